@@ -1,0 +1,30 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import globals from 'globals';
+
+// Modules that reach the operating system or the desktop shell directly. Only the platform
+// folder may import them; everything else goes through the Shell interface.
+const OS_MODULES = ['electron', 'ws', 'child_process', 'node:child_process'];
+
+export default tseslint.config(
+  { ignores: ['node_modules/**', 'dist/**', 'out/**', 'coverage/**', 'test-results/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { globals: { ...globals.node, ...globals.browser } },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-explicit-any': 'error',
+      'no-console': 'off',
+    },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/main/platform/**'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        paths: OS_MODULES.map((name) => ({ name, message: 'Reach the OS only through src/main/platform (the Shell).' })),
+      }],
+    },
+  },
+);
