@@ -1,0 +1,103 @@
+// Once per start of a packaged build: ask the update service whether a newer release exists.
+// Every failure is silent; nothing else depends on the answer.
+
+import type { HttpFetch } from './http';
+import { err, networkError, ok, unknownError, type Result } from './result';
+import { isNewer } from './versions';
+
+export const UPDATE_PRODUCT = 'tamble';
+export const UPDATE_TIMEOUT_MS = 30000;
+
+export type UpdateInfo = { version: string; notesUrl: string; downloadUrl: string | undefined };
+
+export type PellamClientDeps = {
+  baseUrl: string;
+  version: string;
+  platform: string;
+  arch: string;
+  fetch: HttpFetch;
+  timeoutMs?: number;
+};
+
+export function platformRid(platform: string = process.platform, arch: string = process.arch): string {
+  const cpu = arch === 'arm64' ? 'arm64' : 'x64';
+  if (platform === 'win32') return `win-${cpu}`;
+  if (platform === 'darwin') return `osx-${cpu}`;
+  return `${platform}-${cpu}`;
+}
+
+type Dict = Record<string, unknown>;
+const isDict = (value: unknown): value is Dict => typeof value === 'object' && value !== null && !Array.isArray(value);
+
+export function createPellamClient(deps: PellamClientDeps) {
+  const rid = platformRid(deps.platform, deps.arch);
+  const userAgent = `Tamble/${deps.version} (${deps.platform}; ${deps.arch})`;
+  const url = `${deps.baseUrl}/v1/appcast/${UPDATE_PRODUCT}?v=${encodeURIComponent(deps.version)}`;
+
+  async function checkForUpdate(): Promise<Result<UpdateInfo | undefined>> {
+    let response: Response;
+    let body: unknown;
+    try {
+      response = await deps.fetch(url, {
+        method: 'GET',
+        headers: { 'User-Agent': userAgent },
+        signal: AbortSignal.timeout(deps.timeoutMs ?? UPDATE_TIMEOUT_MS),
+      });
+      if (response.status === 503 || response.status === 404) return ok(undefined);
+      if (response.status < 200 || response.status > 299) {
+        return err(unknownError(`Update check failed (${response.status})`));
+      }
+      body = await response.json();
+    } catch {
+      // No connection, no answer in time, or a body that is not JSON: all count as no answer.
+      return err(networkError('Could not reach the update service'));
+    }
+    const latest = isDict(body) ? body.latest : undefined;
+    if (!isDict(latest)) return ok(undefined);
+    const { version, notesUrl, downloads } = latest;
+    if (typeof version !== 'string' || version === '' || !isNewer(version, deps.version)) return ok(undefined);
+    const download = isDict(downloads) ? downloads[rid] : undefined;
+    return ok({
+      version,
+      notesUrl: typeof notesUrl === 'string' ? notesUrl : '',
+      downloadUrl: typeof download === 'string' && download !== '' ? download : undefined,
+    });
+  }
+
+  return { checkForUpdate };
+}
+
+export type UpdateNotice = { title: string; body: string; onClick: () => void };
+
+export type UpdateCheckDeps = {
+  checkForUpdate: () => Promise<Result<UpdateInfo | undefined>>;
+  notify: (notice: UpdateNotice) => void;
+  openExternal: (url: string) => void;
+};
+
+export function isHttpsUrl(text: string): boolean {
+  try {
+    return new URL(text).protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+/** Runs the check and announces a newer release; any failure ends it with nothing shown or logged. */
+export async function runUpdateCheck(deps: UpdateCheckDeps): Promise<void> {
+  try {
+    const result = await deps.checkForUpdate();
+    if (!result.ok || !result.value) return;
+    const info = result.value;
+    const target = info.downloadUrl ?? info.notesUrl;
+    deps.notify({
+      title: 'Tamble update available',
+      body: `Version ${info.version} is ready — click to download.`,
+      onClick: () => {
+        if (isHttpsUrl(target)) deps.openExternal(target);
+      },
+    });
+  } catch {
+    // silent by design
+  }
+}
