@@ -1,0 +1,52 @@
+// The six connection values the setup wizard edits, read from and merged into a parsed file.
+
+export type SetupDraft = {
+  haloResourceServer: string;
+  haloAuthServer: string;
+  haloClientId: string;
+  haloRedirectUri: string;
+  graphTenantId: string;
+  graphClientId: string;
+};
+
+export const EMPTY_DRAFT: SetupDraft = Object.freeze({
+  haloResourceServer: '',
+  haloAuthServer: '',
+  haloClientId: '',
+  haloRedirectUri: '',
+  graphTenantId: '',
+  graphClientId: '',
+});
+
+export const BAD_JSON = 'config is not valid JSON';
+
+type Dict = Record<string, unknown>;
+
+// Lists and other non-objects count as an empty object here.
+const asDict = (value: unknown): Dict =>
+  typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Dict) : {};
+const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+const DRAFT_KEYS: readonly (readonly [keyof SetupDraft, 'halo' | 'graph', string])[] = [
+  ['haloResourceServer', 'halo', 'resourceServer'],
+  ['haloAuthServer', 'halo', 'authServer'],
+  ['haloClientId', 'halo', 'clientId'],
+  ['haloRedirectUri', 'halo', 'redirectUri'],
+  ['graphTenantId', 'graph', 'tenantId'],
+  ['graphClientId', 'graph', 'clientId'],
+];
+
+export function readConfigDraft(raw: unknown): SetupDraft {
+  const root = asDict(raw);
+  const sections = { halo: asDict(root.halo), graph: asDict(root.graph) };
+  const draft = { ...EMPTY_DRAFT };
+  for (const [field, section, key] of DRAFT_KEYS) draft[field] = textOf(sections[section][key]);
+  return draft;
+}
+
+export function applyDraft(raw: unknown, draft: SetupDraft): Dict {
+  const root = asDict(raw);
+  const sections = { halo: { ...asDict(root.halo) }, graph: { ...asDict(root.graph) } };
+  for (const [field, section, key] of DRAFT_KEYS) sections[section][key] = textOf(draft[field]).trim();
+  return { ...root, halo: sections.halo, graph: sections.graph };
+}

@@ -1,0 +1,110 @@
+// The handlers behind the setup wizard's channels. Everything outside (files, sign-ins, the
+// verification, the relaunch) is injected, so the handlers run against substitutes.
+
+import { describeError, err, ok, unknownError, validationError, type Result } from '../app/result';
+import { loadConfig } from './config';
+import { BAD_JSON, EMPTY_DRAFT, applyDraft, readConfigDraft, type SetupDraft } from './setup-draft';
+import type { SetupVerification } from './verify-setup';
+
+export type SetupActivityEvent = 'graph-signin-success' | 'graph-signin-failure' | 'halo-signin-success' | 'halo-signin-failure';
+
+export type SetupHandlersDeps = {
+  /** The configuration file's text, or undefined when it cannot be read. */
+  readConfigText: () => string | undefined;
+  writeConfig: (raw: unknown) => Result;
+  makeConfigDir: () => void;
+  signInGraph: () => Promise<Result<unknown>>;
+  signInHalo: () => Promise<Result<unknown>>;
+  verify: () => Promise<SetupVerification>;
+  /** Records a sign-in in the activity log; a failed append must never fail the sign-in. */
+  recordActivity: (event: SetupActivityEvent, user: string) => void;
+  auditUser: () => string;
+  relaunch: () => void;
+};
+
+export type DraftRead = { draft: SetupDraft; error: string | undefined };
+
+function parseJson(text: string): { ok: true; value: unknown } | { ok: false } {
+  try {
+    return { ok: true, value: JSON.parse(text) };
+  } catch {
+    return { ok: false };
+  }
+}
+
+export function createSetupHandlers(deps: SetupHandlersDeps) {
+  function safeAuditUser(): string {
+    try {
+      return deps.auditUser() || 'unknown';
+    } catch {
+      return 'unknown';
+    }
+  }
+
+  async function signIn(run: () => Promise<Result<unknown>>, service: 'graph' | 'halo'): Promise<Result<unknown>> {
+    let result: Result<unknown>;
+    try {
+      result = await run();
+    } catch (error) {
+      result = err(unknownError(`Sign-in failed: ${describeError(error)}`));
+    }
+    try {
+      deps.recordActivity(result.ok ? `${service}-signin-success` : `${service}-signin-failure`, safeAuditUser());
+    } catch {
+      // the recorder is guarded by its owner; nothing may turn the sign-in's answer into a failure
+    }
+    return result;
+  }
+
+  return {
+    async readDraft(): Promise<Result<DraftRead>> {
+      const text = deps.readConfigText();
+      if (text === undefined) return ok({ draft: { ...EMPTY_DRAFT }, error: undefined });
+      const parsed = parseJson(text);
+      if (!parsed.ok) return ok({ draft: { ...EMPTY_DRAFT }, error: BAD_JSON });
+      const validated = loadConfig(parsed.value);
+      return ok({ draft: readConfigDraft(parsed.value), error: validated.ok ? undefined : validated.error.message });
+    },
+
+    async parseDraft(text: unknown): Promise<Result<SetupDraft>> {
+      const parsed = typeof text === 'string' ? parseJson(text) : ({ ok: false } as const);
+      if (!parsed.ok) return err(validationError('config', `Pasted text is ${BAD_JSON}`));
+      return ok(readConfigDraft(parsed.value));
+    },
+
+    async saveConfig(draft: unknown): Promise<Result> {
+      const text = deps.readConfigText();
+      const parsed = text === undefined ? undefined : parseJson(text);
+      const base = parsed?.ok ? parsed.value : {};
+      try {
+        deps.makeConfigDir();
+      } catch (error) {
+        return err(unknownError(`Could not create config directory: ${describeError(error)}`));
+      }
+      return deps.writeConfig(applyDraft(base, readConfigDraft(draftAsConfig(draft))));
+    },
+
+    signInGraph: () => signIn(deps.signInGraph, 'graph'),
+    signInHalo: () => signIn(deps.signInHalo, 'halo'),
+
+    async verify(): Promise<Result<SetupVerification>> {
+      return ok(await deps.verify());
+    },
+
+    async finish(): Promise<Result> {
+      deps.relaunch();
+      return ok();
+    },
+  };
+}
+
+export type SetupHandlers = ReturnType<typeof createSetupHandlers>;
+
+// A draft arrives from the window as plain data of any shape; only its six text fields count.
+function draftAsConfig(draft: unknown): unknown {
+  const d = typeof draft === 'object' && draft !== null ? (draft as Record<string, unknown>) : {};
+  return {
+    halo: { resourceServer: d.haloResourceServer, authServer: d.haloAuthServer, clientId: d.haloClientId, redirectUri: d.haloRedirectUri },
+    graph: { tenantId: d.graphTenantId, clientId: d.graphClientId },
+  };
+}
