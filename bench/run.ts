@@ -1,0 +1,29 @@
+// Runs every benchmark script in this folder, one process each, and repeats each one's last line
+// at the end so the figures can be read together.
+import { spawnSync } from 'node:child_process';
+import { readdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const only = process.argv.slice(2);
+const scripts = readdirSync(here)
+  .filter((name) => name.endsWith('.ts') && name !== 'run.ts' && !name.endsWith('.test.ts') && !name.startsWith('_'))
+  .filter((name) => only.length === 0 || only.some((o) => name.startsWith(o)))
+  .sort();
+
+const summary: string[] = [];
+let failed = false;
+for (const script of scripts) {
+  console.log(`\n== ${script}`);
+  const run = spawnSync(process.execPath, ['--import', 'tsx', join(here, script)], { stdio: ['ignore', 'pipe', 'inherit'], encoding: 'utf8' });
+  process.stdout.write(run.stdout);
+  const last = run.stdout.trim().split('\n').pop() ?? '';
+  if (run.status !== 0) {
+    failed = true;
+    summary.push(`${script}: failed (exit ${run.status})`);
+  } else summary.push(last);
+}
+console.log('\n== summary');
+for (const line of summary) console.log(line);
+process.exit(failed ? 1 : 0);
