@@ -1,0 +1,161 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import {
+  WARN_APPEND_FAILED,
+  WARN_CANNOT_READ_FILE,
+  WARN_CANNOT_READ_FOLDER,
+  WARN_COMPACTION_FAILED,
+  createHandledSync,
+  disabledHandledSync,
+  nodeHandledFiles,
+  type HandledSyncOptions,
+} from './handled-sync';
+import { reconcileHandled, type HandledEventsPort } from './reconcile';
+
+let folder: string;
+let warnings: string[];
+let now: string;
+
+const build = (overrides: Partial<HandledSyncOptions> = {}) =>
+  createHandledSync({ folder, machineId: 'pc-1', now: () => now, onWarn: (m) => warnings.push(m), ...overrides });
+
+const line = (graphEventId: string, state: string, at: string, machineId = 'pc-1') =>
+  JSON.stringify({ graphEventId, state, at, machineId });
+
+beforeEach(() => {
+  folder = mkdtempSync(join(tmpdir(), 'tamble-handled-'));
+  warnings = [];
+  now = '2026-03-08T12:00:00.000Z';
+});
+afterEach(() => rmSync(folder, { recursive: true, force: true }));
+
+describe('append and folded on real files', () => {
+  it('appends compact lines to the own file, creating it, and folds every machine file', () => {
+    const sync = build();
+    sync.append('g-1', 'skipped', '2026-03-08T09:00:00.000Z');
+    sync.append('g-1', 'active', '2026-03-08T09:05:00.000Z');
+    expect(readFileSync(join(folder, 'tamble-handled-pc-1.jsonl'), 'utf8')).toBe(
+      `${line('g-1', 'skipped', '2026-03-08T09:00:00.000Z')}\n${line('g-1', 'active', '2026-03-08T09:05:00.000Z')}\n`,
+    );
+
+    writeFileSync(
+      join(folder, 'tamble-handled-pc-2.jsonl'),
+      `${line('g-2', 'tagged', '2026-03-08T08:00:00.000Z', 'pc-2')}\r\nnot json\n{"graphEventId":"g-3","state":"tagged","at":"2026-03`,
+    );
+    writeFileSync(join(folder, 'tamble-handled-pc-3.json'), `${line('g-4', 'tagged', '2026-03-08T08:00:00.000Z')}\n`);
+    writeFileSync(join(folder, 'notes.txt'), `${line('g-5', 'tagged', '2026-03-08T08:00:00.000Z')}\n`);
+
+    const folded = sync.folded();
+    expect(Object.fromEntries(folded)).toEqual({
+      'g-1': { state: 'active', at: '2026-03-08T09:05:00.000Z' },
+      'g-2': { state: 'tagged', at: '2026-03-08T08:00:00.000Z' },
+    });
+    expect(warnings).toEqual([]);
+  });
+
+  it('warns about an unreadable folder and an unreadable file, and uses the rest', () => {
+    mkdirSync(join(folder, 'tamble-handled-dir.jsonl'));
+    writeFileSync(join(folder, 'tamble-handled-pc-2.jsonl'), `${line('g-2', 'skipped', '2026-03-08T08:00:00.000Z')}\n`);
+    expect(Object.fromEntries(build().folded())).toEqual({ 'g-2': { state: 'skipped', at: '2026-03-08T08:00:00.000Z' } });
+    expect(warnings).toEqual([WARN_CANNOT_READ_FILE('tamble-handled-dir.jsonl')]);
+
+    warnings = [];
+    const missing = join(folder, 'gone');
+    expect(build({ folder: missing }).folded().size).toBe(0);
+    expect(warnings).toEqual([WARN_CANNOT_READ_FOLDER(missing)]);
+  });
+
+  it('reports a failed append as a warning and goes on', () => {
+    const sync = build({ folder: join(folder, 'gone') });
+    expect(() => sync.append('g-9', 'tagged', now)).not.toThrow();
+    expect(warnings).toEqual([WARN_APPEND_FAILED('g-9')]);
+  });
+
+  it('keeps working when the warning sink itself throws', () => {
+    const sync = build({ folder: join(folder, 'gone'), onWarn: () => { throw new Error('disk full'); } });
+    expect(sync.folded().size).toBe(0);
+    expect(() => sync.append('g', 'tagged', now)).not.toThrow();
+  });
+
+  it('refuses a machine id that could leave the folder', () => {
+    const sync = build({ machineId: '../escape' });
+    sync.append('g', 'tagged', now);
+    expect(readdirSync(folder)).toEqual([]);
+    expect(warnings).toHaveLength(1);
+  });
+});
+
+describe('disabledHandledSync', () => {
+  it('reads nothing, writes nothing', () => {
+    disabledHandledSync.append('g', 'tagged', now);
+    disabledHandledSync.compactOwnFile();
+    expect(disabledHandledSync.folded().size).toBe(0);
+  });
+});
+
+describe('compactOwnFile', () => {
+  const own = () => join(folder, 'tamble-handled-pc-1.jsonl');
+
+  it('leaves the file byte for byte untouched when nothing is old, bad lines included', () => {
+    const text = `${line('g-1', 'tagged', '2026-03-02T00:00:00.000Z')}\r\ngarbage\n\n${line('g-2', 'skipped', '2026-03-08T00:00:00.000Z')}`;
+    writeFileSync(own(), text);
+    build().compactOwnFile();
+    expect(readFileSync(own(), 'utf8')).toBe(text);
+    expect(warnings).toEqual([]);
+  });
+
+  it('rewrites with only the young valid entries when one is old, dropping extra keys and bad lines', () => {
+    const young = { graphEventId: 'g-2', state: 'skipped', at: '2026-03-08T00:00:00.000Z', machineId: 'pc-1', extra: true };
+    writeFileSync(
+      own(),
+      `${line('g-1', 'tagged', '2026-02-01T00:00:00.000Z')}\ngarbage\n${JSON.stringify(young)}\n`,
+    );
+    writeFileSync(join(folder, 'tamble-handled-pc-2.jsonl'), `${line('g-old', 'tagged', '2020-01-01T00:00:00.000Z')}\n`);
+    build().compactOwnFile();
+    expect(readFileSync(own(), 'utf8')).toBe(`${line('g-2', 'skipped', '2026-03-08T00:00:00.000Z')}\n`);
+    // another machine's file is never rewritten
+    expect(readFileSync(join(folder, 'tamble-handled-pc-2.jsonl'), 'utf8')).toContain('g-old');
+    expect(readdirSync(folder).sort()).toEqual(['tamble-handled-pc-1.jsonl', 'tamble-handled-pc-2.jsonl']);
+  });
+
+  it('writes an empty file when no entry survives', () => {
+    writeFileSync(own(), `${line('g-1', 'tagged', '2026-02-01T00:00:00.000Z')}\n`);
+    build().compactOwnFile();
+    expect(readFileSync(own(), 'utf8')).toBe('');
+  });
+
+  it('does nothing, silently, without an own file', () => {
+    build().compactOwnFile();
+    expect(readdirSync(folder)).toEqual([]);
+    expect(warnings).toEqual([]);
+  });
+
+  it('warns when the rewrite fails', () => {
+    writeFileSync(own(), `${line('g-1', 'tagged', '2026-02-01T00:00:00.000Z')}\n`);
+    const files = { ...nodeHandledFiles, replaceFile: () => { throw new Error('read-only'); } };
+    build({ files }).compactOwnFile();
+    expect(warnings).toEqual([WARN_COMPACTION_FAILED]);
+    expect(readFileSync(own(), 'utf8')).toContain('g-1');
+  });
+});
+
+describe('reconcileHandled', () => {
+  it('opens active meetings again and marks tagged and skipped ones handled elsewhere', () => {
+    const calls: string[] = [];
+    const events: HandledEventsPort = {
+      setRemoteHandled: (g, at) => calls.push(`remote ${g} ${at}`),
+      markAutoSkipExempt: (g, at) => calls.push(`exempt ${g} ${at}`),
+    };
+    reconcileHandled(
+      events,
+      new Map([
+        ['a', { state: 'active', at: 'T1' }],
+        ['t', { state: 'tagged', at: 'T2' }],
+        ['s', { state: 'skipped', at: 'T3' }],
+      ] as const),
+    );
+    expect(calls).toEqual(['remote a null', 'exempt a T1', 'remote t T2', 'remote s T3']);
+  });
+});

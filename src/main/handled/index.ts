@@ -1,0 +1,3 @@
+export * from './handled-entry';
+export * from './handled-sync';
+export * from './reconcile';
