@@ -88,6 +88,7 @@ describe('FILE_RE', () => {
   it.each([
     ['tamble-handled-pc-1.jsonl', true],
     ['tamble-handled-.jsonl', true],
+    ['tamble-handled-a\nb.jsonl', true],
     ['tamble-handled-pc-1.json', false],
     ['other-handled-pc-1.jsonl', false],
     ['tamble-handled-pc-1.jsonl.tmp', false],

@@ -22,8 +22,8 @@ export type FoldedHandled = Map<string, FoldedEntry>;
 export const RETENTION_DAYS = 7;
 export const DAY_MS = 86_400_000;
 
-/** Every machine's handled file, this machine's own included. */
-export const FILE_RE = /^tamble-handled-.*\.jsonl$/;
+/** Every machine's handled file, this machine's own included ("any characters" includes line breaks). */
+export const FILE_RE = /^tamble-handled-.*\.jsonl$/s;
 
 export const handledFileName = (machineId: string): string => `tamble-handled-${machineId}.jsonl`;
 

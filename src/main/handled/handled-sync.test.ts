@@ -7,7 +7,9 @@ import {
   WARN_CANNOT_READ_FILE,
   WARN_CANNOT_READ_FOLDER,
   WARN_COMPACTION_FAILED,
+  HANDLED_SYNC_LOG,
   createHandledSync,
+  createHandledWarningLog,
   disabledHandledSync,
   nodeHandledFiles,
   type HandledSyncOptions,
@@ -157,5 +159,20 @@ describe('reconcileHandled', () => {
       ] as const),
     );
     expect(calls).toEqual(['remote a null', 'exempt a T1', 'remote t T2', 'remote s T3']);
+  });
+});
+
+describe('the warnings log', () => {
+  it('appends one "{instant} {warning}" line per warning to handled-sync.log', () => {
+    const onWarn = createHandledWarningLog(folder, { now: () => now });
+    const missing = join(folder, 'gone');
+    const sync = build({ folder: missing, onWarn });
+    sync.folded();
+    now = '2026-03-08T12:00:01.000Z';
+    sync.append('g-7', 'tagged', now);
+    expect(readFileSync(join(folder, HANDLED_SYNC_LOG), 'utf8')).toBe(
+      `2026-03-08T12:00:00.000Z handled-sync: cannot read folder ${missing}\n` +
+        '2026-03-08T12:00:01.000Z handled-sync: append failed for g-7\n',
+    );
   });
 });

@@ -5,6 +5,8 @@
 import { appendFileSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeFileAtomic } from '../app/atomic-file';
+import type { Clock } from '../app/clock';
+import { createLineLog } from '../app/lifecycle';
 import { isMachineIdToken } from '../config/machine-id';
 import {
   FILE_RE,
@@ -24,6 +26,18 @@ export const WARN_CANNOT_READ_FILE = (name: string): string => `handled-sync: ca
 export const WARN_APPEND_FAILED = (graphEventId: string): string => `handled-sync: append failed for ${graphEventId}`;
 export const WARN_COMPACTION_FAILED = 'handled-sync: compaction rewrite failed';
 export const WARN_BAD_MACHINE_ID = 'handled-sync: machine id is not a file-name-safe token; overlay disabled';
+
+/** The warnings log in the user-data folder: "{instant} {warning}" lines, appended, never rewritten. */
+export const HANDLED_SYNC_LOG = 'handled-sync.log';
+
+/** The `onWarn` the boot passes: one line per warning in `handled-sync.log`; a failed append is swallowed. */
+export function createHandledWarningLog(
+  userDataDir: string,
+  clock: Clock,
+  append?: (path: string, text: string) => void,
+): (message: string) => void {
+  return createLineLog(join(userDataDir, HANDLED_SYNC_LOG), clock, append);
+}
 
 /** The synchronous file operations the overlay needs; each may raise, the overlay catches. */
 export type HandledFiles = {
