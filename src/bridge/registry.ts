@@ -1,0 +1,122 @@
+// The core's side of the bridge: the handler records a boot must supply (derived from the channel
+// table, so a new row is a compile error until its handler exists), their registration on a shell,
+// and typed pushes.
+import { describeError, err, unknownError } from '../main/app/result';
+import {
+  BRIDGE_CHANNELS,
+  MAIN_CHANNELS,
+  REMINDER_CHANNELS,
+  SETUP_CHANNELS,
+  TOAST_CHANNELS,
+  type AnyOneWayRow,
+  type AnyRequestRow,
+  type BridgeChannels,
+  type ChannelGroup,
+  type OneWayRow,
+  type PushRow,
+  type RequestRow,
+} from './channels';
+
+/** Arguments arrive as whatever the page sent: a handler checks them itself. */
+type UnknownArgs<A extends readonly unknown[]> = { [K in keyof A]: unknown };
+
+type RequestKeys<G> = { [K in keyof G]: G[K] extends AnyRequestRow ? K : never }[keyof G];
+type OneWayKeys<G> = { [K in keyof G]: G[K] extends AnyOneWayRow ? K : never }[keyof G];
+
+export type RequestHandler<R> =
+  R extends RequestRow<string, infer A, infer Reply> ? (...args: UnknownArgs<A>) => Reply | Promise<Reply> : never;
+export type OneWayHandler<R> = R extends OneWayRow<string, infer A> ? (...args: UnknownArgs<A>) => void : never;
+
+export type RequestHandlers<G extends ChannelGroup> = { [K in RequestKeys<G>]: RequestHandler<G[K]> };
+export type OneWayHandlers<G extends ChannelGroup> = { [K in OneWayKeys<G>]: OneWayHandler<G[K]> };
+
+/** Every request of a normal run: the main window's. */
+export type NormalRequestHandlers = RequestHandlers<typeof MAIN_CHANNELS>;
+/** Every one-way message of a normal run that the core handles globally (the popups' buttons). */
+export type NormalMessageHandlers = OneWayHandlers<typeof TOAST_CHANNELS & typeof REMINDER_CHANNELS>;
+/** The setup window's requests, the only channels of setup mode. */
+export type SetupRequestHandlers = RequestHandlers<typeof SETUP_CHANNELS>;
+
+/** What a shell offers for registration. Listeners get the arguments exactly as the page sent them. */
+export type BridgeHost = {
+  handle(channel: string, handler: (args: readonly unknown[]) => Promise<unknown>): void;
+  on(channel: string, listener: (args: readonly unknown[]) => void): void;
+};
+
+type HandlerTable = Readonly<Record<string, ((...args: never[]) => unknown) | undefined>>;
+
+function registerRequests(host: BridgeHost, group: ChannelGroup, handlers: HandlerTable): void {
+  for (const [name, row] of Object.entries(group)) {
+    if (row.kind !== 'request') continue;
+    const handler = handlers[name] as ((...args: readonly unknown[]) => unknown) | undefined;
+    if (handler === undefined) throw new Error(`No handler for the ${row.channel} channel`);
+    const form = row.reply;
+    host.handle(row.channel, async (args) => {
+      try {
+        return await handler(...args);
+      } catch (error) {
+        // A handler that raises instead of answering still gives the page a Result where one is due.
+        if (form === 'result') return err(unknownError(describeError(error)));
+        throw error;
+      }
+    });
+  }
+}
+
+function registerMessages(host: BridgeHost, group: ChannelGroup, handlers: HandlerTable, log: (line: string) => void): void {
+  for (const [name, row] of Object.entries(group)) {
+    if (row.kind !== 'one-way') continue;
+    const handler = handlers[name] as ((...args: readonly unknown[]) => unknown) | undefined;
+    if (handler === undefined) throw new Error(`No handler for the ${row.channel} channel`);
+    const channel = row.channel;
+    host.on(channel, (args) => {
+      try {
+        const outcome = handler(...args);
+        if (outcome instanceof Promise) outcome.catch((error: unknown) => log(`${channel} failed: ${describeError(error)}`));
+      } catch (error) {
+        log(`${channel} failed: ${describeError(error)}`);
+      }
+    });
+  }
+}
+
+export type NormalChannelsDeps = {
+  host: BridgeHost;
+  requests: NormalRequestHandlers;
+  messages: NormalMessageHandlers;
+  /** Where a raising one-way handler is reported (the sync-failure log). */
+  log: (line: string) => void;
+};
+
+/** Registers every channel of a normal run. The setup channels stay unregistered. */
+export function registerNormalChannels(deps: NormalChannelsDeps): void {
+  registerRequests(deps.host, MAIN_CHANNELS, deps.requests);
+  registerMessages(deps.host, { ...TOAST_CHANNELS, ...REMINDER_CHANNELS }, deps.messages, deps.log);
+}
+
+/** Registers the setup window's channels, and nothing else. */
+export function registerSetupChannels(host: BridgeHost, handlers: SetupRequestHandlers): void {
+  registerRequests(host, SETUP_CHANNELS, handlers);
+}
+
+type PushRows = { [K in keyof BridgeChannels as BridgeChannels[K] extends PushRow<string, never> ? K : never]: BridgeChannels[K] };
+export type PushPayloads = {
+  [K in keyof PushRows as PushRows[K] extends PushRow<infer C, never> ? C : never]: PushRows[K] extends PushRow<string, infer P> ? P : never;
+};
+export type PushChannel = keyof PushPayloads;
+
+/** Anything that can carry a push to one window's page. */
+export type PushTarget = { send(channel: string, payload: unknown): void };
+
+export function sendPush<C extends PushChannel>(target: PushTarget, channel: C, payload: PushPayloads[C]): void {
+  target.send(channel, payload);
+}
+
+/** The channel names of a normal run and of setup mode; the two sets never overlap. */
+export const NORMAL_REQUEST_CHANNELS: readonly string[] = channelsOf(MAIN_CHANNELS, 'request');
+export const SETUP_REQUEST_CHANNELS: readonly string[] = channelsOf(SETUP_CHANNELS, 'request');
+export const ALL_CHANNELS: readonly string[] = Object.values(BRIDGE_CHANNELS).map((row) => row.channel);
+
+function channelsOf(group: ChannelGroup, kind: 'request' | 'one-way' | 'push'): string[] {
+  return Object.values(group).filter((row) => row.kind === kind).map((row) => row.channel);
+}

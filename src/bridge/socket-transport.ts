@@ -1,0 +1,138 @@
+// The web shell's page-side transport: the window's private WebSocket, with request/reply
+// correlation and push listeners. Self-contained (no imports used at run time): the web shell sends
+// its source text to the page as part of the bridge script.
+import type { BridgeTransport } from './api';
+
+/** Frames from the page to the core. */
+export type PageFrame =
+  | { t: 'request'; id: number; channel: string; args: unknown[] }
+  | { t: 'message'; channel: string; args: unknown[] }
+  | { t: 'loaded'; workArea?: { x: number; y: number; width: number; height: number } };
+
+/** Frames from the core to the page. */
+export type CoreFrame =
+  | { t: 'reply'; id: number; value: unknown }
+  | { t: 'failed'; id: number; message: string }
+  | { t: 'push'; channel: string; payload: unknown }
+  | { t: 'close' };
+
+export type SocketLike = {
+  readonly readyState: number;
+  send(data: string): void;
+  close(): void;
+  addEventListener(type: 'open' | 'close' | 'message', listener: (event: { data?: unknown }) => void): void;
+};
+
+export type PageLike = {
+  readyState: string;
+  addEventListener(type: 'load', listener: () => void): void;
+  screen?: { availLeft?: number; availTop?: number; availWidth: number; availHeight: number };
+  close?: () => void;
+};
+
+/**
+ * Frames sent before the socket opens wait for it. A push that arrives while a channel has no
+ * listener yet is kept for the first one, because a screen subscribes only after its first render.
+ */
+export function createSocketTransport(socket: SocketLike, page: PageLike): BridgeTransport {
+  const OPEN = 1;
+  let nextId = 1;
+  let closed = false;
+  const outbox: string[] = [];
+  const waiting = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
+  const listeners = new Map<string, Set<{ call: (payload: unknown) => void }>>();
+  const unclaimed = new Map<string, unknown[]>();
+
+  function post(frame: PageFrame): void {
+    const text = JSON.stringify(frame);
+    if (socket.readyState === OPEN) socket.send(text);
+    else outbox.push(text);
+  }
+
+  function announceLoaded(): void {
+    const s = page.screen;
+    const workArea = s ? { x: s.availLeft ?? 0, y: s.availTop ?? 0, width: s.availWidth, height: s.availHeight } : undefined;
+    post({ t: 'loaded', workArea });
+  }
+
+  socket.addEventListener('open', () => {
+    for (const text of outbox.splice(0)) socket.send(text);
+  });
+  if (page.readyState === 'complete') announceLoaded();
+  else page.addEventListener('load', announceLoaded);
+
+  socket.addEventListener('close', () => {
+    closed = true;
+    for (const pending of waiting.values()) pending.reject(new Error('The bridge to Tamble was closed'));
+    waiting.clear();
+  });
+
+  socket.addEventListener('message', (event) => {
+    let frame: CoreFrame;
+    try {
+      frame = JSON.parse(String(event.data)) as CoreFrame;
+    } catch {
+      return;
+    }
+    if (frame.t === 'reply' || frame.t === 'failed') {
+      const pending = waiting.get(frame.id);
+      if (pending === undefined) return;
+      waiting.delete(frame.id);
+      if (frame.t === 'reply') pending.resolve(frame.value);
+      else pending.reject(new Error(frame.message));
+    } else if (frame.t === 'push') {
+      const set = listeners.get(frame.channel);
+      if (set === undefined || set.size === 0) {
+        const kept = unclaimed.get(frame.channel) ?? [];
+        kept.push(frame.payload);
+        unclaimed.set(frame.channel, kept);
+        return;
+      }
+      for (const entry of [...set]) {
+        try {
+          entry.call(frame.payload);
+        } catch (error) {
+          setTimeout(() => {
+            throw error;
+          }, 0);
+        }
+      }
+    } else if (frame.t === 'close') {
+      if (page.close) page.close();
+    }
+  });
+
+  return {
+    request(channel, args) {
+      if (closed) return Promise.reject(new Error('The bridge to Tamble was closed'));
+      const id = nextId++;
+      return new Promise((resolve, reject) => {
+        waiting.set(id, { resolve, reject });
+        post({ t: 'request', id, channel, args });
+      });
+    },
+    send(channel, args) {
+      if (!closed) post({ t: 'message', channel, args });
+    },
+    subscribe(channel, listener) {
+      // A fresh entry per call, so the same callback subscribed twice is two listeners.
+      const entry = { call: listener };
+      let set = listeners.get(channel);
+      if (set === undefined) {
+        set = new Set();
+        listeners.set(channel, set);
+      }
+      set.add(entry);
+      const kept = unclaimed.get(channel);
+      if (kept !== undefined) {
+        unclaimed.delete(channel);
+        queueMicrotask(() => {
+          for (const payload of kept) if (set.has(entry)) entry.call(payload);
+        });
+      }
+      return () => {
+        set.delete(entry);
+      };
+    },
+  };
+}
