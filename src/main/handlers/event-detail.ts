@@ -1,0 +1,36 @@
+// The part of a stored meeting that the windows see, and the refusals shared by several handlers.
+// No join link, series id or mark crosses to a window.
+
+import { err, validationError, type Err } from '../app/result';
+import type { EventsPort, StoredEvent } from './deps';
+
+export type EventDetail = {
+  id: string;
+  subject: string;
+  start: string;
+  end: string;
+  organizer: string;
+  attendees: string[];
+};
+
+export function toEventDetail(event: StoredEvent): EventDetail {
+  return {
+    id: event.id,
+    subject: event.subject,
+    start: event.startAt,
+    end: event.endAt,
+    organizer: event.organizer,
+    attendees: [...event.attendees],
+  };
+}
+
+export const unknownEvent = (eventId: unknown): Err => err(validationError('eventId', `Unknown event ${String(eventId)}`));
+
+export const ALREADY_TAGGED = 'This meeting already has a time entry.';
+export const ALREADY_TAGGED_SUBMITTING = 'This meeting already has a time entry. Check HaloPSA before logging it again.';
+
+/** The stored meeting with that id; anything but a non-empty text names none and never reaches the store. */
+export function findEvent(events: EventsPort, eventId: unknown): StoredEvent | null {
+  if (typeof eventId !== 'string' || eventId === '') return null;
+  return events.getById(eventId);
+}

@@ -1,0 +1,49 @@
+// The core's answers to the requests the windows send over the bridge. Every handler answers a
+// Result (the sign-in status a plain record) and validates what it is sent before it writes.
+
+import { describeError, err, unknownError, type Result } from '../app/result';
+import type { IpcHandlerDeps } from './deps';
+import { createPendingHandlers, type PendingHandlers } from './pending';
+import { createSettingsHandlers, type SettingsHandlers } from './settings';
+import { createSkipHandlers, type SkipHandlers } from './skip';
+import { createSubmitHandler, type SubmitReceipt } from './submit';
+import { createTaggingHandlers, type TaggingHandlers } from './tagging';
+
+export type IpcHandlers = TaggingHandlers &
+  SkipHandlers &
+  PendingHandlers &
+  SettingsHandlers & { submitTimeEntry(draft: unknown): Promise<Result<SubmitReceipt>> };
+
+type AsyncResultFn = (...args: never[]) => Promise<Result<unknown>>;
+
+// A repository that raised (a locked or damaged database) becomes an "unknown" failure for the window.
+function guarded<F extends AsyncResultFn>(name: string, handler: F, log: (message: string) => void): F {
+  const wrapped = async (...args: Parameters<F>) => {
+    try {
+      return await handler(...args);
+    } catch (error) {
+      log(`${name} failed: ${describeError(error)}`);
+      return err(unknownError(`${name} failed: ${describeError(error)}`));
+    }
+  };
+  return wrapped as unknown as F;
+}
+
+export function createIpcHandlers(deps: IpcHandlerDeps): IpcHandlers {
+  const resultHandlers = {
+    ...createTaggingHandlers(deps),
+    ...createSkipHandlers(deps),
+    ...createPendingHandlers(deps),
+  };
+  const { authStatus, ...settings } = createSettingsHandlers(deps);
+  const guardedAll = Object.fromEntries(
+    Object.entries({ ...resultHandlers, ...settings }).map(([name, handler]) => [name, guarded(name, handler as AsyncResultFn, deps.log)]),
+  ) as unknown as Omit<IpcHandlers, 'authStatus' | 'submitTimeEntry'>;
+  return {
+    ...guardedAll,
+    // The submit settles its own raised failures (its row must not stay in flight) and must be
+    // entered synchronously, so it is not wrapped again.
+    submitTimeEntry: createSubmitHandler(deps),
+    authStatus,
+  };
+}

@@ -1,0 +1,92 @@
+// The reconciliation list: entries whose write to HaloPSA was never confirmed, and the engineer's
+// verdict on each after checking HaloPSA. Nothing here ever sends anything to HaloPSA.
+
+import { err, ok, validationError, type Result } from '../app/result';
+import { wholeSecondsBetween } from '../store/metrics-summary';
+import type { IpcHandlerDeps, StoredEvent, StoredTimeEntry } from './deps';
+
+export const PENDING_OUTCOMES = ['confirmed', 'not_written'] as const;
+export type PendingOutcome = (typeof PENDING_OUTCOMES)[number];
+
+export type PendingEntry = {
+  id: string;
+  subject: string | null;
+  isAdhoc: boolean;
+  customerName: string;
+  ticketId: string | null;
+  startAt: string | null;
+  durationMinutes: number;
+  createdAt: string;
+  lastError: string | null;
+};
+
+type PendingDeps = Pick<IpcHandlerDeps, 'events' | 'timeEntries' | 'metrics' | 'clock' | 'handledSync'>;
+
+export type PendingHandlers = {
+  pendingEntries(): Promise<Result<PendingEntry[]>>;
+  resolvePendingEntry(id: unknown, outcome: unknown): Promise<Result>;
+};
+
+const isOutcome = (value: unknown): value is PendingOutcome =>
+  typeof value === 'string' && (PENDING_OUTCOMES as readonly string[]).includes(value);
+
+const NO_UNCONFIRMED = () => err(validationError('id', 'No unconfirmed entry with that id.'));
+
+export function createPendingHandlers(deps: PendingDeps): PendingHandlers {
+  const { events, timeEntries, metrics, clock, handledSync } = deps;
+
+  // The entry's meeting: by its local id, else by its Graph id (the row may have been deleted and synced back).
+  const meetingOf = (entry: StoredTimeEntry): StoredEvent | null => {
+    if (entry.isAdhoc) return null;
+    const byId = entry.eventId !== null ? events.getById(entry.eventId) : null;
+    if (byId !== null) return byId;
+    return entry.graphEventId !== null ? events.getByGraphEventId(entry.graphEventId) : null;
+  };
+
+  return {
+    async pendingEntries() {
+      const rows = timeEntries.listPending().filter((entry) => entry.status === 'pending_offline' && entry.lastError !== null);
+      return ok(
+        rows.map((entry) => ({
+          id: entry.id,
+          subject: meetingOf(entry)?.subject ?? null,
+          isAdhoc: entry.isAdhoc,
+          customerName: entry.customerName,
+          ticketId: entry.ticketId ?? entry.projectId ?? null,
+          startAt: entry.startAt,
+          durationMinutes: entry.durationMinutes,
+          createdAt: entry.createdAt,
+          lastError: entry.lastError,
+        })),
+      );
+    },
+
+    async resolvePendingEntry(id, outcome) {
+      if (typeof id !== 'string' || !isOutcome(outcome)) {
+        return err(validationError('outcome', 'Outcome must be confirmed or not_written.'));
+      }
+      const entry = timeEntries.getById(id);
+      if (entry === null || entry.status !== 'pending_offline' || entry.lastError === null) return NO_UNCONFIRMED();
+      const now = clock.now();
+      if (!timeEntries.resolvePending(id, outcome, now)) return NO_UNCONFIRMED();
+      if (outcome === 'not_written') return ok();
+
+      if (entry.isAdhoc) {
+        metrics.record({ kind: 'adhoc_submitted', occurredAt: entry.createdAt, minutes: entry.durationMinutes });
+      } else {
+        const meeting = meetingOf(entry);
+        if (meeting !== null) {
+          metrics.record({
+            kind: 'time_submitted',
+            eventId: meeting.id,
+            occurredAt: entry.createdAt,
+            latencySeconds: wholeSecondsBetween(meeting.endAt, entry.createdAt),
+            meetingSeconds: wholeSecondsBetween(meeting.startAt, meeting.endAt),
+          });
+        }
+      }
+      if (entry.graphEventId !== null) handledSync.append(entry.graphEventId, 'tagged', now);
+      return ok();
+    },
+  };
+}

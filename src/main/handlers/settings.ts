@@ -1,0 +1,160 @@
+// The Settings page's handlers: the configuration and its preferences, the two folder actions,
+// and the sign-in status. Every change is a read, a merge and a validated write of the whole file.
+
+import { join } from 'node:path';
+import { describeError, err, ok, unknownError, validationError, type AppErrorKind, type Result } from '../app/result';
+import type { TambleConfig } from '../config/config';
+import type { Preferences } from '../config/preferences';
+import { metricsExportFileName, metricsExportText } from '../store/metrics-export';
+import type { IpcHandlerDeps } from './deps';
+import { isRecord } from './draft';
+
+/** The subfolder the folder chooser creates for the shared handled log. */
+export const SYNC_SUBFOLDER = 'Tamble';
+
+/** The preference keys `setToastPrefs` may change; other keys have handlers of their own. */
+export const TOAST_PREFERENCE_KEYS = ['persistentToast', 'toastCorner', 'meetingReminder', 'alertSound'] as const;
+
+export type AuthStatus = {
+  graph: boolean;
+  graphError?: AppErrorKind;
+  graphAccount: string | null;
+  halo: boolean;
+  haloError?: AppErrorKind;
+};
+
+type SettingsDeps = Pick<
+  IpcHandlerDeps,
+  | 'config'
+  | 'seriesDefaults'
+  | 'metrics'
+  | 'clock'
+  | 'chooseFolder'
+  | 'mkdir'
+  | 'writeFile'
+  | 'machineId'
+  | 'appVersion'
+  | 'platform'
+  | 'arch'
+  | 'graphAuth'
+  | 'haloAuth'
+>;
+
+export type SettingsHandlers = {
+  getConfig(): Promise<Result<TambleConfig>>;
+  saveConfig(raw: unknown): Promise<Result>;
+  setAlwaysOnTop(on: unknown): Promise<Result>;
+  setRememberRecurring(on: unknown): Promise<Result>;
+  setToastPrefs(prefs: unknown): Promise<Result>;
+  chooseSyncFolder(): Promise<Result<string | null>>;
+  exportMetrics(): Promise<Result<string | null>>;
+  authStatus(): Promise<AuthStatus>;
+};
+
+// A token answer as a kind only; a raised failure counts as "unknown".
+async function tokenKind(getToken: () => Promise<Result<string>>): Promise<AppErrorKind | null> {
+  try {
+    const answer = await getToken();
+    return answer.ok ? null : answer.error.kind;
+  } catch {
+    return 'unknown';
+  }
+}
+
+export function createSettingsHandlers(deps: SettingsDeps): SettingsHandlers {
+  const { config, seriesDefaults, metrics, clock } = deps;
+
+  const updatePreferences = (change: Partial<Record<keyof Preferences, unknown>>): Result => {
+    const current = config.read();
+    if (!current.ok) return current;
+    return config.write({ ...current.value, preferences: { ...current.value.preferences, ...change } });
+  };
+
+  // The picker's answer, or null when cancelled or empty.
+  const pickFolder = async (): Promise<string | null> => {
+    const chosen = await deps.chooseFolder();
+    return typeof chosen === 'string' && chosen !== '' ? chosen : null;
+  };
+
+  return {
+    async getConfig() {
+      return config.read();
+    },
+
+    async saveConfig(raw) {
+      return config.write(raw);
+    },
+
+    async setAlwaysOnTop(on) {
+      return updatePreferences({ alwaysOnTop: on });
+    },
+
+    async setRememberRecurring(on) {
+      if (typeof on !== 'boolean') return err(validationError('rememberRecurring', 'rememberRecurring must be a boolean'));
+      const written = updatePreferences({ rememberRecurring: on });
+      if (written.ok && !on) seriesDefaults.clearAll();
+      return written;
+    },
+
+    async setToastPrefs(prefs) {
+      if (!isRecord(prefs)) return err(validationError('prefs', 'Toast preferences must be a record'));
+      const change: Partial<Record<keyof Preferences, unknown>> = {};
+      for (const key of TOAST_PREFERENCE_KEYS) if (Object.hasOwn(prefs, key)) change[key] = prefs[key];
+      return updatePreferences(change);
+    },
+
+    async chooseSyncFolder() {
+      const chosen = await pickFolder();
+      if (chosen === null) return ok(null);
+      const folder = join(chosen, SYNC_SUBFOLDER);
+      try {
+        await deps.mkdir(folder);
+      } catch (error) {
+        return err(unknownError(`Could not create ${folder}: ${describeError(error)}`));
+      }
+      return ok(folder);
+    },
+
+    async exportMetrics() {
+      const chosen = await pickFolder();
+      if (chosen === null) return ok(null);
+      const exportedAt = clock.now();
+      let path = chosen;
+      try {
+        path = join(chosen, metricsExportFileName(deps.machineId, exportedAt));
+        const text = metricsExportText({
+          machineId: deps.machineId,
+          appVersion: deps.appVersion,
+          platform: deps.platform,
+          arch: deps.arch,
+          exportedAt,
+          rows: metrics.all(),
+        });
+        await deps.writeFile(path, text);
+      } catch (error) {
+        return err(unknownError(`Could not write ${path}: ${describeError(error)}`));
+      }
+      return ok(path);
+    },
+
+    async authStatus() {
+      const [graphError, haloError] = await Promise.all([
+        tokenKind(() => deps.graphAuth.getToken()),
+        tokenKind(() => deps.haloAuth.getToken()),
+      ]);
+      let graphAccount: string | null = null;
+      try {
+        graphAccount = deps.graphAuth.currentAccount();
+      } catch {
+        graphAccount = null;
+      }
+      return {
+        graph: graphError === null,
+        ...(graphError === null ? {} : { graphError }),
+        graphAccount,
+        halo: haloError === null,
+        ...(haloError === null ? {} : { haloError }),
+      };
+    },
+  };
+}

@@ -1,0 +1,199 @@
+// The submit: a validated draft becomes at most one HaloPSA time entry per attempt. The attempt is
+// recorded as in flight before any request leaves, and everything up to that record runs without
+// waiting, so a second submit of the same attempt always finds it and is refused. Every failure ends
+// as exactly one of: error (the same attempt may retry) or unconfirmed (the engineer must check
+// HaloPSA; the attempt is never sent again on its own).
+
+import { describeError, err, ok, validationError, type AppError, type HaloUnconfirmedError, type Result } from '../app/result';
+import { wholeSecondsBetween } from '../store/metrics-summary';
+import type { IpcHandlerDeps, NewTimeEntry, SeriesDefaults, StoredEvent, TimeEntriesPort } from './deps';
+import type { TimeEntryDraft } from './draft';
+import { ALREADY_TAGGED_SUBMITTING, unknownEvent } from './event-detail';
+import { resolveAttempt, validateTimeEntryDraft } from './validation';
+
+export type SubmitReceipt = { haloEntryId: string };
+
+type SubmitDeps = Pick<
+  IpcHandlerDeps,
+  'events' | 'timeEntries' | 'halo' | 'metrics' | 'clock' | 'newId' | 'handledSync' | 'seriesDefaults' | 'rememberRecurring' | 'log'
+>;
+
+export const ENTRY_CHANGED = 'This entry changed while you were submitting. Reload the meeting and try again.';
+
+/** Put on a row when a HaloPSA call raised instead of answering: it may have been sent. */
+export const RAISED_UNCONFIRMED: HaloUnconfirmedError = Object.freeze({
+  kind: 'halo-unconfirmed',
+  message: "Couldn't confirm this reached HaloPSA. Check HaloPSA before submitting again.",
+});
+
+/**
+ * Stores the outcome of a failed HaloPSA call on the attempt's row. An unconfirmed write stays in
+ * 'pending_offline' with the message, which lists it for reconciliation and refuses every later
+ * submit of the attempt; any other failure makes the row 'error', so the same attempt may retry.
+ */
+export function recordFailure(timeEntries: TimeEntriesPort, entryId: string, error: AppError): void {
+  if (error.kind === 'halo-unconfirmed') timeEntries.markUnconfirmed(entryId, error.message);
+  else timeEntries.markError(entryId, error.message);
+}
+
+/**
+ * Remembers a confirmed meeting entry's choices for its series, so the next occurrence pre-fills.
+ * A new-ticket target is remembered as a mode with its summary, never as the ticket it created.
+ */
+export function rememberSeriesChoices(
+  deps: Pick<SubmitDeps, 'seriesDefaults' | 'rememberRecurring' | 'log'>,
+  event: Pick<StoredEvent, 'seriesMasterId'>,
+  draft: TimeEntryDraft,
+  submittedAt: string,
+): void {
+  if (event.seriesMasterId === null || !deps.rememberRecurring()) return;
+  const { target } = draft;
+  const defaults: SeriesDefaults = {
+    customerId: draft.customerId,
+    customerName: draft.customerName,
+    target: target.kind === 'new' ? { kind: 'new', summary: target.summary } : { kind: 'ticket', id: target.id, name: target.name },
+    contractId: draft.contractId,
+    chargeCodeId: draft.chargeCodeId,
+    hiddenFromUser: draft.hiddenFromUser ?? true,
+  };
+  try {
+    deps.seriesDefaults.put(event.seriesMasterId, defaults, submittedAt);
+  } catch (error) {
+    deps.log(`series-defaults: could not remember choices (${describeError(error)})`);
+  }
+}
+
+export function ticketDetails(event: StoredEvent | null, draft: TimeEntryDraft): string {
+  return event === null
+    ? `Logged via Tamble Quick Time (${draft.startAt}).`
+    : `Logged from calendar meeting "${event.subject}" (${event.startAt} \u2013 ${event.endAt}).`;
+}
+
+/** Where the attempt stands, so a raised failure can be put on its row without losing the truth. */
+type Phase = 'before-row' | 'in-flight-unsent' | 'sent' | 'settled';
+
+export function createSubmitHandler(deps: SubmitDeps): (draft: unknown) => Promise<Result<SubmitReceipt>> {
+  const { events, timeEntries, halo, metrics, clock, newId, handledSync, log } = deps;
+
+  async function submit(raw: unknown, progress: { phase: Phase; entryId: string }): Promise<Result<SubmitReceipt>> {
+    // Steps up to the recorded row are synchronous: nothing may run between the attempt check and
+    // the row that blocks the next submit of the same attempt.
+    const validated = validateTimeEntryDraft(raw);
+    if (!validated.ok) return validated;
+    const draft = validated.value;
+    const eventId = draft.eventId ?? null;
+    let event: StoredEvent | null = null;
+    if (eventId !== null) {
+      event = events.getById(eventId);
+      if (event === null) return unknownEvent(eventId);
+    }
+
+    const decision = resolveAttempt(timeEntries.getByAttemptId(draft.attemptId), draft);
+    if (decision.kind === 'replay') return ok({ haloEntryId: decision.haloEntryId });
+    if (decision.kind === 'refuse') return err(decision.error);
+    if (event !== null && timeEntries.hasHandledEntryFor(event.graphEventId)) {
+      return err(validationError('eventId', ALREADY_TAGGED_SUBMITTING));
+    }
+
+    const { target } = draft;
+    const retry = decision.kind === 'retry' ? decision : null;
+    const row: NewTimeEntry = {
+      id: retry?.id ?? newId(),
+      attemptId: draft.attemptId,
+      eventId,
+      graphEventId: event?.graphEventId ?? null,
+      customerId: draft.customerId,
+      customerName: draft.customerName,
+      projectId: null,
+      projectName: null,
+      ticketId: retry !== null ? retry.ticketId : target.kind === 'ticket' ? target.id : null,
+      note: draft.note,
+      durationMinutes: draft.durationMinutes,
+      startAt: draft.startAt,
+      isAdhoc: event === null,
+      status: 'pending_offline',
+      createdAt: clock.now(),
+    };
+    if (retry !== null) {
+      if (!timeEntries.resumeErrored(row)) return err(validationError('attemptId', ENTRY_CHANGED));
+    } else {
+      timeEntries.create(row);
+    }
+    progress.entryId = row.id;
+    progress.phase = 'in-flight-unsent';
+
+    // From here the row is in flight; every way out leaves it submitted, error or unconfirmed.
+    let ticketId = row.ticketId ?? null;
+    if (target.kind === 'new' && ticketId === null) {
+      progress.phase = 'sent';
+      const created = await halo.createTicket({
+        customerId: draft.customerId,
+        summary: target.summary,
+        details: ticketDetails(event, draft),
+      });
+      if (!created.ok) {
+        recordFailure(timeEntries, row.id, created.error);
+        progress.phase = 'settled';
+        return created;
+      }
+      ticketId = created.value.id;
+      timeEntries.setCreatedTicket(row.id, ticketId);
+    }
+    if (ticketId === null) throw new Error('submit: no ticket to write the time entry to');
+
+    progress.phase = 'sent';
+    const written = await halo.submitTimeEntry(draft, ticketId, { closeTicket: target.kind === 'new' });
+    if (!written.ok) {
+      recordFailure(timeEntries, row.id, written.error);
+      progress.phase = 'settled';
+      return written;
+    }
+    const { haloEntryId } = written.value;
+    const submittedAt = clock.now();
+    timeEntries.markSubmitted(row.id, haloEntryId, submittedAt);
+    progress.phase = 'settled';
+
+    // HaloPSA has the entry and the row says so: what follows must not turn that into a failure.
+    try {
+      if (event === null) {
+        metrics.record({ kind: 'adhoc_submitted', occurredAt: submittedAt, minutes: draft.durationMinutes });
+      } else {
+        metrics.record({
+          kind: 'time_submitted',
+          eventId: event.id,
+          occurredAt: submittedAt,
+          latencySeconds: wholeSecondsBetween(event.endAt, submittedAt),
+          meetingSeconds: wholeSecondsBetween(event.startAt, event.endAt),
+          prefill: draft.prefill ?? null,
+        });
+      }
+    } catch (error) {
+      log(`metrics: could not record a submitted entry (${describeError(error)})`);
+    }
+    if (event !== null) {
+      handledSync.append(event.graphEventId, 'tagged', submittedAt);
+      rememberSeriesChoices(deps, event, draft, submittedAt);
+    }
+    return ok({ haloEntryId });
+  }
+
+  return (raw) => {
+    const progress: { phase: Phase; entryId: string } = { phase: 'before-row', entryId: '' };
+    // Called directly, not after an await, so the synchronous steps stay synchronous.
+    return submit(raw, progress).catch((error: unknown) => settleRaised(progress, error));
+  };
+
+  // A repository or client that raised: the row, if any, must not stay in flight for the rest of
+  // this run. Before any request it is plainly not written; after one it may be in HaloPSA.
+  function settleRaised(progress: { phase: Phase; entryId: string }, error: unknown): Result<SubmitReceipt> {
+    const message = `Submit failed: ${describeError(error)}`;
+    try {
+      if (progress.phase === 'in-flight-unsent') timeEntries.markError(progress.entryId, message);
+      if (progress.phase === 'sent') timeEntries.markUnconfirmed(progress.entryId, RAISED_UNCONFIRMED.message);
+    } catch {
+      // the store itself is failing; the start-up sweep turns the row unconfirmed
+    }
+    log(`submit failed: ${describeError(error)}`);
+    return err(progress.phase === 'sent' ? RAISED_UNCONFIRMED : { kind: 'unknown', message });
+  }
+}

@@ -1,0 +1,72 @@
+// Opening a meeting for tagging, the HaloPSA searches behind the tag form, and the remembered
+// choices of a recurring meeting.
+
+import { err, ok, validationError, type Result } from '../app/result';
+import type { IpcHandlerDeps, ListItem, SearchHit, SeriesDefaults } from './deps';
+import { isHaloId, isWholeNumber } from './draft';
+import { ALREADY_TAGGED, findEvent, toEventDetail, unknownEvent, type EventDetail } from './event-detail';
+import { validateSearchScope } from './validation';
+
+type TaggingDeps = Pick<IpcHandlerDeps, 'events' | 'timeEntries' | 'halo' | 'seriesDefaults' | 'rememberRecurring'>;
+
+export type TaggingHandlers = {
+  tagEvent(eventId: unknown): Promise<Result<EventDetail>>;
+  haloSearch(query: unknown, scope: unknown): Promise<Result<SearchHit[]>>;
+  contracts(customerId: unknown): Promise<Result<ListItem[]>>;
+  chargeCodes(customerId: unknown, contractId: unknown): Promise<Result<ListItem[]>>;
+  meetingDefaults(eventId: unknown): Promise<Result<SeriesDefaults | null>>;
+};
+
+// The ids go into HaloPSA request parameters; anything but what HaloPSA could hold is refused here
+// with the same words the search scope uses.
+const badCustomerId = () => err(validationError('customerId', 'Customer id is not a HaloPSA id'));
+
+export function createTaggingHandlers(deps: TaggingDeps): TaggingHandlers {
+  const { events, timeEntries, halo, seriesDefaults, rememberRecurring } = deps;
+
+  return {
+    async tagEvent(eventId) {
+      const event = findEvent(events, eventId);
+      if (event === null) return unknownEvent(eventId);
+      if (timeEntries.hasHandledEntryFor(event.graphEventId)) return err(validationError('eventId', ALREADY_TAGGED));
+      return ok(toEventDetail(event));
+    },
+
+    async haloSearch(query, scope) {
+      const checked = validateSearchScope(scope);
+      if (!checked.ok) return checked;
+      if (typeof query !== 'string') return err(validationError('query', 'Search text is missing'));
+      const valid = checked.value;
+      if (valid === 'customer') return halo.searchCustomers(query);
+      switch (valid.kind) {
+        case 'project':
+          return halo.searchProjects(valid.customerId, query);
+        case 'task':
+          return halo.searchProjectTasks(valid.customerId, valid.projectId, query);
+        case 'ticket':
+          return halo.searchTickets(valid.customerId, query);
+      }
+    },
+
+    async contracts(customerId) {
+      if (!isHaloId(customerId)) return badCustomerId();
+      return halo.listContracts(customerId);
+    },
+
+    async chargeCodes(customerId, contractId) {
+      if (!isHaloId(customerId)) return badCustomerId();
+      if (!isWholeNumber(contractId)) return err(validationError('contractId', 'Contract id must be an integer.'));
+      return halo.listChargeCodes(customerId, contractId);
+    },
+
+    async meetingDefaults(eventId) {
+      if (typeof eventId !== 'string' || eventId === '') {
+        return err(validationError('eventId', 'eventId must be a non-empty string'));
+      }
+      const event = events.getById(eventId);
+      if (event === null) return unknownEvent(eventId);
+      if (event.seriesMasterId === null || !rememberRecurring()) return ok(null);
+      return ok(seriesDefaults.get(event.seriesMasterId));
+    },
+  };
+}
