@@ -1,0 +1,47 @@
+// The one object of a time-entry write to HaloPSA, keys in HaloPSA's order.
+import { addMs } from '../app/clock';
+import type { TimeEntryDraft } from '../handlers/draft';
+import { CLOSED_STATUS_ID } from './constants';
+
+export type ActionPayload = {
+  ticket_id: number;
+  outcome: 'Time Entry';
+  note: string;
+  timetaken: number;
+  actisbillable: boolean;
+  hiddenfromuser: boolean;
+  datetime: string;
+  actionarrivaldate: string;
+  actioncompletiondate: string;
+  chargerate: number;
+  new_contract_id: number;
+  new_status?: number;
+};
+
+export type ActionDraft = Pick<
+  TimeEntryDraft,
+  'note' | 'durationMinutes' | 'billable' | 'hiddenFromUser' | 'startAt' | 'chargeCodeId' | 'contractId'
+>;
+
+export type SubmitOptions = { closeTicket: boolean };
+
+const MINUTE_MS = 60_000;
+
+export function toActionPayload(draft: ActionDraft, ticketId: string, opts: SubmitOptions): ActionPayload {
+  const payload: ActionPayload = {
+    ticket_id: Number(ticketId),
+    outcome: 'Time Entry',
+    note: draft.note,
+    timetaken: draft.durationMinutes / 60,
+    actisbillable: draft.billable,
+    // An absent flag means hidden from the customer.
+    hiddenfromuser: draft.hiddenFromUser ?? true,
+    datetime: draft.startAt,
+    actionarrivaldate: draft.startAt,
+    actioncompletiondate: addMs(draft.startAt, draft.durationMinutes * MINUTE_MS),
+    chargerate: draft.chargeCodeId,
+    new_contract_id: draft.contractId,
+  };
+  if (opts.closeTicket) payload.new_status = CLOSED_STATUS_ID;
+  return payload;
+}

@@ -1,0 +1,61 @@
+// The HaloPSA sign-in as the boot and the setup flow build it from a configuration, so both
+// derive the same configuration key and the same token file.
+import { appendFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { httpFetch, type HttpFetch } from '../app/http';
+import type { Clock } from '../app/clock';
+import type { HaloConfig } from '../config/config';
+import { buildHaloScopes } from '../config/halo-scopes';
+import type { SecretStore } from '../platform/secret-store';
+import { createEncryptedFile } from '../store/encrypted-file';
+import { createHaloAcquireInteractive, type HaloGrant } from './acquire-interactive';
+import { createHaloAuth, type HaloAuth } from './halo-auth';
+import { createHaloRefresh, type HaloAuthConfig } from './refresh';
+import { HALO_TOKENS_FILE, createHaloTokenStore, haloContextKey } from './tokens';
+
+export const HALO_AUTH_LOG = 'halo-auth.log';
+
+/** What the sign-in needs from the running application beyond the configuration. */
+export type HaloAuthEnvironment = {
+  userDataDir: string;
+  secretStore: SecretStore;
+  clock: Clock;
+  openBrowser: (url: string) => void | Promise<void>;
+  fetch?: HttpFetch;
+};
+
+export function haloAuthConfig(halo: HaloConfig): HaloAuthConfig {
+  return {
+    authServer: halo.authServer,
+    clientId: halo.clientId,
+    redirectUri: halo.redirectUri,
+    scopes: buildHaloScopes(halo.scopes),
+  };
+}
+
+/** One line of `halo-auth.log`: scopes only, never a token. */
+export function formatScopeLine(instant: string, grant: HaloGrant): string {
+  const dropped = grant.dropped.length > 0 ? ` DROPPED="${grant.dropped.join(' ')}"` : '';
+  return `${instant} halo scope requested="${grant.requested}" granted="${grant.granted}"${dropped}\n`;
+}
+
+export function buildHaloAuth(cfg: { halo: HaloConfig }, env: HaloAuthEnvironment): HaloAuth {
+  const { clock } = env;
+  const fetch = env.fetch ?? httpFetch;
+  const authCfg = haloAuthConfig(cfg.halo);
+  const logPath = join(env.userDataDir, HALO_AUTH_LOG);
+  const onGrant = (grant: HaloGrant): void => {
+    try {
+      appendFileSync(logPath, formatScopeLine(clock.now(), grant), 'utf8');
+    } catch {
+      // A diagnostic line is not worth failing a sign-in for.
+    }
+  };
+  return createHaloAuth({
+    store: createHaloTokenStore(createEncryptedFile(HALO_TOKENS_FILE, env)),
+    clock,
+    context: haloContextKey(cfg.halo),
+    refresh: createHaloRefresh({ cfg: authCfg, clock, fetch }),
+    acquireInteractive: createHaloAcquireInteractive({ cfg: authCfg, clock, onGrant, openBrowser: env.openBrowser, fetch }),
+  });
+}

@@ -1,0 +1,9 @@
+// The HaloPSA client as the boot and the setup check build it.
+import { httpFetch } from '../app/http';
+import type { HaloConfig } from '../config/config';
+import type { HaloAuth } from './halo-auth';
+import { createHaloClient, type HaloClient } from './halo-client';
+
+export function buildHaloClient(cfg: { halo: HaloConfig }, haloAuth: Pick<HaloAuth, 'getToken'>): HaloClient {
+  return createHaloClient({ fetch: httpFetch, getToken: () => haloAuth.getToken(), baseUrl: cfg.halo.resourceServer });
+}

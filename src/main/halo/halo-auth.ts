@@ -1,0 +1,140 @@
+// Hands out HaloPSA access tokens: refreshes them with a bounded retry shared by every caller,
+// holds off after a failed refresh, and refuses tokens issued under another configuration.
+import { addMs, toMs, type Clock } from '../app/clock';
+import { authExpiredError, err, ok, unknownError, type AppError, type Result } from '../app/result';
+import { DEFAULT_SKEW_MS, HALO_TIMEOUT_MS, REFRESH_BACKOFF_MS, REFRESH_BUDGET_MS, REFRESH_HOLD_MS } from './constants';
+import type { HaloAcquireInteractive } from './acquire-interactive';
+import type { HaloRefresh } from './refresh';
+import type { HaloTokens, HaloTokenStore } from './tokens';
+
+export type HaloAuth = {
+  getToken(): Promise<Result<string>>;
+  signIn(): Promise<Result>;
+};
+
+export type HaloAuthDeps = {
+  store: HaloTokenStore;
+  clock: Clock;
+  /** The configuration key (haloContextKey) the tokens must be bound to. */
+  context: string;
+  refresh: HaloRefresh;
+  acquireInteractive: HaloAcquireInteractive;
+  skewMs?: number;
+  budgetMs?: number;
+  sleep?: (ms: number) => Promise<void>;
+};
+
+const realSleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Failures after which the current token may still serve while it has life left. */
+const isTransient = (error: AppError): boolean => error.kind === 'network' || error.kind === 'halo-rate-limit';
+
+export function createHaloAuth(deps: HaloAuthDeps): HaloAuth {
+  const { store, clock, context, refresh, acquireInteractive } = deps;
+  const skewMs = deps.skewMs ?? DEFAULT_SKEW_MS;
+  const budgetMs = deps.budgetMs ?? REFRESH_BUDGET_MS;
+  const sleep = deps.sleep ?? realSleep;
+
+  let inFlight: Promise<Result<string>> | null = null;
+  let hold: { until: string; error: AppError } | null = null;
+
+  const nowMs = (): number => toMs(clock.now());
+  const stillUsable = (tokens: HaloTokens): boolean => nowMs() + HALO_TIMEOUT_MS < tokens.expiresAt;
+
+  function clearTokens(): void {
+    try {
+      store.clear();
+    } catch {
+      // A file that cannot be deleted is refused again at the next use.
+    }
+  }
+
+  function holdWith(error: AppError, ms: number): void {
+    hold = { until: addMs(clock.now(), ms), error };
+  }
+
+  async function refreshWithRetry(refreshToken: string): Promise<Result<string>> {
+    const startMs = nowMs();
+    for (let retries = 0; ; retries += 1) {
+      const result = await refresh(refreshToken);
+      if (result.ok) {
+        try {
+          store.save({ ...result.value, context });
+        } catch {
+          // The new token still serves this run; the next start asks for a sign-in if the old one is dead.
+        }
+        hold = null;
+        return ok(result.value.accessToken);
+      }
+      const error = result.error;
+      if (error.kind === 'validation') {
+        holdWith(error, REFRESH_HOLD_MS);
+        return result;
+      }
+      if (isTransient(error)) {
+        const backoff = REFRESH_BACKOFF_MS[retries];
+        const retryAfter = error.kind === 'halo-rate-limit' ? error.retryAfterMs : 0;
+        if (backoff !== undefined) {
+          const waitMs = Math.max(backoff, retryAfter);
+          if (nowMs() - startMs + waitMs <= budgetMs) {
+            await sleep(waitMs);
+            continue;
+          }
+        }
+        holdWith(error, Math.max(retryAfter, REFRESH_HOLD_MS));
+        return result;
+      }
+      if (error.kind === 'auth-expired') {
+        clearTokens();
+        return err(authExpiredError('halo', 'HaloPSA session expired — re-authenticate'));
+      }
+      return result;
+    }
+  }
+
+  async function getToken(): Promise<Result<string>> {
+    const tokens = store.load();
+    if (tokens === null) return err(authExpiredError('halo', 'HaloPSA sign-in required'));
+    if (tokens.context !== undefined && tokens.context !== context) {
+      clearTokens();
+      return err(authExpiredError('halo', 'HaloPSA configuration changed — sign in again'));
+    }
+    if (nowMs() < tokens.expiresAt - skewMs) {
+      if (tokens.context === undefined) {
+        try {
+          store.save({ ...tokens, context });
+        } catch {
+          // Adopted at a later use instead.
+        }
+      }
+      return ok(tokens.accessToken);
+    }
+    if (hold !== null && nowMs() < toMs(hold.until)) {
+      if (isTransient(hold.error) && stillUsable(tokens)) return ok(tokens.accessToken);
+      return err(hold.error);
+    }
+    if (inFlight === null) {
+      inFlight = refreshWithRetry(tokens.refreshToken).finally(() => {
+        inFlight = null;
+      });
+    }
+    const result = await inFlight;
+    if (result.ok) return result;
+    if (isTransient(result.error) && stillUsable(tokens)) return ok(tokens.accessToken);
+    return result;
+  }
+
+  async function signIn(): Promise<Result> {
+    const result = await acquireInteractive();
+    if (!result.ok) return result;
+    try {
+      store.save({ ...result.value, context });
+    } catch (cause) {
+      return err(unknownError('Halo sign-in failed', cause));
+    }
+    hold = null;
+    return ok();
+  }
+
+  return { getToken, signIn };
+}

@@ -1,0 +1,239 @@
+// The one place that talks to HaloPSA's REST API. Answers become plain records, failures AppErrors;
+// nothing is retried here, so a write leaves the machine at most once per call.
+import type { HttpFetch } from '../app/http';
+import { err, ok, unknownError, type Result } from '../app/result';
+import { ackBody, mapHttpError, NETWORK_ERROR, positiveIntId, UNCONFIRMED, writeId, failedBeforeSend } from './halo-request';
+import { HALO_TIMEOUT_MS, PROJECT_SEARCH_FETCH, PROJECT_TICKET_TYPE, QUICK_TIME_TICKET_TYPE, SEARCH_LIMIT } from './constants';
+import { fetchWithTimeout, isRecord, parseJson, readBodyText } from './halo-http';
+import { toActionPayload, type ActionDraft, type SubmitOptions } from './action-payload';
+
+export type HaloSearchHit = {
+  id: string;
+  name?: string;
+  kind: 'customer' | 'project' | 'ticket';
+  logoUrl?: string;
+};
+
+export type HaloListItem = { id: number; name: string };
+
+export type NewTicketInput = { customerId: string; summary: string; details: string };
+
+export type HaloClient = {
+  currentAgentId(): Promise<Result<number>>;
+  searchCustomers(q: string): Promise<Result<HaloSearchHit[]>>;
+  searchProjects(customerId: string, q: string): Promise<Result<HaloSearchHit[]>>;
+  searchProjectTasks(customerId: string, projectId: string, q: string): Promise<Result<HaloSearchHit[]>>;
+  searchTickets(customerId: string, q: string): Promise<Result<HaloSearchHit[]>>;
+  listContracts(customerId: string): Promise<Result<HaloListItem[]>>;
+  listChargeCodes(customerId: string, contractId: string | number): Promise<Result<HaloListItem[]>>;
+  createTicket(input: NewTicketInput): Promise<Result<HaloSearchHit>>;
+  submitTimeEntry(draft: ActionDraft, ticketId: string, opts: SubmitOptions): Promise<Result<{ haloEntryId: string }>>;
+};
+
+export type HaloClientDeps = {
+  fetch: HttpFetch;
+  getToken: () => Promise<Result<string>>;
+  baseUrl: string;
+  timeoutMs?: number;
+};
+
+type Query = readonly (readonly [string, string | number])[];
+type Item = Record<string, unknown>;
+
+const withQuery = (path: string, query: Query): string =>
+  `${path}?${new URLSearchParams(query.map(([name, value]) => [name, String(value)])).toString()}`;
+
+const DIGITS_RE = /^[0-9]+$/;
+const asText = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
+const hasId = (item: Item): boolean => item.id !== undefined && item.id !== null && item.id !== '';
+const isProject = (item: Item): boolean => asText(item.tickettype_id) === String(PROJECT_TICKET_TYPE);
+
+/** The records of a body's list member; anything else counts as an empty list. */
+function itemsOf(body: unknown, member?: string): Item[] {
+  const list = member === undefined ? body : isRecord(body) ? body[member] : undefined;
+  return Array.isArray(list) ? list.filter(isRecord) : [];
+}
+
+function ticketHit(item: Item, named: (item: Item) => string | undefined = summaryOf): HaloSearchHit {
+  const name = named(item);
+  return name === undefined ? { id: asText(item.id), kind: 'ticket' } : { id: asText(item.id), name, kind: 'ticket' };
+}
+
+const summaryOf = (item: Item): string | undefined => (typeof item.summary === 'string' ? item.summary : undefined);
+const summaryOrNumber = (item: Item): string =>
+  typeof item.summary === 'string' && item.summary !== '' ? item.summary : `Ticket #${asText(item.id)}`;
+
+export function createHaloClient(deps: HaloClientDeps): HaloClient {
+  const { fetch, getToken, baseUrl } = deps;
+  const timeoutMs = deps.timeoutMs ?? HALO_TIMEOUT_MS;
+  let agentId: number | null = null;
+
+  async function request(
+    path: string,
+    init: { method: 'GET' | 'POST'; body?: string },
+    opts: { notFoundIsNull?: boolean } = {},
+  ): Promise<Result<unknown>> {
+    const token = await getToken();
+    if (!token.ok) return token;
+    const write = init.method !== 'GET';
+    const headers: Record<string, string> = { Authorization: `Bearer ${token.value}` };
+    if (init.body !== undefined) headers['Content-Type'] = 'application/json';
+    const sent = await fetchWithTimeout(fetch, `${baseUrl}${path}`, { ...init, headers }, timeoutMs);
+    if (!sent.sent) {
+      if (!write) return err(NETWORK_ERROR);
+      return err(!sent.timedOut && failedBeforeSend(sent.failure) ? NETWORK_ERROR : UNCONFIRMED);
+    }
+    const { response } = sent;
+    const text = await readBodyText(response);
+    if (response.status >= 200 && response.status <= 299) {
+      if (!text.ok) return err(write ? UNCONFIRMED : NETWORK_ERROR);
+      const body = parseJson(text.text);
+      if (body === undefined) return write ? err(UNCONFIRMED) : ok(null);
+      return ok(body);
+    }
+    if (response.status === 404 && opts.notFoundIsNull === true) return ok(null);
+    if (response.status >= 500 && write) return err(UNCONFIRMED);
+    return err(mapHttpError(response.status, response.headers.get('retry-after')));
+  }
+
+  const get = (path: string, query?: Query, opts?: { notFoundIsNull?: boolean }): Promise<Result<unknown>> =>
+    request(query === undefined ? path : withQuery(path, query), { method: 'GET' }, opts);
+  const post = (path: string, payload: unknown): Promise<Result<unknown>> =>
+    request(path, { method: 'POST', body: JSON.stringify(payload) });
+  const ticketByNumber = async (q: string): Promise<Result<Item | null>> => {
+    const body = await get(`/api/Tickets/${q.trim()}`, undefined, { notFoundIsNull: true });
+    return body.ok ? ok(isRecord(body.value) ? body.value : null) : body;
+  };
+
+  async function currentAgentId(): Promise<Result<number>> {
+    if (agentId !== null) return ok(agentId);
+    const body = await get('/api/agent/me');
+    if (!body.ok) return body;
+    const id = isRecord(body.value) ? positiveIntId(body.value.id) : null;
+    if (id === null) return err(unknownError('HaloPSA returned no agent id'));
+    agentId = Number(id);
+    return ok(agentId);
+  }
+
+  return {
+    currentAgentId,
+
+    async searchCustomers(q) {
+      const body = await get('/api/Client', [['search', q], ['count', SEARCH_LIMIT]]);
+      if (!body.ok) return body;
+      return ok(
+        itemsOf(body.value, 'clients').map((item) => {
+          const hit: HaloSearchHit = { id: asText(item.id), kind: 'customer' };
+          if (typeof item.name === 'string') hit.name = item.name;
+          if (typeof item.logo === 'string' && item.logo !== '') hit.logoUrl = item.logo;
+          return hit;
+        }),
+      );
+    },
+
+    async searchProjects(customerId, q) {
+      const query: [string, string | number][] = q.trim() === '' ? [] : [['search', q]];
+      query.push(['client_id', customerId], ['open_only', 'true'], ['requesttype', PROJECT_TICKET_TYPE], ['count', PROJECT_SEARCH_FETCH]);
+      const body = await get('/api/Projects', query);
+      if (!body.ok) return body;
+      return ok(
+        itemsOf(body.value, 'tickets')
+          .filter((item) => item.tickettype_id === undefined || item.tickettype_id === null || isProject(item))
+          .slice(0, SEARCH_LIMIT)
+          .map((item) => ({ ...ticketHit(item), kind: 'project' as const })),
+      );
+    },
+
+    async searchProjectTasks(customerId, projectId, q) {
+      const isTask = (item: Item): boolean => hasId(item) && asText(item.parent_id) === projectId && !isProject(item);
+      if (DIGITS_RE.test(q.trim())) {
+        const ticket = await ticketByNumber(q);
+        if (!ticket.ok) return ticket;
+        const item = ticket.value;
+        if (item === null || !isTask(item) || asText(item.client_id) !== customerId) return ok([]);
+        return ok([ticketHit(item, summaryOrNumber)]);
+      }
+      const body = await get('/api/Tickets', [
+        ['search', q],
+        ['client_id', customerId],
+        ['parent_id', projectId],
+        ['open_only', 'true'],
+        ['count', SEARCH_LIMIT],
+      ]);
+      if (!body.ok) return body;
+      return ok(itemsOf(body.value, 'tickets').filter(isTask).map((item) => ticketHit(item)));
+    },
+
+    async searchTickets(customerId, q) {
+      if (DIGITS_RE.test(q.trim())) {
+        const ticket = await ticketByNumber(q);
+        if (!ticket.ok) return ticket;
+        const item = ticket.value;
+        if (item === null || asText(item.client_id) !== customerId) return ok([]);
+        if (item.tickettype_id === undefined || item.tickettype_id === null || isProject(item)) return ok([]);
+        return ok([ticketHit(item, summaryOrNumber)]);
+      }
+      const body = await get('/api/Tickets', [['search', q], ['client_id', customerId], ['open_only', 'true'], ['count', SEARCH_LIMIT]]);
+      if (!body.ok) return body;
+      return ok(itemsOf(body.value, 'tickets').filter((item) => !isProject(item)).map((item) => ticketHit(item)));
+    },
+
+    async listContracts(customerId) {
+      const body = await get('/api/ClientContract', [['client_id', customerId]]);
+      if (!body.ok) return body;
+      return ok(
+        itemsOf(body.value, 'contracts')
+          .filter((item) => item.expired !== true)
+          .map((item) => {
+            const ref = asText(item.ref);
+            const name = typeof item.note === 'string' && item.note !== '' ? `${ref} — ${item.note}` : ref;
+            return { id: item.id as number, name };
+          }),
+      );
+    },
+
+    async listChargeCodes(customerId, contractId) {
+      const body = await get('/api/Lookup', [
+        ['lookupid', 17],
+        ['use', 0],
+        ['client_id', customerId],
+        ['contract_id', contractId],
+        ['outcome_id', 54],
+        ['tickettype_id', 1],
+      ]);
+      if (!body.ok) return body;
+      return ok(
+        itemsOf(body.value)
+          .filter((item) => item.inactive !== true)
+          .map((item) => ({ id: item.id as number, name: asText(item.name) })),
+      );
+    },
+
+    async createTicket(input) {
+      const agent = await currentAgentId();
+      if (!agent.ok) return agent;
+      const body = await post('/api/Tickets', [
+        {
+          summary: input.summary,
+          details: input.details,
+          client_id: Number(input.customerId),
+          tickettype_id: QUICK_TIME_TICKET_TYPE,
+          agent_id: agent.value,
+        },
+      ]);
+      if (!body.ok) return body;
+      const ack = ackBody(body.value);
+      const id = writeId(ack);
+      if (ack === null || id === null) return err(UNCONFIRMED);
+      const name = typeof ack.summary === 'string' && ack.summary !== '' ? ack.summary : `Ticket #${id}`;
+      return ok({ id, name, kind: 'ticket' });
+    },
+
+    async submitTimeEntry(draft, ticketId, opts) {
+      const body = await post('/api/Actions', [toActionPayload(draft, ticketId, opts)]);
+      if (!body.ok) return body;
+      const id = writeId(ackBody(body.value));
+      return id === null ? err(UNCONFIRMED) : ok({ haloEntryId: id });
+    },
+  };
+}

@@ -1,0 +1,83 @@
+// One refresh of the HaloPSA tokens at the token endpoint. Never follows a redirect: that would
+// carry the refresh token to another address.
+import { httpFetch, type HttpFetch } from '../app/http';
+import { authExpiredError, err, networkError, ok, unknownError, type AppError, type Result } from '../app/result';
+import { toMs, type Clock } from '../app/clock';
+import { AUTH_REQUEST_TIMEOUT_MS, DEFAULT_RETRY_AFTER_MS } from './constants';
+import { resolveEndpoints } from './endpoints';
+import { fetchWithTimeout, parseJson, readBodyText, retryAfterMs } from './halo-http';
+import { toTokens, type HaloTokens } from './tokens';
+
+export type HaloAuthConfig = {
+  authServer: string;
+  clientId: string;
+  redirectUri: string;
+  /** Blank-separated scopes. */
+  scopes: string;
+};
+
+export type HaloRefresh = (refreshToken: string) => Promise<Result<HaloTokens>>;
+
+export type HaloRefreshDeps = {
+  cfg: HaloAuthConfig;
+  clock: Clock;
+  timeoutMs?: number;
+  fetch?: HttpFetch;
+};
+
+export const redirectRefused = (status: number, endpoint: string): AppError =>
+  unknownError(`Halo token endpoint redirected (${status}) — refusing to follow a redirect with a credential: ${endpoint}`);
+
+/** The error of a token endpoint's non-2xx answer to a refresh. */
+export function mapRefreshError(status: number, retryAfter: string | null, endpoint: string): AppError {
+  if (status >= 300 && status <= 399) return redirectRefused(status, endpoint);
+  if (status === 429) {
+    const waitMs = retryAfterMs(retryAfter, DEFAULT_RETRY_AFTER_MS);
+    return {
+      kind: 'halo-rate-limit',
+      retryAfterMs: waitMs,
+      message: `HaloPSA auth server is rate limiting — try again in ${Math.round(waitMs / 1000)}s`,
+    };
+  }
+  if (status >= 500) return networkError(`HaloPSA auth server error (${status})`);
+  if (status === 400 || status === 401) return authExpiredError('halo', `Halo token refresh rejected (${status})`);
+  return unknownError(`Halo token refresh failed (${status})`);
+}
+
+export function createHaloRefresh(deps: HaloRefreshDeps): HaloRefresh {
+  const { cfg, clock } = deps;
+  const timeoutMs = deps.timeoutMs ?? AUTH_REQUEST_TIMEOUT_MS;
+  const fetch = deps.fetch ?? httpFetch;
+
+  return async (refreshToken) => {
+    const endpoints = await resolveEndpoints(cfg.authServer, timeoutMs, fetch);
+    if (!endpoints.ok) return endpoints;
+    const endpoint = endpoints.value.token;
+    const form = new URLSearchParams([
+      ['grant_type', 'refresh_token'],
+      ['refresh_token', refreshToken],
+      ['client_id', cfg.clientId],
+    ]);
+    const sent = await fetchWithTimeout(
+      fetch,
+      endpoint,
+      { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: form.toString(), redirect: 'manual' },
+      timeoutMs,
+    );
+    if (!sent.sent) return err(noAnswer(sent.timedOut));
+    const { response } = sent;
+    if (response.status < 200 || response.status > 299) {
+      // Drain the answer so the connection can be reused.
+      await readBodyText(response);
+      return err(mapRefreshError(response.status, response.headers.get('retry-after'), endpoint));
+    }
+    const body = await readBodyText(response);
+    if (!body.ok) return err(noAnswer(sent.signal.aborted));
+    const tokens = toTokens(parseJson(body.text), toMs(clock.now()), refreshToken);
+    if (tokens === null) return err(unknownError('Halo token refresh returned a malformed response'));
+    return ok(tokens);
+  };
+}
+
+const noAnswer = (timedOut: boolean): AppError =>
+  networkError(timedOut ? 'HaloPSA auth server did not answer in time' : 'Could not reach HaloPSA auth server');
