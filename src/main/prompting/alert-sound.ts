@@ -1,0 +1,37 @@
+// Chime requests. The core cannot make sound itself: it names the chime and the main window's page
+// synthesises it, whether the window is visible or hidden to the tray.
+
+import { PLAY_SOUND_CHANNEL, type ChimeKind } from './payloads';
+
+/** The main window as the chime request sees it. */
+export type ChimeWindow = {
+  isDestroyed(): boolean;
+  isLoading(): boolean;
+  /** Calls back once, when the page currently loading has finished. */
+  onceLoaded(callback: () => void): void;
+  send(channel: string, payload: unknown): void;
+};
+
+export type AlertSoundDeps = {
+  window: () => ChimeWindow | null | undefined;
+  enabled: () => boolean;
+};
+
+export type AlertSound = { playAlert(kind: ChimeKind): void };
+
+export function createAlertSound(deps: AlertSoundDeps): AlertSound {
+  return {
+    playAlert(kind) {
+      if (!deps.enabled()) return;
+      const window = deps.window();
+      if (window === null || window === undefined || window.isDestroyed()) return;
+      if (window.isLoading()) {
+        window.onceLoaded(() => {
+          if (!window.isDestroyed()) window.send(PLAY_SOUND_CHANNEL, kind);
+        });
+      } else {
+        window.send(PLAY_SOUND_CHANNEL, kind);
+      }
+    },
+  };
+}

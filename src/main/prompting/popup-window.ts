@@ -1,0 +1,182 @@
+// The two popup windows over the shell's window operations: frameless, always on top, shown
+// without taking focus, each with its own payload channel and its own acknowledgement channel.
+
+import type { CornerStack, StackWindow } from './corner-stack';
+import { createPopupController, type PopupController, type PopupEvents, type PopupSurface, type Size } from './popup-controller';
+import type { PopupFailure } from './popup-failure';
+import { POPUP_RENDERED_CHANNEL, REMINDER_DATA_CHANNEL, TOAST_DATA_CHANNEL, type ReminderPayload, type ToastPayload } from './payloads';
+import type { OneShotTimers } from './timers';
+
+export const ERR_ABORTED = -3;
+export const TOAST_WIDTH = 360;
+export const TOAST_HEIGHT = 132;
+export const REMINDER_WIDTH = 360;
+export const REMINDER_BASE_HEIGHT = 52;
+export const REMINDER_ROW_HEIGHT = 56;
+export const MAX_REMINDER_ROWS = 4;
+
+const RENDERER_CLEAN_EXIT = 'clean-exit';
+
+export function reminderSizeFor(count: number): Size {
+  const whole = Number.isFinite(count) ? Math.floor(count) : 1;
+  const rows = Math.min(MAX_REMINDER_ROWS, Math.max(1, whole));
+  return { width: REMINDER_WIDTH, height: REMINDER_BASE_HEIGHT + rows * REMINDER_ROW_HEIGHT };
+}
+
+/** How the shell is asked to build a popup window. */
+export type PopupWindowOptions = {
+  show: false;
+  frame: false;
+  resizable: false;
+  movable: false;
+  minimizable: false;
+  maximizable: false;
+  fullscreenable: false;
+  skipTaskbar: true;
+  alwaysOnTop: true;
+  /** Above every other window, full-screen ones included. */
+  alwaysOnTopLevel: 'screen-saver';
+  visibleOnFullScreen: true;
+  webPreferences: {
+    preload: string;
+    sandbox: true;
+    contextIsolation: true;
+    nodeIntegration: false;
+    disableBlinkFeatures: 'Auxclick';
+  };
+};
+
+export type LoadFailure = { errorCode?: number; errorDescription?: string };
+
+/** A real window of the shell, as a popup uses it. */
+export type PopupShellWindow = StackWindow & {
+  send(channel: string, payload: unknown): void;
+  showInactive(): void;
+  hide(): void;
+  destroy(): void;
+  onLoaded(callback: () => void): void;
+  onRendererGone(callback: (details: { reason: string; exitCode: number }) => void): void;
+  onPreloadFailed(callback: () => void): void;
+  onLoadFailed(callback: (failure: LoadFailure) => void): void;
+  onClosed(callback: () => void): void;
+  /** A message from this window's own page on the given channel. */
+  onMessage(channel: string, callback: () => void): void;
+};
+
+export type PopupWindowDeps<P> = OneShotTimers & {
+  name: string;
+  channel: string;
+  sizeFor: (payload: P) => Size;
+  /** The bridge script loaded into the page. */
+  preload: string;
+  createWindow: (options: PopupWindowOptions) => PopupShellWindow;
+  /** Starts loading the popup's page; settles when loading ends or failed. */
+  load: (window: PopupShellWindow) => unknown;
+  stack: CornerStack;
+  log: (line: string) => void;
+  onGaveUp?: () => void;
+};
+
+export const popupWindowOptions = (preload: string): PopupWindowOptions => ({
+  show: false,
+  frame: false,
+  resizable: false,
+  movable: false,
+  minimizable: false,
+  maximizable: false,
+  fullscreenable: false,
+  skipTaskbar: true,
+  alwaysOnTop: true,
+  alwaysOnTopLevel: 'screen-saver',
+  visibleOnFullScreen: true,
+  webPreferences: { preload, sandbox: true, contextIsolation: true, nodeIntegration: false, disableBlinkFeatures: 'Auxclick' },
+});
+
+export function createPopupWindow<P>(deps: PopupWindowDeps<P>): PopupController<P> {
+  const { stack, channel } = deps;
+
+  const open = (events: PopupEvents): PopupSurface<P> => {
+    const window = deps.createWindow(popupWindowOptions(deps.preload));
+    // Never report a failure from inside the platform's own callback.
+    const failLater = (failure: PopupFailure): void => {
+      deps.setTimer(() => events.failed(failure), 0);
+    };
+    try {
+      window.onLoaded(() => events.loaded());
+      window.onRendererGone((details) => {
+        if (details.reason !== RENDERER_CLEAN_EXIT) {
+          failLater({ kind: 'renderer-gone', reason: details.reason, exitCode: details.exitCode });
+        }
+      });
+      window.onPreloadFailed(() => failLater({ kind: 'preload-failed' }));
+      window.onMessage(POPUP_RENDERED_CHANNEL, () => events.rendered());
+      window.onClosed(() => {
+        stack.release(window);
+        events.closed();
+      });
+      window.onLoadFailed((failure) => {
+        if (failure.errorCode === ERR_ABORTED) return;
+        failLater({ kind: 'load-failed', errorCode: failure.errorCode ?? 0, errorDescription: failure.errorDescription ?? '' });
+      });
+      const loading = deps.load(window);
+      // The outcome of the load arrives through the events above.
+      if (loading instanceof Promise) loading.catch(() => undefined);
+    } catch (error) {
+      try {
+        window.destroy();
+      } catch {
+        // the wiring failure below is what counts
+      }
+      throw error;
+    }
+
+    const whileAlive = (operation: () => void): void => {
+      if (!window.isDestroyed()) operation();
+    };
+    return {
+      place: (size, corner) => whileAlive(() => stack.place(window, size, corner)),
+      send: (payload) => whileAlive(() => window.send(channel, payload)),
+      showInactive: () => whileAlive(() => window.showInactive()),
+      hide: () =>
+        whileAlive(() => {
+          window.hide();
+          stack.release(window);
+        }),
+      destroy: () =>
+        whileAlive(() => {
+          stack.release(window);
+          window.destroy();
+        }),
+    };
+  };
+
+  return createPopupController<P>({
+    name: deps.name,
+    open,
+    sizeFor: deps.sizeFor,
+    setTimer: deps.setTimer,
+    clearTimer: deps.clearTimer,
+    log: deps.log,
+    ...(deps.onGaveUp === undefined ? {} : { onGaveUp: deps.onGaveUp }),
+  });
+}
+
+export type FixedPopupDeps = Omit<PopupWindowDeps<never>, 'name' | 'channel' | 'sizeFor' | 'onGaveUp'>;
+
+export function createToastWindow(deps: FixedPopupDeps): PopupController<ToastPayload> {
+  return createPopupWindow<ToastPayload>({
+    ...deps,
+    name: 'toast',
+    channel: TOAST_DATA_CHANNEL,
+    sizeFor: () => ({ width: TOAST_WIDTH, height: TOAST_HEIGHT }),
+  });
+}
+
+export function createReminderWindow(deps: FixedPopupDeps & { onGaveUp?: () => void }): PopupController<ReminderPayload> {
+  return createPopupWindow<ReminderPayload>({
+    ...deps,
+    name: 'reminder',
+    channel: REMINDER_DATA_CHANNEL,
+    sizeFor: (payload) => reminderSizeFor(payload.meetings.length),
+  });
+}

@@ -1,0 +1,81 @@
+// The reminder popup's side in the core: what it shows, and what its Join and Dismiss buttons do.
+
+import type { Clock } from '../app/clock';
+import type { ToastCorner } from '../config/preferences';
+import type { AlertSound } from './alert-sound';
+import type { ReminderPayload, ReminderRow } from './payloads';
+import type { PopupController } from './popup-controller';
+import { MAX_REMINDER_ROWS } from './popup-window';
+import type { RemindableEvent, ReminderSink } from './reminder-scheduler';
+
+export const toReminderRow = (event: RemindableEvent): ReminderRow => ({
+  eventId: event.id,
+  subject: event.subject,
+  start: event.startAt,
+  canJoin: event.joinUrl !== null && event.joinUrl !== '',
+});
+
+export type ReminderSinkDeps = {
+  popup: Pick<PopupController<ReminderPayload>, 'show' | 'hide'>;
+  corner: () => ToastCorner;
+  sound: AlertSound;
+};
+
+export function createReminderSink(deps: ReminderSinkDeps): ReminderSink {
+  return {
+    show(due, announce) {
+      deps.popup.show({ meetings: due.slice(0, MAX_REMINDER_ROWS).map(toReminderRow) }, deps.corner());
+      if (announce) deps.sound.playAlert('meeting-start');
+    },
+    hide() {
+      deps.popup.hide();
+    },
+  };
+}
+
+export function isHttpsUrl(text: string): boolean {
+  try {
+    return new URL(text).protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+export type ReminderActionsDeps = {
+  events: {
+    getById(id: string): Pick<RemindableEvent, 'joinUrl'> | null;
+    markReminderDismissed(id: string, dismissedAtIso: string): void;
+  };
+  clock: Clock;
+  /** Opens an https address in the system browser. */
+  openExternal: (url: string) => unknown;
+  /** The reminder scheduler's tick. */
+  tick: () => void;
+};
+
+export type ReminderActions = {
+  /** `reminder-join`: ignored unless the id names a stored meeting. */
+  join(eventId: unknown): void;
+  /** `reminder-dismiss`: ignored unless it is a list; entries that are not text are passed over. */
+  dismiss(eventIds: unknown): void;
+};
+
+export function createReminderActions(deps: ReminderActionsDeps): ReminderActions {
+  const { events, clock } = deps;
+  return {
+    join(eventId) {
+      if (typeof eventId !== 'string') return;
+      const event = events.getById(eventId);
+      if (event === null) return;
+      if (event.joinUrl !== null && isHttpsUrl(event.joinUrl)) deps.openExternal(event.joinUrl);
+      events.markReminderDismissed(eventId, clock.now());
+      deps.tick();
+    },
+    dismiss(eventIds) {
+      if (!Array.isArray(eventIds)) return;
+      const now = clock.now();
+      for (const id of eventIds as unknown[]) if (typeof id === 'string') events.markReminderDismissed(id, now);
+      deps.tick();
+    },
+  };
+}

@@ -1,0 +1,109 @@
+// The meeting-end scheduler: every tick brings in what other machines handled, skips cancelled and
+// absence meetings, and prompts once for every meeting that has ended and was not prompted yet.
+
+import type { Clock } from '../app/clock';
+import type { FoldedHandled } from '../handled/handled-entry';
+import { reconcileHandled, type HandledEventsPort } from '../handled/reconcile';
+import { matchesAutoSkip } from './auto-skip';
+import { systemRepeatingTimers, type PowerResumeSource, type RepeatingTimers, type TimerHandle } from './timers';
+
+export const TICK_MS = 30_000;
+export const STORM_THRESHOLD = 3;
+
+/** The fields of a stored meeting that a tick reads. */
+export type PromptableEvent = { id: string; subject: string; autoSkipExemptAt: string | null };
+
+export type SchedulerEventsPort<E extends PromptableEvent = PromptableEvent> = HandledEventsPort & {
+  cancelledToSkip(): E[];
+  dueForNotification(nowIso: string): E[];
+  markSkipped(id: string, skippedAtIso: string): void;
+  markNotified(id: string, firedAtIso: string): void;
+};
+
+export type MeetingNotifier<E extends PromptableEvent = PromptableEvent> = {
+  notifyEvent(event: E): void;
+  notifyDigest(events: E[]): void;
+};
+
+export type SchedulerMetric =
+  | { kind: 'meeting_skipped'; eventId: string; occurredAt: string; reason: 'auto_cancelled' | 'auto_filtered' }
+  | { kind: 'meeting_ended'; eventId: string; occurredAt: string };
+
+export type SchedulerDeps<E extends PromptableEvent = PromptableEvent> = {
+  events: SchedulerEventsPort<E>;
+  notifier: MeetingNotifier<E>;
+  clock: Clock;
+  metrics: { record(metric: SchedulerMetric): void };
+  handledSync: { folded(): FoldedHandled };
+  power?: PowerResumeSource;
+  timers?: RepeatingTimers;
+  /** Hears a failure of a tick that the scheduler started itself (its timer or a resume). */
+  onError?: (error: unknown) => void;
+};
+
+export type Scheduler = {
+  tick(): void;
+  start(options?: { immediate?: boolean }): void;
+  stop(): void;
+};
+
+export function createScheduler<E extends PromptableEvent>(deps: SchedulerDeps<E>): Scheduler {
+  const { events, notifier, clock, metrics, handledSync } = deps;
+  const timers = deps.timers ?? systemRepeatingTimers;
+  let timer: TimerHandle | undefined;
+
+  const tick = (): void => {
+    reconcileHandled(events, handledSync.folded());
+    const now = clock.now();
+
+    for (const event of events.cancelledToSkip()) {
+      events.markSkipped(event.id, now);
+      metrics.record({ kind: 'meeting_skipped', eventId: event.id, occurredAt: now, reason: 'auto_cancelled' });
+    }
+
+    const due: E[] = [];
+    for (const event of events.dueForNotification(now)) {
+      if (event.autoSkipExemptAt === null && matchesAutoSkip(event.subject)) {
+        events.markSkipped(event.id, now);
+        metrics.record({ kind: 'meeting_skipped', eventId: event.id, occurredAt: now, reason: 'auto_filtered' });
+      } else {
+        due.push(event);
+      }
+    }
+    if (due.length === 0) return;
+
+    if (due.length >= STORM_THRESHOLD) notifier.notifyDigest(due);
+    else for (const event of due) notifier.notifyEvent(event);
+
+    for (const event of due) {
+      events.markNotified(event.id, now);
+      metrics.record({ kind: 'meeting_ended', eventId: event.id, occurredAt: now });
+    }
+  };
+
+  const guardedTick = (): void => {
+    try {
+      tick();
+    } catch (error) {
+      try {
+        deps.onError?.(error);
+      } catch {
+        // the report of a failed tick must not stop the timer
+      }
+    }
+  };
+
+  return {
+    tick,
+    start({ immediate = true } = {}) {
+      if (immediate) guardedTick();
+      if (timer === undefined) timer = timers.setInterval(guardedTick, TICK_MS);
+      deps.power?.onResume(guardedTick);
+    },
+    stop() {
+      if (timer === undefined) return;
+      timers.clearInterval(timer);
+      timer = undefined;
+    },
+  };
+}
