@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createSecretStore, type SecretStore } from '../platform/secret-store';
+import { openDatabase, type Db } from './database';
 import { createFieldCipher, type FieldCipher } from './field-cipher';
 
 export function testSecretStore(): SecretStore {
@@ -25,4 +26,44 @@ export function failingSecretStore(): SecretStore {
 export function makeTempDir(prefix: string): { dir: string; remove: () => void } {
   const dir = mkdtempSync(join(tmpdir(), prefix));
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+/** A freshly opened database file in its own temp folder; `close` shuts it and removes the folder. */
+export function openTestDatabase(prefix = 'tamble-store-'): { db: Db; dir: string; path: string; close: () => void } {
+  const temp = makeTempDir(prefix);
+  const path = join(temp.dir, 'tamble.sqlite');
+  const db = openDatabase(path);
+  return {
+    db,
+    dir: temp.dir,
+    path,
+    close: () => {
+      if (db.open) db.close();
+      temp.remove();
+    },
+  };
+}
+
+/** Writes a bare time-entries row straight into the table, for tests of the queries that look at them. */
+export function insertTimeEntryRow(
+  db: Db,
+  row: { id: string; graphEventId: string | null; status: string; eventId?: string | null; attemptId?: string | null },
+): void {
+  db.prepare(
+    `INSERT INTO time_entries (id, event_id, customer_id, customer_name, note, duration_minutes, status, created_at,
+       attempt_id, is_adhoc, graph_event_id)
+     VALUES (@id, @eventId, 'c-1', 'customer', 'note', 30, @status, '2026-01-05T10:00:00.000Z', @attemptId, @isAdhoc, @graphEventId)`,
+  ).run({
+    id: row.id,
+    eventId: row.eventId ?? null,
+    status: row.status,
+    attemptId: row.attemptId ?? null,
+    isAdhoc: row.graphEventId === null ? 1 : 0,
+    graphEventId: row.graphEventId,
+  });
+}
+
+/** The details of `EXPLAIN QUERY PLAN` for one statement, bound with the given parameters. */
+export function queryPlan(db: Db, sql: string, params: readonly unknown[] = []): string[] {
+  return (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[]).map((r) => r.detail);
 }

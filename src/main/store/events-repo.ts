@@ -1,0 +1,256 @@
+// The mirrored calendar. Every prompt path of the application is one of these queries, so their
+// conditions define which meetings still need attention. Content columns are sealed with the field
+// cipher on the way in and opened on the way out; callers only see plain text.
+import type { Db } from './database';
+import type { FieldCipher } from './field-cipher';
+
+export const HISTORY_LIMIT = 200;
+
+/** A meeting as the store holds it. */
+export type StoredEvent = {
+  id: string;
+  graphEventId: string;
+  subject: string;
+  startAt: string;
+  endAt: string;
+  organizer: string;
+  attendees: string[];
+  lastSynced: string;
+  notificationFiredAt: string | null;
+  skippedAt: string | null;
+  joinUrl: string | null;
+  reminderDismissedAt: string | null;
+  autoSkipExemptAt: string | null;
+  seriesMasterId: string | null;
+  isCancelled: boolean;
+};
+
+/** What the delta sync writes. A null series id or cancelled flag keeps the stored value. */
+export type EventUpsert = {
+  id: string;
+  graphEventId: string;
+  subject: string;
+  startAt: string;
+  endAt: string;
+  organizer: string;
+  attendees: readonly string[];
+  lastSynced: string;
+  joinUrl?: string | null;
+  seriesMasterId?: string | null;
+  isCancelled?: boolean | null;
+};
+
+export type ReminderWindow = { startAfter: string; startBy: string; now: string };
+
+export type EventsRepo = {
+  upsert(e: EventUpsert): void;
+  markNotified(id: string, firedAtIso: string): void;
+  markSkipped(id: string, skippedAtIso: string): void;
+  unskip(id: string, atIso: string): void;
+  setRemoteHandled(graphEventId: string, handledAtIso: string | null): void;
+  markAutoSkipExempt(graphEventId: string, atIso: string): void;
+  resetNotification(id: string): void;
+  markReminderDismissed(id: string, dismissedAtIso: string): void;
+  resetReminder(id: string): void;
+  delete(id: string): number;
+  deleteSeriesStartingIn(seriesMasterId: string, fromIso: string, toIso: string): number;
+  clearAll(): void;
+  getById(id: string): StoredEvent | null;
+  getByGraphEventId(graphEventId: string): StoredEvent | null;
+  dueForNotification(nowIso: string): StoredEvent[];
+  mostRecentUntagged(nowIso: string): StoredEvent | null;
+  untaggedStartedToday(dayStartIso: string, nowIso: string): StoredEvent[];
+  untaggedStartedBefore(dayStartIso: string, limit?: number): StoredEvent[];
+  dueForReminder(window: ReminderWindow): StoredEvent[];
+  cancelledToSkip(): StoredEvent[];
+  recentlySkipped(sinceIso: string): StoredEvent[];
+  idsStartingIn(fromIso: string, toIso: string): string[];
+};
+
+export type EventsRepoDeps = { db: Db; cipher: FieldCipher };
+
+/**
+ * The live-time-entry test, on the events row being read: a 'submitted' or 'pending_offline' entry
+ * for the same Graph id. It goes by Graph id so that a billed meeting deleted and synced back under
+ * the same id stays handled; an 'error' entry does not hold the meeting.
+ */
+export const HANDLED_ENTRY_EXISTS = `EXISTS (SELECT 1 FROM time_entries t
+  WHERE t.graph_event_id = events.graph_event_id AND t.status IN ('submitted', 'pending_offline'))`;
+
+const OPEN = `skipped_at IS NULL AND remote_handled_at IS NULL AND NOT ${HANDLED_ENTRY_EXISTS}`;
+
+export type EventRow = {
+  id: string;
+  graph_event_id: string;
+  subject: string;
+  start_at: string;
+  end_at: string;
+  organizer: string;
+  attendees_json: string;
+  last_synced: string;
+  notification_fired_at: string | null;
+  skipped_at: string | null;
+  join_url: string | null;
+  reminder_dismissed_at: string | null;
+  auto_skip_exempt_at: string | null;
+  series_master_id: string | null;
+  is_cancelled: number | null;
+};
+
+const COLUMNS = `id, graph_event_id, subject, start_at, end_at, organizer, attendees_json, last_synced,
+  notification_fired_at, skipped_at, join_url, reminder_dismissed_at, auto_skip_exempt_at,
+  series_master_id, is_cancelled`;
+
+// A list that cannot be opened comes back as the stored text, which is not JSON; such a meeting
+// reads with no attendees rather than failing the rows around it.
+function parseAttendees(text: string): string[] {
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return Array.isArray(parsed) ? parsed.filter((a): a is string => typeof a === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+export function rowToEvent(row: EventRow, cipher: FieldCipher): StoredEvent {
+  return {
+    id: row.id,
+    graphEventId: row.graph_event_id,
+    subject: cipher.decrypt(row.subject),
+    startAt: row.start_at,
+    endAt: row.end_at,
+    organizer: cipher.decrypt(row.organizer),
+    attendees: parseAttendees(cipher.decrypt(row.attendees_json)),
+    lastSynced: row.last_synced,
+    notificationFiredAt: row.notification_fired_at,
+    skippedAt: row.skipped_at,
+    joinUrl: row.join_url === null ? null : cipher.decrypt(row.join_url),
+    reminderDismissedAt: row.reminder_dismissed_at,
+    autoSkipExemptAt: row.auto_skip_exempt_at,
+    seriesMasterId: row.series_master_id,
+    isCancelled: row.is_cancelled === 1,
+  };
+}
+
+/** The query text of every read, exposed so the plans can be checked against a real file. */
+export const EVENT_QUERIES = {
+  getById: `SELECT ${COLUMNS} FROM events WHERE id = ?`,
+  getByGraphEventId: `SELECT ${COLUMNS} FROM events WHERE graph_event_id = ?`,
+  dueForNotification: `SELECT ${COLUMNS} FROM events
+    WHERE end_at <= ? AND notification_fired_at IS NULL AND ${OPEN} ORDER BY end_at ASC`,
+  mostRecentUntagged: `SELECT ${COLUMNS} FROM events
+    WHERE end_at <= ? AND ${OPEN} ORDER BY end_at DESC LIMIT 1`,
+  untaggedStartedToday: `SELECT ${COLUMNS} FROM events
+    WHERE start_at >= ? AND start_at <= ? AND ${OPEN} ORDER BY start_at DESC`,
+  untaggedStartedBefore: `SELECT ${COLUMNS} FROM events
+    WHERE start_at < ? AND ${OPEN} ORDER BY start_at DESC LIMIT ?`,
+  dueForReminder: `SELECT ${COLUMNS} FROM events
+    WHERE start_at > ? AND start_at <= ? AND end_at > ? AND skipped_at IS NULL AND reminder_dismissed_at IS NULL
+    ORDER BY start_at ASC`,
+  cancelledToSkip: `SELECT ${COLUMNS} FROM events
+    WHERE is_cancelled = 1 AND auto_skip_exempt_at IS NULL AND ${OPEN} ORDER BY start_at ASC`,
+  recentlySkipped: `SELECT ${COLUMNS} FROM events
+    WHERE skipped_at IS NOT NULL AND skipped_at >= ? ORDER BY skipped_at DESC`,
+  idsStartingIn: 'SELECT id FROM events WHERE start_at >= ? AND start_at < ? ORDER BY start_at ASC',
+  deleteSeriesStartingIn: 'DELETE FROM events WHERE series_master_id = ? AND start_at >= ? AND start_at < ?',
+} as const;
+
+export function createEventsRepo(deps: EventsRepoDeps): EventsRepo {
+  const { db, cipher } = deps;
+  const q = EVENT_QUERIES;
+
+  const upsertStmt = db.prepare(`INSERT INTO events
+      (id, graph_event_id, subject, start_at, end_at, organizer, attendees_json, last_synced, join_url,
+       series_master_id, is_cancelled)
+    VALUES (@id, @graphEventId, @subject, @startAt, @endAt, @organizer, @attendees, @lastSynced, @joinUrl,
+       @seriesMasterId, @isCancelled)
+    ON CONFLICT (graph_event_id) DO UPDATE SET
+      subject = excluded.subject,
+      start_at = excluded.start_at,
+      end_at = excluded.end_at,
+      organizer = excluded.organizer,
+      attendees_json = excluded.attendees_json,
+      last_synced = excluded.last_synced,
+      join_url = excluded.join_url,
+      series_master_id = COALESCE(excluded.series_master_id, events.series_master_id),
+      is_cancelled = COALESCE(excluded.is_cancelled, events.is_cancelled)`);
+  const markNotifiedStmt = db.prepare('UPDATE events SET notification_fired_at = ? WHERE id = ?');
+  const markSkippedStmt = db.prepare('UPDATE events SET skipped_at = ? WHERE id = ?');
+  const unskipStmt = db.prepare(
+    'UPDATE events SET skipped_at = NULL, notification_fired_at = NULL, auto_skip_exempt_at = ? WHERE id = ?',
+  );
+  const setRemoteHandledStmt = db.prepare('UPDATE events SET remote_handled_at = ? WHERE graph_event_id = ?');
+  const markAutoSkipExemptStmt = db.prepare(
+    'UPDATE events SET auto_skip_exempt_at = ? WHERE graph_event_id = ? AND auto_skip_exempt_at IS NULL',
+  );
+  const resetNotificationStmt = db.prepare('UPDATE events SET notification_fired_at = NULL WHERE id = ?');
+  const markReminderDismissedStmt = db.prepare('UPDATE events SET reminder_dismissed_at = ? WHERE id = ?');
+  const resetReminderStmt = db.prepare('UPDATE events SET reminder_dismissed_at = NULL WHERE id = ?');
+  const deleteStmt = db.prepare('DELETE FROM events WHERE id = ?');
+  const deleteSeriesStmt = db.prepare(q.deleteSeriesStartingIn);
+  const clearAllStmt = db.prepare('DELETE FROM events');
+  const getByIdStmt = db.prepare<[string], EventRow>(q.getById);
+  const getByGraphIdStmt = db.prepare<[string], EventRow>(q.getByGraphEventId);
+  const dueForNotificationStmt = db.prepare<[string], EventRow>(q.dueForNotification);
+  const mostRecentUntaggedStmt = db.prepare<[string], EventRow>(q.mostRecentUntagged);
+  const startedTodayStmt = db.prepare<[string, string], EventRow>(q.untaggedStartedToday);
+  const startedBeforeStmt = db.prepare<[string, number], EventRow>(q.untaggedStartedBefore);
+  const dueForReminderStmt = db.prepare<[string, string, string], EventRow>(q.dueForReminder);
+  const cancelledToSkipStmt = db.prepare<[], EventRow>(q.cancelledToSkip);
+  const recentlySkippedStmt = db.prepare<[string], EventRow>(q.recentlySkipped);
+  const idsStartingInStmt = db.prepare<[string, string], { id: string }>(q.idsStartingIn);
+
+  const one = (row: EventRow | undefined): StoredEvent | null => (row === undefined ? null : rowToEvent(row, cipher));
+  const many = (rows: EventRow[]): StoredEvent[] => rows.map((row) => rowToEvent(row, cipher));
+
+  return {
+    upsert(e) {
+      // Everything is sealed before the statement runs, so a failing cipher stores nothing.
+      const joinUrl = e.joinUrl ?? null;
+      const isCancelled = e.isCancelled ?? null;
+      upsertStmt.run({
+        id: e.id,
+        graphEventId: e.graphEventId,
+        subject: cipher.encrypt(e.subject),
+        startAt: e.startAt,
+        endAt: e.endAt,
+        organizer: cipher.encrypt(e.organizer),
+        attendees: cipher.encrypt(JSON.stringify(e.attendees)),
+        lastSynced: e.lastSynced,
+        joinUrl: joinUrl === null ? null : cipher.encrypt(joinUrl),
+        seriesMasterId: e.seriesMasterId ?? null,
+        isCancelled: isCancelled === null ? null : isCancelled ? 1 : 0,
+      });
+    },
+    markNotified(id, firedAtIso) { markNotifiedStmt.run(firedAtIso, id); },
+    markSkipped(id, skippedAtIso) { markSkippedStmt.run(skippedAtIso, id); },
+    unskip(id, atIso) { unskipStmt.run(atIso, id); },
+    setRemoteHandled(graphEventId, handledAtIso) { setRemoteHandledStmt.run(handledAtIso, graphEventId); },
+    markAutoSkipExempt(graphEventId, atIso) { markAutoSkipExemptStmt.run(atIso, graphEventId); },
+    resetNotification(id) { resetNotificationStmt.run(id); },
+    markReminderDismissed(id, dismissedAtIso) { markReminderDismissedStmt.run(dismissedAtIso, id); },
+    resetReminder(id) { resetReminderStmt.run(id); },
+    delete(id) { return deleteStmt.run(id).changes; },
+    deleteSeriesStartingIn(seriesMasterId, fromIso, toIso) {
+      return deleteSeriesStmt.run(seriesMasterId, fromIso, toIso).changes;
+    },
+    clearAll() { clearAllStmt.run(); },
+    getById(id) { return one(getByIdStmt.get(id)); },
+    getByGraphEventId(graphEventId) { return one(getByGraphIdStmt.get(graphEventId)); },
+    dueForNotification(nowIso) { return many(dueForNotificationStmt.all(nowIso)); },
+    mostRecentUntagged(nowIso) { return one(mostRecentUntaggedStmt.get(nowIso)); },
+    untaggedStartedToday(dayStartIso, nowIso) { return many(startedTodayStmt.all(dayStartIso, nowIso)); },
+    untaggedStartedBefore(dayStartIso, limit) {
+      if (limit !== undefined && !(Number.isInteger(limit) && limit > 0)) {
+        throw new RangeError(`untaggedStartedBefore: limit must be a positive integer, got ${limit}`);
+      }
+      return many(startedBeforeStmt.all(dayStartIso, limit ?? HISTORY_LIMIT));
+    },
+    dueForReminder(window) {
+      return many(dueForReminderStmt.all(window.startAfter, window.startBy, window.now));
+    },
+    cancelledToSkip() { return many(cancelledToSkipStmt.all()); },
+    recentlySkipped(sinceIso) { return many(recentlySkippedStmt.all(sinceIso)); },
+    idsStartingIn(fromIso, toIso) { return idsStartingInStmt.all(fromIso, toIso).map((r) => r.id); },
+  };
+}
