@@ -1,57 +1,8 @@
 // The thin bridge groups the main window's screens are given. Each is a plain forwarding record over
-// `window.tamble`, so a screen can be rendered against fakes.
-import type { TambleConfig } from '../../main/config/config';
-import type { Preferences } from '../../main/config/preferences';
-import type {
-  AuthStatus,
-  EventDetail,
-  ListItem,
-  Pending,
-  PendingEntry,
-  PendingOutcome,
-  SearchHit,
-  SearchScope,
-  SeriesDefaults,
-  SkippedEvent,
-  SubmitReceipt,
-  SyncSummary,
-  TimeEntryDraft,
-  UntaggedScope,
-  Unsubscribe,
-} from './types';
+// `window.tamble`, so a screen can be rendered against fakes; their types come from the channel table.
+import type { MainBridge } from '../../bridge/api';
 
-export type ToastPrefs = Pick<Preferences, 'persistentToast' | 'toastCorner' | 'meetingReminder' | 'alertSound'>;
-
-/** The operations of the page-side bridge that the main window uses. */
-export type MainBridge = {
-  tagEvent(eventId: string): Pending<EventDetail>;
-  haloSearch(query: string, scope: SearchScope): Pending<SearchHit[]>;
-  submitTimeEntry(draft: TimeEntryDraft): Pending<SubmitReceipt>;
-  contracts(customerId: string): Pending<ListItem[]>;
-  chargeCodes(customerId: string, contractId: number): Pending<ListItem[]>;
-  skipEvent(eventId: string, reason?: string): Pending<undefined>;
-  unskipEvent(eventId: string): Pending<EventDetail>;
-  recentlySkipped(): Pending<SkippedEvent[]>;
-  tagLatest(): Pending<EventDetail | null>;
-  untaggedMeetings(scope: UntaggedScope): Pending<EventDetail[]>;
-  pendingEntries(): Pending<PendingEntry[]>;
-  resolvePendingEntry(id: string, outcome: PendingOutcome): Pending<undefined>;
-  signInGraph(): Pending<undefined>;
-  signInHalo(): Pending<undefined>;
-  authStatus(): Promise<AuthStatus>;
-  syncNow(): Pending<SyncSummary>;
-  getConfig(): Pending<TambleConfig>;
-  saveConfig(cfg: TambleConfig): Pending<undefined>;
-  setAlwaysOnTop(on: boolean): Pending<undefined>;
-  setToastPrefs(prefs: ToastPrefs): Pending<undefined>;
-  meetingDefaults(eventId: string): Pending<SeriesDefaults | null>;
-  setRememberRecurring(on: boolean): Pending<undefined>;
-  chooseSyncFolder(): Pending<string | null>;
-  exportMetrics(): Pending<string | null>;
-  appVersion(): Promise<string>;
-  onEventFired(callback: (eventId: string) => void): Unsubscribe;
-  onDigestFired(callback: (eventIds: string[]) => void): Unsubscribe;
-};
+export type { MainBridge } from '../../bridge/api';
 
 export type QueueApi = Pick<MainBridge, 'tagEvent' | 'onEventFired' | 'onDigestFired'>;
 

@@ -1,0 +1,193 @@
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { BrandMark } from '../shared/BrandMark';
+import type { ControlApi } from '../shared/groups';
+import type { EventDetail, Result, UntaggedScope } from '../shared/types';
+import { AuthRow } from './AuthRow';
+import { CONNECTING_LINE, isUnreachable, PICKER_POLL_MS, type ReconnectReason } from './connection';
+import { HaloReconnectModal } from './HaloReconnectModal';
+import { PendingEntriesList } from './PendingEntriesList';
+import { SettingsPage } from './SettingsPage';
+import { SkippedReviewModal } from './SkippedReviewModal';
+import { UntaggedList } from './UntaggedList';
+import { useConnections } from './useConnections';
+
+export type ControlPanelProps = {
+  api: ControlApi;
+  tabBar: ReactNode;
+  onPick(event: EventDetail): void;
+  now?: () => number;
+};
+
+const settle = <T,>(pending: Promise<Result<T>>): Promise<Result<T> | null> => pending.catch(() => null);
+
+export function ControlPanel({ api, tabBar, onPick, now = Date.now }: ControlPanelProps) {
+  const [status, setStatus] = useState(CONNECTING_LINE);
+  const [version, setVersion] = useState<string | null>(null);
+  const [skippedCount, setSkippedCount] = useState(0);
+  const [view, setView] = useState<UntaggedScope>('today');
+  const [events, setEvents] = useState<readonly EventDetail[]>([]);
+  const [todayCount, setTodayCount] = useState(0);
+  const [pendingKey, setPendingKey] = useState(0);
+  const [settingsOpen, setSettingsOpen] = useState(false);
+  const [reviewOpen, setReviewOpen] = useState(false);
+  const [reconnect, setReconnect] = useState<ReconnectReason | null>(null);
+  const viewRef = useRef<UntaggedScope>('today');
+  const apiRef = useRef(api);
+  apiRef.current = api;
+
+  const fetchList = async (scope: UntaggedScope) => {
+    const a = apiRef.current;
+    if (scope === 'today') {
+      const today = await settle(a.untaggedMeetings('today'));
+      if (!today?.ok) return;
+      setEvents(today.value);
+      setTodayCount(today.value.length);
+      return;
+    }
+    const [all, today] = await Promise.all([settle(a.untaggedMeetings('all')), settle(a.untaggedMeetings('today'))]);
+    if (!all?.ok) return;
+    setEvents(all.value);
+    setTodayCount(today?.ok ? today.value.length : 0);
+  };
+
+  const fetchSkippedCount = async () => {
+    const answer = await settle(apiRef.current.recentlySkipped());
+    if (answer?.ok) setSkippedCount(answer.value.length);
+  };
+
+  const conn = useConnections({ api, setStatus, afterSignIn: () => void fetchList(viewRef.current) });
+  const checkRef = useRef(conn.check);
+  checkRef.current = conn.check;
+
+  useEffect(() => {
+    void apiRef.current.appVersion().then(setVersion, () => undefined);
+    void checkRef.current(false);
+    void fetchSkippedCount();
+    void fetchList(viewRef.current);
+    const timer = setInterval(() => {
+      void fetchList(viewRef.current);
+      void checkRef.current(true);
+      setPendingKey((k) => k + 1);
+    }, PICKER_POLL_MS);
+    return () => clearInterval(timer);
+  }, []);
+
+  const haloDown = conn.halo.state === 'disconnected';
+  const haloReason: ReconnectReason = isUnreachable(conn.halo.error) ? 'unreachable' : 'expired';
+  // Actions that write to HaloPSA first ask for a reconnect when it is known to be down.
+  const guarded = (action: () => void) => () => {
+    if (haloDown) setReconnect(haloReason);
+    else action();
+  };
+
+  const toggleView = () => {
+    const next: UntaggedScope = viewRef.current === 'all' ? 'today' : 'all';
+    viewRef.current = next;
+    setView(next);
+    void fetchList(next);
+  };
+
+  const syncNow = async () => {
+    setStatus('Syncing calendar…');
+    const answer = await api.syncNow();
+    if (!answer.ok) {
+      setStatus('Sync failed.');
+      return;
+    }
+    const s = answer.value;
+    setStatus(`Synced: +${s.added} ~${s.updated} -${s.removed}${s.purged > 0 ? ` (${s.purged} stale)` : ''}`);
+  };
+
+  const tagLatest = async () => {
+    const answer = await settle(api.tagLatest());
+    if (!answer?.ok) setStatus('Could not load a meeting.');
+    else if (answer.value === null) setStatus('No synced meetings yet — sync first.');
+    else onPick(answer.value);
+  };
+
+  if (settingsOpen) return <SettingsPage api={api} onClose={() => setSettingsOpen(false)} />;
+  if (reconnect !== null) {
+    return (
+      <HaloReconnectModal
+        reason={haloDown ? haloReason : reconnect}
+        retry={conn.haloRetry}
+        onClose={() => setReconnect(null)}
+      />
+    );
+  }
+  if (reviewOpen) {
+    return (
+      <SkippedReviewModal
+        api={api}
+        onPick={onPick}
+        onClose={() => {
+          setReviewOpen(false);
+          void fetchSkippedCount();
+        }}
+      />
+    );
+  }
+
+  return (
+    <div className="screen">
+      <header className="screen-header">
+        <BrandMark className="screen-mark" size={22} />
+        <div className="screen-heading">
+          <span className="brand-word">Tamble</span>
+        </div>
+        <button type="button" className="btn btn-icon" aria-label="Open settings" onClick={() => setSettingsOpen(true)}>
+          ☰
+        </button>
+      </header>
+      {tabBar}
+      <div className="screen-body panel">
+        <div className="auth-rows">
+          <AuthRow
+            label="Microsoft"
+            view={conn.graph}
+            account={conn.account}
+            onSignIn={() => void conn.signIn('Microsoft')}
+            onTryAgain={() => void conn.tryAgain('Microsoft')}
+          />
+          <AuthRow
+            label="HaloPSA"
+            view={conn.halo}
+            onSignIn={() => void conn.signIn('HaloPSA')}
+            onTryAgain={() => void conn.tryAgain('HaloPSA')}
+          />
+        </div>
+        <div className="action-grid">
+          <button type="button" className="btn" onClick={() => void syncNow()}>
+            Sync calendar now
+          </button>
+          <button type="button" className="btn btn-primary" onClick={guarded(() => void tagLatest())}>
+            Tag latest meeting
+          </button>
+          <button
+            type="button"
+            className="btn action-wide"
+            disabled={skippedCount === 0}
+            onClick={guarded(() => setReviewOpen(true))}
+          >
+            {skippedCount > 0 ? `Review Skipped Meetings (${skippedCount})` : 'Review Skipped Meetings'}
+          </button>
+        </div>
+        <p className="status-line" role="status" aria-live="polite">
+          {status}
+        </p>
+        <PendingEntriesList api={api} refreshKey={pendingKey} onChanged={() => void fetchList(viewRef.current)} />
+        <UntaggedList
+          view={view}
+          events={events}
+          todayCount={todayCount}
+          now={now}
+          onPick={(event) => guarded(() => onPick(event))()}
+          onToggleView={toggleView}
+        />
+      </div>
+      <footer className="screen-footer footer-note">
+        {version !== null ? `v${version} · ` : ''}ended meetings prompt automatically
+      </footer>
+    </div>
+  );
+}

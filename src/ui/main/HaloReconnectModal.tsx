@@ -1,0 +1,76 @@
+import { useEffect, useId, useState } from 'react';
+import { BrandMark } from '../shared/BrandMark';
+import { COPY, RETRY_REJECTED, STILL_UNREACHABLE, type ReconnectReason, type RetryAnswer } from './connection';
+
+export type HaloReconnectModalProps = {
+  reason: ReconnectReason;
+  retry(): Promise<RetryAnswer>;
+  onClose(): void;
+};
+
+export function HaloReconnectModal({ reason, retry, onClose }: HaloReconnectModalProps) {
+  const copy = COPY[reason];
+  const [busy, setBusy] = useState(false);
+  const [note, setNote] = useState<string | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const titleId = `reconnect-${useId().replace(/:/g, '')}`;
+
+  useEffect(() => {
+    if (busy) return undefined;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') onClose();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [busy, onClose]);
+
+  const act = async () => {
+    setBusy(true);
+    setNote(null);
+    setError(null);
+    try {
+      const answer = await retry();
+      if (answer.kind === 'connected') {
+        onClose();
+        return;
+      }
+      if (answer.kind === 'failed') setError(answer.message);
+      else setNote(STILL_UNREACHABLE);
+    } catch {
+      setError(RETRY_REJECTED);
+    }
+    setBusy(false);
+  };
+
+  return (
+    <div className="screen" role="dialog" aria-modal="true" aria-labelledby={titleId}>
+      <header className="screen-header">
+        <BrandMark className="screen-mark" size={22} />
+        <div className="screen-heading">
+          <h1 className="screen-title" id={titleId}>
+            {copy.title}
+          </h1>
+          <div className="screen-meta">{copy.meta}</div>
+        </div>
+      </header>
+      <div className="screen-body">
+        <p className="explain">{copy.explain}</p>
+        <div role="status" className="notice-slot">
+          {note ? <div className="notice notice--info">{note}</div> : null}
+        </div>
+        <div role="alert" className="notice-slot">
+          {error ? <div className="form-error">{error}</div> : null}
+        </div>
+      </div>
+      <footer className="screen-footer button-row">
+        <span className="spacer" />
+        <button type="button" className="btn" disabled={busy} onClick={onClose}>
+          Cancel
+        </button>
+        <button type="button" className="btn btn-primary" disabled={busy} onClick={() => void act()}>
+          {busy ? copy.busy : copy.action}
+        </button>
+      </footer>
+    </div>
+  );
+}

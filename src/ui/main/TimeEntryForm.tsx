@@ -1,0 +1,267 @@
+import { useState, type ReactNode } from 'react';
+import { SkipReasonPicker } from '../shared/SkipReasonPicker';
+import type { SelectableSkipReason } from '../shared/skip-reasons';
+import { NO_CONTRACT } from './prefill';
+import { Typeahead } from './Typeahead';
+import { useTimeEntryForm, type TimeEntryFormOptions } from './useTimeEntryForm';
+
+export type TimeEntryFormProps = TimeEntryFormOptions & {
+  submitLabel?: string;
+  newTicketLabel?: string;
+  leading?: ReactNode;
+  onSkip?: (reason: SelectableSkipReason) => void;
+};
+
+const isDigits = (text: string) => /^\d+$/.test(text.trim());
+
+export function TimeEntryForm(props: TimeEntryFormProps) {
+  const { submitLabel = 'Submit time entry', newTicketLabel = 'New ticket', leading, onSkip, api } = props;
+  const f = useTimeEntryForm(props);
+  const [picking, setPicking] = useState(false);
+  const customer = f.customer;
+
+  return (
+    <form
+      className="entry-form"
+      aria-label="Time entry"
+      onSubmit={(e) => {
+        e.preventDefault();
+        f.submit();
+      }}
+    >
+      <div className="entry-form-body">
+        {leading}
+        {f.notice ? (
+          <div className="notice notice--info">
+            <span>Filled in from the last time you logged this meeting.</span>
+            <button type="button" className="btn btn-link" disabled={f.saving} onClick={f.clearPrefill}>
+              Clear
+            </button>
+          </div>
+        ) : null}
+
+        <Typeahead
+          key={`customer-${f.customerGen}`}
+          label="Customer"
+          placeholder="Search customers…"
+          initialText={f.suggested?.name ?? ''}
+          search={(q) => api.search(q, 'customer')}
+          onSelect={f.chooseCustomer}
+          onEdit={f.editCustomer}
+          emptyText={(q) => `No customers match “${q}”. Try a full name or check spelling.`}
+        />
+
+        <div className="check-row">
+          {customer ? (
+            <>
+              <label className="check">
+                <input
+                  type="checkbox"
+                  aria-label="New ticket"
+                  checked={f.newTicket}
+                  disabled={f.saving || f.projectMode}
+                  onChange={(e) => f.setNewTicket(e.target.checked)}
+                />
+                <span>{newTicketLabel}</span>
+              </label>
+              <label className="check">
+                <input
+                  type="checkbox"
+                  aria-label="Project tasks"
+                  checked={f.projectMode}
+                  disabled={f.saving || f.newTicket}
+                  onChange={(e) => f.setProjectMode(e.target.checked)}
+                />
+                <span>Project</span>
+              </label>
+            </>
+          ) : null}
+          <label className="check">
+            <input
+              type="checkbox"
+              checked={f.visible}
+              disabled={f.saving}
+              onChange={(e) => f.setVisible(e.target.checked)}
+            />
+            <span>Visible to customer</span>
+          </label>
+        </div>
+
+        {customer && f.projectMode ? (
+          <>
+            <Typeahead
+              key={`project-${f.projectGen}`}
+              label="Project"
+              placeholder="Search this customer's projects…"
+              browse
+              browseHint="Not listed? Type part of the name to search."
+              search={(q) => api.search(q, { kind: 'project', customerId: customer.id })}
+              onSelect={f.chooseProject}
+              onEdit={() => f.chooseProject(null)}
+              emptyText={(q) => (q.trim() === '' ? 'This customer has no open projects.' : `No open projects match “${q}”.`)}
+            />
+            <Typeahead
+              key={`task-${f.projectGen}-${f.project?.id ?? ''}`}
+              label="Task"
+              placeholder={f.project ? 'Search tasks or task #…' : 'Select a project first'}
+              disabled={!f.project}
+              search={(q) =>
+                api.search(q, { kind: 'task', customerId: customer.id, projectId: f.project?.id ?? '' })
+              }
+              onSelect={f.chooseTarget}
+              onEdit={() => f.chooseTarget(null)}
+              emptyText={(q) =>
+                isDigits(q)
+                  ? `No task #${q.trim()} in ${f.project?.name ?? 'this project'}. Check the number, and that it's under this project.`
+                  : `No open tasks in this project match “${q}”.`
+              }
+            />
+          </>
+        ) : null}
+
+        {!f.newTicket && !f.projectMode ? (
+          <Typeahead
+            key={`ticket-${f.ticketGen}`}
+            label="Project / Ticket"
+            placeholder={customer ? 'Search by name or ticket #…' : 'Select a customer first'}
+            disabled={!customer}
+            initialText={f.targetSeed?.name ?? ''}
+            search={(q) => api.search(q, { kind: 'ticket', customerId: customer?.id ?? '' })}
+            onSelect={f.chooseTarget}
+            onEdit={() => f.chooseTarget(null)}
+            emptyText={(q) =>
+              isDigits(q)
+                ? `No ticket #${q.trim()} for ${customer?.name ?? 'this customer'}. Check the number, and that the ticket is on this customer.`
+                : `No open projects or tickets match “${q}”.`
+            }
+          />
+        ) : null}
+
+        {customer && f.newTicket ? (
+          <div className="field">
+            <label className="field-label" htmlFor="entry-summary">
+              New ticket summary
+            </label>
+            <input
+              id="entry-summary"
+              className="input"
+              type="text"
+              value={f.summary}
+              disabled={f.saving}
+              onChange={(e) => f.setSummary(e.target.value)}
+            />
+          </div>
+        ) : null}
+
+        <div className="field-grid">
+          {f.contracts.length > 0 ? (
+            <div className="field">
+              <label className="field-label" htmlFor="entry-contract">
+                Contract
+              </label>
+              <select
+                id="entry-contract"
+                className="select"
+                value={f.contractId}
+                disabled={f.saving}
+                onChange={(e) => f.changeContract(Number(e.target.value))}
+              >
+                <option value={NO_CONTRACT}>No contract</option>
+                {f.contracts.map((c) => (
+                  <option key={c.id} value={c.id}>
+                    {c.name}
+                  </option>
+                ))}
+              </select>
+            </div>
+          ) : null}
+          <div className="field">
+            <label className="field-label" htmlFor="entry-charge-code">
+              Charge code
+            </label>
+            <select
+              id="entry-charge-code"
+              className="select"
+              value={f.chargeCodeId ?? ''}
+              disabled={!customer || f.saving}
+              onChange={(e) => f.changeChargeCode(e.target.value === '' ? null : Number(e.target.value))}
+            >
+              <option value="">{customer ? 'Select a charge code…' : 'Select a customer first'}</option>
+              {f.chargeCodes.map((c) => (
+                <option key={c.id} value={c.id}>
+                  {c.name}
+                </option>
+              ))}
+            </select>
+          </div>
+        </div>
+
+        <div className="field">
+          <label className="field-label" htmlFor="entry-note">
+            Note
+          </label>
+          <textarea
+            id="entry-note"
+            className="textarea"
+            rows={5}
+            value={f.note}
+            disabled={f.saving}
+            onChange={(e) => f.setNote(e.target.value)}
+          />
+        </div>
+
+        <div className="field field--narrow">
+          <label className="field-label" htmlFor="entry-duration">
+            Duration (minutes)
+          </label>
+          <input
+            id="entry-duration"
+            className="input"
+            type="number"
+            min={0}
+            value={f.duration}
+            disabled={f.saving}
+            onChange={(e) => f.setDuration(e.target.value)}
+          />
+        </div>
+
+        {f.error ? (
+          <div className="form-error" role="alert">
+            {f.error}
+          </div>
+        ) : null}
+      </div>
+
+      <div className="entry-form-footer">
+        {picking && onSkip ? (
+          <SkipReasonPicker
+            compact
+            onPick={(reason) => {
+              setPicking(false);
+              onSkip(reason);
+            }}
+            onCancel={() => setPicking(false)}
+          />
+        ) : (
+          <div className="button-row">
+            {onSkip ? (
+              <button
+                type="button"
+                className="btn"
+                title="Don't record this meeting in Halo"
+                disabled={f.saving}
+                onClick={() => setPicking(true)}
+              >
+                Skip
+              </button>
+            ) : null}
+            <span className="spacer" />
+            <button type="submit" className="btn btn-primary" disabled={!f.canSubmit}>
+              {f.saving ? 'Saving…' : submitLabel}
+            </button>
+          </div>
+        )}
+      </div>
+    </form>
+  );
+}

@@ -1,0 +1,37 @@
+// One page serves every window; the location hash set by the core picks the screen.
+import { useMemo } from 'react';
+import type { Tamble } from '../bridge/api';
+import type { UiRoute } from '../bridge/records';
+import { App } from './main/App';
+import { ReminderPage } from './reminder/ReminderPage';
+import { SetupWizard } from './setup/SetupWizard';
+import { createControlApi, createFormApi, createQueueApi } from './shared/groups';
+import { ToastPage } from './toast/ToastPage';
+
+export type Route = 'main' | UiRoute;
+
+export function routeFromHash(hash: string): Route {
+  const name = hash.replace(/^#\/?/, '');
+  return name === 'toast' || name === 'reminder' || name === 'setup' ? name : 'main';
+}
+
+function MainPage({ bridge }: { bridge: Tamble }) {
+  const groups = useMemo(
+    () => ({ queueApi: createQueueApi(bridge), controlApi: createControlApi(bridge), api: createFormApi(bridge) }),
+    [bridge],
+  );
+  return <App {...groups} />;
+}
+
+export function Page({ route, bridge }: { route: Route; bridge: Tamble }) {
+  switch (route) {
+    case 'toast':
+      return <ToastPage bridge={bridge} />;
+    case 'reminder':
+      return <ReminderPage bridge={bridge} />;
+    case 'setup':
+      return <SetupWizard bridge={bridge} />;
+    default:
+      return <MainPage bridge={bridge} />;
+  }
+}
