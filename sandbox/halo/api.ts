@@ -1,0 +1,118 @@
+// The stand-in's REST API: searches, contracts, charge codes, ticket creation and time entries,
+// with a record of every write it received.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { answerJson, answerRefusal, preventsWork, type HaloFault, type HaloRoute } from './faults';
+import type { HaloRecord, HaloSeed } from './seed';
+
+export type RecordedWrite = {
+  route: HaloRoute;
+  path: string;
+  /** The parsed JSON body, or the raw text when it was not JSON. */
+  body: unknown;
+  /** The fault the write met, if any. */
+  fault: HaloFault['kind'] | null;
+  /** The id the stand-in stored it under, or null when it was not stored. */
+  storedId: number | null;
+};
+
+export type HaloApi = {
+  handle(route: HaloRoute, req: IncomingMessage, res: ServerResponse, url: URL, rawBody: string, fault: HaloFault | undefined): void;
+  writes: RecordedWrite[];
+  tickets: HaloRecord[];
+  actions: HaloRecord[];
+};
+
+const CLOSED_STATUS = 9;
+const FIRST_NEW_TICKET_ID = 20_000;
+const FIRST_ACTION_ID = 90_000;
+
+const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
+const contains = (haystack: unknown, needle: string | null): boolean =>
+  needle === null || needle.trim() === '' || text(haystack).toLowerCase().includes(needle.trim().toLowerCase());
+
+function parseJson(raw: string): unknown {
+  try {
+    return JSON.parse(raw) as unknown;
+  } catch {
+    return raw;
+  }
+}
+
+export function createHaloApi(seed: HaloSeed): HaloApi {
+  const tickets = seed.tickets.map((t) => ({ ...t }));
+  const actions: HaloRecord[] = [];
+  const writes: RecordedWrite[] = [];
+  let nextTicketId = FIRST_NEW_TICKET_ID;
+  let nextActionId = FIRST_ACTION_ID;
+
+  const limit = <T>(items: T[], count: string | null): T[] => (count === null ? items : items.slice(0, Number(count)));
+
+  function listTickets(q: URLSearchParams, onlyProjects: boolean): HaloRecord[] {
+    return tickets.filter(
+      (t) =>
+        (!onlyProjects || t.tickettype_id === 5) &&
+        (q.get('client_id') === null || text(t.client_id) === q.get('client_id')) &&
+        (q.get('parent_id') === null || text(t.parent_id) === q.get('parent_id')) &&
+        (q.get('open_only') !== 'true' || t.status_id !== CLOSED_STATUS) &&
+        contains(t.summary, q.get('search')),
+    );
+  }
+
+  function write(route: HaloRoute, req: IncomingMessage, res: ServerResponse, url: URL, rawBody: string, fault: HaloFault | undefined): void {
+    const body = parseJson(rawBody);
+    const record: RecordedWrite = { route, path: `${url.pathname}${url.search}`, body, fault: fault?.kind ?? null, storedId: null };
+    writes.push(record);
+    if (fault !== undefined && preventsWork(fault)) return answerRefusal(res, fault);
+    const item = Array.isArray(body) && body.length === 1 && typeof body[0] === 'object' && body[0] !== null ? (body[0] as Record<string, unknown>) : null;
+    if (item === null) return void res.writeHead(400, { 'content-type': 'application/json' }).end('{"error":"expected an array of one object"}');
+    if (route === 'create-ticket') {
+      const ticket: HaloRecord = { ...item, id: nextTicketId++, status_id: 1 };
+      tickets.push(ticket);
+      record.storedId = ticket.id;
+      return answerJson(req, res, 201, ticket, fault);
+    }
+    const ticket = tickets.find((t) => text(t.id) === text(item.ticket_id));
+    if (ticket === undefined) return void res.writeHead(400, { 'content-type': 'application/json' }).end('{"error":"no such ticket"}');
+    const action: HaloRecord = { ...item, id: nextActionId++ };
+    actions.push(action);
+    if (item.new_status === CLOSED_STATUS) ticket.status_id = CLOSED_STATUS;
+    record.storedId = action.id;
+    answerJson(req, res, 201, action, fault);
+  }
+
+  return {
+    writes,
+    tickets,
+    actions,
+    handle(route, req, res, url, rawBody, fault) {
+      const q = url.searchParams;
+      const send = (body: unknown): void => answerJson(req, res, 200, body, fault);
+      if (fault !== undefined && preventsWork(fault) && route !== 'create-ticket' && route !== 'actions') return answerRefusal(res, fault);
+      switch (route) {
+        case 'agent':
+          return send(seed.agent);
+        case 'clients':
+          return send({ clients: limit(seed.clients.filter((c) => contains(c.name, q.get('search'))), q.get('count')) });
+        case 'projects':
+          return send({ tickets: limit(listTickets(q, true), q.get('count')) });
+        case 'tickets':
+          return send({ tickets: limit(listTickets(q, false), q.get('count')) });
+        case 'ticket': {
+          const id = decodeURIComponent(url.pathname.slice('/api/Tickets/'.length));
+          const ticket = tickets.find((t) => text(t.id) === id);
+          if (ticket === undefined) return void res.writeHead(404, { 'content-type': 'application/json' }).end('{"error":"not found"}');
+          return send(ticket);
+        }
+        case 'contracts':
+          return send({ contracts: seed.contracts.filter((c) => text(c.client_id) === q.get('client_id')) });
+        case 'lookup':
+          return send(seed.chargeCodes);
+        case 'create-ticket':
+        case 'actions':
+          return write(route, req, res, url, rawBody, fault);
+        default:
+          res.writeHead(404, { 'content-type': 'application/json' }).end('{"error":"unknown path"}');
+      }
+    },
+  };
+}
