@@ -67,6 +67,16 @@ function insertOldEvent(db: Db, id: string, graphId: string): void {
   ).run(id, graphId);
 }
 
+// A file with old meetings and a minimal time_entries table; `eventId` is the column's declaration.
+function oldFileWithEntries(path: string, eventId: string, extraColumns = ''): Db {
+  const old = new Database(path);
+  old.exec(OLD_EVENTS);
+  old.exec(`CREATE TABLE time_entries (
+    id TEXT PRIMARY KEY, event_id ${eventId}, customer_id TEXT NOT NULL, customer_name TEXT NOT NULL,
+    note TEXT NOT NULL, duration_minutes INTEGER NOT NULL, status TEXT NOT NULL, created_at TEXT NOT NULL${extraColumns})`);
+  return old;
+}
+
 describe('openDatabase', () => {
   let temp: ReturnType<typeof makeTempDir>;
   let path: string;
@@ -173,12 +183,7 @@ describe('openDatabase', () => {
 
   it('marks rows without an event as Quick Time when a rebuilt table lacked is_adhoc', () => {
     // A cascading (but nullable) event_id is legacy too; here Quick Time rows could exist.
-    const old = new Database(path);
-    old.exec(OLD_EVENTS);
-    old.exec(`CREATE TABLE time_entries (
-      id TEXT PRIMARY KEY, event_id TEXT REFERENCES events(id) ON DELETE CASCADE, customer_id TEXT NOT NULL,
-      customer_name TEXT NOT NULL, note TEXT NOT NULL, duration_minutes INTEGER NOT NULL, status TEXT NOT NULL,
-      created_at TEXT NOT NULL)`);
+    const old = oldFileWithEntries(path, 'TEXT REFERENCES events(id) ON DELETE CASCADE');
     insertOldEvent(old, 'e1', 'graph-1');
     const insert = old.prepare(`INSERT INTO time_entries (id, event_id, customer_id, customer_name, note, duration_minutes, status, created_at)
       VALUES (?, ?, 'c', 'n', 'n', 10, 'submitted', '2026-01-05T10:00:00.000Z')`);
@@ -197,12 +202,7 @@ describe('openDatabase', () => {
   });
 
   it('adds missing columns to a current-style table without rebuilding it, and runs both backfills', () => {
-    const old = new Database(path);
-    old.exec(OLD_EVENTS);
-    old.exec(`CREATE TABLE time_entries (
-      id TEXT PRIMARY KEY, event_id TEXT REFERENCES events(id) ON DELETE SET NULL, customer_id TEXT NOT NULL,
-      customer_name TEXT NOT NULL, note TEXT NOT NULL, duration_minutes INTEGER NOT NULL, status TEXT NOT NULL,
-      created_at TEXT NOT NULL, kept_extra TEXT)`);
+    const old = oldFileWithEntries(path, 'TEXT REFERENCES events(id) ON DELETE SET NULL', ', kept_extra TEXT');
     insertOldEvent(old, 'e1', 'graph-1');
     const insert = old.prepare(`INSERT INTO time_entries (id, event_id, customer_id, customer_name, note, duration_minutes, status, created_at, kept_extra)
       VALUES (?, ?, 'c', 'n', 'n', 10, 'submitted', '2026-01-05T10:00:00.000Z', 'x')`);
@@ -252,12 +252,7 @@ describe('openDatabase', () => {
   });
 
   it('fails when a duplicated attempt id meets the unique index for the first time', () => {
-    const old = new Database(path);
-    old.exec(OLD_EVENTS);
-    old.exec(`CREATE TABLE time_entries (
-      id TEXT PRIMARY KEY, event_id TEXT REFERENCES events(id) ON DELETE SET NULL, customer_id TEXT NOT NULL,
-      customer_name TEXT NOT NULL, note TEXT NOT NULL, duration_minutes INTEGER NOT NULL, status TEXT NOT NULL,
-      created_at TEXT NOT NULL, attempt_id TEXT)`);
+    const old = oldFileWithEntries(path, 'TEXT REFERENCES events(id) ON DELETE SET NULL', ', attempt_id TEXT');
     const insert = old.prepare(`INSERT INTO time_entries (id, customer_id, customer_name, note, duration_minutes, status, created_at, attempt_id)
       VALUES (?, 'c', 'n', 'n', 10, 'submitted', '2026-01-05T10:00:00.000Z', 'same')`);
     insert.run('1');
