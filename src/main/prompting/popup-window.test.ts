@@ -1,0 +1,228 @@
+import { describe, expect, it } from 'vitest';
+import { createCornerStack, positionFor, stackFor, type Rect } from './corner-stack';
+import type { ReminderPayload, ToastPayload } from './payloads';
+import { createPopupWindow, createReminderWindow, createToastWindow, reminderSizeFor, type LoadFailure, type PopupShellWindow, type PopupWindowOptions } from './popup-window';
+import { createFakeTimers } from './prompting-test-support';
+
+const WORK_AREA: Rect = { x: 0, y: 0, width: 1920, height: 1040 };
+
+type ShellWindowFake = PopupShellWindow & {
+  options: PopupWindowOptions;
+  bounds?: Rect;
+  sent: [string, unknown][];
+  visible: boolean;
+  destroyed: boolean;
+  fire: {
+    loaded(): void;
+    gone(reason: string, exitCode: number): void;
+    preload(): void;
+    loadFailed(failure: LoadFailure): void;
+    closed(): void;
+    message(channel: string): void;
+  };
+};
+
+function shellWindow(options: PopupWindowOptions, throwOn?: string): ShellWindowFake {
+  const handlers: Record<string, ((...args: never[]) => void)[]> = {};
+  const on =
+    (name: string) =>
+    (callback: (...args: never[]) => void): void => {
+      if (name === throwOn) throw new Error('wiring failed');
+      (handlers[name] ??= []).push(callback);
+    };
+  const emit = (name: string, ...args: unknown[]) => (handlers[name] ?? []).forEach((callback) => (callback as (...a: unknown[]) => void)(...args));
+  const window: ShellWindowFake = {
+    options,
+    sent: [],
+    visible: false,
+    destroyed: false,
+    isDestroyed: () => window.destroyed,
+    setBounds: (bounds) => void (window.bounds = bounds),
+    send: (channel, payload) => void window.sent.push([channel, payload]),
+    showInactive: () => void (window.visible = true),
+    hide: () => void (window.visible = false),
+    destroy: () => {
+      window.destroyed = true;
+      emit('closed');
+    },
+    onLoaded: on('loaded'),
+    onRendererGone: on('gone'),
+    onPreloadFailed: on('preload'),
+    onLoadFailed: on('loadFailed'),
+    onClosed: on('closed'),
+    onMessage: (channel, callback) => on('message')((received: string) => received === channel && callback()),
+    fire: {
+      loaded: () => emit('loaded'),
+      gone: (reason, exitCode) => emit('gone', { reason, exitCode }),
+      preload: () => emit('preload'),
+      loadFailed: (failure) => emit('loadFailed', failure),
+      closed: () => emit('closed'),
+      message: (channel) => emit('message', channel),
+    },
+  };
+  return window;
+}
+
+function setup(throwOn?: string) {
+  const timers = createFakeTimers();
+  const lines: string[] = [];
+  const windows: ShellWindowFake[] = [];
+  let invalidated = 0;
+  const stack = createCornerStack({ workArea: () => WORK_AREA });
+  const common = {
+    preload: '/app/bridge.js',
+    createWindow: (options: PopupWindowOptions) => {
+      const window = shellWindow(options, throwOn);
+      windows.push(window);
+      return window;
+    },
+    load: () => Promise.reject(new Error('ERR_ABORTED')),
+    stack,
+    log: (line: string) => void lines.push(line),
+    setTimer: timers.setTimer,
+    clearTimer: timers.clearTimer,
+  };
+  const toast = createToastWindow(common);
+  const reminder = createReminderWindow({ ...common, onGaveUp: () => void (invalidated += 1) });
+  return { timers, lines, windows, toast, reminder, invalidated: () => invalidated, common };
+}
+
+const single: ToastPayload = { kind: 'single', eventId: 'e1', subject: 'Weekly sync' };
+const rows = (count: number): ReminderPayload => ({
+  meetings: Array.from({ length: count }, (_, index) => ({ eventId: `r${index}`, subject: `M${index}`, start: '2025-03-05T10:00:00.000Z', canJoin: false })),
+});
+
+describe('popup windows', () => {
+  it('asks the shell for a hidden, frameless, sandboxed window above everything', () => {
+    const { toast, windows } = setup();
+    toast.show(single, 'top-right');
+    expect(windows[0]?.options).toMatchObject({
+      show: false,
+      frame: false,
+      resizable: false,
+      skipTaskbar: true,
+      alwaysOnTopLevel: 'screen-saver',
+      webPreferences: { preload: '/app/bridge.js', sandbox: true, contextIsolation: true, nodeIntegration: false, disableBlinkFeatures: 'Auxclick' },
+    });
+  });
+
+  it('pushes the payload on its own channel once loaded and counts only its own acknowledgement', () => {
+    const { toast, reminder, windows, timers, lines } = setup();
+    toast.show(single, 'top-right');
+    reminder.show(rows(1), 'top-right');
+    const [toastWindow, reminderWindow] = windows;
+    toastWindow?.fire.loaded();
+    reminderWindow?.fire.loaded();
+    expect(toastWindow?.sent).toEqual([['toast-data', single]]);
+    expect(reminderWindow?.sent).toEqual([['reminder-data', rows(1)]]);
+    expect(toastWindow?.visible).toBe(true);
+    toastWindow?.fire.message('popup-rendered');
+    timers.advance(5000);
+    expect(lines).toEqual(['popup(reminder) loaded but not rendered after 5000ms — recreating']);
+  });
+
+  it('passes over an aborted load and a clean exit, and reports other failures on a later turn', () => {
+    const { toast, windows, timers, lines } = setup();
+    toast.show(single, 'top-right');
+    const window = windows[0];
+    window?.fire.loadFailed({ errorCode: -3, errorDescription: 'ERR_ABORTED' });
+    window?.fire.gone('clean-exit', 0);
+    timers.advance(0);
+    expect(lines).toEqual([]);
+    window?.fire.loadFailed({});
+    expect(lines).toEqual([]);
+    timers.advance(0);
+    expect(lines).toEqual(['popup(toast) load failed (code=0 unknown) — recreating']);
+    expect(window?.destroyed).toBe(true);
+    windows[1]?.fire.gone('oom', 9);
+    timers.advance(0);
+    expect(lines.at(-1)).toBe('popup(toast) renderer gone (reason=oom exitCode=9) — still failing after 1 recovery; giving up');
+  });
+
+  it('calls the reminder gave-up hook when wiring a new window fails', () => {
+    const { reminder, windows, lines, invalidated } = setup('preload');
+    reminder.show(rows(2), 'top-right');
+    expect(windows[0]?.destroyed).toBe(true);
+    expect(lines).toEqual(['popup(reminder) could not be shown (wiring) — giving up']);
+    expect(invalidated()).toBe(1);
+  });
+
+  it('stacks the toast and the reminder in the top-right corner of a 1920 x 1040 work area', () => {
+    const { toast, reminder, windows } = setup();
+    toast.show(single, 'top-right');
+    reminder.show(rows(2), 'top-right');
+    const [toastWindow, reminderWindow] = windows;
+    expect(toastWindow?.bounds).toEqual({ x: 1544, y: 16, width: 360, height: 132 });
+    expect(reminderWindow?.bounds).toEqual({ x: 1544, y: 16 + 132 + 16, width: 360, height: 164 });
+
+    // A hidden window leaves the stack; shown again, it goes after the other.
+    toast.hide();
+    expect(reminderWindow?.bounds).toMatchObject({ x: 1544, y: 16 });
+    toast.show(single, 'top-right');
+    expect(toastWindow?.bounds).toMatchObject({ y: 16 + 164 + 16 });
+
+    // Another corner moves both.
+    reminder.show(rows(6), 'bottom-left');
+    expect(reminderWindow?.bounds).toEqual({ x: 16, y: 1040 - 276 - 16, width: 360, height: 276 });
+    expect(toastWindow?.bounds).toEqual({ x: 16, y: 1040 - 132 - 16 - (276 + 16), width: 360, height: 132 });
+  });
+
+  it('lets a failed or closed window leave the stack, so the other moves into the corner', () => {
+    const { toast, reminder, windows, timers } = setup();
+    toast.show(single, 'top-right');
+    reminder.show(rows(1), 'top-right');
+    expect(windows[1]?.bounds).toMatchObject({ y: 16 + 132 + 16 });
+    windows[0]?.fire.preload();
+    timers.advance(0);
+    expect(windows[0]?.destroyed).toBe(true);
+    expect(windows[1]?.bounds).toMatchObject({ y: 16 });
+    const replacement = windows[2];
+    expect(replacement?.bounds).toMatchObject({ y: 16 + 108 + 16 });
+    windows[1]?.fire.closed();
+    expect(replacement?.bounds).toMatchObject({ y: 16 });
+  });
+
+  it('builds a popup with any name, channel and size', () => {
+    const { common, windows } = setup();
+    const popup = createPopupWindow<{ text: string }>({ ...common, name: 'custom', channel: 'custom-data', sizeFor: () => ({ width: 10, height: 20 }) });
+    popup.show({ text: 'x' }, 'bottom-right');
+    windows[0]?.fire.loaded();
+    expect(windows[0]?.sent).toEqual([['custom-data', { text: 'x' }]]);
+    expect(windows[0]?.bounds).toEqual({ x: 1920 - 10 - 16, y: 1040 - 20 - 16, width: 10, height: 20 });
+  });
+});
+
+describe('positions and sizes', () => {
+  it.each([
+    ['top-left', { x: 16, y: 16 }],
+    ['top-right', { x: 1544, y: 16 }],
+    ['bottom-left', { x: 16, y: 892 }],
+    ['bottom-right', { x: 1544, y: 892 }],
+  ] as const)('places a toast in the %s corner', (corner, point) => {
+    expect(positionFor(corner, WORK_AREA, { width: 360, height: 132 })).toEqual(point);
+  });
+
+  it('stacks from a work area that does not start at the origin, with a given margin', () => {
+    const area = { x: 100, y: 40, width: 1000, height: 700 };
+    expect(stackFor('bottom-right', area, [{ width: 300, height: 100 }, { width: 200, height: 50 }], 10)).toEqual([
+      { x: 790, y: 630 },
+      { x: 890, y: 570 },
+    ]);
+    expect(stackFor('top-left', area, [{ width: 300, height: 100 }, { width: 200, height: 50 }])).toEqual([
+      { x: 116, y: 56 },
+      { x: 116, y: 172 },
+    ]);
+  });
+
+  it.each([
+    [0, 108],
+    [1, 108],
+    [2.7, 164],
+    [3, 220],
+    [4, 276],
+    [6, 276],
+    [Number.NaN, 108],
+  ])('sizes a reminder of %s meetings %s px high', (count, height) => {
+    expect(reminderSizeFor(count)).toEqual({ width: 360, height });
+  });
+});
