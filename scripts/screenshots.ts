@@ -1,0 +1,179 @@
+// Renders the main window's screens from a built dist/ui in headless Chromium, against a stand-in
+// `window.tamble`, and saves them to docs/screenshots/. Build first: `npx vite build`.
+// Usage: node --import tsx scripts/screenshots.ts
+import { createServer, type Server } from 'node:http';
+import { mkdir, readFile } from 'node:fs/promises';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+import { chromium, type Page } from 'playwright-core';
+
+const ROOT = resolve(import.meta.dirname, '..');
+const DIST = join(ROOT, 'dist', 'ui');
+const OUT = join(ROOT, 'docs', 'screenshots');
+const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+const WINDOW = { width: 480, height: 560 };
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
+};
+
+function serve(dir: string): Promise<{ server: Server; url: string }> {
+  const server = createServer((req, res) => {
+    const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
+    const file = normalize(join(dir, path === '/' ? 'index.html' : decodeURIComponent(path)));
+    if (file !== dir && !file.startsWith(dir + sep)) {
+      res.writeHead(403).end();
+      return;
+    }
+    readFile(file).then(
+      (body) => res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(body),
+      () => res.writeHead(404).end(),
+    );
+  });
+  return new Promise((done) => {
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      done({ server, url: `http://127.0.0.1:${port}/` });
+    });
+  });
+}
+
+type Scenario = 'main' | 'tag' | 'quick';
+
+/** Runs inside the page before the bundle: a stand-in bridge with demo data. Must be self-contained. */
+function installFakeTamble(scenario: Scenario): void {
+  const ok = <T>(value: T) => Promise.resolve({ ok: true as const, value });
+  const at = (hoursAgo: number, minutes = 0) => {
+    const d = new Date();
+    d.setMinutes(0, 0, 0);
+    d.setHours(d.getHours() - hoursAgo, minutes);
+    return d.toISOString();
+  };
+  const meetings = [
+    { id: 'e1', subject: 'Northwind Traders — firewall migration review', start: at(1), end: at(0, 0), organizer: '', attendees: [] },
+    { id: 'e2', subject: 'Contoso weekly service call', start: at(3), end: at(3, 30), organizer: '', attendees: [] },
+    { id: 'e3', subject: 'Fabrikam backup restore test', start: at(5, 30), end: at(4, 45), organizer: '', attendees: [] },
+  ];
+  const customers = [
+    { id: '101', name: 'Northwind Traders', kind: 'customer' },
+    { id: '102', name: 'Contoso Ltd', kind: 'customer' },
+    { id: '103', name: 'Fabrikam Inc', kind: 'customer' },
+  ];
+  const tickets = [
+    { id: '48211', name: '#48211 Firewall replacement — phase 2', kind: 'ticket' },
+    { id: '48302', name: '#48302 VPN drops for remote staff', kind: 'ticket' },
+  ];
+  const noop = () => () => undefined;
+  const tagEvent = (id: string) => {
+    const m = meetings.find((x) => x.id === id);
+    return m ? ok(m) : Promise.resolve({ ok: false, error: { kind: 'validation', field: 'eventId', message: 'gone' } });
+  };
+  const tamble: Record<string, unknown> = {
+    tagEvent,
+    haloSearch: (query: string, scope: unknown) => {
+      const q = query.toLowerCase();
+      const pool = scope === 'customer' ? customers : tickets;
+      return ok(pool.filter((h) => q === '' || h.name.toLowerCase().includes(q)));
+    },
+    submitTimeEntry: () => ok({ haloEntryId: '9001' }),
+    contracts: () => ok([{ id: 7, name: 'Managed Services 2026' }]),
+    chargeCodes: () => ok([{ id: 3, name: 'Remote support' }, { id: 4, name: 'Project work' }]),
+    skipEvent: () => ok(undefined),
+    meetingDefaults: () => ok(null),
+    onEventFired: (callback: (id: string) => void) => {
+      if (scenario === 'tag') setTimeout(() => callback('e1'), 30);
+      return () => undefined;
+    },
+    onDigestFired: (callback: (ids: string[]) => void) => {
+      if (scenario === 'tag') setTimeout(() => callback(['e2', 'e3']), 40);
+      return () => undefined;
+    },
+    unskipEvent: tagEvent,
+    recentlySkipped: () => ok([{ ...meetings[2], skipReason: 'covered_elsewhere' }]),
+    tagLatest: () => ok(meetings[0]),
+    untaggedMeetings: () => ok(meetings),
+    pendingEntries: () =>
+      ok([
+        {
+          id: 'p1',
+          subject: null,
+          isAdhoc: true,
+          customerName: 'Contoso Ltd',
+          ticketId: null,
+          startAt: at(26),
+          durationMinutes: 45,
+          createdAt: at(26),
+          lastError: 'HaloPSA did not answer before the time-out.',
+        },
+      ]),
+    resolvePendingEntry: () => ok(undefined),
+    signInGraph: () => ok(undefined),
+    signInHalo: () => ok(undefined),
+    authStatus: () => Promise.resolve({ graph: true, graphAccount: 'sam.engineer@example.com', halo: true }),
+    syncNow: () => ok({ added: 3, updated: 1, removed: 0, purged: 0 }),
+    getConfig: () => ok({}),
+    saveConfig: () => ok(undefined),
+    setAlwaysOnTop: () => ok(undefined),
+    setToastPrefs: () => ok(undefined),
+    setRememberRecurring: () => ok(undefined),
+    chooseSyncFolder: () => ok(null),
+    exportMetrics: () => ok(null),
+    appVersion: () => Promise.resolve('0.1.0'),
+    onPlaySound: noop,
+    onToastData: noop,
+    onReminderData: noop,
+  };
+  (window as unknown as { tamble: unknown }).tamble = tamble;
+}
+
+async function shoot(page: Page, url: string, scenario: Scenario, name: string, act?: (page: Page) => Promise<void>) {
+  page.on('pageerror', (error) => console.error(`${name}: ${error.message}`));
+  // tsx may wrap functions in a naming helper that the page lacks; give it a do-nothing one.
+  await page.addInitScript({
+    content: `var __name = (f) => f; (${installFakeTamble.toString()})(${JSON.stringify(scenario)});`,
+  });
+  await page.goto(url);
+  await page.waitForSelector('.screen');
+  if (act) await act(page);
+  await page.waitForTimeout(150);
+  const overflow = await page.evaluate(() => document.documentElement.scrollWidth > window.innerWidth);
+  if (overflow) console.warn(`${name}: the page scrolls horizontally`);
+  await page.screenshot({ path: join(OUT, `${name}.png`) });
+  console.log(`wrote docs/screenshots/${name}.png`);
+}
+
+async function main() {
+  await readFile(join(DIST, 'index.html')).catch(() => {
+    throw new Error('dist/ui/index.html is missing; run `npx vite build` first');
+  });
+  await mkdir(OUT, { recursive: true });
+  const { server, url } = await serve(DIST);
+  const args = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
+  const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args });
+  try {
+    const context = await browser.newContext({ viewport: WINDOW, deviceScaleFactor: 2, locale: 'en-US' });
+    await shoot(await context.newPage(), url, 'main', 'main-panel', async (page) => {
+      await page.getByText('✓ HaloPSA connected').waitFor();
+    });
+    await shoot(await context.newPage(), url, 'tag', 'tag-modal', async (page) => {
+      await page.getByRole('dialog').waitFor();
+      await page.getByRole('option', { name: 'Northwind Traders' }).or(page.getByLabel('Charge code')).first().waitFor();
+      await page.getByLabel('Charge code').selectOption({ label: 'Remote support' });
+    });
+    await shoot(await context.newPage(), url, 'quick', 'quick-time', async (page) => {
+      await page.getByRole('button', { name: 'Quick Time' }).click();
+      await page.getByRole('heading', { name: 'Quick Time' }).waitFor();
+    });
+  } finally {
+    await browser.close();
+    server.close();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exitCode = 1;
+});
