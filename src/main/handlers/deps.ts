@@ -1,115 +1,44 @@
 // What the request handlers are built from: the boot fills this record once. Each collaborator is
-// described by the operations the handlers call, so tests can pass substitutes and the real
-// repositories and clients satisfy it as they are.
+// narrowed to the operations the handlers call, so the real repositories and clients satisfy it as
+// they are and tests can wrap them.
 
 import type { Clock } from '../app/clock';
 import type { Result } from '../app/result';
 import type { TambleConfig } from '../config/config';
 import type { HandledState } from '../handled/handled-entry';
-import type { MetricInput, StoredMetric } from '../store/metrics-summary';
-import type { TimeEntryDraft, TimeEntryTarget } from './draft';
+import type { EventsRepo } from '../store/events-repo';
+import type { MetricsRepo } from '../store/metrics-repo';
+import type { SeriesDefaultsRepo } from '../store/series-defaults-repo';
+import type { TimeEntriesRepo } from '../store/time-entries-repo';
+import type { TimeEntryDraft } from './draft';
 
-/** A stored meeting, as the events repository reads it. */
-export type StoredEvent = {
-  id: string;
-  graphEventId: string;
-  subject: string;
-  startAt: string;
-  endAt: string;
-  organizer: string;
-  attendees: string[];
-  seriesMasterId: string | null;
-};
+export type { StoredEvent } from '../store/events-repo';
+export type { NewTimeEntry, TimeEntry as StoredTimeEntry } from '../store/time-entries-repo';
+export type { SeriesDefaults } from '../store/series-defaults-repo';
 
-export type EventsPort = {
-  getById(id: string): StoredEvent | null;
-  getByGraphEventId(graphEventId: string): StoredEvent | null;
-  markNotified(id: string, firedAtIso: string): void;
-  markSkipped(id: string, skippedAtIso: string): void;
-  unskip(id: string, atIso: string): void;
-  recentlySkipped(sinceIso: string): StoredEvent[];
-  untaggedStartedToday(dayStartIso: string, nowIso: string): StoredEvent[];
-  untaggedStartedBefore(dayStartIso: string, limit?: number): StoredEvent[];
-};
+/** The events repository, as far as the handlers use it. */
+export type EventsPort = Pick<
+  EventsRepo,
+  'getById' | 'getByGraphEventId' | 'markNotified' | 'markSkipped' | 'unskip' | 'recentlySkipped' | 'untaggedStartedToday' | 'untaggedStartedBefore'
+>;
 
-export type TimeEntryStatus = 'submitted' | 'error' | 'pending_offline';
+export type TimeEntriesPort = Pick<
+  TimeEntriesRepo,
+  | 'create'
+  | 'resumeErrored'
+  | 'setCreatedTicket'
+  | 'markSubmitted'
+  | 'markError'
+  | 'markUnconfirmed'
+  | 'resolvePending'
+  | 'getById'
+  | 'getByAttemptId'
+  | 'hasHandledEntryFor'
+  | 'listPending'
+>;
 
-/** One attempt to write a time entry, as the time-entries repository reads it. */
-export type StoredTimeEntry = {
-  id: string;
-  attemptId: string | null;
-  eventId: string | null;
-  graphEventId: string | null;
-  customerId: string;
-  customerName: string;
-  projectId: string | null;
-  projectName: string | null;
-  ticketId: string | null;
-  createdTicketId: string | null;
-  note: string;
-  durationMinutes: number;
-  startAt: string | null;
-  isAdhoc: boolean;
-  status: TimeEntryStatus;
-  haloEntryId: string | null;
-  lastError: string | null;
-  createdAt: string;
-  submittedAt: string | null;
-};
-
-/** The row written before anything is sent (also what a retry resumes with). */
-export type NewTimeEntry = {
-  id: string;
-  attemptId: string;
-  eventId: string | null;
-  graphEventId: string | null;
-  customerId: string;
-  customerName: string;
-  projectId?: string | null;
-  projectName?: string | null;
-  ticketId?: string | null;
-  note: string;
-  durationMinutes: number;
-  startAt: string;
-  isAdhoc: boolean;
-  status: TimeEntryStatus;
-  createdAt: string;
-};
-
-export type TimeEntriesPort = {
-  create(entry: NewTimeEntry): void;
-  resumeErrored(entry: NewTimeEntry): boolean;
-  setCreatedTicket(id: string, ticketId: string): void;
-  markSubmitted(id: string, haloEntryId: string, submittedAtIso: string): void;
-  markError(id: string, message: string): void;
-  markUnconfirmed(id: string, message: string): void;
-  resolvePending(id: string, resolution: string, atIso: string): boolean;
-  getById(id: string): StoredTimeEntry | null;
-  getByAttemptId(attemptId: string): StoredTimeEntry | null;
-  hasHandledEntryFor(graphEventId: string | null): boolean;
-  listPending(): StoredTimeEntry[];
-};
-
-export type MetricsPort = {
-  record(metric: MetricInput): void;
-  all(): StoredMetric[];
-  lastSkipReason(eventId: string): string | null;
-};
-
-export type SeriesDefaults = {
-  customerId: string;
-  customerName: string;
-  target: TimeEntryTarget;
-  contractId: number;
-  chargeCodeId: number;
-  hiddenFromUser: boolean;
-};
-
-export type SeriesDefaultsPort = {
-  get(seriesMasterId: string): SeriesDefaults | null;
-  put(seriesMasterId: string, defaults: SeriesDefaults, updatedAtIso: string): void;
-  clearAll(): void;
-};
+export type MetricsPort = Pick<MetricsRepo, 'record' | 'all' | 'lastSkipReason'>;
+export type SeriesDefaultsPort = Pick<SeriesDefaultsRepo, 'get' | 'put' | 'clearAll'>;
 
 export type SearchHit = { id: string; name?: string; kind: 'customer' | 'project' | 'ticket'; logoUrl?: string };
 export type ListItem = { id: number; name: string };

@@ -1,0 +1,301 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { err, ok, unknownError, networkError, type Result } from '../app/result';
+import { UNCONFIRMED_AGAIN } from './validation';
+import type { TimeEntryDraft } from './draft';
+import { ALREADY_TAGGED_SUBMITTING } from './event-detail';
+import { buildHarness, deferred, T0, type Harness } from './handlers-test-support';
+import { ENTRY_CHANGED, RAISED_UNCONFIRMED } from './submit';
+
+const UNCONFIRMED = {
+  kind: 'halo-unconfirmed',
+  message: "Couldn't confirm this reached HaloPSA. Check HaloPSA before submitting again.",
+} as const;
+const REJECTED_400 = unknownError('HaloPSA request failed (400)');
+
+let h: Harness;
+beforeEach(() => {
+  h = buildHarness();
+  h.addMeeting('m1');
+});
+afterEach(() => h.close());
+
+const draft = (patch: Partial<TimeEntryDraft> = {}): TimeEntryDraft => ({
+  eventId: 'm1',
+  attemptId: 'attempt-0001',
+  customerId: '12',
+  customerName: 'Customer',
+  target: { kind: 'ticket', id: '500', name: 'Ticket 500' },
+  contractId: -1,
+  chargeCodeId: 3,
+  note: 'Worked on it',
+  startAt: '2026-03-09T09:00:00.000Z',
+  durationMinutes: 30,
+  billable: true,
+  ...patch,
+});
+const newTicket = (patch: Partial<TimeEntryDraft> = {}) => draft({ target: { kind: 'new', summary: 'New work' }, ...patch });
+
+const row = (attemptId = 'attempt-0001') => h.timeEntries.getByAttemptId(attemptId);
+const handled = () => Object.fromEntries(h.handledSync.folded());
+
+describe('at most one HaloPSA write per attempt', () => {
+  it('records the attempt in flight before the first request, without waiting on anything', () => {
+    const held = deferred<Result<{ haloEntryId: string }>>();
+    h.halo.script('submitTimeEntry', held.promise);
+    const pending = h.handlers.submitTimeEntry(draft());
+    // No await yet: the row must already block a second submit.
+    expect(row()).toMatchObject({ status: 'pending_offline', lastError: null, ticketId: '500', isAdhoc: false });
+    held.resolve(ok({ haloEntryId: '9001' }));
+    return pending;
+  });
+
+  it('sends one request for two submits of one attempt started together, and refuses the second', async () => {
+    const held = deferred<Result<{ haloEntryId: string }>>();
+    h.halo.script('submitTimeEntry', held.promise);
+    const first = h.handlers.submitTimeEntry(draft());
+    const second = h.handlers.submitTimeEntry(draft());
+    expect(await second).toEqual(err(UNCONFIRMED_AGAIN));
+    held.resolve(ok({ haloEntryId: '9001' }));
+    expect(await first).toEqual(ok({ haloEntryId: '9001' }));
+    expect(h.halo.writes()).toHaveLength(1);
+    expect(row()).toMatchObject({ status: 'submitted', haloEntryId: '9001' });
+  });
+
+  it('refuses a second attempt for the same meeting while the first is in flight', async () => {
+    const held = deferred<Result<{ haloEntryId: string }>>();
+    h.halo.script('submitTimeEntry', held.promise);
+    const first = h.handlers.submitTimeEntry(draft());
+    const other = await h.handlers.submitTimeEntry(draft({ attemptId: 'attempt-0002' }));
+    expect(other).toEqual(err({ kind: 'validation', field: 'eventId', message: ALREADY_TAGGED_SUBMITTING }));
+    expect(row('attempt-0002')).toBeNull();
+    held.resolve(ok({ haloEntryId: '9001' }));
+    await first;
+    expect(h.halo.writes()).toHaveLength(1);
+  });
+
+  it('replays a submitted attempt without a request and refuses a new attempt for the tagged meeting', async () => {
+    h.halo.script('submitTimeEntry', ok({ haloEntryId: '9001' }));
+    expect(await h.handlers.submitTimeEntry(draft())).toEqual(ok({ haloEntryId: '9001' }));
+    expect(await h.handlers.submitTimeEntry(draft())).toEqual(ok({ haloEntryId: '9001' }));
+    expect(await h.handlers.submitTimeEntry(draft({ attemptId: 'attempt-0002' }))).toEqual(
+      err({ kind: 'validation', field: 'eventId', message: ALREADY_TAGGED_SUBMITTING }),
+    );
+    expect(h.halo.writes()).toHaveLength(1);
+    expect(h.metrics.all().filter((m) => m.kind === 'time_submitted')).toHaveLength(1);
+  });
+
+  it('retries a new-ticket entry whose time write was refused against the ticket it created, and closes it', async () => {
+    h.halo.script('createTicket', ok({ id: '4711', name: 'New work', kind: 'ticket' }));
+    h.halo.script('submitTimeEntry', err(REJECTED_400), ok({ haloEntryId: '9002' }));
+
+    expect(await h.handlers.submitTimeEntry(newTicket())).toEqual(err(REJECTED_400));
+    expect(row()).toMatchObject({ status: 'error', lastError: REJECTED_400.message, ticketId: '4711', createdTicketId: '4711' });
+    expect(await h.handlers.tagEvent('m1')).toMatchObject({ ok: true });
+
+    h.clock.instant = '2026-03-09T10:05:00.000Z';
+    expect(await h.handlers.submitTimeEntry(newTicket({ note: 'Worked on it, again' }))).toEqual(ok({ haloEntryId: '9002' }));
+    expect(h.halo.calls.map((c) => c.op)).toEqual(['createTicket', 'submitTimeEntry', 'submitTimeEntry']);
+    expect(h.halo.calls[2]?.args.slice(1)).toEqual(['4711', { closeTicket: true }]);
+    expect(row()).toMatchObject({
+      id: 'entry-1',
+      status: 'submitted',
+      haloEntryId: '9002',
+      createdTicketId: '4711',
+      note: 'Worked on it, again',
+      createdAt: T0,
+      submittedAt: '2026-03-09T10:05:00.000Z',
+    });
+  });
+
+  it('parks a ticket creation that timed out as unconfirmed, lists it, and refuses every retry', async () => {
+    h.halo.script('createTicket', err(UNCONFIRMED));
+    expect(await h.handlers.submitTimeEntry(newTicket())).toEqual(err(UNCONFIRMED));
+    expect(row()).toMatchObject({ status: 'pending_offline', lastError: UNCONFIRMED.message, ticketId: null, createdTicketId: null });
+
+    const pending = await h.handlers.pendingEntries();
+    expect(pending).toEqual(
+      ok([
+        {
+          id: 'entry-1',
+          subject: 'Subject m1',
+          isAdhoc: false,
+          customerName: 'Customer',
+          ticketId: null,
+          startAt: '2026-03-09T09:00:00.000Z',
+          durationMinutes: 30,
+          createdAt: T0,
+          lastError: UNCONFIRMED.message,
+        },
+      ]),
+    );
+    expect(await h.handlers.submitTimeEntry(newTicket())).toEqual(err(UNCONFIRMED_AGAIN));
+    expect(await h.handlers.submitTimeEntry(newTicket({ attemptId: 'attempt-0002' }))).toMatchObject({
+      error: { field: 'eventId', message: ALREADY_TAGGED_SUBMITTING },
+    });
+    expect(h.halo.writes()).toHaveLength(1);
+    expect(handled()).toEqual({});
+  });
+
+  it.each([
+    ['an unconfirmed time write', err(UNCONFIRMED), 'pending_offline', UNCONFIRMED.message],
+    ['a write that never left the machine', err(networkError('Could not reach HaloPSA')), 'error', 'Could not reach HaloPSA'],
+  ])('stores %s on the row', async (_name, answer, status, lastError) => {
+    h.halo.script('submitTimeEntry', answer);
+    await h.handlers.submitTimeEntry(draft());
+    expect(row()).toMatchObject({ status, lastError });
+  });
+
+  it('retries an attempt whose write never left the machine, with the same row', async () => {
+    h.halo.script('submitTimeEntry', err(networkError('Could not reach HaloPSA')), ok({ haloEntryId: '9003' }));
+    await h.handlers.submitTimeEntry(draft());
+    expect(await h.handlers.submitTimeEntry(draft())).toEqual(ok({ haloEntryId: '9003' }));
+    expect(row()).toMatchObject({ id: 'entry-1', status: 'submitted' });
+    expect(h.halo.writes()).toHaveLength(2);
+  });
+
+  it('treats a client that raises mid-write as unconfirmed, never as not sent', async () => {
+    h.halo.script('submitTimeEntry', Promise.reject(new Error('socket hang up')));
+    expect(await h.handlers.submitTimeEntry(draft())).toEqual(err(RAISED_UNCONFIRMED));
+    expect(row()).toMatchObject({ status: 'pending_offline', lastError: RAISED_UNCONFIRMED.message });
+    expect(await h.handlers.submitTimeEntry(draft())).toEqual(err(UNCONFIRMED_AGAIN));
+    expect(h.halo.writes()).toHaveLength(1);
+  });
+
+  it('refuses a retry whose row left the error state between the check and the resume', async () => {
+    const raced = buildHarness((real) => ({ timeEntries: { ...real.timeEntries, resumeErrored: () => false } }));
+    try {
+      raced.addMeeting('m1');
+      raced.halo.script('submitTimeEntry', err(REJECTED_400));
+      await raced.handlers.submitTimeEntry(draft());
+      expect(await raced.handlers.submitTimeEntry(draft())).toEqual(
+        err({ kind: 'validation', field: 'attemptId', message: ENTRY_CHANGED }),
+      );
+      expect(raced.timeEntries.getByAttemptId('attempt-0001')).toMatchObject({ status: 'error' });
+      expect(raced.halo.writes()).toHaveLength(1);
+    } finally {
+      raced.close();
+    }
+  });
+});
+
+describe('what a confirmed submit leaves behind', () => {
+  it('marks the row, records the metric, appends a handled entry and remembers the series choices', async () => {
+    h.addMeeting('s1', { seriesMasterId: 'series-1' });
+    h.clock.instant = '2026-03-09T09:35:00.000Z';
+    h.halo.script('submitTimeEntry', ok({ haloEntryId: '9001' }));
+    await h.handlers.submitTimeEntry(draft({ eventId: 's1', prefill: 'kept', hiddenFromUser: undefined }));
+
+    expect(h.timeEntries.getByAttemptId('attempt-0001')).toMatchObject({ status: 'submitted', graphEventId: 'graph-s1' });
+    expect(h.metrics.all()).toEqual([
+      {
+        id: 1,
+        kind: 'time_submitted',
+        eventId: 's1',
+        occurredAt: '2026-03-09T09:35:00.000Z',
+        latencySeconds: 300,
+        reason: null,
+        minutes: null,
+        meetingSeconds: 1800,
+        prefill: 'kept',
+      },
+    ]);
+    expect(handled()).toEqual({ 'graph-s1': { state: 'tagged', at: '2026-03-09T09:35:00.000Z' } });
+    expect(h.seriesDefaults.get('series-1')).toEqual({
+      customerId: '12',
+      customerName: 'Customer',
+      target: { kind: 'ticket', id: '500', name: 'Ticket 500' },
+      contractId: -1,
+      chargeCodeId: 3,
+      hiddenFromUser: true,
+    });
+  });
+
+  it('remembers a new-ticket target as a mode with its summary, and nothing while the preference is off', async () => {
+    h.addMeeting('s1', { seriesMasterId: 'series-1' });
+    h.addMeeting('s2', { seriesMasterId: 'series-2' });
+    h.halo.script('createTicket', ok({ id: '4711', name: 'New work', kind: 'ticket' }), ok({ id: '4712', name: 'x', kind: 'ticket' }));
+    h.halo.script('submitTimeEntry', ok({ haloEntryId: '1' }), ok({ haloEntryId: '2' }));
+    await h.handlers.submitTimeEntry(newTicket({ eventId: 's1', hiddenFromUser: false }));
+    expect(h.seriesDefaults.get('series-1')).toMatchObject({ target: { kind: 'new', summary: 'New work' }, hiddenFromUser: false });
+
+    h.state.rememberRecurring = false;
+    await h.handlers.submitTimeEntry(newTicket({ eventId: 's2', attemptId: 'attempt-0002' }));
+    expect(h.seriesDefaults.get('series-2')).toBeNull();
+  });
+
+  it('keeps the submit a success when the series choices cannot be stored, and logs why', async () => {
+    const failing = buildHarness({
+      seriesDefaults: { get: () => null, clearAll: () => undefined, put: () => { throw new Error('database is locked'); } },
+    });
+    try {
+      failing.addMeeting('s1', { seriesMasterId: 'series-1' });
+      failing.halo.script('submitTimeEntry', ok({ haloEntryId: '9001' }));
+      expect(await failing.handlers.submitTimeEntry(draft({ eventId: 's1' }))).toEqual(ok({ haloEntryId: '9001' }));
+      expect(failing.logLines).toEqual(['series-defaults: could not remember choices (database is locked)']);
+    } finally {
+      failing.close();
+    }
+  });
+
+  it('creates the new ticket with details naming the meeting, and closes it with the entry', async () => {
+    h.halo.script('createTicket', ok({ id: '4711', name: 'New work', kind: 'ticket' }));
+    h.halo.script('submitTimeEntry', ok({ haloEntryId: '9001' }));
+    await h.handlers.submitTimeEntry(newTicket());
+    expect(h.halo.calls[0]?.args).toEqual([
+      {
+        customerId: '12',
+        summary: 'New work',
+        details: 'Logged from calendar meeting "Subject m1" (2026-03-09T09:00:00.000Z \u2013 2026-03-09T09:30:00.000Z).',
+      },
+    ]);
+    expect(h.halo.calls[1]?.args.slice(1)).toEqual(['4711', { closeTicket: true }]);
+  });
+
+  it('records a Quick Time entry as adhoc, with no handled entry and no series choices', async () => {
+    h.halo.script('createTicket', ok({ id: '4711', name: 'New work', kind: 'ticket' }));
+    h.halo.script('submitTimeEntry', ok({ haloEntryId: '9001' }));
+    await h.handlers.submitTimeEntry(newTicket({ eventId: null, durationMinutes: 45 }));
+    expect((h.halo.calls[0]?.args[0] as { details: string }).details).toBe('Logged via Tamble Quick Time (2026-03-09T09:00:00.000Z).');
+    expect(row()).toMatchObject({ isAdhoc: true, eventId: null, graphEventId: null, status: 'submitted' });
+    expect(h.metrics.all()).toEqual([expect.objectContaining({ kind: 'adhoc_submitted', occurredAt: T0, minutes: 45, eventId: null })]);
+    expect(handled()).toEqual({});
+    expect(h.seriesDefaultsCount()).toBe(0);
+  });
+
+  it('writes a ticket target to that ticket and leaves it open', async () => {
+    h.halo.script('submitTimeEntry', ok({ haloEntryId: '9001' }));
+    await h.handlers.submitTimeEntry(draft());
+    expect(h.halo.calls.map((c) => c.op)).toEqual(['submitTimeEntry']);
+    expect(h.halo.calls[0]?.args.slice(1)).toEqual(['500', { closeTicket: false }]);
+  });
+});
+
+describe('refused before anything is written', () => {
+  it.each<[string, unknown, string]>([
+    ['a draft that is not a record', 'x', 'draft'],
+    ['a short attempt id', { attemptId: 'short' }, 'attemptId'],
+    ['a project target', { target: { kind: 'project', id: '1', name: 'P' } }, 'target.kind'],
+    ['a huge note', { note: 'x'.repeat(10_001) }, 'note'],
+    ['an unknown prefill state', { prefill: 'guessed' }, 'prefill'],
+  ])('%s', async (_name, patch, field) => {
+    const sent = typeof patch === 'string' ? patch : { ...draft(), ...(patch as object) };
+    expect(await h.handlers.submitTimeEntry(sent)).toMatchObject({ ok: false, error: { kind: 'validation', field } });
+    expect(h.db.prepare('SELECT COUNT(*) AS n FROM time_entries').get()).toEqual({ n: 0 });
+    expect(h.halo.calls).toEqual([]);
+  });
+
+  it('an event that is not stored', async () => {
+    expect(await h.handlers.submitTimeEntry(draft({ eventId: 'gone' }))).toEqual(
+      err({ kind: 'validation', field: 'eventId', message: 'Unknown event gone' }),
+    );
+    expect(row()).toBeNull();
+  });
+
+  it('an attempt that belongs to another meeting', async () => {
+    h.addMeeting('m2');
+    h.halo.script('submitTimeEntry', err(REJECTED_400));
+    await h.handlers.submitTimeEntry(draft());
+    expect(await h.handlers.submitTimeEntry(draft({ eventId: 'm2' }))).toMatchObject({ error: { field: 'attemptId' } });
+    expect(h.halo.writes()).toHaveLength(1);
+  });
+});
