@@ -2,6 +2,7 @@
 // and pushes the list to the reminder popup only when it changed, chiming only when one was added.
 
 import { addMs, type Clock } from '../app/clock';
+import type { ReminderWindow } from '../store/events-repo';
 import { matchesAutoSkip } from './auto-skip';
 import { TICK_MS } from './scheduler';
 import { systemRepeatingTimers, type PowerResumeSource, type RepeatingTimers, type TimerHandle } from './timers';
@@ -18,8 +19,6 @@ export type RemindableEvent = {
   isCancelled: boolean;
   autoSkipExemptAt: string | null;
 };
-
-export type ReminderWindow = { startAfter: string; startBy: string; now: string };
 
 export type ReminderSink<E extends RemindableEvent = RemindableEvent> = {
   show(due: E[], announce: boolean): void;
