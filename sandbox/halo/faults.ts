@@ -28,7 +28,9 @@ export type HaloFault =
   /** Does the work, then drops the connection without an answer. */
   | { kind: 'reset' }
   /** A write that is stored once but acknowledged as an array of two objects. */
-  | { kind: 'ack-twice' };
+  | { kind: 'ack-twice' }
+  /** Does the work, then answers with this status and body text. */
+  | { kind: 'answer'; status: number; body: string };
 
 type Pending = { fault: HaloFault; route: HaloRoute | undefined; left: number };
 
@@ -75,10 +77,7 @@ export function answerRefusal(res: ServerResponse, fault: HaloFault): void {
   }
 }
 
-/**
- * Sends a JSON answer, or the broken answer a fault calls for once the work is done. `twice` is the
- * body a doubled acknowledgement sends.
- */
+/** Sends a JSON answer, or the broken answer a fault calls for once the work is done. */
 export function answerJson(req: IncomingMessage, res: ServerResponse, status: number, body: unknown, fault: HaloFault | undefined): void {
   if (fault?.kind === 'stall') return;
   if (fault?.kind === 'reset') {
@@ -88,6 +87,11 @@ export function answerJson(req: IncomingMessage, res: ServerResponse, status: nu
   if (fault?.kind === 'malformed') {
     res.writeHead(200, { 'content-type': 'application/json' });
     res.end('{"id": 4');
+    return;
+  }
+  if (fault?.kind === 'answer') {
+    res.writeHead(fault.status, { 'content-type': 'application/json' });
+    res.end(fault.body);
     return;
   }
   const sent = fault?.kind === 'ack-twice' ? [body, body] : body;

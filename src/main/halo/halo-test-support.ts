@@ -1,0 +1,57 @@
+// Shared fixtures for the HaloPSA tests: the stand-in over loopback HTTPS, a hand-moved clock,
+// a token store in a throwaway folder, and a test that plays the browser.
+import { createServer } from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { createHaloSandbox, type HaloSandbox, type HaloSandboxOptions } from '../../../sandbox/halo';
+import { issueServerCredentials, testAuthority, type ServerCredentials } from '../../../sandbox/tls';
+import { toInstant, toMs, type Clock } from '../app/clock';
+import { createEncryptedFile, type EncryptedFile } from '../store/encrypted-file';
+import { makeTempDir, testSecretStore } from '../store/store-test-support';
+import type { HaloAuthConfig } from './refresh';
+import { createHaloTokenStore, HALO_TOKENS_FILE, type HaloTokenStore } from './tokens';
+
+let credentials: Promise<ServerCredentials> | null = null;
+
+export function startHaloSandbox(options: Omit<HaloSandboxOptions, 'credentials'> = {}): Promise<HaloSandbox> {
+  credentials ??= issueServerCredentials(testAuthority());
+  return credentials.then((creds) => createHaloSandbox({ credentials: creds, ...options }));
+}
+
+export type ManualClock = Clock & { advance(ms: number): void; ms(): number };
+
+export function manualClock(start = '2026-01-05T09:00:00.000Z'): ManualClock {
+  let now = toMs(start);
+  return { now: () => toInstant(now), advance: (ms) => void (now += ms), ms: () => now };
+}
+
+export function authConfigFor(sandbox: HaloSandbox, redirectUri = 'http://localhost:8400/callback', scopes = 'openid offline_access read:tickets'): HaloAuthConfig {
+  return { authServer: sandbox.authServer, clientId: sandbox.clientId, redirectUri, scopes };
+}
+
+export function tempTokenStore(): { store: HaloTokenStore; file: EncryptedFile; dir: string; path: string; remove: () => void } {
+  const temp = makeTempDir('tamble-halo-');
+  const file = createEncryptedFile(HALO_TOKENS_FILE, { userDataDir: temp.dir, secretStore: testSecretStore() });
+  return { store: createHaloTokenStore(file), file, dir: temp.dir, path: join(temp.dir, HALO_TOKENS_FILE), remove: temp.remove };
+}
+
+/** A loopback port nothing listens on right now. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/** Follows the authorisation URL as a browser would: the stand-in's redirect, then the loopback page. */
+export async function playBrowser(authorizationUrl: string, rewrite?: (redirect: URL) => URL): Promise<Response> {
+  const consent = await fetch(authorizationUrl, { redirect: 'manual' });
+  const location = consent.headers.get('location');
+  if (consent.status !== 302 || location === null) throw new Error(`authorisation answered ${consent.status}`);
+  const target = rewrite === undefined ? new URL(location) : rewrite(new URL(location));
+  return fetch(target.toString());
+}
