@@ -1,0 +1,284 @@
+// @vitest-environment jsdom
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { FormApi } from '../shared/groups';
+import type { ListItem, Result, SearchHit, SearchScope, SeriesDefaults, TimeEntryDraft } from '../shared/types';
+import { NO_CONTRACT } from './prefill';
+import { TagModal } from './TagModal';
+import { customerHit, deferred, errOf, fakeFormApi, meeting, okOf, ticketHit } from './test-fakes';
+import { SUBMIT_UNCONFIRMED } from './useTimeEntryForm';
+
+afterEach(cleanup);
+
+const ACME = customerHit('10', 'Acme Logistics');
+const GLOBEX = customerHit('20', 'Globex');
+const PRINTER = ticketHit('77', 'Printer queue stuck');
+const CONTRACT: ListItem = { id: 5, name: 'Managed 2026' };
+const CODE_ON_CONTRACT: ListItem = { id: 3, name: 'Remote support' };
+const CODE_NO_CONTRACT: ListItem = { id: 4, name: 'Ad-hoc support' };
+
+const DEFAULTS: SeriesDefaults = {
+  customerId: ACME.id,
+  customerName: ACME.name,
+  target: { kind: 'ticket', id: PRINTER.id, name: PRINTER.name },
+  contractId: CONTRACT.id,
+  chargeCodeId: CODE_ON_CONTRACT.id,
+  hiddenFromUser: true,
+};
+
+function haloApi(overrides: Partial<FormApi> = {}) {
+  return fakeFormApi({
+    search: vi.fn(async (query: string, scope: SearchScope): Promise<Result<SearchHit[]>> => {
+      const q = query.toLowerCase();
+      if (scope === 'customer') return okOf([ACME, GLOBEX].filter((c) => c.name.toLowerCase().includes(q)));
+      if (scope.kind === 'ticket') return okOf([PRINTER]);
+      return okOf([]);
+    }),
+    contracts: vi.fn(async () => okOf([CONTRACT])),
+    chargeCodes: vi.fn(async (_c: string, contractId: number) => okOf(contractId === CONTRACT.id ? [CODE_ON_CONTRACT] : [CODE_NO_CONTRACT])),
+    ...overrides,
+  });
+}
+
+function renderModal(api: FormApi, subject = 'Weekly sync', extra: { onDone?: () => void } = {}) {
+  const onDone = extra.onDone ?? vi.fn();
+  const onDismiss = vi.fn();
+  render(<TagModal event={meeting('ev1', subject)} api={api} remaining={0} onDone={onDone} onDismiss={onDismiss} />);
+  return { onDone, onDismiss };
+}
+
+const submitButton = () => screen.getByRole('button', { name: 'Submit time entry' });
+const lastDraft = (api: { submit: { mock: { calls: [TimeEntryDraft][] } } }) => api.submit.mock.calls.at(-1)?.[0];
+
+async function chooseFrom(label: string, text: string, option: string) {
+  const field = screen.getByRole('combobox', { name: label });
+  await userEvent.clear(field);
+  await userEvent.type(field, text);
+  await userEvent.click(await screen.findByRole('option', { name: option }));
+}
+
+async function fillByHand() {
+  await chooseFrom('Customer', 'acme', ACME.name);
+  await chooseFrom('Project / Ticket', 'printer', PRINTER.name);
+  await userEvent.selectOptions(await screen.findByRole('combobox', { name: 'Charge code' }), 'Ad-hoc support');
+}
+
+describe('pre-fill from the series defaults', () => {
+  it('sends "kept" for untouched defaults, with the remembered choices', async () => {
+    const api = haloApi({ meetingDefaults: vi.fn(async () => okOf(DEFAULTS)) });
+    renderModal(api);
+    expect(await screen.findByText('Filled in from the last time you logged this meeting.')).toBeTruthy();
+    await waitFor(() => expect(submitButton()).toHaveProperty('disabled', false));
+    expect(screen.getByRole('combobox', { name: 'Customer' })).toHaveProperty('value', ACME.name);
+    expect(screen.getByRole('combobox', { name: 'Project / Ticket' })).toHaveProperty('value', PRINTER.name);
+    expect(screen.getByRole('combobox', { name: 'Contract' })).toHaveProperty('value', '5');
+    await userEvent.click(submitButton());
+    expect(lastDraft(api)).toMatchObject({
+      eventId: 'ev1',
+      customerId: ACME.id,
+      target: { kind: 'ticket', id: PRINTER.id, name: PRINTER.name },
+      contractId: CONTRACT.id,
+      chargeCodeId: CODE_ON_CONTRACT.id,
+      hiddenFromUser: true,
+      billable: true,
+      durationMinutes: 30,
+      note: 'Weekly sync',
+      prefill: 'kept',
+    });
+  });
+
+  it('sends "edited" when the remembered contract has expired, without choosing a code that needs it', async () => {
+    const api = haloApi({ meetingDefaults: vi.fn(async () => okOf(DEFAULTS)), contracts: vi.fn(async () => okOf([])) });
+    renderModal(api);
+    await screen.findByText('Filled in from the last time you logged this meeting.');
+    await screen.findByRole('option', { name: CODE_NO_CONTRACT.name });
+    expect(api.chargeCodes).toHaveBeenCalledWith(ACME.id, NO_CONTRACT);
+    expect(screen.getByRole('combobox', { name: 'Charge code' })).toHaveProperty('value', '');
+    expect(screen.queryByRole('combobox', { name: 'Contract' })).toBeNull();
+    await userEvent.selectOptions(screen.getByRole('combobox', { name: 'Charge code' }), CODE_NO_CONTRACT.name);
+    await waitFor(() => expect(submitButton()).toHaveProperty('disabled', false));
+    await userEvent.click(submitButton());
+    expect(lastDraft(api)?.prefill).toBe('edited');
+  });
+
+  it('sends "cleared" after Clear, which empties the customer but keeps note and duration', async () => {
+    const api = haloApi({ meetingDefaults: vi.fn(async () => okOf(DEFAULTS)) });
+    renderModal(api);
+    await waitFor(() => expect(submitButton()).toHaveProperty('disabled', false));
+    await userEvent.clear(screen.getByRole('textbox', { name: 'Note' }));
+    await userEvent.type(screen.getByRole('textbox', { name: 'Note' }), 'Fixed the queue');
+    await userEvent.click(screen.getByRole('button', { name: 'Clear' }));
+    expect(screen.queryByText('Filled in from the last time you logged this meeting.')).toBeNull();
+    expect(screen.getByRole('combobox', { name: 'Customer' })).toHaveProperty('value', '');
+    expect(screen.getByRole('checkbox', { name: 'Visible to customer' })).toHaveProperty('checked', false);
+    expect(submitButton()).toHaveProperty('disabled', true);
+    await fillByHand();
+    await userEvent.click(submitButton());
+    expect(lastDraft(api)).toMatchObject({ prefill: 'cleared', note: 'Fixed the queue', hiddenFromUser: true });
+  });
+
+  it.each([
+    ['"none" when no defaults are remembered', async () => okOf(null), 'none'],
+    ['no prefill when the defaults read fails', async () => errOf('database busy'), undefined],
+    ['no prefill when the defaults call itself fails', async () => Promise.reject(new Error('channel closed')), undefined],
+  ])('sends %s', async (_case, meetingDefaults, expected) => {
+    const api = haloApi({ meetingDefaults: vi.fn(meetingDefaults) as FormApi['meetingDefaults'] });
+    renderModal(api);
+    await fillByHand();
+    await userEvent.click(submitButton());
+    const draft = lastDraft(api);
+    expect(draft?.prefill).toBe(expected);
+    expect(draft !== undefined && 'prefill' in draft).toBe(expected !== undefined);
+  });
+
+  it('lets the person win: defaults arriving after a pick are not applied and count as "edited"', async () => {
+    const late = deferred<Result<SeriesDefaults | null>>();
+    const api = haloApi({ meetingDefaults: vi.fn(() => late.promise) });
+    renderModal(api);
+    await fillByHand();
+    await act(async () => late.resolve(okOf(DEFAULTS)));
+    expect(screen.queryByText('Filled in from the last time you logged this meeting.')).toBeNull();
+    await userEvent.click(submitButton());
+    expect(lastDraft(api)).toMatchObject({ prefill: 'edited', contractId: NO_CONTRACT, chargeCodeId: CODE_NO_CONTRACT.id });
+  });
+});
+
+describe('the cascade', () => {
+  it('ignores late contract and charge-code answers for the customer chosen before', async () => {
+    const acmeContracts = deferred<Result<ListItem[]>>();
+    const acmeCodes = deferred<Result<ListItem[]>>();
+    const api = haloApi({
+      contracts: vi.fn((id: string) => (id === ACME.id ? acmeContracts.promise : Promise.resolve(okOf([{ id: 8, name: 'Globex retainer' }])))),
+      chargeCodes: vi.fn((id: string) => (id === ACME.id ? acmeCodes.promise : Promise.resolve(okOf([{ id: 9, name: 'Globex hours' }])))),
+    });
+    renderModal(api);
+    await chooseFrom('Customer', 'acme', ACME.name);
+    await chooseFrom('Customer', 'glob', GLOBEX.name);
+    await screen.findByRole('option', { name: 'Globex hours' });
+    await act(async () => {
+      acmeContracts.resolve(okOf([CONTRACT]));
+      acmeCodes.resolve(okOf([CODE_ON_CONTRACT]));
+    });
+    expect(screen.queryByRole('option', { name: CONTRACT.name })).toBeNull();
+    expect(screen.queryByRole('option', { name: CODE_ON_CONTRACT.name })).toBeNull();
+    expect(screen.getByRole('option', { name: 'Globex retainer' })).toBeTruthy();
+  });
+
+  it('drops a subject match that answers after the person typed in the customer field', async () => {
+    const answer = deferred<Result<SearchHit[]>>();
+    const api = haloApi();
+    const byScope = api.search.getMockImplementation();
+    api.search.mockImplementation((q, scope) => (scope === 'customer' && q === 'acme' ? answer.promise : byScope!(q, scope)));
+    renderModal(api, 'Acme Logistics quarterly');
+    await userEvent.type(screen.getByRole('combobox', { name: 'Customer' }), 'Glo');
+    await act(async () => answer.resolve(okOf([ACME])));
+    expect(screen.getByRole('combobox', { name: 'Customer' })).toHaveProperty('value', 'Glo');
+    expect(api.contracts).not.toHaveBeenCalled();
+  });
+
+  it('picks the customer a subject names', async () => {
+    const api = haloApi();
+    renderModal(api, 'Acme Logistics quarterly');
+    await waitFor(() => expect(screen.getByRole('combobox', { name: 'Customer' })).toHaveProperty('value', ACME.name));
+    expect(api.contracts).toHaveBeenCalledWith(ACME.id);
+  });
+
+  it('keeps Submit disabled for a blank note or a blank new-ticket summary', async () => {
+    const api = haloApi();
+    renderModal(api);
+    await fillByHand();
+    expect(submitButton()).toHaveProperty('disabled', false);
+    await userEvent.clear(screen.getByRole('textbox', { name: 'Note' }));
+    await userEvent.type(screen.getByRole('textbox', { name: 'Note' }), '   ');
+    expect(submitButton()).toHaveProperty('disabled', true);
+    await userEvent.type(screen.getByRole('textbox', { name: 'Note' }), 'ok');
+    await userEvent.click(screen.getByRole('checkbox', { name: 'New ticket' }));
+    expect(screen.queryByRole('combobox', { name: 'Project / Ticket' })).toBeNull();
+    await userEvent.clear(screen.getByRole('textbox', { name: 'New ticket summary' }));
+    expect(submitButton()).toHaveProperty('disabled', true);
+    await userEvent.type(screen.getByRole('textbox', { name: 'New ticket summary' }), '  Patch the printers ');
+    await userEvent.click(submitButton());
+    expect(lastDraft(api)?.target).toEqual({ kind: 'new', summary: 'Patch the printers' });
+  });
+});
+
+describe('submit and skip', () => {
+  it('retries a failed submit with the same attempt id and reports an unanswered one as unconfirmed', async () => {
+    const api = haloApi();
+    api.submit.mockResolvedValueOnce(errOf('HaloPSA refused the charge code.', 'validation'));
+    api.submit.mockRejectedValueOnce(new Error('channel closed'));
+    const { onDone } = renderModal(api);
+    await fillByHand();
+    await userEvent.click(submitButton());
+    expect((await screen.findByRole('alert')).textContent).toBe('HaloPSA refused the charge code.');
+    await userEvent.click(submitButton());
+    expect((await screen.findByRole('alert')).textContent).toBe(SUBMIT_UNCONFIRMED);
+    await userEvent.click(submitButton());
+    const ids = api.submit.mock.calls.map((c) => c[0].attemptId);
+    expect(ids).toHaveLength(3);
+    expect(new Set(ids).size).toBe(1);
+    await waitFor(() => expect(onDone).toHaveBeenCalledWith('ev1'));
+  });
+
+  it('disables "Not now" while a save runs and while a skip runs', async () => {
+    const save = deferred<Result<{ haloEntryId: string }>>();
+    const skip = deferred<Result<undefined>>();
+    const api = haloApi({ submit: vi.fn(() => save.promise), skip: vi.fn(() => skip.promise) });
+    const { onDone } = renderModal(api);
+    await fillByHand();
+    await userEvent.click(submitButton());
+    const notNow = screen.getByRole('button', { name: 'Not now' });
+    expect(notNow).toHaveProperty('disabled', true);
+    expect(notNow.getAttribute('title')).toBe('Wait for the save to finish');
+    expect(screen.getByRole('status', { name: '' }).textContent).toBe('Saving to HaloPSA…');
+    await act(async () => save.resolve(errOf('Try later')));
+    expect(notNow).toHaveProperty('disabled', false);
+
+    await userEvent.click(screen.getByRole('button', { name: 'Skip' }));
+    await userEvent.selectOptions(screen.getByRole('combobox', { name: 'Why skip this meeting?' }), 'Covered by another entry');
+    await userEvent.click(screen.getByRole('button', { name: 'Skip' }));
+    expect(api.skip).toHaveBeenCalledWith('ev1', 'covered_elsewhere');
+    expect(notNow.getAttribute('title')).toBe('Wait for the skip to finish');
+    expect(notNow).toHaveProperty('disabled', true);
+    await act(async () => skip.resolve(errOf('gone')));
+    expect(onDone).toHaveBeenCalledWith('ev1');
+  });
+});
+
+describe('Typeahead', () => {
+  it('moves with Up and Down, chooses with Enter, and browses projects without typing', async () => {
+    const api = haloApi();
+    api.search.mockImplementation(async (_q, scope) =>
+      scope === 'customer'
+        ? okOf([GLOBEX, ACME])
+        : scope.kind === 'project'
+          ? okOf([{ id: '5', name: 'Office move', kind: 'project' }])
+          : okOf([]),
+    );
+    renderModal(api);
+    const field = screen.getByRole('combobox', { name: 'Customer' });
+    await userEvent.type(field, 'a');
+    await screen.findByRole('listbox');
+    await userEvent.keyboard('{ArrowDown}{ArrowDown}{ArrowUp}{ArrowDown}{Enter}');
+    expect(field).toHaveProperty('value', ACME.name);
+    expect(screen.queryByRole('listbox')).toBeNull();
+
+    await userEvent.click(screen.getByRole('checkbox', { name: 'Project tasks' }));
+    expect(await screen.findByRole('option', { name: 'Office move' })).toBeTruthy();
+    expect(screen.getByText('Not listed? Type part of the name to search.')).toBeTruthy();
+    expect(api.search).toHaveBeenCalledWith('', { kind: 'project', customerId: ACME.id });
+    expect(screen.getByRole('combobox', { name: 'Task' })).toHaveProperty('disabled', true);
+  });
+
+  it('says when nothing matches and when HaloPSA cannot be reached', async () => {
+    const api = haloApi();
+    api.search.mockResolvedValueOnce(okOf([])).mockResolvedValueOnce(errOf('down', 'network'));
+    renderModal(api);
+    const field = screen.getByRole('combobox', { name: 'Customer' });
+    await userEvent.type(field, 'zz');
+    expect(await screen.findByText('No customers match “zz”. Try a full name or check spelling.')).toBeTruthy();
+    await userEvent.type(field, 'z');
+    expect((await screen.findByRole('alert')).textContent).toBe('Couldn’t reach HaloPSA. Retrying…');
+  });
+});

@@ -1,0 +1,84 @@
+// Fake bridge groups for the screens' tests: every operation is a spy with a harmless answer, and the
+// two pushes can be fired by the test.
+import { vi } from 'vitest';
+import type { ControlApi, FormApi, QueueApi } from '../shared/groups';
+import type { AppError, EventDetail, Result, SearchHit } from '../shared/types';
+
+export const okOf = <T>(value: T): Result<T> => ({ ok: true, value });
+export const errOf = (message: string, kind: AppError['kind'] = 'unknown'): Result<never> =>
+  ({ ok: false, error: { kind, message } as AppError });
+
+export function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (reason: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+export function meeting(id: string, subject = `Meeting ${id}`, start = '2026-03-04T09:00:00.000Z', end = '2026-03-04T09:30:00.000Z'): EventDetail {
+  return { id, subject, start, end, organizer: '', attendees: [] };
+}
+
+export const customerHit = (id: string, name: string): SearchHit => ({ id, name, kind: 'customer' });
+export const ticketHit = (id: string, name: string): SearchHit => ({ id, name, kind: 'ticket' });
+
+export function fakeQueueApi() {
+  const eventFired = new Set<(id: string) => void>();
+  const digestFired = new Set<(ids: string[]) => void>();
+  const api = {
+    tagEvent: vi.fn<QueueApi['tagEvent']>(async (id) => okOf(meeting(id))),
+    onEventFired: vi.fn<QueueApi['onEventFired']>((cb) => {
+      eventFired.add(cb);
+      return () => eventFired.delete(cb);
+    }),
+    onDigestFired: vi.fn<QueueApi['onDigestFired']>((cb) => {
+      digestFired.add(cb);
+      return () => digestFired.delete(cb);
+    }),
+  };
+  return {
+    api,
+    fireEvent: (id: string) => eventFired.forEach((cb) => cb(id)),
+    fireDigest: (ids: string[]) => digestFired.forEach((cb) => cb(ids)),
+    listeners: () => eventFired.size + digestFired.size,
+  };
+}
+
+export function fakeControlApi(overrides: Partial<ControlApi> = {}) {
+  const api = {
+    authStatus: vi.fn<ControlApi['authStatus']>(async () => ({ graph: true, graphAccount: 'me@example.com', halo: true })),
+    signInGraph: vi.fn<ControlApi['signInGraph']>(async () => okOf(undefined)),
+    signInHalo: vi.fn<ControlApi['signInHalo']>(async () => okOf(undefined)),
+    syncNow: vi.fn<ControlApi['syncNow']>(async () => okOf({ added: 2, updated: 1, removed: 0, purged: 0 })),
+    tagLatest: vi.fn<ControlApi['tagLatest']>(async () => okOf(null)),
+    untaggedMeetings: vi.fn<ControlApi['untaggedMeetings']>(async () => okOf([])),
+    pendingEntries: vi.fn<ControlApi['pendingEntries']>(async () => okOf([])),
+    resolvePendingEntry: vi.fn<ControlApi['resolvePendingEntry']>(async () => okOf(undefined)),
+    recentlySkipped: vi.fn<ControlApi['recentlySkipped']>(async () => okOf([])),
+    unskipEvent: vi.fn<ControlApi['unskipEvent']>(async (id) => okOf(meeting(id))),
+    getConfig: vi.fn<ControlApi['getConfig']>(async () => errOf('not in these tests')),
+    saveConfig: vi.fn<ControlApi['saveConfig']>(async () => okOf(undefined)),
+    setAlwaysOnTop: vi.fn<ControlApi['setAlwaysOnTop']>(async () => okOf(undefined)),
+    setToastPrefs: vi.fn<ControlApi['setToastPrefs']>(async () => okOf(undefined)),
+    setRememberRecurring: vi.fn<ControlApi['setRememberRecurring']>(async () => okOf(undefined)),
+    appVersion: vi.fn<ControlApi['appVersion']>(async () => '1.2.3'),
+    chooseSyncFolder: vi.fn<ControlApi['chooseSyncFolder']>(async () => okOf(null)),
+    exportMetrics: vi.fn<ControlApi['exportMetrics']>(async () => okOf(null)),
+  };
+  return Object.assign(api, overrides);
+}
+
+export function fakeFormApi(overrides: Partial<FormApi> = {}) {
+  const api = {
+    search: vi.fn<FormApi['search']>(async () => okOf([])),
+    contracts: vi.fn<FormApi['contracts']>(async () => okOf([])),
+    chargeCodes: vi.fn<FormApi['chargeCodes']>(async () => okOf([{ id: 3, name: 'Remote support' }])),
+    submit: vi.fn<FormApi['submit']>(async () => okOf({ haloEntryId: '900' })),
+    skip: vi.fn<FormApi['skip']>(async () => okOf(undefined)),
+    meetingDefaults: vi.fn<FormApi['meetingDefaults']>(async () => okOf(null)),
+  };
+  return Object.assign(api, overrides);
+}
