@@ -57,7 +57,8 @@ export type PendingEntry = {
   isAdhoc: boolean;
   customerName: string;
   ticketId: string | null;
-  startAt: string;
+  /** None on entries stored before the start was kept. */
+  startAt: string | null;
   durationMinutes: number;
   createdAt: string;
   lastError: string | null;

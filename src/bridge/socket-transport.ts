@@ -14,7 +14,8 @@ export type CoreFrame =
   | { t: 'reply'; id: number; value: unknown }
   | { t: 'failed'; id: number; message: string }
   | { t: 'push'; channel: string; payload: unknown }
-  | { t: 'close' };
+  | { t: 'close' }
+  | { t: 'focus' };
 
 export type SocketLike = {
   readonly readyState: number;
@@ -28,6 +29,7 @@ export type PageLike = {
   addEventListener(type: 'load', listener: () => void): void;
   screen?: { availLeft?: number; availTop?: number; availWidth: number; availHeight: number };
   close?: () => void;
+  focus?: () => void;
 };
 
 /**
@@ -99,6 +101,8 @@ export function createSocketTransport(socket: SocketLike, page: PageLike): Bridg
       }
     } else if (frame.t === 'close') {
       if (page.close) page.close();
+    } else if (frame.t === 'focus') {
+      if (page.focus) page.focus();
     }
   });
 

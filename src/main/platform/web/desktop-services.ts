@@ -1,0 +1,110 @@
+// The web shell's operating-system services: notifications through notify-send, the folder picker
+// through zenity, the system browser, and the browser window each UI window opens in.
+import { join } from 'node:path';
+import { err, ok, unknownError, validationError, type Result } from '../../app/result';
+import { isHttpsUrl, type FolderPickerOptions, type NotificationOptions, type ShellNotification } from '../shell';
+import type { Commands } from './commands';
+import type { OpenRequest, WindowOpener } from './web-window';
+
+export const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'] as const;
+export const NO_FOLDER_PICKER = 'No folder picker is available: install zenity to choose a folder.';
+
+export type DesktopServicesDeps = {
+  commands: Commands;
+  env: Readonly<Record<string, string | undefined>>;
+  platform: NodeJS.Platform;
+  userDataDir: string;
+  /** The console line for a notification when the desktop has no notifier. */
+  print: (line: string) => void;
+  isRoot: boolean;
+};
+
+export type DesktopServices = {
+  notify(options: NotificationOptions): ShellNotification;
+  chooseFolder(options: FolderPickerOptions): Promise<Result<string | null>>;
+  openExternal(url: string): Promise<Result>;
+  /** Chromium's `--app=` window when a Chromium is found, else the system browser. */
+  windowOpener: WindowOpener;
+};
+
+function systemOpenCommand(platform: NodeJS.Platform, url: string): [string, string[]] {
+  // No shell on any platform: a join link's "&" must reach the browser as it is.
+  if (platform === 'win32') return ['rundll32', ['url.dll,FileProtocolHandler', url]];
+  if (platform === 'darwin') return ['open', [url]];
+  return ['xdg-open', [url]];
+}
+
+export function createDesktopServices(deps: DesktopServicesDeps): DesktopServices {
+  const { commands } = deps;
+
+  function findChromium(): string | undefined {
+    const named = deps.env.CHROMIUM_PATH;
+    if (named !== undefined && named !== '') return commands.which(named);
+    for (const name of CHROMIUM_NAMES) {
+      const found = commands.which(name);
+      if (found !== undefined) return found;
+    }
+    return undefined;
+  }
+
+  async function openInSystemBrowser(url: string): Promise<boolean> {
+    const [command, args] = systemOpenCommand(deps.platform, url);
+    return commands.launch(command, args);
+  }
+
+  async function openWindow(request: OpenRequest): Promise<{ ok: true } | { ok: false; reason: string }> {
+    const chromium = findChromium();
+    if (chromium !== undefined) {
+      const args = [
+        `--app=${request.url}`,
+        `--user-data-dir=${join(deps.userDataDir, 'browser-profile')}`,
+        `--window-size=${Math.round(request.width)},${Math.round(request.height)}`,
+        '--no-first-run',
+        '--no-default-browser-check',
+      ];
+      if (request.x !== undefined && request.y !== undefined) args.push(`--window-position=${Math.round(request.x)},${Math.round(request.y)}`);
+      if (deps.isRoot) args.push('--no-sandbox');
+      if (await commands.launch(chromium, args)) return { ok: true };
+    }
+    if (await openInSystemBrowser(request.url)) return { ok: true };
+    return { ok: false, reason: 'no-browser' };
+  }
+
+  return {
+    notify(options) {
+      const clicks: (() => void)[] = [];
+      const notifier = commands.which('notify-send');
+      if (notifier === undefined) {
+        // The title carries no meeting content; the body may, so it stays off the console.
+        deps.print(`Tamble: ${options.title}`);
+      } else {
+        const args = ['--app-name=Tamble', '--action=default=Open', '--wait'];
+        if (options.silent) args.push('--hint=boolean:suppress-sound:true');
+        args.push('--', options.title, options.body);
+        void commands.run(notifier, args, (line) => {
+          if (line.trim() === 'default') for (const click of clicks) click();
+        }).then((outcome) => {
+          if (outcome.code !== 0 && outcome.stdout === '') deps.print(`Tamble: ${options.title}`);
+        });
+      }
+      return { onClick: (listener) => void clicks.push(listener) };
+    },
+
+    async chooseFolder(options) {
+      const zenity = commands.which('zenity');
+      if (zenity === undefined) return err(unknownError(NO_FOLDER_PICKER));
+      const outcome = await commands.run(zenity, ['--file-selection', '--directory', `--title=${options.title}`]);
+      if (outcome.code === null) return err(unknownError(NO_FOLDER_PICKER));
+      const path = outcome.stdout.replace(/\r?\n$/, '');
+      if (outcome.code !== 0 || path.trim() === '') return ok(null);
+      return ok(path);
+    },
+
+    async openExternal(url) {
+      if (!isHttpsUrl(url)) return err(validationError('url', 'Only https addresses can be opened in the browser.'));
+      return (await openInSystemBrowser(url)) ? ok() : err(unknownError('The system browser could not be started.'));
+    },
+
+    windowOpener: openWindow,
+  };
+}

@@ -1,0 +1,160 @@
+// The web shell's per-user single-instance lock: a local socket in the user-data folder. The first
+// launch listens on it; a later launch connects, says what it wants (surface the first, or quit it)
+// and leaves. A socket file left behind by a crash answers no one and is taken over.
+import { createHash } from 'node:crypto';
+import { unlinkSync } from 'node:fs';
+import { createConnection, createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describeError, err, ok, unknownError, type Result } from '../../app/result';
+
+export const LOCK_SOCKET_NAME = 'instance.sock';
+export const LOCK_ANSWER_TIMEOUT_MS = 3000;
+/** Local socket paths are limited to about 104 bytes on the platforms that have them. */
+const MAX_SOCKET_PATH = 100;
+
+export type LaunchCommand = 'surface' | 'quit';
+
+export type InstanceLock = {
+  /** The commands later launches send; set once by the shell. */
+  onCommand(listener: (command: LaunchCommand) => void): void;
+  release(): Promise<void>;
+  /** For the exit path, where nothing asynchronous may run any more. */
+  releaseNow(): void;
+};
+
+export type LockClaim = { held: true; lock: InstanceLock } | { held: false; delivered: boolean };
+
+export function lockSocketPath(userDataDir: string, platform: NodeJS.Platform = process.platform): string {
+  const digest = createHash('sha256').update(userDataDir).digest('hex').slice(0, 24);
+  if (platform === 'win32') return `\\\\.\\pipe\\tamble-${digest}`;
+  const inFolder = join(userDataDir, LOCK_SOCKET_NAME);
+  return Buffer.byteLength(inFolder) <= MAX_SOCKET_PATH ? inFolder : join(tmpdir(), `tamble-${digest}.sock`);
+}
+
+type Contact = { reached: true; delivered: boolean } | { reached: false; code: string | undefined };
+
+function contact(path: string, command: LaunchCommand, timeoutMs: number): Promise<Contact> {
+  return new Promise((resolve) => {
+    const socket = createConnection(path);
+    let answer = '';
+    let settled = false;
+    const finish = (outcome: Contact) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(outcome);
+    };
+    const timer = setTimeout(() => finish({ reached: true, delivered: false }), timeoutMs);
+    socket.setEncoding('utf8');
+    socket.on('connect', () => socket.write(`${JSON.stringify({ command })}\n`));
+    socket.on('data', (chunk: string) => {
+      answer += chunk;
+      if (answer.includes('\n')) finish({ reached: true, delivered: answer.trim() === 'ok' });
+    });
+    socket.on('end', () => finish({ reached: true, delivered: answer.trim() === 'ok' }));
+    socket.on('error', (error: NodeJS.ErrnoException) => {
+      if (settled) return;
+      // Connected and then cut off still means someone holds the lock.
+      if (answer !== '' || socket.bytesWritten > 0) finish({ reached: true, delivered: false });
+      else finish({ reached: false, code: error.code });
+    });
+  });
+}
+
+function listen(path: string): Promise<{ server: Server } | { code: string | undefined; error: unknown }> {
+  return new Promise((resolve) => {
+    const server = createServer();
+    server.once('error', (error: NodeJS.ErrnoException) => resolve({ code: error.code, error }));
+    server.listen(path, () => resolve({ server }));
+  });
+}
+
+function parseCommand(line: string): LaunchCommand | undefined {
+  try {
+    const parsed = JSON.parse(line) as { command?: unknown };
+    return parsed.command === 'surface' || parsed.command === 'quit' ? parsed.command : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function serveLock(server: Server, path: string, platform: NodeJS.Platform): InstanceLock {
+  let listener: (command: LaunchCommand) => void = () => {};
+  let released = false;
+  server.on('connection', (socket) => {
+    let text = '';
+    socket.setEncoding('utf8');
+    socket.on('error', () => socket.destroy());
+    socket.on('data', (chunk: string) => {
+      text += chunk;
+      if (text.length > 1024) return void socket.destroy();
+      const newline = text.indexOf('\n');
+      if (newline < 0) return;
+      const command = parseCommand(text.slice(0, newline));
+      socket.end(command === undefined ? 'unknown\n' : 'ok\n');
+      if (command !== undefined) setImmediate(() => listener(command));
+    });
+  });
+  const unlinkFile = () => {
+    if (platform === 'win32') return;
+    try {
+      unlinkSync(path);
+    } catch {
+      // already gone
+    }
+  };
+  return {
+    onCommand: (next) => {
+      listener = next;
+    },
+    release: () =>
+      new Promise<void>((resolve) => {
+        if (released) return resolve();
+        released = true;
+        server.close(() => resolve());
+      }),
+    releaseNow: () => {
+      if (released) return;
+      released = true;
+      server.close();
+      unlinkFile();
+    },
+  };
+}
+
+export type ClaimLockInput = {
+  userDataDir: string;
+  command: LaunchCommand;
+  platform?: NodeJS.Platform;
+  answerTimeoutMs?: number;
+};
+
+/** Takes the lock, or hands the command to the instance that holds it. */
+export async function claimInstanceLock(input: ClaimLockInput): Promise<Result<LockClaim>> {
+  const platform = input.platform ?? process.platform;
+  const path = lockSocketPath(input.userDataDir, platform);
+  const timeoutMs = input.answerTimeoutMs ?? LOCK_ANSWER_TIMEOUT_MS;
+  // Two tries: a launch racing this one may take the socket between our look and our listen.
+  for (let attempt = 0; attempt < 2; attempt++) {
+    const reached = await contact(path, input.command, timeoutMs);
+    if (reached.reached) return ok({ held: false, delivered: reached.delivered });
+    if (reached.code === 'ECONNREFUSED' && platform !== 'win32') {
+      // Nobody listens: a crashed instance's socket file.
+      try {
+        unlinkSync(path);
+      } catch {
+        // someone else removed it first
+      }
+    } else if (reached.code !== 'ENOENT' && reached.code !== 'ECONNREFUSED') {
+      return err(unknownError(`The single-instance lock could not be checked (${reached.code ?? 'unknown error'})`));
+    }
+    const listening = await listen(path);
+    if ('server' in listening) return ok({ held: true, lock: serveLock(listening.server, path, platform) });
+    if (listening.code !== 'EADDRINUSE') {
+      return err(unknownError(`The single-instance lock could not be taken: ${describeError(listening.error)}`));
+    }
+  }
+  return err(unknownError('The single-instance lock could not be taken: another launch holds it'));
+}

@@ -1,0 +1,261 @@
+// The web shell: the Shell that runs wherever Node runs. The UI is served on loopback, each window
+// is that page in a browser under its own token, and the OS services are the desktop's own programs.
+import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { describeError, err, ok, type Result } from '../../app/result';
+import { createKeyFileVault, KEY_FILE_NAME } from '../key-file-vault';
+import type { Rect, Shell, ShellWindow, WindowOptions } from '../shell';
+import { buildBridgeScript } from './bridge-script';
+import { createCommands, type Commands } from './commands';
+import { createDesktopServices, type DesktopServices } from './desktop-services';
+import { claimInstanceLock, type InstanceLock, type LaunchCommand } from './instance-lock';
+import { createResumeDetector } from './resume-detector';
+import { startUiServer, type UiServer } from './ui-server';
+import { createWebWindow, type WebWindow, type WindowOpener } from './web-window';
+
+/** Where the page's `screen` has not told us better. */
+export const DEFAULT_WORK_AREA: Rect = { x: 0, y: 0, width: 1920, height: 1040 };
+/** The command-line flag that asks a running instance to quit (the web shell has no tray). */
+export const QUIT_FLAG = '--quit';
+const TOKEN_BYTES = 32;
+
+export type WebShellDeps = {
+  /** The built UI: a folder with an index.html. */
+  uiDir: string;
+  userDataDir: string;
+  version: string;
+  env?: Readonly<Record<string, string | undefined>>;
+  argv?: readonly string[];
+  platform?: NodeJS.Platform;
+  /** Opens each window's page; by default a Chromium `--app=` window or the system browser. */
+  opener?: WindowOpener;
+  commands?: Commands;
+  print?: (line: string) => void;
+  nowMs?: () => number;
+  setInterval?: (callback: () => void, ms: number) => unknown;
+  clearInterval?: (handle: unknown) => void;
+  randomToken?: () => string;
+  /** Ends the process. */
+  exitProcess?: (code: number) => void;
+  /** Starts this program again; run after this process let go of its lock. */
+  startAgain?: () => void;
+};
+
+export type WebShell = Shell & {
+  /** The UI server's origin; undefined in a launch that did not get the lock. */
+  readonly origin: string | undefined;
+  /** The page address of a window (what the opener is given). */
+  pageUrl(window: ShellWindow): string | undefined;
+  /** Lets go of the server, the lock and the timers without ending the process. */
+  dispose(): Promise<void>;
+};
+
+function defaultStartAgain(argv: readonly string[]): () => void {
+  return () => {
+    const args = [...process.execArgv, ...argv.slice(1).filter((arg) => arg !== QUIT_FLAG)];
+    void createCommands(process.env).launch(process.execPath, args);
+  };
+}
+
+export async function createWebShell(deps: WebShellDeps): Promise<Result<WebShell>> {
+  const env = deps.env ?? process.env;
+  const argv = deps.argv ?? process.argv;
+  const platform = deps.platform ?? process.platform;
+  const print = deps.print ?? ((line: string) => console.log(line));
+  const exitProcess = deps.exitProcess ?? ((code: number) => process.exit(code));
+  const randomToken = deps.randomToken ?? (() => randomBytes(TOKEN_BYTES).toString('base64url'));
+  const commands = deps.commands ?? createCommands(env, platform);
+
+  try {
+    mkdirSync(deps.userDataDir, { recursive: true, mode: 0o700 });
+  } catch (error) {
+    return err({ kind: 'unknown', message: `The user-data folder could not be created: ${describeError(error)}` });
+  }
+
+  const command: LaunchCommand = argv.includes(QUIT_FLAG) ? 'quit' : 'surface';
+  const claim = await claimInstanceLock({ userDataDir: deps.userDataDir, command, platform });
+  if (!claim.ok) return claim;
+  const lock: InstanceLock | undefined = claim.value.held ? claim.value.lock : undefined;
+
+  const services: DesktopServices = createDesktopServices({
+    commands,
+    env,
+    platform,
+    userDataDir: deps.userDataDir,
+    print,
+    isRoot: typeof process.getuid === 'function' && process.getuid() === 0,
+  });
+  const opener = deps.opener ?? services.windowOpener;
+
+  const handlers = new Map<string, (args: readonly unknown[]) => Promise<unknown>>();
+  const messageListeners = new Map<string, ((args: readonly unknown[]) => void)[]>();
+  const windows = new Map<string, WebWindow>();
+  const listeners = {
+    secondInstance: [] as (() => void)[],
+    beforeQuit: [] as (() => void)[],
+    allClosed: [] as (() => void)[],
+    resume: [] as (() => void)[],
+  };
+  const run = (list: readonly (() => void)[]) => {
+    for (const listener of [...list]) {
+      try {
+        listener();
+      } catch (error) {
+        print(`A shell listener failed: ${describeError(error)}`);
+      }
+    }
+  };
+
+  let server: UiServer | undefined;
+  if (lock !== undefined) {
+    const started = await startUiServer({
+      uiDir: deps.uiDir,
+      bridgeScript: buildBridgeScript(),
+      findWindow: (token) => windows.get(token),
+    });
+    if (!started.ok) {
+      await lock.release();
+      return started;
+    }
+    server = started.value;
+  }
+
+  const resume = createResumeDetector({
+    nowMs: deps.nowMs ?? Date.now,
+    setInterval: deps.setInterval ?? ((callback, ms) => setInterval(callback, ms).unref()),
+    clearInterval: deps.clearInterval ?? ((handle) => clearInterval(handle as NodeJS.Timeout)),
+    onResume: () => run(listeners.resume),
+  });
+
+  let workArea: Rect = DEFAULT_WORK_AREA;
+  let nextWindow = 1;
+  let quitting = false;
+  let relaunchWanted = false;
+  let disposed = false;
+
+  async function dispose(): Promise<void> {
+    if (disposed) return;
+    disposed = true;
+    resume.stop();
+    for (const window of [...windows.values()]) window.destroy();
+    await server?.close();
+    await lock?.release();
+  }
+
+  async function request(channel: string, args: readonly unknown[]): Promise<{ value: unknown } | { failure: string }> {
+    const handler = handlers.get(channel);
+    // The channel name comes from the page, so only a well-formed one is echoed back.
+    if (handler === undefined) {
+      return { failure: /^[a-z][a-z-]{0,63}$/.test(channel) ? `No handler is registered for ${channel}` : 'No such channel' };
+    }
+    try {
+      return { value: await handler(args) };
+    } catch {
+      return { failure: 'The request failed in Tamble' };
+    }
+  }
+
+  const shell: WebShell = {
+    requestSingleInstanceLock: () => lock !== undefined,
+    onSecondInstance: (listener) => void listeners.secondInstance.push(listener),
+    whenReady: () => Promise.resolve(),
+    onBeforeQuit: (listener) => void listeners.beforeQuit.push(listener),
+    onWindowAllClosed: (listener) => void listeners.allClosed.push(listener),
+    onActivate: () => {
+      // a browser page has no dock icon to click
+    },
+    onResume: (listener) => {
+      listeners.resume.push(listener);
+      if (lock !== undefined) resume.start();
+    },
+
+    quit() {
+      if (quitting) return;
+      quitting = true;
+      run(listeners.beforeQuit);
+      void dispose().then(() => {
+        if (relaunchWanted) (deps.startAgain ?? defaultStartAgain(argv))();
+        exitProcess(0);
+      });
+    },
+    relaunch() {
+      relaunchWanted = true;
+    },
+    exit(code) {
+      lock?.releaseNow();
+      exitProcess(code);
+    },
+    userDataDir: deps.userDataDir,
+    version: deps.version,
+    isPackaged: false,
+
+    createWindow(options: WindowOptions) {
+      if (server === undefined || disposed) throw new Error('This launch of Tamble shows no windows');
+      const token = randomToken();
+      const ui = server;
+      const window = createWebWindow({
+        id: `window-${nextWindow++}`,
+        token,
+        options,
+        pageUrl: ui.pageUrl(token, options.route),
+        open: opener,
+        request,
+        message: (channel, args) => {
+          for (const listener of messageListeners.get(channel) ?? []) {
+            try {
+              listener(args);
+            } catch (error) {
+              print(`A bridge listener failed: ${describeError(error)}`);
+            }
+          }
+        },
+        reportWorkArea: (area) => {
+          workArea = area;
+        },
+        onDestroyed: () => {
+          windows.delete(token);
+          if (windows.size === 0 && !quitting && !disposed) run(listeners.allClosed);
+        },
+      });
+      windows.set(token, window);
+      // A desktop window starts loading at once; a browser page can only load on screen.
+      window.showInactive();
+      return window;
+    },
+    bridge: {
+      handle(channel, handler) {
+        if (handlers.has(channel)) throw new Error(`The ${channel} channel already has a handler`);
+        handlers.set(channel, handler);
+      },
+      on(channel, listener) {
+        const list = messageListeners.get(channel) ?? [];
+        list.push(listener);
+        messageListeners.set(channel, list);
+      },
+    },
+    primaryWorkArea: () => ({ ...workArea }),
+
+    notify: (options) => services.notify(options),
+    showErrorBox(title, text) {
+      console.error(`${title}\n${text}`);
+    },
+    chooseFolder: (options) => services.chooseFolder(options),
+    openExternal: (url) => services.openExternal(url),
+    keyVault: createKeyFileVault({ path: join(deps.userDataDir, KEY_FILE_NAME), platform }),
+
+    origin: server?.origin,
+    pageUrl: (window) => {
+      for (const [token, candidate] of windows) if (candidate === window) return server?.pageUrl(token);
+      return undefined;
+    },
+    dispose,
+  };
+
+  lock?.onCommand((received) => {
+    if (received === 'quit') shell.quit();
+    else run(listeners.secondInstance);
+  });
+
+  return ok(shell);
+}

@@ -1,0 +1,265 @@
+// One "window" of the web shell: a page opened in a browser under the window's token, reached over
+// the WebSocket that page connects. Hiding asks the page to close itself; showing opens it again.
+import type { WebSocket } from 'ws';
+import { describeError } from '../../app/result';
+import type { CoreFrame, PageFrame } from '../../../bridge/socket-transport';
+import type { CloseRequest, LoadFailure, Rect, RendererGone, ShellWindow, WindowOptions } from '../shell';
+
+/** Pushes kept for a window whose page is not connected, oldest dropped first. */
+export const MAX_QUEUED_PUSHES = 100;
+
+export type OpenRequest = { url: string; width: number; height: number; x?: number; y?: number; popup: boolean; alwaysOnTop: boolean };
+/** Opens a page address in some browser window; answers whether that could be started. */
+export type WindowOpener = (request: OpenRequest) => Promise<{ ok: true } | { ok: false; reason: string }>;
+
+export type WebWindowDeps = {
+  id: string;
+  token: string;
+  options: WindowOptions;
+  pageUrl: string;
+  open: WindowOpener;
+  /** The core's answer to a request, or why the channel itself failed. */
+  request(channel: string, args: readonly unknown[]): Promise<{ value: unknown } | { failure: string }>;
+  message(channel: string, args: readonly unknown[]): void;
+  reportWorkArea(area: Rect): void;
+  /** The window is gone for good. */
+  onDestroyed(): void;
+};
+
+export type WebWindow = ShellWindow & {
+  readonly token: string;
+  attach(socket: WebSocket): void;
+};
+
+type Listeners<T extends unknown[]> = Set<(...args: T) => void>;
+
+function emit<T extends unknown[]>(set: Listeners<T>, ...args: T): void {
+  for (const listener of [...set]) {
+    try {
+      listener(...args);
+    } catch (error) {
+      console.error(`A window listener failed: ${describeError(error)}`);
+    }
+  }
+}
+
+function listen<T extends unknown[]>(set: Listeners<T>, listener: (...args: T) => void): () => void {
+  set.add(listener);
+  return () => set.delete(listener);
+}
+
+function parseFrame(data: unknown): PageFrame | undefined {
+  let frame: unknown;
+  try {
+    frame = JSON.parse(String(data));
+  } catch {
+    return undefined;
+  }
+  if (typeof frame !== 'object' || frame === null) return undefined;
+  const f = frame as Record<string, unknown>;
+  if (f.t === 'loaded') return { t: 'loaded', workArea: isRect(f.workArea) ? f.workArea : undefined };
+  if (typeof f.channel !== 'string' || !Array.isArray(f.args)) return undefined;
+  if (f.t === 'message') return { t: 'message', channel: f.channel, args: f.args };
+  if (f.t === 'request' && Number.isSafeInteger(f.id)) return { t: 'request', id: f.id as number, channel: f.channel, args: f.args };
+  return undefined;
+}
+
+function isRect(value: unknown): value is Rect {
+  if (typeof value !== 'object' || value === null) return false;
+  const r = value as Record<string, unknown>;
+  return ['x', 'y', 'width', 'height'].every((key) => typeof r[key] === 'number' && Number.isFinite(r[key]))
+    && (r.width as number) > 0 && (r.height as number) > 0;
+}
+
+export function createWebWindow(deps: WebWindowDeps): WebWindow {
+  const events = {
+    loaded: new Set() as Listeners<[]>,
+    loadFailed: new Set() as Listeners<[LoadFailure]>,
+    gone: new Set() as Listeners<[RendererGone]>,
+    bridgeFailed: new Set() as Listeners<[]>,
+    closeRequested: new Set() as Listeners<[CloseRequest]>,
+    closed: new Set() as Listeners<[]>,
+  };
+  const messageListeners = new Map<string, Listeners<[readonly unknown[]]>>();
+  const queue: string[] = [];
+  let socket: WebSocket | undefined;
+  let opening = false;
+  let loading = false;
+  let visible = false;
+  let destroyed = false;
+  let alwaysOnTop = deps.options.alwaysOnTop === true;
+  let bounds: Rect | undefined;
+
+  function transmit(frame: CoreFrame): void {
+    let text: string;
+    try {
+      text = JSON.stringify(frame);
+    } catch {
+      if (frame.t !== 'reply') return;
+      text = JSON.stringify({ t: 'failed', id: frame.id, message: 'The reply could not be sent to the window' });
+    }
+    if (socket !== undefined && socket.readyState === socket.OPEN) {
+      socket.send(text);
+    } else if (frame.t === 'push') {
+      queue.push(text);
+      if (queue.length > MAX_QUEUED_PUSHES) queue.shift();
+    }
+  }
+
+  function openPage(): void {
+    if (destroyed || opening || socket !== undefined) return;
+    opening = true;
+    loading = true;
+    deps
+      .open({
+        url: deps.pageUrl,
+        width: bounds?.width ?? deps.options.width,
+        height: bounds?.height ?? deps.options.height,
+        ...(bounds === undefined ? {} : { x: bounds.x, y: bounds.y }),
+        popup: deps.options.popup === true,
+        alwaysOnTop,
+      })
+      .then((outcome) => {
+        if (outcome.ok || destroyed) return;
+        opening = false;
+        loading = false;
+        emit(events.loadFailed, { errorCode: -2, errorDescription: outcome.reason });
+      })
+      .catch((error: unknown) => {
+        opening = false;
+        loading = false;
+        emit(events.loadFailed, { errorCode: -2, errorDescription: describeError(error) });
+      });
+  }
+
+  function onFrame(frame: PageFrame): void {
+    if (frame.t === 'loaded') {
+      loading = false;
+      if (frame.workArea !== undefined) deps.reportWorkArea(frame.workArea);
+      emit(events.loaded);
+    } else if (frame.t === 'message') {
+      const own = messageListeners.get(frame.channel);
+      if (own !== undefined) emit(own, frame.args);
+      deps.message(frame.channel, frame.args);
+    } else {
+      const id = frame.id;
+      deps.request(frame.channel, frame.args).then(
+        (answer) => transmit('failure' in answer ? { t: 'failed', id, message: answer.failure } : { t: 'reply', id, value: answer.value }),
+        () => transmit({ t: 'failed', id, message: 'The request failed in Tamble' }),
+      );
+    }
+  }
+
+  function detached(which: WebSocket): void {
+    if (socket !== which) return;
+    socket = undefined;
+    loading = false;
+    if (destroyed || !visible) return;
+    // The user closed the browser window: that is a close request, which the core may turn into a hide.
+    let kept = false;
+    emit(events.closeRequested, { preventDefault: () => void (kept = true) });
+    if (kept) visible = false;
+    else window.destroy();
+  }
+
+  const window: WebWindow = {
+    id: deps.id,
+    token: deps.token,
+
+    attach(next) {
+      if (destroyed) {
+        next.close();
+        return;
+      }
+      const previous = socket;
+      socket = next;
+      opening = false;
+      loading = true;
+      if (previous !== undefined) previous.close();
+      next.on('message', (data) => {
+        if (socket !== next) return;
+        const frame = parseFrame(data);
+        if (frame !== undefined) onFrame(frame);
+      });
+      next.on('close', () => detached(next));
+      next.on('error', () => next.terminate());
+      // A page that connects is on screen, whatever the core last asked for.
+      visible = true;
+      for (const text of queue.splice(0)) next.send(text);
+    },
+
+    send(channel, payload) {
+      if (!destroyed) transmit({ t: 'push', channel, payload });
+    },
+    onMessage(channel, listener) {
+      let set = messageListeners.get(channel);
+      if (set === undefined) {
+        set = new Set();
+        messageListeners.set(channel, set);
+      }
+      return listen(set, listener);
+    },
+    onLoaded: (listener) => listen(events.loaded, listener),
+    onLoadFailed: (listener) => listen(events.loadFailed, listener),
+    onRendererGone: (listener) => listen(events.gone, listener),
+    onBridgeFailed: (listener) => listen(events.bridgeFailed, listener),
+    onCloseRequested: (listener) => listen(events.closeRequested, listener),
+    onClosed: (listener) => listen(events.closed, listener),
+
+    isLoading: () => loading,
+    isDestroyed: () => destroyed,
+    isMinimized: () => false,
+    isVisible: () => visible && !destroyed,
+
+    show() {
+      if (destroyed) return;
+      visible = true;
+      if (socket === undefined) openPage();
+      else transmit({ t: 'focus' });
+    },
+    showInactive() {
+      if (destroyed) return;
+      visible = true;
+      openPage();
+    },
+    hide() {
+      if (destroyed) return;
+      visible = false;
+      if (socket !== undefined) transmit({ t: 'close' });
+    },
+    focus() {
+      if (!destroyed && socket !== undefined) transmit({ t: 'focus' });
+    },
+    restore() {
+      // a browser window is never minimised as far as the shell can tell
+    },
+    close() {
+      if (destroyed) return;
+      let kept = false;
+      emit(events.closeRequested, { preventDefault: () => void (kept = true) });
+      if (kept) window.hide();
+      else window.destroy();
+    },
+    destroy() {
+      if (destroyed) return;
+      destroyed = true;
+      visible = false;
+      queue.length = 0;
+      const last = socket;
+      socket = undefined;
+      if (last !== undefined) {
+        if (last.readyState === last.OPEN) last.send(JSON.stringify({ t: 'close' } satisfies CoreFrame));
+        last.close();
+      }
+      deps.onDestroyed();
+      emit(events.closed);
+    },
+    setAlwaysOnTop(on) {
+      alwaysOnTop = on;
+    },
+    setBounds(next) {
+      bounds = { ...next };
+    },
+  };
+  return window;
+}
