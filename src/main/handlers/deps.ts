@@ -10,7 +10,7 @@ import type { EventsRepo } from '../store/events-repo';
 import type { MetricsRepo } from '../store/metrics-repo';
 import type { SeriesDefaultsRepo } from '../store/series-defaults-repo';
 import type { TimeEntriesRepo } from '../store/time-entries-repo';
-import type { TimeEntryDraft } from './draft';
+import type { HaloClient } from '../halo/halo-client';
 
 export type { StoredEvent } from '../store/events-repo';
 export type { NewTimeEntry, TimeEntry as StoredTimeEntry } from '../store/time-entries-repo';
@@ -40,20 +40,20 @@ export type TimeEntriesPort = Pick<
 export type MetricsPort = Pick<MetricsRepo, 'record' | 'all' | 'lastSkipReason'>;
 export type SeriesDefaultsPort = Pick<SeriesDefaultsRepo, 'get' | 'put' | 'clearAll'>;
 
-export type SearchHit = { id: string; name?: string; kind: 'customer' | 'project' | 'ticket'; logoUrl?: string };
-export type ListItem = { id: number; name: string };
-export type NewTicketInput = { customerId: string; summary: string; details: string };
+export type { HaloSearchHit as SearchHit, HaloListItem as ListItem } from '../halo/halo-client';
 
-export type HaloPort = {
-  searchCustomers(q: string): Promise<Result<SearchHit[]>>;
-  searchProjects(customerId: string, q: string): Promise<Result<SearchHit[]>>;
-  searchProjectTasks(customerId: string, projectId: string, q: string): Promise<Result<SearchHit[]>>;
-  searchTickets(customerId: string, q: string): Promise<Result<SearchHit[]>>;
-  listContracts(customerId: string): Promise<Result<ListItem[]>>;
-  listChargeCodes(customerId: string, contractId: number): Promise<Result<ListItem[]>>;
-  createTicket(input: NewTicketInput): Promise<Result<SearchHit>>;
-  submitTimeEntry(draft: TimeEntryDraft, ticketId: string, opts: { closeTicket: boolean }): Promise<Result<{ haloEntryId: string }>>;
-};
+/** The HaloPSA client, as far as the handlers use it. */
+export type HaloPort = Pick<
+  HaloClient,
+  | 'searchCustomers'
+  | 'searchProjects'
+  | 'searchProjectTasks'
+  | 'searchTickets'
+  | 'listContracts'
+  | 'listChargeCodes'
+  | 'createTicket'
+  | 'submitTimeEntry'
+>;
 
 export type HandledLogPort = {
   append(graphEventId: string, state: HandledState, atIso: string): void;

@@ -1,15 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { err, ok, unknownError, networkError, type Result } from '../app/result';
+import { err, ok, unknownError, type Result } from '../app/result';
+import { NETWORK_ERROR, UNCONFIRMED } from '../halo/halo-request';
 import { UNCONFIRMED_AGAIN } from './validation';
 import type { TimeEntryDraft } from './draft';
 import { ALREADY_TAGGED_SUBMITTING } from './event-detail';
 import { buildHarness, deferred, T0, type Harness } from './handlers-test-support';
 import { ENTRY_CHANGED, RAISED_UNCONFIRMED } from './submit';
 
-const UNCONFIRMED = {
-  kind: 'halo-unconfirmed',
-  message: "Couldn't confirm this reached HaloPSA. Check HaloPSA before submitting again.",
-} as const;
 const REJECTED_400 = unknownError('HaloPSA request failed (400)');
 
 let h: Harness;
@@ -138,7 +135,7 @@ describe('at most one HaloPSA write per attempt', () => {
 
   it.each([
     ['an unconfirmed time write', err(UNCONFIRMED), 'pending_offline', UNCONFIRMED.message],
-    ['a write that never left the machine', err(networkError('Could not reach HaloPSA')), 'error', 'Could not reach HaloPSA'],
+    ['a write that never left the machine', err(NETWORK_ERROR), 'error', 'Could not reach HaloPSA'],
   ])('stores %s on the row', async (_name, answer, status, lastError) => {
     h.halo.script('submitTimeEntry', answer);
     await h.handlers.submitTimeEntry(draft());
@@ -146,7 +143,7 @@ describe('at most one HaloPSA write per attempt', () => {
   });
 
   it('retries an attempt whose write never left the machine, with the same row', async () => {
-    h.halo.script('submitTimeEntry', err(networkError('Could not reach HaloPSA')), ok({ haloEntryId: '9003' }));
+    h.halo.script('submitTimeEntry', err(NETWORK_ERROR), ok({ haloEntryId: '9003' }));
     await h.handlers.submitTimeEntry(draft());
     expect(await h.handlers.submitTimeEntry(draft())).toEqual(ok({ haloEntryId: '9003' }));
     expect(row()).toMatchObject({ id: 'entry-1', status: 'submitted' });

@@ -5,6 +5,7 @@
 // HaloPSA; the attempt is never sent again on its own).
 
 import { describeError, err, ok, validationError, type AppError, type HaloUnconfirmedError, type Result } from '../app/result';
+import { UNCONFIRMED } from '../halo/halo-request';
 import { wholeSecondsBetween } from '../store/metrics-summary';
 import type { IpcHandlerDeps, NewTimeEntry, SeriesDefaults, StoredEvent, TimeEntriesPort } from './deps';
 import type { TimeEntryDraft } from './draft';
@@ -21,10 +22,7 @@ type SubmitDeps = Pick<
 export const ENTRY_CHANGED = 'This entry changed while you were submitting. Reload the meeting and try again.';
 
 /** Put on a row when a HaloPSA call raised instead of answering: it may have been sent. */
-export const RAISED_UNCONFIRMED: HaloUnconfirmedError = Object.freeze({
-  kind: 'halo-unconfirmed',
-  message: "Couldn't confirm this reached HaloPSA. Check HaloPSA before submitting again.",
-});
+export const RAISED_UNCONFIRMED: HaloUnconfirmedError = UNCONFIRMED;
 
 /**
  * Stores the outcome of a failed HaloPSA call on the attempt's row. An unconfirmed write stays in
