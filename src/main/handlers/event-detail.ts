@@ -1,17 +1,11 @@
 // The part of a stored meeting that the windows see, and the refusals shared by several handlers.
 // No join link, series id or mark crosses to a window.
 
+import type { EventDetail } from '../../bridge/records';
 import { err, validationError, type Err } from '../app/result';
 import type { EventsPort, StoredEvent } from './deps';
 
-export type EventDetail = {
-  id: string;
-  subject: string;
-  start: string;
-  end: string;
-  organizer: string;
-  attendees: string[];
-};
+export type { EventDetail } from '../../bridge/records';
 
 export function toEventDetail(event: StoredEvent): EventDetail {
   return {

@@ -1,6 +1,7 @@
 // The reconciliation list: entries whose write to HaloPSA was never confirmed, and the engineer's
 // verdict on each after checking HaloPSA. Nothing here ever sends anything to HaloPSA.
 
+import type { PendingEntry as BridgePendingEntry } from '../../bridge/records';
 import { err, ok, validationError, type Result } from '../app/result';
 import { wholeSecondsBetween } from '../store/metrics-summary';
 import type { IpcHandlerDeps, StoredEvent, StoredTimeEntry } from './deps';
@@ -8,17 +9,8 @@ import type { IpcHandlerDeps, StoredEvent, StoredTimeEntry } from './deps';
 export const PENDING_OUTCOMES = ['confirmed', 'not_written'] as const;
 export type PendingOutcome = (typeof PENDING_OUTCOMES)[number];
 
-export type PendingEntry = {
-  id: string;
-  subject: string | null;
-  isAdhoc: boolean;
-  customerName: string;
-  ticketId: string | null;
-  startAt: string | null;
-  durationMinutes: number;
-  createdAt: string;
-  lastError: string | null;
-};
+/** A row of the reconciliation list; a row from before attempt ids may carry no start instant. */
+export type PendingEntry = Omit<BridgePendingEntry, 'startAt'> & { startAt: string | null };
 
 type PendingDeps = Pick<IpcHandlerDeps, 'events' | 'timeEntries' | 'metrics' | 'clock' | 'handledSync'>;
 

@@ -2,6 +2,7 @@
 // and the sign-in status. Every change is a read, a merge and a validated write of the whole file.
 
 import { join } from 'node:path';
+import type { AuthStatus } from '../../bridge/records';
 import { describeError, err, ok, unknownError, validationError, type AppErrorKind, type Result } from '../app/result';
 import type { TambleConfig } from '../config/config';
 import type { Preferences } from '../config/preferences';
@@ -15,13 +16,7 @@ export const SYNC_SUBFOLDER = 'Tamble';
 /** The preference keys `setToastPrefs` may change; other keys have handlers of their own. */
 export const TOAST_PREFERENCE_KEYS = ['persistentToast', 'toastCorner', 'meetingReminder', 'alertSound'] as const;
 
-export type AuthStatus = {
-  graph: boolean;
-  graphError?: AppErrorKind;
-  graphAccount: string | null;
-  halo: boolean;
-  haloError?: AppErrorKind;
-};
+export type { AuthStatus } from '../../bridge/records';
 
 type SettingsDeps = Pick<
   IpcHandlerDeps,

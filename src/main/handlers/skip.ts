@@ -1,5 +1,6 @@
 // Skipping a meeting and undoing it, and the main window's lists of meetings.
 
+import type { SkippedEvent } from '../../bridge/records';
 import { addMs, toInstant, toMs } from '../app/clock';
 import { err, ok, validationError, type Result } from '../app/result';
 import { APP_ASSIGNED_SKIP_REASONS, isSkipReason, type SkipReason } from '../store/metrics-summary';
@@ -9,14 +10,14 @@ import { findEvent, toEventDetail, unknownEvent, type EventDetail } from './even
 /** How far back the recently-skipped review reaches. */
 export const RECENTLY_SKIPPED_MS = 86_400_000;
 
-export type SkippedEventDetail = EventDetail & { skipReason: string | null };
+export type { SkippedEvent as SkippedEventDetail } from '../../bridge/records';
 
 type SkipDeps = Pick<IpcHandlerDeps, 'events' | 'metrics' | 'clock' | 'handledSync' | 'localDayStart'>;
 
 export type SkipHandlers = {
   skipEvent(eventId: unknown, reason?: unknown): Promise<Result>;
   unskipEvent(eventId: unknown): Promise<Result<EventDetail>>;
-  recentlySkipped(): Promise<Result<SkippedEventDetail[]>>;
+  recentlySkipped(): Promise<Result<SkippedEvent[]>>;
   untaggedMeetings(scope: unknown): Promise<Result<EventDetail[]>>;
 };
 
