@@ -1,0 +1,202 @@
+// @vitest-environment jsdom
+import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { AuthStatus } from '../shared/types';
+import { CHECK_FAILED_LINE, connectionLine, PICKER_POLL_MS, STILL_UNREACHABLE } from './connection';
+import { ControlPanel } from './ControlPanel';
+import { errOf, fakeControlApi, meeting, okOf } from './test-fakes';
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+const CONNECTED: AuthStatus = { graph: true, graphAccount: 'me@example.com', halo: true };
+
+function renderPanel(api = fakeControlApi(), now = () => Date.parse('2026-03-04T12:00:00.000Z')) {
+  const onPick = vi.fn();
+  render(<ControlPanel api={api} tabBar={null} onPick={onPick} now={now} />);
+  return { api, onPick };
+}
+
+const statusLine = () => screen.getAllByRole('status').find((el) => el.classList.contains('status-line'))?.textContent;
+
+describe('the connection line', () => {
+  it.each<[string, AuthStatus, boolean, string]>([
+    ['both connected', CONNECTED, false, 'Connected. Sync to pull recent meetings, then tag.'],
+    ['a failed check', CONNECTED, true, CHECK_FAILED_LINE],
+    [
+      'both unreachable',
+      { graph: false, graphError: 'network', graphAccount: null, halo: false, haloError: 'halo-rate-limit' },
+      false,
+      'Microsoft and HaloPSA are unreachable right now — Tamble will keep trying.',
+    ],
+    [
+      'HaloPSA alone unreachable',
+      { graph: true, graphAccount: null, halo: false, haloError: 'network' },
+      false,
+      'HaloPSA is unreachable right now — Tamble will keep trying.',
+    ],
+    [
+      'Microsoft signed out, HaloPSA unreachable',
+      { graph: false, graphError: 'auth-expired', graphAccount: null, halo: false, haloError: 'network' },
+      false,
+      'Sign in to connect, then sync.',
+    ],
+  ])('%s', (_name, status, failed, line) => {
+    expect(connectionLine(status, failed)).toBe(line);
+  });
+});
+
+describe('ControlPanel', () => {
+  it('shows rows, version and today’s meetings, and marks one still running', async () => {
+    const api = fakeControlApi();
+    api.untaggedMeetings.mockResolvedValue(
+      okOf([meeting('a', 'Firewall review', '2026-03-04T11:30:00.000Z', '2026-03-04T12:30:00.000Z'), meeting('b', 'Backup check')]),
+    );
+    renderPanel(api);
+    expect(await screen.findByText('✓ Microsoft connected · me@example.com')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Reconnect to HaloPSA' })).toBeTruthy();
+    expect(await screen.findByText('v1.2.3 · ended meetings prompt automatically')).toBeTruthy();
+    const list = screen.getByRole('region', { name: 'Untagged meetings' });
+    expect(within(list).getByRole('heading').textContent).toBe('Untagged today (2)');
+    expect(within(list).getByRole('button', { name: 'Tag Firewall review' }).textContent).toMatch(/ · In progress/);
+    expect(within(list).getByRole('button', { name: 'Tag Backup check' }).textContent).not.toMatch(/In progress/);
+    expect(statusLine()).toBe('Connected. Sync to pull recent meetings, then tag.');
+  });
+
+  it('opens the older view with day-prefixed rows and counts', async () => {
+    const api = fakeControlApi();
+    const today = [meeting('t', 'Today one')];
+    api.untaggedMeetings.mockImplementation(async (scope) =>
+      okOf(scope === 'today' ? today : [...today, meeting('o1', 'Old one', '2026-03-02T09:00:00.000Z'), meeting('o2', 'Old two')]),
+    );
+    renderPanel(api);
+    const toggle = await screen.findByRole('button', { name: 'More' });
+    await userEvent.click(toggle);
+    const list = screen.getByRole('region', { name: 'Untagged meetings' });
+    await waitFor(() => expect(within(list).getByRole('heading').textContent).toBe('Untagged meetings (3)'));
+    expect(within(list).getByRole('button', { name: 'Tag Old one' }).textContent).toContain(
+      `${new Date('2026-03-02T09:00:00.000Z').toLocaleDateString(undefined, { weekday: 'short', month: 'short', day: 'numeric' })}, `,
+    );
+    expect(within(list).getByRole('button', { name: 'Tag Today one' }).textContent).not.toContain(',');
+    expect(screen.getByRole('button', { name: 'Show fewer' }).getAttribute('aria-expanded')).toBe('true');
+  });
+
+  it('reports sync results and leaves them in place through a quiet poll with the same picture', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
+    const api = fakeControlApi();
+    api.syncNow.mockResolvedValueOnce(okOf({ added: 2, updated: 1, removed: 3, purged: 4 })).mockResolvedValueOnce(errOf('offline'));
+    renderPanel(api);
+    await screen.findByText('✓ HaloPSA connected');
+    await user.click(screen.getByRole('button', { name: 'Sync calendar now' }));
+    await waitFor(() => expect(statusLine()).toBe('Synced: +2 ~1 -3 (4 stale)'));
+
+    await act(async () => vi.advanceTimersByTimeAsync(PICKER_POLL_MS));
+    expect(api.authStatus).toHaveBeenCalledTimes(2);
+    expect(api.pendingEntries).toHaveBeenCalledTimes(2);
+    expect(statusLine()).toBe('Synced: +2 ~1 -3 (4 stale)');
+
+    api.authStatus.mockResolvedValue({ ...CONNECTED, halo: false, haloError: 'network' });
+    await act(async () => vi.advanceTimersByTimeAsync(PICKER_POLL_MS));
+    expect(statusLine()).toBe('HaloPSA is unreachable right now — Tamble will keep trying.');
+
+    await user.click(screen.getByRole('button', { name: 'Sync calendar now' }));
+    await waitFor(() => expect(statusLine()).toBe('Sync failed.'));
+  });
+
+  it('shows a failed check as unreachable and keeps the account last seen', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const api = fakeControlApi();
+    renderPanel(api);
+    await screen.findByText('✓ Microsoft connected · me@example.com');
+    api.authStatus.mockRejectedValue(new Error('channel closed'));
+    await act(async () => vi.advanceTimersByTimeAsync(PICKER_POLL_MS));
+    expect(statusLine()).toBe(CHECK_FAILED_LINE);
+    expect(screen.getByText('Microsoft unreachable — will retry · me@example.com')).toBeTruthy();
+    expect(screen.getByText('HaloPSA unreachable — will retry')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Try again to reach HaloPSA' })).toBeTruthy();
+  });
+
+  it('answers "Tag latest meeting" with the meeting, or a line when there is none or it fails', async () => {
+    const api = fakeControlApi();
+    api.tagLatest
+      .mockResolvedValueOnce(okOf(null))
+      .mockResolvedValueOnce(errOf('db'))
+      .mockResolvedValueOnce(okOf(meeting('z', 'Latest')));
+    const { onPick } = renderPanel(api);
+    await screen.findByText('✓ HaloPSA connected');
+    const button = screen.getByRole('button', { name: 'Tag latest meeting' });
+    await userEvent.click(button);
+    await waitFor(() => expect(statusLine()).toBe('No synced meetings yet — sync first.'));
+    await userEvent.click(button);
+    await waitFor(() => expect(statusLine()).toBe('Could not load a meeting.'));
+    await userEvent.click(button);
+    await waitFor(() => expect(onPick).toHaveBeenCalledWith(meeting('z', 'Latest')));
+  });
+
+  it('signs in from a row and says so once connected', async () => {
+    const api = fakeControlApi();
+    api.authStatus.mockResolvedValueOnce({ graph: false, graphError: 'auth-expired', graphAccount: null, halo: true });
+    renderPanel(api);
+    await userEvent.click(await screen.findByRole('button', { name: 'Sign in to Microsoft' }));
+    expect(api.signInGraph).toHaveBeenCalled();
+    await waitFor(() => expect(statusLine()).toBe('Microsoft connected.'));
+    expect(api.untaggedMeetings).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('the HaloPSA reconnect dialog', () => {
+  it('asks to reconnect an expired session and signs in on Reconnect', async () => {
+    const api = fakeControlApi();
+    api.authStatus.mockResolvedValue({ ...CONNECTED, halo: false, haloError: 'auth-expired' });
+    api.recentlySkipped.mockResolvedValue(okOf([{ ...meeting('s'), skipReason: null }]));
+    renderPanel(api);
+    await screen.findByRole('button', { name: 'Sign in to HaloPSA' });
+    await userEvent.click(screen.getByRole('button', { name: 'Review Skipped Meetings (1)' }));
+    const dialog = screen.getByRole('dialog', { name: 'HaloPSA reconnection required' });
+    expect(within(dialog).getByText('Sign in again to log time entries.')).toBeTruthy();
+    await userEvent.keyboard('{Escape}');
+    expect(screen.queryByRole('dialog')).toBeNull();
+
+    await userEvent.click(screen.getByRole('button', { name: 'Tag latest meeting' }));
+    api.signInHalo.mockImplementation(async () => {
+      api.authStatus.mockResolvedValue(CONNECTED);
+      return okOf(undefined);
+    });
+    await userEvent.click(screen.getByRole('button', { name: 'Reconnect' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(api.signInHalo).toHaveBeenCalledTimes(1);
+    expect(api.tagLatest).not.toHaveBeenCalled();
+    expect(statusLine()).toBe('HaloPSA connected.');
+  });
+
+  it('tells an unreachable HaloPSA apart and tries no browser sign-in', async () => {
+    const api = fakeControlApi();
+    api.authStatus.mockResolvedValue({ ...CONNECTED, halo: false, haloError: 'network' });
+    renderPanel(api);
+    await screen.findByText('HaloPSA unreachable — will retry');
+    await userEvent.click(screen.getByRole('button', { name: 'Tag latest meeting' }));
+    const dialog = screen.getByRole('dialog', { name: 'HaloPSA unreachable' });
+    expect(within(dialog).getByText('Tamble will keep trying in the background.')).toBeTruthy();
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Try again' }));
+    expect(await within(dialog).findByText(STILL_UNREACHABLE)).toBeTruthy();
+    expect(api.signInHalo).not.toHaveBeenCalled();
+    expect(within(dialog).getByRole('button', { name: 'Cancel' })).toHaveProperty('disabled', false);
+  });
+
+  it('shows a sign-in that leaves HaloPSA signed out as an error', async () => {
+    const api = fakeControlApi();
+    api.authStatus.mockResolvedValue({ ...CONNECTED, halo: false, haloError: 'auth-expired' });
+    api.signInHalo.mockResolvedValueOnce(okOf(undefined)).mockResolvedValueOnce(errOf('Sign-in was cancelled.'));
+    renderPanel(api);
+    await screen.findByRole('button', { name: 'Sign in to HaloPSA' });
+    await userEvent.click(screen.getByRole('button', { name: 'Tag latest meeting' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Reconnect' }));
+    expect((await screen.findByRole('alert')).textContent).toBe('Signed in, but HaloPSA still isn’t connected — try again in a moment.');
+    await userEvent.click(screen.getByRole('button', { name: 'Reconnect' }));
+    await waitFor(() => expect(screen.getByRole('alert').textContent).toBe('Sign-in was cancelled.'));
+  });
+});
