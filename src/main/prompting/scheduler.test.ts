@@ -107,6 +107,35 @@ describe('meeting-end tick', () => {
     expect(prompts).toEqual([['undone']]);
   });
 
+  it('writes the overlay marks inside the given transaction, and only those', () => {
+    const order: string[] = [];
+    const events = createFakeEvents([ended('a', '2025-03-05T09:00:00.000Z', { isCancelled: true })]);
+    const scheduler = createScheduler({
+      events: {
+        ...events,
+        setRemoteHandled: (graphEventId, at) => {
+          order.push(`remote ${graphEventId}`);
+          events.setRemoteHandled(graphEventId, at);
+        },
+        markSkipped: (id, at) => {
+          order.push(`skip ${id}`);
+          events.markSkipped(id, at);
+        },
+      },
+      notifier: { notifyEvent: () => undefined, notifyDigest: () => undefined },
+      clock: { now: () => NOW },
+      metrics: { record: () => undefined },
+      handledSync: { folded: () => new Map([['g-a', { state: 'skipped', at: NOW }]]) },
+      transaction: (work) => {
+        order.push('begin');
+        work();
+        order.push('commit');
+      },
+    });
+    scheduler.tick();
+    expect(order).toEqual(['begin', 'remote g-a', 'commit']);
+  });
+
   it('leaves unprompted meetings unmarked when the prompt fails, so the next tick prompts them again', () => {
     const { scheduler, prompts, notifier, events } = setup([ended('a', '2025-03-05T09:00:00.000Z')]);
     const original = notifier.notifyEvent;

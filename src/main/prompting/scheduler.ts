@@ -36,6 +36,11 @@ export type SchedulerDeps<E extends PromptableEvent = PromptableEvent> = {
   metrics: { record(metric: SchedulerMetric): void };
   handledSync: { folded(): FoldedHandled };
   power?: PowerResumeSource;
+  /**
+   * Runs the overlay's reconciliation as one database transaction (for the store, one commit in
+   * place of one per folded meeting). Without it the marks are written one statement at a time.
+   */
+  transaction?: (work: () => void) => void;
   timers?: RepeatingTimers;
   /** Hears a failure of a tick that the scheduler started itself (its timer or a resume). */
   onError?: (error: unknown) => void;
@@ -52,8 +57,11 @@ export function createScheduler<E extends PromptableEvent>(deps: SchedulerDeps<E
   const timers = deps.timers ?? systemRepeatingTimers;
   let timer: TimerHandle | undefined;
 
+  const transaction = deps.transaction ?? ((work: () => void) => work());
+
   const tick = (): void => {
-    reconcileHandled(events, handledSync.folded());
+    const folded = handledSync.folded();
+    transaction(() => reconcileHandled(events, folded));
     const now = clock.now();
 
     for (const event of events.cancelledToSkip()) {
