@@ -133,6 +133,24 @@ describe('at most one HaloPSA write per attempt', () => {
     expect(handled()).toEqual({});
   });
 
+  it('keeps the created ticket through an unclear write, the verdict "not written" and the retry', async () => {
+    h.halo.script('createTicket', ok({ id: '4711', name: 'New work', kind: 'ticket' }));
+    h.halo.script('submitTimeEntry', err(UNCONFIRMED), ok({ haloEntryId: '9004' }));
+    await h.handlers.submitTimeEntry(newTicket());
+    expect(row()).toMatchObject({ status: 'pending_offline', createdTicketId: '4711' });
+    expect(await h.handlers.resolvePendingEntry('entry-1', 'not_written')).toEqual(ok());
+
+    expect(await h.handlers.submitTimeEntry(newTicket({ target: { kind: 'ticket', id: '4712', name: 'Other' } }))).toMatchObject({
+      error: { field: 'target' },
+    });
+    expect(await h.handlers.submitTimeEntry(newTicket())).toEqual(ok({ haloEntryId: '9004' }));
+    expect(h.halo.calls.map((c) => [c.op, c.args[1]])).toEqual([
+      ['createTicket', undefined],
+      ['submitTimeEntry', '4711'],
+      ['submitTimeEntry', '4711'],
+    ]);
+  });
+
   it.each([
     ['an unconfirmed time write', err(UNCONFIRMED), 'pending_offline', UNCONFIRMED.message],
     ['a write that never left the machine', err(NETWORK_ERROR), 'error', 'Could not reach HaloPSA'],
