@@ -10,6 +10,7 @@ import { answerRefusal, createFaultQueue, preventsWork, type HaloFault, type Hal
 import { defaultSeed, type HaloRecord, type HaloSeed } from './seed';
 
 export const HALO_SANDBOX_CLIENT_ID = 'tamble-sandbox';
+const CLIENT_NOTICE_MS = 50;
 
 export type DiscoveryMode =
   /** The standard document naming /auth/authorize and /auth/token. */
@@ -19,7 +20,7 @@ export type DiscoveryMode =
   /** A document with these endpoints. */
   | { authorization_endpoint: string; token_endpoint: string };
 
-export type RecordedRequest = { route: HaloRoute; method: string; path: string; authorised: boolean };
+export type RecordedRequest = { route: HaloRoute; method: string; path: string; authorised: boolean; contentType: string | null };
 
 export type HaloSandboxOptions = {
   credentials: ServerCredentials;
@@ -89,7 +90,7 @@ export async function createHaloSandbox(options: HaloSandboxOptions): Promise<Ha
     const route = routeOf(method, url.pathname);
     const bearer = /^Bearer (.+)$/.exec(req.headers.authorization ?? '')?.[1];
     const authorised = bearer !== undefined && authorizer.isAccessToken(bearer);
-    requests.push({ route, method, path: `${url.pathname}${url.search}`, authorised });
+    requests.push({ route, method, path: `${url.pathname}${url.search}`, authorised, contentType: req.headers['content-type'] ?? null });
     const rawBody = await readBody(req);
     const fault = faults.take(route);
 
@@ -151,7 +152,11 @@ export async function createHaloSandbox(options: HaloSandboxOptions): Promise<Ha
     close: stop,
     injectFault: (fault, faultOptions) => faults.inject(fault, faultOptions),
     clearFaults: () => faults.clear(),
-    refuseConnections: stop,
+    async refuseConnections() {
+      await stop();
+      // Let clients notice their pooled connections are gone, so the next request really connects.
+      await new Promise((resolve) => setTimeout(resolve, CLIENT_NOTICE_MS));
+    },
     acceptConnections: () => (server.listening ? Promise.resolve() : listen(port)),
     setDiscovery(mode) {
       discovery = mode;

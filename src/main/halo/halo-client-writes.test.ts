@@ -1,0 +1,148 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createHaloSandbox, type HaloFault, type HaloSandbox } from '../../../sandbox/halo';
+import { generate } from 'selfsigned';
+import { httpFetch } from '../app/http';
+import { err, ok, type Result } from '../app/result';
+import { toActionPayload, type ActionDraft } from './action-payload';
+import { createHaloClient } from './halo-client';
+import { NETWORK_ERROR, UNCONFIRMED } from './halo-request';
+import { startHaloSandbox } from './halo-test-support';
+
+const draft: ActionDraft = {
+  note: 'Reviewed the firewall rules',
+  durationMinutes: 90,
+  billable: true,
+  startAt: '2026-01-05T09:00:00.000Z',
+  chargeCodeId: 10,
+  contractId: -1,
+};
+
+describe('toActionPayload', () => {
+  it('writes hours, the completion instant and the keys in order', () => {
+    const payload = toActionPayload(draft, '12345', { closeTicket: false });
+    expect(Object.keys(payload)).toEqual([
+      'ticket_id', 'outcome', 'note', 'timetaken', 'actisbillable', 'hiddenfromuser', 'datetime', 'actionarrivaldate',
+      'actioncompletiondate', 'chargerate', 'new_contract_id',
+    ]);
+    expect(payload).toMatchObject({
+      ticket_id: 12345,
+      outcome: 'Time Entry',
+      timetaken: 1.5,
+      hiddenfromuser: true,
+      datetime: '2026-01-05T09:00:00.000Z',
+      actionarrivaldate: '2026-01-05T09:00:00.000Z',
+      actioncompletiondate: '2026-01-05T10:30:00.000Z',
+      chargerate: 10,
+      new_contract_id: -1,
+    });
+  });
+
+  it('keeps a visible entry visible, takes a zoned start unchanged and closes the ticket when asked', () => {
+    const payload = toActionPayload({ ...draft, hiddenFromUser: false, startAt: '2026-01-05T10:00:00+01:00' }, '7', { closeTicket: true });
+    expect(payload).toMatchObject({ hiddenfromuser: false, datetime: '2026-01-05T10:00:00+01:00', actioncompletiondate: '2026-01-05T10:30:00.000Z', new_status: 9 });
+    expect(Object.keys(payload).at(-1)).toBe('new_status');
+  });
+});
+
+describe('createHaloClient writes', () => {
+  let sandbox: HaloSandbox;
+  let token: string;
+  beforeAll(async () => {
+    sandbox = await startHaloSandbox();
+    token = sandbox.auth.mint().accessToken;
+  });
+  afterAll(() => sandbox.close());
+  afterEach(() => sandbox.clearFaults());
+
+  const client = (baseUrl = sandbox.url) => createHaloClient({ fetch: httpFetch, getToken: () => Promise.resolve(ok(token)), baseUrl, timeoutMs: 300 });
+  const submit = (c = client()) => c.submitTimeEntry(draft, '12345', { closeTicket: false });
+
+  it('creates a ticket for the signed-in agent, asking for the agent once per client', async () => {
+    const c = client();
+    const before = sandbox.requests.length;
+    const first = await c.createTicket({ customerId: '101', summary: 'Quarterly review', details: 'Logged via Tamble Quick Time.' });
+    const second = await c.createTicket({ customerId: '101', summary: '', details: 'd' });
+    expect(sandbox.requests.slice(before).map((r) => `${r.method} ${r.path}`)).toEqual(['GET /api/agent/me', 'POST /api/Tickets', 'POST /api/Tickets']);
+    expect(sandbox.requests.at(-1)?.contentType).toBe('application/json');
+    const body = sandbox.writes.at(-2)?.body as Record<string, unknown>[];
+    expect(body).toHaveLength(1);
+    expect(Object.entries(body[0] ?? {})).toEqual([
+      ['summary', 'Quarterly review'],
+      ['details', 'Logged via Tamble Quick Time.'],
+      ['client_id', 101],
+      ['tickettype_id', 23],
+      ['agent_id', 7],
+    ]);
+    expect(first).toEqual(ok({ id: String(sandbox.writes.at(-2)?.storedId), name: 'Quarterly review', kind: 'ticket' }));
+    expect(second.ok && second.value.name).toBe(`Ticket #${sandbox.writes.at(-1)?.storedId}`);
+  });
+
+  it('writes nothing when the agent cannot be read', async () => {
+    sandbox.injectFault({ kind: 'status', status: 503 }, { route: 'agent' });
+    const writes = sandbox.writes.length;
+    expect(await client().createTicket({ customerId: '101', summary: 's', details: 'd' })).toEqual(err({ kind: 'unknown', message: 'HaloPSA request failed (503)' }));
+    expect(sandbox.writes.length).toBe(writes);
+  });
+
+  it('writes a time entry as an array of one payload and gives the acknowledged id', async () => {
+    const result = await submit();
+    const write = sandbox.writes.at(-1);
+    expect(write?.body).toEqual([toActionPayload(draft, '12345', { closeTicket: false })]);
+    expect(result).toEqual(ok({ haloEntryId: String(write?.storedId) }));
+    await client().submitTimeEntry(draft, '12345', { closeTicket: true });
+    expect(sandbox.tickets.find((t) => t.id === 12345)?.status_id).toBe(9);
+  });
+
+  it.each<[string, HaloFault, Result<unknown>]>([
+    ['a time-out after connecting', { kind: 'stall' }, err(UNCONFIRMED)],
+    ['a connection dropped after the body arrived', { kind: 'reset' }, err(UNCONFIRMED)],
+    ['a 502', { kind: 'status', status: 502 }, err(UNCONFIRMED)],
+    ['a 400', { kind: 'status', status: 400 }, err({ kind: 'unknown', message: 'HaloPSA request failed (400)' })],
+    ['a 429 with Retry-After', { kind: 'rate-limit', retryAfter: '30' }, err({ kind: 'halo-rate-limit', retryAfterMs: 30_000, message: 'HaloPSA rate limit' })],
+    ['a 429 without Retry-After', { kind: 'rate-limit' }, err({ kind: 'halo-rate-limit', retryAfterMs: 5000, message: 'HaloPSA rate limit' })],
+    ['a 401', { kind: 'status', status: 401 }, err({ kind: 'auth-expired', service: 'halo', message: 'HaloPSA token expired' })],
+    ['an array of two acknowledgements', { kind: 'ack-twice' }, err(UNCONFIRMED)],
+    ['a body that is not JSON', { kind: 'malformed' }, err(UNCONFIRMED)],
+    ['an acknowledgement without an id', { kind: 'answer', status: 201, body: '{"note":"x"}' }, err(UNCONFIRMED)],
+    ['an empty array', { kind: 'answer', status: 200, body: '[]' }, err(UNCONFIRMED)],
+    ['an id as digits text', { kind: 'answer', status: 201, body: '{"id":"42"}' }, ok({ haloEntryId: '42' })],
+    ['an array of one', { kind: 'answer', status: 201, body: '[{"id":43}]' }, ok({ haloEntryId: '43' })],
+  ])('reads %s as the write table says, having sent it exactly once', async (_, fault, expected) => {
+    sandbox.injectFault(fault, { route: 'actions' });
+    const writes = sandbox.writes.length;
+    expect(await submit()).toEqual(expected);
+    expect(sandbox.writes.length).toBe(writes + 1);
+  });
+
+  it('reports a refused connection as not sent', async () => {
+    await sandbox.refuseConnections();
+    const writes = sandbox.writes.length;
+    try {
+      expect(await submit()).toEqual(err(NETWORK_ERROR));
+      expect(await client().createTicket({ customerId: '101', summary: 's', details: 'd' })).toEqual(err(NETWORK_ERROR));
+    } finally {
+      await sandbox.acceptConnections();
+    }
+    expect(sandbox.writes.length).toBe(writes);
+  });
+
+  it('reports a ticket whose answer was lost as unconfirmed', async () => {
+    sandbox.injectFault({ kind: 'reset' }, { route: 'create-ticket' });
+    expect(await client().createTicket({ customerId: '101', summary: 's', details: 'd' })).toEqual(err(UNCONFIRMED));
+    expect(sandbox.writes.at(-1)?.storedId).not.toBeNull();
+  });
+
+  it('reports a server with a self-signed certificate as not sent', async () => {
+    const pems = await generate([{ name: 'commonName', value: 'localhost' }], {
+      keyType: 'ec',
+      extensions: [{ name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] }],
+    });
+    const stranger = await createHaloSandbox({ credentials: { key: pems.private, cert: pems.cert } });
+    try {
+      expect(await submit(client(stranger.url))).toEqual(err(NETWORK_ERROR));
+      expect(stranger.writes).toEqual([]);
+    } finally {
+      await stranger.close();
+    }
+  });
+});
