@@ -16,14 +16,19 @@ export type IpcHandlers = TaggingHandlers &
 
 type AsyncResultFn = (...args: never[]) => Promise<Result<unknown>>;
 
+// A failure raised from these could carry a request address with the search text in it, so their
+// log line names only the kind of failure.
+const REACHES_HALO = new Set(['haloSearch', 'contracts', 'chargeCodes']);
+
 // A repository that raised (a locked or damaged database) becomes an "unknown" failure for the window.
 function guarded<F extends AsyncResultFn>(name: string, handler: F, log: (message: string) => void): F {
   const wrapped = async (...args: Parameters<F>) => {
     try {
       return await handler(...args);
     } catch (error) {
-      log(`${name} failed: ${describeError(error)}`);
-      return err(unknownError(`${name} failed: ${describeError(error)}`));
+      const detail = describeError(error);
+      log(`${name} failed: ${REACHES_HALO.has(name) ? (error instanceof Error ? error.name : 'error') : detail}`);
+      return err(unknownError(`${name} failed: ${detail}`));
     }
   };
   return wrapped as unknown as F;

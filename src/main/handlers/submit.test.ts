@@ -176,6 +176,47 @@ describe('at most one HaloPSA write per attempt', () => {
     expect(h.halo.writes()).toHaveLength(1);
   });
 
+  it('sends nothing when the store fails before the attempt is recorded', async () => {
+    const broken = buildHarness((real) => ({
+      timeEntries: { ...real.timeEntries, create: () => { throw new Error('database is locked'); } },
+    }));
+    try {
+      broken.addMeeting('m1');
+      expect(await broken.handlers.submitTimeEntry(draft())).toEqual(
+        err({ kind: 'unknown', message: 'Submit failed: database is locked' }),
+      );
+      expect(broken.halo.calls).toEqual([]);
+      expect(broken.logLines).toEqual(['submit failed: database is locked']);
+    } finally {
+      broken.close();
+    }
+  });
+
+  it('parks the entry as unconfirmed when the store fails after HaloPSA took it', async () => {
+    let failNext = true;
+    const broken = buildHarness((real) => ({
+      timeEntries: {
+        ...real.timeEntries,
+        markSubmitted: (...args) => {
+          if (failNext) throw new Error('disk I/O error');
+          real.timeEntries.markSubmitted(...args);
+        },
+      },
+    }));
+    try {
+      broken.addMeeting('m1');
+      broken.halo.script('submitTimeEntry', ok({ haloEntryId: '9001' }));
+      expect(await broken.handlers.submitTimeEntry(draft())).toEqual(err(RAISED_UNCONFIRMED));
+      failNext = false;
+      expect(broken.timeEntries.getByAttemptId('attempt-0001')).toMatchObject({ status: 'pending_offline', lastError: UNCONFIRMED.message });
+      expect(await broken.handlers.submitTimeEntry(draft())).toEqual(err(UNCONFIRMED_AGAIN));
+      expect(broken.halo.writes()).toHaveLength(1);
+      expect(broken.logLines).toEqual(['submit failed: Error']);
+    } finally {
+      broken.close();
+    }
+  });
+
   it('refuses a retry whose row left the error state between the check and the resume', async () => {
     const raced = buildHarness((real) => ({ timeEntries: { ...real.timeEntries, resumeErrored: () => false } }));
     try {

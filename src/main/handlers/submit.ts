@@ -191,7 +191,9 @@ export function createSubmitHandler(deps: SubmitDeps): (draft: unknown) => Promi
     } catch {
       // the store itself is failing; the start-up sweep turns the row unconfirmed
     }
-    log(`submit failed: ${describeError(error)}`);
-    return err(progress.phase === 'sent' ? RAISED_UNCONFIRMED : { kind: 'unknown', message });
+    // Past the first request the failure may be the client's own, so the log names only its kind.
+    const sent = progress.phase === 'sent';
+    log(`submit failed: ${sent ? (error instanceof Error ? error.name : 'error') : describeError(error)}`);
+    return err(sent ? RAISED_UNCONFIRMED : { kind: 'unknown', message });
   }
 }

@@ -135,4 +135,16 @@ describe('a store that fails', () => {
       broken.close();
     }
   });
+
+  it('keeps a raised HaloPSA failure out of the log, beyond its kind', async () => {
+    const broken = buildHarness((real) => ({
+      halo: { ...real.halo, searchCustomers: () => { throw new TypeError('Failed to parse URL ?search=Acme Ltd'); } },
+    }));
+    try {
+      expect(await broken.handlers.haloSearch('Acme Ltd', 'customer')).toMatchObject({ ok: false, error: { kind: 'unknown' } });
+      expect(broken.logLines).toEqual(['haloSearch failed: TypeError']);
+    } finally {
+      broken.close();
+    }
+  });
 });
