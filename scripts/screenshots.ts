@@ -41,7 +41,7 @@ function serve(dir: string): Promise<{ server: Server; url: string }> {
   });
 }
 
-type Scenario = 'main' | 'tag' | 'quick';
+type Scenario = 'main' | 'pending' | 'tag' | 'quick';
 
 /** Runs inside the page before the bundle: a stand-in bridge with demo data. Must be self-contained. */
 function installFakeTamble(scenario: Scenario): void {
@@ -96,7 +96,7 @@ function installFakeTamble(scenario: Scenario): void {
     tagLatest: () => ok(meetings[0]),
     untaggedMeetings: () => ok(meetings),
     pendingEntries: () =>
-      ok([
+      ok(scenario !== 'pending' ? [] : [
         {
           id: 'p1',
           subject: null,
@@ -158,10 +158,15 @@ async function main() {
     await shoot(await context.newPage(), url, 'main', 'main-panel', async (page) => {
       await page.getByText('✓ HaloPSA connected').waitFor();
     });
+    await shoot(await context.newPage(), url, 'pending', 'unconfirmed-entries', async (page) => {
+      await page.getByText('Unconfirmed time entries (1)').waitFor();
+    });
     await shoot(await context.newPage(), url, 'tag', 'tag-modal', async (page) => {
       await page.getByRole('dialog').waitFor();
       await page.getByRole('option', { name: 'Northwind Traders' }).or(page.getByLabel('Charge code')).first().waitFor();
       await page.getByLabel('Charge code').selectOption({ label: 'Remote support' });
+      await page.getByRole('combobox', { name: 'Project / Ticket' }).fill('firewall');
+      await page.getByRole('option', { name: /Firewall replacement/ }).click();
     });
     await shoot(await context.newPage(), url, 'quick', 'quick-time', async (page) => {
       await page.getByRole('button', { name: 'Quick Time' }).click();

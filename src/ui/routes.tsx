@@ -6,6 +6,7 @@ import { App } from './main/App';
 import { ReminderPage } from './reminder/ReminderPage';
 import { SetupWizard } from './setup/SetupWizard';
 import { createControlApi, createFormApi, createQueueApi } from './shared/groups';
+import { SoundHost } from './sound/SoundHost';
 import { ToastPage } from './toast/ToastPage';
 
 export type Route = 'main' | UiRoute;
@@ -20,7 +21,12 @@ function MainPage({ bridge }: { bridge: Tamble }) {
     () => ({ queueApi: createQueueApi(bridge), controlApi: createControlApi(bridge), api: createFormApi(bridge) }),
     [bridge],
   );
-  return <App {...groups} />;
+  return (
+    <>
+      <SoundHost bridge={bridge} />
+      <App {...groups} />
+    </>
+  );
 }
 
 export function Page({ route, bridge }: { route: Route; bridge: Tamble }) {

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { BrandMark } from '../shared/BrandMark';
+import { ScreenHeader } from '../shared/ScreenHeader';
 import type { ControlApi } from '../shared/groups';
 import type { EventDetail, Result, UntaggedScope } from '../shared/types';
 import { AuthRow } from './AuthRow';
@@ -130,15 +130,11 @@ export function ControlPanel({ api, tabBar, onPick, now = Date.now }: ControlPan
 
   return (
     <div className="screen">
-      <header className="screen-header">
-        <BrandMark className="screen-mark" size={22} />
-        <div className="screen-heading">
-          <span className="brand-word">Tamble</span>
-        </div>
+      <ScreenHeader>
         <button type="button" className="btn btn-icon" aria-label="Open settings" onClick={() => setSettingsOpen(true)}>
           ☰
         </button>
-      </header>
+      </ScreenHeader>
       {tabBar}
       <div className="screen-body panel">
         <div className="auth-rows">

@@ -1,5 +1,5 @@
 import { useEffect, useId, useState } from 'react';
-import { BrandMark } from '../shared/BrandMark';
+import { ScreenHeader } from '../shared/ScreenHeader';
 import { COPY, RETRY_REJECTED, STILL_UNREACHABLE, type ReconnectReason, type RetryAnswer } from './connection';
 
 export type HaloReconnectModalProps = {
@@ -44,15 +44,7 @@ export function HaloReconnectModal({ reason, retry, onClose }: HaloReconnectModa
 
   return (
     <div className="screen" role="dialog" aria-modal="true" aria-labelledby={titleId}>
-      <header className="screen-header">
-        <BrandMark className="screen-mark" size={22} />
-        <div className="screen-heading">
-          <h1 className="screen-title" id={titleId}>
-            {copy.title}
-          </h1>
-          <div className="screen-meta">{copy.meta}</div>
-        </div>
-      </header>
+      <ScreenHeader title={copy.title} titleId={titleId} meta={copy.meta} />
       <div className="screen-body">
         <p className="explain">{copy.explain}</p>
         <div role="status" className="notice-slot">

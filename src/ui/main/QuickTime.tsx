@@ -1,5 +1,5 @@
 import { useState, type ReactNode } from 'react';
-import { BrandMark } from '../shared/BrandMark';
+import { ScreenHeader } from '../shared/ScreenHeader';
 import { fromLocalInputValue, toLocalInputValue } from '../shared/format';
 import type { FormApi } from '../shared/groups';
 import { TimeEntryForm } from './TimeEntryForm';
@@ -43,13 +43,7 @@ export function QuickTime({ api, tabBar, now = () => new Date() }: QuickTimeProp
 
   return (
     <div className="screen">
-      <header className="screen-header">
-        <BrandMark className="screen-mark" size={22} />
-        <div className="screen-heading">
-          <h1 className="screen-title">Quick Time</h1>
-          <div className="screen-meta">Log ad-hoc time — no meeting</div>
-        </div>
-      </header>
+      <ScreenHeader title="Quick Time" meta="Log ad-hoc time — no meeting" />
       {tabBar}
       <TimeEntryForm
         key={formKey}

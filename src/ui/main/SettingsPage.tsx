@@ -1,4 +1,4 @@
-import { BrandMark } from '../shared/BrandMark';
+import { ScreenHeader } from '../shared/ScreenHeader';
 import type { ControlApi } from '../shared/groups';
 
 export type SettingsPageProps = {
@@ -10,15 +10,11 @@ export type SettingsPageProps = {
 export function SettingsPage({ onClose }: SettingsPageProps) {
   return (
     <div className="screen">
-      <header className="screen-header">
-        <BrandMark className="screen-mark" size={22} />
-        <div className="screen-heading">
-          <h1 className="screen-title">Settings</h1>
-        </div>
+      <ScreenHeader title="Settings">
         <button type="button" className="btn btn-quiet" onClick={onClose}>
           Close
         </button>
-      </header>
+      </ScreenHeader>
       <div className="screen-body" />
     </div>
   );

@@ -1,5 +1,5 @@
 import { useEffect, useId, useRef, useState } from 'react';
-import { BrandMark } from '../shared/BrandMark';
+import { ScreenHeader } from '../shared/ScreenHeader';
 import { formatTimeRange } from '../shared/format';
 import type { ControlApi } from '../shared/groups';
 import { skipReasonLabel } from '../shared/skip-reasons';
@@ -55,18 +55,11 @@ export function SkippedReviewModal({ api, onPick, onClose }: SkippedReviewModalP
 
   return (
     <div className="screen" role="dialog" aria-modal="true" aria-labelledby={titleId}>
-      <header className="screen-header">
-        <BrandMark className="screen-mark" size={22} />
-        <div className="screen-heading">
-          <h1 className="screen-title" id={titleId}>
-            Review skipped meetings
-          </h1>
-          <div className="screen-meta">Undo a skip to tag the meeting in Halo.</div>
-        </div>
+      <ScreenHeader title="Review skipped meetings" titleId={titleId} meta="Undo a skip to tag the meeting in Halo.">
         <button type="button" className="btn btn-quiet" aria-label="Close" onClick={onClose}>
           Close
         </button>
-      </header>
+      </ScreenHeader>
       <div className="screen-body">
         <div role="alert">{error ? <div className="form-error">{error}</div> : null}</div>
         {meetings.length === 0 ? (

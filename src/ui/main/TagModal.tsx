@@ -1,5 +1,5 @@
 import { useId, useRef, useState } from 'react';
-import { BrandMark } from '../shared/BrandMark';
+import { ScreenHeader } from '../shared/ScreenHeader';
 import { formatTimeRange, minutesBetween } from '../shared/format';
 import type { FormApi } from '../shared/groups';
 import type { SelectableSkipReason } from '../shared/skip-reasons';
@@ -40,17 +40,16 @@ export function TagModal({ event, api, remaining, onDone, onDismiss }: TagModalP
 
   return (
     <div className="screen" role="dialog" aria-modal="true" aria-labelledby={titleId}>
-      <header className="screen-header">
-        <BrandMark className="screen-mark" size={22} />
-        <div className="screen-heading">
-          <h1 className="screen-title" id={titleId}>
-            {event.subject}
-          </h1>
-          <div className="screen-meta">
+      <ScreenHeader
+        title={event.subject}
+        titleId={titleId}
+        meta={
+          <>
             {formatTimeRange(event.start, event.end)}
             {remaining > 0 ? <span className="badge">{remaining} more to tag</span> : null}
-          </div>
-        </div>
+          </>
+        }
+      >
         <button
           type="button"
           className="btn btn-quiet"
@@ -61,7 +60,7 @@ export function TagModal({ event, api, remaining, onDone, onDismiss }: TagModalP
         >
           Not now
         </button>
-      </header>
+      </ScreenHeader>
       <div id={STATUS_ID} className="modal-status" role="status">
         {saving ? 'Saving to HaloPSA…' : skipping ? 'Skipping this meeting…' : ''}
       </div>
