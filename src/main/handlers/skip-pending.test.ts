@@ -3,6 +3,7 @@ import { err, ok } from '../app/result';
 import { CONFIRMED_BY_USER_MESSAGE, NOT_WRITTEN_BY_USER_MESSAGE } from '../store/time-entries-repo';
 import type { NewTimeEntry } from './deps';
 import { buildHarness, T0, type Harness } from './handlers-test-support';
+import { systemLocalDayStart } from './skip';
 
 let h: Harness;
 beforeEach(() => {
@@ -69,6 +70,17 @@ describe('skip and undo', () => {
 });
 
 describe('untagged meetings', () => {
+  it.each(['2026-03-09T00:30:00.000Z', '2026-03-09T23:59:59.999Z', '2026-10-25T12:00:00.000Z'])(
+    'starts the day of %s at local midnight',
+    (now) => {
+      const start = systemLocalDayStart(now);
+      const local = new Date(start);
+      expect([local.getHours(), local.getMinutes(), local.getSeconds(), local.getMilliseconds()]).toEqual([0, 0, 0, 0]);
+      expect(start <= now && Date.parse(now) - Date.parse(start) < 25 * 3_600_000).toBe(true);
+      expect(start).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
+    },
+  );
+
   it('lists today up to now (never later today), then older ones for any other scope', async () => {
     h.clock.instant = '2026-03-09T12:00:00.000Z';
     h.addMeeting('later', { startAt: '2026-03-09T15:00:00.000Z', endAt: '2026-03-09T16:00:00.000Z' });
