@@ -1,16 +1,11 @@
 // Chime requests. The core cannot make sound itself: it names the chime and the main window's page
 // synthesises it, whether the window is visible or hidden to the tray.
 
+import type { ShellWindow } from '../platform/shell';
 import { PLAY_SOUND_CHANNEL, type ChimeKind } from './payloads';
 
 /** The main window as the chime request sees it. */
-export type ChimeWindow = {
-  isDestroyed(): boolean;
-  isLoading(): boolean;
-  /** Calls back once, when the page currently loading has finished. */
-  onceLoaded(callback: () => void): void;
-  send(channel: string, payload: unknown): void;
-};
+export type ChimeWindow = Pick<ShellWindow, 'isDestroyed' | 'isLoading' | 'onLoaded' | 'send'>;
 
 export type AlertSoundDeps = {
   window: () => ChimeWindow | null | undefined;
@@ -26,8 +21,9 @@ export function createAlertSound(deps: AlertSoundDeps): AlertSound {
       const window = deps.window();
       if (window === null || window === undefined || window.isDestroyed()) return;
       if (window.isLoading()) {
-        window.onceLoaded(() => {
-          if (!window.isDestroyed()) window.send(PLAY_SOUND_CHANNEL, kind);
+        const stop = window.onLoaded(() => {
+          stop();
+          window.send(PLAY_SOUND_CHANNEL, kind);
         });
       } else {
         window.send(PLAY_SOUND_CHANNEL, kind);

@@ -2,21 +2,17 @@
 // the corner, each later one is stacked away from it with a margin between them.
 
 import { DEFAULT_TOAST_CORNER, type ToastCorner } from '../config/preferences';
-import type { Size } from './popup-controller';
+import type { Rect, ShellWindow, Size } from '../platform/shell';
 
 export const TOAST_MARGIN = 16;
 
-export type Rect = { x: number; y: number; width: number; height: number };
 export type Point = { x: number; y: number };
 
 /** A window as the stack moves it. */
-export type StackWindow = {
-  isDestroyed(): boolean;
-  setBounds(bounds: Rect): void;
-};
+export type StackWindow = Pick<ShellWindow, 'isDestroyed' | 'setBounds'>;
 
 export type CornerStackDeps = {
-  /** The primary display's work area, read at every lay-out. */
+  /** The primary display's work area (the shell's `primaryWorkArea`), read at every lay-out. */
   workArea: () => Rect;
 };
 

@@ -1,15 +1,10 @@
 // Native desktop notifications for ended meetings: one per meeting, or one digest. A click hands
 // the meeting ids to the activation, which brings the main window forward with them.
 
-/** What the shell needs to show one native notification. */
-export type NativeNotification = {
-  title: string;
-  body: string;
-  silent: boolean;
-  onClick: () => void;
-};
+import type { NotificationOptions, ShellNotification } from '../platform/shell';
 
-export type NotifyOperation = (notification: NativeNotification) => void;
+/** The shell's native notification. */
+export type NotifyOperation = (options: NotificationOptions) => Pick<ShellNotification, 'onClick'>;
 
 export type NotifiableEvent = { id: string; subject: string };
 
@@ -32,7 +27,7 @@ export const digestBody = (count: number): string => `You have ${count} untagged
 
 export function createNotifier(deps: NotifierDeps): Notifier {
   const show = (title: string, body: string, eventIds: string[]): void => {
-    deps.notify({ title, body, silent: deps.silent(), onClick: () => deps.onActivate([...eventIds]) });
+    deps.notify({ title, body, silent: deps.silent() }).onClick(() => deps.onActivate([...eventIds]));
   };
   return {
     notifyEvent(event) {

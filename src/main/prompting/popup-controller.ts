@@ -2,8 +2,9 @@
 // acknowledge the payload; a window that crashed or stalled is recreated once, and after that the
 // controller gives up cleanly. It never blocks: every wait is a timer.
 
-import type { ToastCorner } from '../config/preferences';
 import { describeError } from '../app/result';
+import type { ToastCorner } from '../config/preferences';
+import type { Size } from '../platform/shell';
 import { describeFailure, token, type PopupFailure } from './popup-failure';
 import type { OneShotTimers, TimerHandle } from './timers';
 
@@ -11,8 +12,6 @@ export const LOAD_TIMEOUT_MS = 30_000;
 export const RENDER_ACK_TIMEOUT_MS = 5_000;
 export const MAX_RECOVERIES = 1;
 export const RECOVERY_REFILL_MS = 60_000;
-
-export type Size = { width: number; height: number };
 
 /** One popup window as the controller drives it; every operation does nothing once destroyed. */
 export type PopupSurface<P> = {

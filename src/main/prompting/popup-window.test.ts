@@ -1,13 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { createCornerStack, positionFor, stackFor, type Rect } from './corner-stack';
+import type { LoadFailure, Rect, WindowOptions } from '../platform/shell';
+import { createCornerStack, positionFor, stackFor } from './corner-stack';
 import type { ReminderPayload, ToastPayload } from './payloads';
-import { createPopupWindow, createReminderWindow, createToastWindow, reminderSizeFor, type LoadFailure, type PopupShellWindow, type PopupWindowOptions } from './popup-window';
+import { createPopupWindow, createReminderWindow, createToastWindow, reminderSizeFor, type PopupShellWindow } from './popup-window';
 import { createFakeTimers } from './prompting-test-support';
 
 const WORK_AREA: Rect = { x: 0, y: 0, width: 1920, height: 1040 };
 
 type ShellWindowFake = PopupShellWindow & {
-  options: PopupWindowOptions;
+  options: WindowOptions;
   bounds?: Rect;
   sent: [string, unknown][];
   visible: boolean;
@@ -15,22 +16,23 @@ type ShellWindowFake = PopupShellWindow & {
   fire: {
     loaded(): void;
     gone(reason: string, exitCode: number): void;
-    preload(): void;
-    loadFailed(failure: LoadFailure): void;
+    bridgeFailed(): void;
+    loadFailed(failure: Partial<LoadFailure>): void;
     closed(): void;
     message(channel: string): void;
   };
 };
 
-function shellWindow(options: PopupWindowOptions, throwOn?: string): ShellWindowFake {
-  const handlers: Record<string, ((...args: never[]) => void)[]> = {};
+function shellWindow(options: WindowOptions, throwOn?: string): ShellWindowFake {
+  const handlers: Record<string, ((arg: never) => void)[]> = {};
   const on =
-    (name: string) =>
-    (callback: (...args: never[]) => void): void => {
+    <A>(name: string) =>
+    (callback: (arg: A) => void): (() => void) => {
       if (name === throwOn) throw new Error('wiring failed');
-      (handlers[name] ??= []).push(callback);
+      (handlers[name] ??= []).push(callback as (arg: never) => void);
+      return () => undefined;
     };
-  const emit = (name: string, ...args: unknown[]) => (handlers[name] ?? []).forEach((callback) => (callback as (...a: unknown[]) => void)(...args));
+  const emit = (name: string, arg?: unknown) => (handlers[name] ?? []).forEach((callback) => (callback as (a: unknown) => void)(arg));
   const window: ShellWindowFake = {
     options,
     sent: [],
@@ -45,16 +47,16 @@ function shellWindow(options: PopupWindowOptions, throwOn?: string): ShellWindow
       window.destroyed = true;
       emit('closed');
     },
-    onLoaded: on('loaded'),
+    onLoaded: on<void>('loaded'),
     onRendererGone: on('gone'),
-    onPreloadFailed: on('preload'),
+    onBridgeFailed: on<void>('bridgeFailed'),
     onLoadFailed: on('loadFailed'),
-    onClosed: on('closed'),
-    onMessage: (channel, callback) => on('message')((received: string) => received === channel && callback()),
+    onClosed: on<void>('closed'),
+    onMessage: (channel, callback) => on<string>('message')((received) => received === channel && callback([])),
     fire: {
       loaded: () => emit('loaded'),
       gone: (reason, exitCode) => emit('gone', { reason, exitCode }),
-      preload: () => emit('preload'),
+      bridgeFailed: () => emit('bridgeFailed'),
       loadFailed: (failure) => emit('loadFailed', failure),
       closed: () => emit('closed'),
       message: (channel) => emit('message', channel),
@@ -70,13 +72,11 @@ function setup(throwOn?: string) {
   let invalidated = 0;
   const stack = createCornerStack({ workArea: () => WORK_AREA });
   const common = {
-    preload: '/app/bridge.js',
-    createWindow: (options: PopupWindowOptions) => {
+    createWindow: (options: WindowOptions) => {
       const window = shellWindow(options, throwOn);
       windows.push(window);
       return window;
     },
-    load: () => Promise.reject(new Error('ERR_ABORTED')),
     stack,
     log: (line: string) => void lines.push(line),
     setTimer: timers.setTimer,
@@ -93,17 +93,14 @@ const rows = (count: number): ReminderPayload => ({
 });
 
 describe('popup windows', () => {
-  it('asks the shell for a hidden, frameless, sandboxed window above everything', () => {
-    const { toast, windows } = setup();
+  it('asks the shell for a fixed popup window on its own route', () => {
+    const { toast, reminder, windows } = setup();
     toast.show(single, 'top-right');
-    expect(windows[0]?.options).toMatchObject({
-      show: false,
-      frame: false,
-      resizable: false,
-      skipTaskbar: true,
-      alwaysOnTopLevel: 'screen-saver',
-      webPreferences: { preload: '/app/bridge.js', sandbox: true, contextIsolation: true, nodeIntegration: false, disableBlinkFeatures: 'Auxclick' },
-    });
+    reminder.show(rows(1), 'top-right');
+    expect(windows.map((window) => window.options)).toEqual([
+      { route: 'toast', width: 360, height: 132, popup: true, alwaysOnTop: true, resizable: false },
+      { route: 'reminder', width: 360, height: 132, popup: true, alwaysOnTop: true, resizable: false },
+    ]);
   });
 
   it('pushes the payload on its own channel once loaded and counts only its own acknowledgement', () => {
@@ -140,7 +137,7 @@ describe('popup windows', () => {
   });
 
   it('calls the reminder gave-up hook when wiring a new window fails', () => {
-    const { reminder, windows, lines, invalidated } = setup('preload');
+    const { reminder, windows, lines, invalidated } = setup('bridgeFailed');
     reminder.show(rows(2), 'top-right');
     expect(windows[0]?.destroyed).toBe(true);
     expect(lines).toEqual(['popup(reminder) could not be shown (wiring) — giving up']);
@@ -172,7 +169,7 @@ describe('popup windows', () => {
     toast.show(single, 'top-right');
     reminder.show(rows(1), 'top-right');
     expect(windows[1]?.bounds).toMatchObject({ y: 16 + 132 + 16 });
-    windows[0]?.fire.preload();
+    windows[0]?.fire.bridgeFailed();
     timers.advance(0);
     expect(windows[0]?.destroyed).toBe(true);
     expect(windows[1]?.bounds).toMatchObject({ y: 16 });
@@ -184,7 +181,7 @@ describe('popup windows', () => {
 
   it('builds a popup with any name, channel and size', () => {
     const { common, windows } = setup();
-    const popup = createPopupWindow<{ text: string }>({ ...common, name: 'custom', channel: 'custom-data', sizeFor: () => ({ width: 10, height: 20 }) });
+    const popup = createPopupWindow<{ text: string }>({ ...common, name: 'custom', channel: 'custom-data', route: 'toast', sizeFor: () => ({ width: 10, height: 20 }) });
     popup.show({ text: 'x' }, 'bottom-right');
     windows[0]?.fire.loaded();
     expect(windows[0]?.sent).toEqual([['custom-data', { text: 'x' }]]);

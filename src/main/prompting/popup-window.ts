@@ -1,8 +1,10 @@
 // The two popup windows over the shell's window operations: frameless, always on top, shown
 // without taking focus, each with its own payload channel and its own acknowledgement channel.
 
-import type { CornerStack, StackWindow } from './corner-stack';
-import { createPopupController, type PopupController, type PopupEvents, type PopupSurface, type Size } from './popup-controller';
+import type { UiRoute } from '../../bridge/records';
+import type { ShellWindow, Size, WindowOptions } from '../platform/shell';
+import type { CornerStack, StackWindow as CornerWindow } from './corner-stack';
+import { createPopupController, type PopupController, type PopupEvents, type PopupSurface } from './popup-controller';
 import type { PopupFailure } from './popup-failure';
 import { POPUP_RENDERED_CHANNEL, REMINDER_DATA_CHANNEL, TOAST_DATA_CHANNEL, type ReminderPayload, type ToastPayload } from './payloads';
 import type { OneShotTimers } from './timers';
@@ -23,80 +25,41 @@ export function reminderSizeFor(count: number): Size {
   return { width: REMINDER_WIDTH, height: REMINDER_BASE_HEIGHT + rows * REMINDER_ROW_HEIGHT };
 }
 
-/** How the shell is asked to build a popup window. */
-export type PopupWindowOptions = {
-  show: false;
-  frame: false;
-  resizable: false;
-  movable: false;
-  minimizable: false;
-  maximizable: false;
-  fullscreenable: false;
-  skipTaskbar: true;
-  alwaysOnTop: true;
-  /** Above every other window, full-screen ones included. */
-  alwaysOnTopLevel: 'screen-saver';
-  visibleOnFullScreen: true;
-  webPreferences: {
-    preload: string;
-    sandbox: true;
-    contextIsolation: true;
-    nodeIntegration: false;
-    disableBlinkFeatures: 'Auxclick';
-  };
-};
-
-export type LoadFailure = { errorCode?: number; errorDescription?: string };
-
-/** A real window of the shell, as a popup uses it. */
-export type PopupShellWindow = StackWindow & {
-  send(channel: string, payload: unknown): void;
-  showInactive(): void;
-  hide(): void;
-  destroy(): void;
-  onLoaded(callback: () => void): void;
-  onRendererGone(callback: (details: { reason: string; exitCode: number }) => void): void;
-  onPreloadFailed(callback: () => void): void;
-  onLoadFailed(callback: (failure: LoadFailure) => void): void;
-  onClosed(callback: () => void): void;
-  /** A message from this window's own page on the given channel. */
-  onMessage(channel: string, callback: () => void): void;
-};
+/** The operations of a shell window that a popup uses. */
+export type PopupShellWindow = CornerWindow &
+  Pick<
+    ShellWindow,
+    'send' | 'showInactive' | 'hide' | 'destroy' | 'onLoaded' | 'onRendererGone' | 'onBridgeFailed' | 'onLoadFailed' | 'onClosed' | 'onMessage'
+  >;
 
 export type PopupWindowDeps<P> = OneShotTimers & {
   name: string;
   channel: string;
   sizeFor: (payload: P) => Size;
-  /** The bridge script loaded into the page. */
-  preload: string;
-  createWindow: (options: PopupWindowOptions) => PopupShellWindow;
-  /** Starts loading the popup's page; settles when loading ends or failed. */
-  load: (window: PopupShellWindow) => unknown;
+  /** The UI page's route; the shell loads the page with its bridge script. */
+  route: UiRoute;
+  /** The shell's window factory. */
+  createWindow: (options: WindowOptions) => PopupShellWindow;
   stack: CornerStack;
   log: (line: string) => void;
   onGaveUp?: () => void;
 };
 
-export const popupWindowOptions = (preload: string): PopupWindowOptions => ({
-  show: false,
-  frame: false,
-  resizable: false,
-  movable: false,
-  minimizable: false,
-  maximizable: false,
-  fullscreenable: false,
-  skipTaskbar: true,
+/** Hidden at first, frameless, fixed, off the task bar, above full-screen windows, never focused. */
+export const popupWindowOptions = (route: UiRoute): WindowOptions => ({
+  route,
+  width: TOAST_WIDTH,
+  height: TOAST_HEIGHT,
+  popup: true,
   alwaysOnTop: true,
-  alwaysOnTopLevel: 'screen-saver',
-  visibleOnFullScreen: true,
-  webPreferences: { preload, sandbox: true, contextIsolation: true, nodeIntegration: false, disableBlinkFeatures: 'Auxclick' },
+  resizable: false,
 });
 
 export function createPopupWindow<P>(deps: PopupWindowDeps<P>): PopupController<P> {
   const { stack, channel } = deps;
 
   const open = (events: PopupEvents): PopupSurface<P> => {
-    const window = deps.createWindow(popupWindowOptions(deps.preload));
+    const window = deps.createWindow(popupWindowOptions(deps.route));
     // Never report a failure from inside the platform's own callback.
     const failLater = (failure: PopupFailure): void => {
       deps.setTimer(() => events.failed(failure), 0);
@@ -108,7 +71,7 @@ export function createPopupWindow<P>(deps: PopupWindowDeps<P>): PopupController<
           failLater({ kind: 'renderer-gone', reason: details.reason, exitCode: details.exitCode });
         }
       });
-      window.onPreloadFailed(() => failLater({ kind: 'preload-failed' }));
+      window.onBridgeFailed(() => failLater({ kind: 'preload-failed' }));
       window.onMessage(POPUP_RENDERED_CHANNEL, () => events.rendered());
       window.onClosed(() => {
         stack.release(window);
@@ -118,9 +81,6 @@ export function createPopupWindow<P>(deps: PopupWindowDeps<P>): PopupController<
         if (failure.errorCode === ERR_ABORTED) return;
         failLater({ kind: 'load-failed', errorCode: failure.errorCode ?? 0, errorDescription: failure.errorDescription ?? '' });
       });
-      const loading = deps.load(window);
-      // The outcome of the load arrives through the events above.
-      if (loading instanceof Promise) loading.catch(() => undefined);
     } catch (error) {
       try {
         window.destroy();
@@ -161,13 +121,14 @@ export function createPopupWindow<P>(deps: PopupWindowDeps<P>): PopupController<
   });
 }
 
-export type FixedPopupDeps = Omit<PopupWindowDeps<never>, 'name' | 'channel' | 'sizeFor' | 'onGaveUp'>;
+export type FixedPopupDeps = Omit<PopupWindowDeps<never>, 'name' | 'channel' | 'sizeFor' | 'route' | 'onGaveUp'>;
 
 export function createToastWindow(deps: FixedPopupDeps): PopupController<ToastPayload> {
   return createPopupWindow<ToastPayload>({
     ...deps,
     name: 'toast',
     channel: TOAST_DATA_CHANNEL,
+    route: 'toast',
     sizeFor: () => ({ width: TOAST_WIDTH, height: TOAST_HEIGHT }),
   });
 }
@@ -177,6 +138,7 @@ export function createReminderWindow(deps: FixedPopupDeps & { onGaveUp?: () => v
     ...deps,
     name: 'reminder',
     channel: REMINDER_DATA_CHANNEL,
+    route: 'reminder',
     sizeFor: (payload) => reminderSizeFor(payload.meetings.length),
   });
 }

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { ToastCorner } from '../config/preferences';
 import { createAlertSound, type ChimeWindow } from './alert-sound';
-import { createNotifier, type NativeNotification } from './notifier';
+import type { NotificationOptions } from '../platform/shell';
+import { createNotifier } from './notifier';
 import type { ToastPayload } from './payloads';
 import { createActivate, createPromptNotifier, type PromptPreferences } from './prompt-notifier';
 import { createToastActions } from './toast-actions';
@@ -15,24 +16,31 @@ function mainWindow(loading = false) {
     destroyed: false,
     isDestroyed: () => window.destroyed,
     isLoading: () => loading,
-    onceLoaded: (callback) => void onLoaded.push(callback),
+    onLoaded: (callback) => {
+      onLoaded.push(callback);
+      return () => void onLoaded.splice(onLoaded.indexOf(callback), 1);
+    },
     send: (channel, payload) => void sent.push([channel, payload]),
     finishLoading() {
       loading = false;
-      onLoaded.splice(0).forEach((callback) => callback());
+      [...onLoaded].forEach((callback) => callback());
     },
   };
   return { window, sent };
 }
 
 function setup(prefs: { alertSound: boolean; persistentToast: boolean; toastCorner: ToastCorner }, main = mainWindow()) {
-  const shown: NativeNotification[] = [];
+  const shown: (NotificationOptions & { onClick: () => void })[] = [];
   const activated: string[][] = [];
   const toasts: [ToastPayload, ToastCorner][] = [];
   const native = createNotifier({
     onActivate: (ids) => void activated.push(ids),
     silent: () => prefs.alertSound,
-    notify: (notification) => void shown.push(notification),
+    notify: (notification) => {
+      const entry = { ...notification, onClick: () => undefined as void };
+      shown.push(entry);
+      return { onClick: (listener: () => void) => void (entry.onClick = listener) };
+    },
   });
   const sound = createAlertSound({ window: () => main.window, enabled: () => prefs.alertSound });
   const notifier = createPromptNotifier({
@@ -92,6 +100,7 @@ describe('chime request', () => {
     const sound = createAlertSound({ window: () => main.window, enabled: () => true });
     sound.playAlert('meeting-start');
     expect(main.sent).toEqual([]);
+    main.window.finishLoading();
     main.window.finishLoading();
     expect(main.sent).toEqual([['play-sound', 'meeting-start']]);
   });

@@ -2,6 +2,7 @@
 
 import type { Clock } from '../app/clock';
 import type { ToastCorner } from '../config/preferences';
+import { isHttpsUrl } from '../platform/shell';
 import type { AlertSound } from './alert-sound';
 import type { ReminderPayload, ReminderRow } from './payloads';
 import type { PopupController } from './popup-controller';
@@ -33,14 +34,6 @@ export function createReminderSink(deps: ReminderSinkDeps): ReminderSink {
   };
 }
 
-export function isHttpsUrl(text: string): boolean {
-  try {
-    return new URL(text).protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
-
 export type ReminderActionsDeps = {
   events: {
     getById(id: string): Pick<RemindableEvent, 'joinUrl'> | null;
@@ -67,7 +60,7 @@ export function createReminderActions(deps: ReminderActionsDeps): ReminderAction
       if (typeof eventId !== 'string') return;
       const event = events.getById(eventId);
       if (event === null) return;
-      if (event.joinUrl !== null && isHttpsUrl(event.joinUrl)) deps.openExternal(event.joinUrl);
+      if (isHttpsUrl(event.joinUrl)) deps.openExternal(event.joinUrl);
       events.markReminderDismissed(eventId, clock.now());
       deps.tick();
     },
