@@ -62,6 +62,20 @@ describe('the tag queue', () => {
     expect(await screen.findByRole('dialog', { name: 'Server patching' })).toBeTruthy();
   });
 
+  it('opens the tag modal at once for an undone skip, and comes back without the review', async () => {
+    const controlApi = fakeControlApi();
+    controlApi.recentlySkipped.mockResolvedValue(okOf([{ ...meeting('s1', 'Vendor lunch'), skipReason: 'personal' }]));
+    controlApi.unskipEvent.mockResolvedValue(okOf(meeting('s1', 'Vendor lunch')));
+    render(<App queueApi={fakeQueueApi().api} controlApi={controlApi} api={fakeFormApi()} />);
+    await screen.findByText('✓ HaloPSA connected');
+    await userEvent.click(await screen.findByRole('button', { name: 'Review Skipped Meetings (1)' }));
+    await userEvent.click(await screen.findByRole('button', { name: 'Undo skip and tag Vendor lunch' }));
+    expect(await screen.findByRole('dialog', { name: 'Vendor lunch' })).toBeTruthy();
+    await userEvent.click(screen.getByRole('button', { name: 'Not now' }));
+    expect(await screen.findByRole('button', { name: 'Sync calendar now' })).toBeTruthy();
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
   it('unsubscribes from both pushes when it closes', () => {
     const { queue, view } = renderApp();
     expect(queue.listeners()).toBe(2);
