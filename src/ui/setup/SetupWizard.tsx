@@ -1,7 +1,135 @@
+// The first-run setup window: the six connection values, then both sign-ins and their checks.
 import type { SetupBridge } from '../../bridge/api';
+import { BrandMark } from '../shared/BrandMark';
+import { FIELDS, SERVICE_ROWS, type ServiceRow } from './fields';
+import { useSetupWizard, type SetupWizard as Wizard } from './useSetupWizard';
+import './setup.css';
 
 export type SetupWizardProps = { bridge: SetupBridge };
 
-export function SetupWizard(_props: SetupWizardProps) {
-  return <main className="page-placeholder" />;
+const NOT_CHECKED = 'not checked';
+
+export function SetupWizard({ bridge }: SetupWizardProps) {
+  const wizard = useSetupWizard(bridge);
+  return (
+    <div className="screen setup">
+      <header className="screen-header">
+        <BrandMark className="screen-mark" size={26} />
+        <div className="screen-heading">
+          <h1 className="screen-title">{wizard.step === 1 ? 'Configuration' : 'Connect'}</h1>
+          <p className="screen-meta">{`Step ${wizard.step} of 2`}</p>
+        </div>
+      </header>
+      {wizard.error ? (
+        <div className="form-error setup-error" role="alert">
+          {wizard.error}
+        </div>
+      ) : null}
+      {wizard.step === 1 ? <ConfigurationStep wizard={wizard} /> : <ConnectStep wizard={wizard} />}
+    </div>
+  );
+}
+
+function ConfigurationStep({ wizard }: { wizard: Wizard }) {
+  return (
+    <>
+      <div className="screen-body">
+        <p className="explain">Point Tamble at your HaloPSA instance and Microsoft 365 tenant.</p>
+        <div className="field">
+          <label className="field-label" htmlFor="setup-paste">
+            Paste configuration
+          </label>
+          <textarea
+            id="setup-paste"
+            className="textarea setup-paste"
+            rows={3}
+            spellCheck={false}
+            value={wizard.paste}
+            onChange={(e) => wizard.setPaste(e.target.value)}
+          />
+          <div className="button-row">
+            <button type="button" className="btn btn-small" onClick={() => void wizard.applyPasted()}>
+              Use pasted values
+            </button>
+          </div>
+        </div>
+        <div className="setup-fields">
+          {FIELDS.map((f) => (
+            <div className="field" key={f.key}>
+              <label className="field-label" htmlFor={f.id}>
+                {f.label}
+              </label>
+              <input
+                id={f.id}
+                className="input"
+                type="text"
+                spellCheck={false}
+                autoComplete="off"
+                placeholder={f.placeholder}
+                value={wizard.draft[f.key]}
+                onChange={(e) => wizard.setField(f.key, e.target.value)}
+              />
+            </div>
+          ))}
+        </div>
+      </div>
+      <footer className="screen-footer button-row">
+        <span className="spacer" />
+        <button type="button" className="btn btn-primary" disabled={wizard.busy} onClick={() => void wizard.saveAndContinue()}>
+          {wizard.busy ? 'Saving…' : 'Save and continue'}
+        </button>
+      </footer>
+    </>
+  );
+}
+
+function ConnectStep({ wizard }: { wizard: Wizard }) {
+  return (
+    <>
+      <div className="screen-body">
+        <p className="explain">Sign in to both services. Tamble checks each connection.</p>
+        <div className="setup-services">
+          {SERVICE_ROWS.map((row) => (
+            <ServiceRowView key={row.service} row={row} wizard={wizard} />
+          ))}
+        </div>
+      </div>
+      <footer className="screen-footer button-row">
+        <button type="button" className="btn" onClick={wizard.back}>
+          Back
+        </button>
+        <span className="spacer" />
+        <button type="button" className="btn btn-primary" disabled={!wizard.canFinish} onClick={() => void wizard.finish()}>
+          Finish
+        </button>
+      </footer>
+    </>
+  );
+}
+
+function ServiceRowView({ row, wizard }: { row: ServiceRow; wizard: Wizard }) {
+  const connected = wizard.signedIn[row.service];
+  const check = wizard.checks?.[row.check];
+  return (
+    <section className="setup-service" aria-label={row.fieldLabel}>
+      <div className="setup-service-head">
+        {connected ? (
+          <span className="setup-service-name auth-text--ok">{`✓ ${row.fieldLabel} connected`}</span>
+        ) : (
+          <span className="setup-service-name field-label">{row.fieldLabel}</span>
+        )}
+        <button
+          type="button"
+          className={connected ? 'btn btn-small' : 'btn btn-primary btn-small'}
+          disabled={wizard.signingIn[row.service]}
+          onClick={() => void wizard.signIn(row.service)}
+        >
+          {connected ? 'Reconnect' : `Sign in to ${row.signInLabel}`}
+        </button>
+      </div>
+      <p className={`setup-check setup-check--${check?.status ?? 'none'}`} aria-live="polite">
+        {`${row.checkLabel}: ${check ? check.detail : NOT_CHECKED}`}
+      </p>
+    </section>
+  );
 }
