@@ -60,7 +60,11 @@ export function createReminderActions(deps: ReminderActionsDeps): ReminderAction
       if (typeof eventId !== 'string') return;
       const event = events.getById(eventId);
       if (event === null) return;
-      if (isHttpsUrl(event.joinUrl)) deps.openExternal(event.joinUrl);
+      if (isHttpsUrl(event.joinUrl)) {
+        const opening = deps.openExternal(event.joinUrl);
+        // Whether the browser opened is not reported anywhere; the reminder is dismissed either way.
+        if (opening instanceof Promise) opening.catch(() => undefined);
+      }
       events.markReminderDismissed(eventId, clock.now());
       deps.tick();
     },

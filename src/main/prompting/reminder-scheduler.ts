@@ -5,7 +5,7 @@ import { addMs, type Clock } from '../app/clock';
 import type { ReminderWindow } from '../store/events-repo';
 import { matchesAutoSkip } from './auto-skip';
 import { TICK_MS } from './scheduler';
-import { systemRepeatingTimers, type PowerResumeSource, type RepeatingTimers, type TimerHandle } from './timers';
+import { guarded, systemRepeatingTimers, type PowerResumeSource, type RepeatingTimers, type TimerHandle } from './timers';
 
 export const REMINDER_LEAD_MS = 5 * 60_000;
 export const REMINDER_LAG_MS = 5 * 60_000;
@@ -77,17 +77,7 @@ export function createReminderScheduler<E extends RemindableEvent>(deps: Reminde
     else sink.show(due, announce);
   };
 
-  const guardedTick = (): void => {
-    try {
-      tick();
-    } catch (error) {
-      try {
-        deps.onError?.(error);
-      } catch {
-        // the report of a failed tick must not stop the timer
-      }
-    }
-  };
+  const guardedTick = guarded(tick, deps.onError);
 
   let resumeRegistered = false;
   return {

@@ -5,7 +5,7 @@ import type { Clock } from '../app/clock';
 import type { FoldedHandled } from '../handled/handled-entry';
 import { reconcileHandled, type HandledEventsPort } from '../handled/reconcile';
 import { matchesAutoSkip } from './auto-skip';
-import { systemRepeatingTimers, type PowerResumeSource, type RepeatingTimers, type TimerHandle } from './timers';
+import { guarded, systemRepeatingTimers, type PowerResumeSource, type RepeatingTimers, type TimerHandle } from './timers';
 
 export const TICK_MS = 30_000;
 export const STORM_THRESHOLD = 3;
@@ -89,17 +89,7 @@ export function createScheduler<E extends PromptableEvent>(deps: SchedulerDeps<E
     }
   };
 
-  const guardedTick = (): void => {
-    try {
-      tick();
-    } catch (error) {
-      try {
-        deps.onError?.(error);
-      } catch {
-        // the report of a failed tick must not stop the timer
-      }
-    }
-  };
+  const guardedTick = guarded(tick, deps.onError);
 
   return {
     tick,

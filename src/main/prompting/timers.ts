@@ -25,3 +25,21 @@ export const systemOneShotTimers: OneShotTimers = {
   setTimer: (callback, ms) => setTimeout(callback, ms),
   clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
+
+/**
+ * Work started by a timer or a platform event: a failure goes to `onError` (when given) and never
+ * escapes into the runtime, so the timer keeps running.
+ */
+export function guarded(work: () => void, onError?: (error: unknown) => void): () => void {
+  return () => {
+    try {
+      work();
+    } catch (error) {
+      try {
+        onError?.(error);
+      } catch {
+        // a report that fails itself has nowhere left to go
+      }
+    }
+  };
+}
