@@ -1,0 +1,133 @@
+// The Microsoft sign-in: silent tokens for Graph, the interactive sign-in behind an explicit click,
+// and the remembered account. It holds no state between calls: the account lives in its file and
+// the tokens in the library's encrypted cache.
+import { InteractionRequiredAuthError } from '@azure/msal-node';
+import { join } from 'node:path';
+import { authExpiredError, describeError, err, networkError, ok, unknownError, type AppError, type Result } from '../app/result';
+import type { GraphConfig } from '../config/config';
+import type { SecretStore } from '../platform/secret-store';
+import { createEncryptedFile } from '../store/encrypted-file';
+import { createGraphAccountStore, GRAPH_ACCOUNT_FILE, type GraphAccountStore } from './account-store';
+import { createIdentityClient, type IdentityAccount, type IdentityClient, type OpenInBrowser } from './identity-client';
+
+export const GRAPH_SCOPES: readonly string[] = ['User.Read', 'Calendars.Read'];
+export const INTERACTION_REQUIRED_CODES: readonly string[] = ['interaction_required', 'invalid_grant', 'consent_required', 'login_required'];
+export const GRAPH_CACHE_FILE = 'graph-cache.bin';
+
+export const SESSION_EXPIRED_MESSAGE = 'Microsoft session expired — re-authenticate';
+export const SIGN_IN_UNREACHABLE_MESSAGE = 'Could not reach Microsoft sign-in';
+export const SIGN_IN_REQUIRED_MESSAGE = 'Microsoft sign-in required';
+export const ACCOUNT_CACHE_UNREADABLE_MESSAGE = 'Could not read the Microsoft account cache';
+export const NO_ACCOUNT_MESSAGE = 'Microsoft sign-in returned no account';
+export const SIGN_IN_FAILED_MESSAGE = 'Microsoft sign-in failed';
+
+export type GraphAuth = {
+  getToken(): Promise<Result<string>>;
+  signIn(): Promise<Result>;
+  currentAccount(): string | null;
+};
+
+export type GraphAuthDeps = {
+  identity: IdentityClient;
+  scopes: readonly string[];
+  accounts: GraphAccountStore;
+  onAccountChanged?: (username: string) => void;
+};
+
+function errorCodeOf(cause: unknown): string | undefined {
+  if (typeof cause !== 'object' || cause === null) return undefined;
+  const { errorCode } = cause as { errorCode?: unknown };
+  return typeof errorCode === 'string' ? errorCode : undefined;
+}
+
+/** A failed silent acquisition: one the engineer must sign in again for, or one worth retrying. */
+export function classifySilentFailure(cause: unknown): AppError {
+  const code = errorCodeOf(cause);
+  if (cause instanceof InteractionRequiredAuthError || (code !== undefined && INTERACTION_REQUIRED_CODES.includes(code))) {
+    return authExpiredError('graph', SESSION_EXPIRED_MESSAGE);
+  }
+  return networkError(SIGN_IN_UNREACHABLE_MESSAGE);
+}
+
+export function createGraphAuth(deps: GraphAuthDeps): GraphAuth {
+  const { identity, accounts } = deps;
+  const scopes = [...deps.scopes];
+
+  return {
+    async getToken() {
+      let cached: IdentityAccount[];
+      try {
+        cached = await identity.getAllAccounts();
+      } catch {
+        return err(unknownError(ACCOUNT_CACHE_UNREADABLE_MESSAGE));
+      }
+      const remembered = accounts.load();
+      let picked = remembered.kind === 'account' ? cached.find((account) => account.username === remembered.username) : undefined;
+      // Adopt the only cached account when none is remembered; a remembered account that left
+      // the cache is never swapped for another one.
+      const only = cached.length === 1 ? cached[0] : undefined;
+      if (!picked && remembered.kind !== 'account' && only) {
+        picked = only;
+        try {
+          accounts.save(only.username);
+        } catch {
+          // Adopted for this call; the next call adopts again.
+        }
+      }
+      if (!picked) return err(authExpiredError('graph', SIGN_IN_REQUIRED_MESSAGE));
+      try {
+        const { accessToken } = await identity.acquireTokenSilent({ account: picked, scopes });
+        return ok(accessToken);
+      } catch (failure) {
+        return err(classifySilentFailure(failure));
+      }
+    },
+
+    async signIn() {
+      try {
+        const { account } = await identity.acquireTokenInteractive({ scopes });
+        if (!account) return err(unknownError(NO_ACCOUNT_MESSAGE));
+        const previous = accounts.load();
+        accounts.save(account.username);
+        if (previous.kind === 'none' || (previous.kind === 'account' && previous.username !== account.username)) {
+          deps.onAccountChanged?.(account.username);
+        }
+        return ok();
+      } catch (failure) {
+        return err(unknownError(SIGN_IN_FAILED_MESSAGE, describeError(failure)));
+      }
+    },
+
+    currentAccount() {
+      const remembered = accounts.load();
+      return remembered.kind === 'account' ? remembered.username : null;
+    },
+  };
+}
+
+/** What the running process supplies beside the configuration. */
+export type GraphAuthHooks = {
+  userDataDir: string;
+  secretStore: SecretStore;
+  openInBrowser: OpenInBrowser;
+  onAccountChanged?: (username: string) => void;
+  /** The login authority root, a build setting; Microsoft's public one by default. */
+  authorityRoot?: string;
+};
+
+export function buildGraphAuth(cfg: { graph: GraphConfig }, hooks: GraphAuthHooks): GraphAuth {
+  const identity = createIdentityClient({
+    clientId: cfg.graph.clientId,
+    tenantId: cfg.graph.tenantId,
+    cache: createEncryptedFile(GRAPH_CACHE_FILE, { userDataDir: hooks.userDataDir, secretStore: hooks.secretStore }),
+    openInBrowser: hooks.openInBrowser,
+    ...(hooks.authorityRoot === undefined ? {} : { authorityRoot: hooks.authorityRoot }),
+  });
+  const deps: GraphAuthDeps = {
+    identity,
+    scopes: GRAPH_SCOPES,
+    accounts: createGraphAccountStore(join(hooks.userDataDir, GRAPH_ACCOUNT_FILE)),
+  };
+  if (hooks.onAccountChanged) deps.onAccountChanged = hooks.onAccountChanged;
+  return createGraphAuth(deps);
+}

@@ -1,0 +1,101 @@
+// The adapter over Microsoft's public-client library. Its token cache lives in the encrypted
+// graph-cache.bin: loaded before every cache access, written back after every change, so the
+// library's memory never outlives one call. Its operations raise; the Graph sign-in turns that into
+// Results.
+import { PublicClientApplication, type AccountInfo, type Configuration, type ICachePlugin } from '@azure/msal-node';
+import type { EncryptedFile } from '../store/encrypted-file';
+import { withDeadline } from './deadline';
+
+export const IDENTITY_TIMEOUT_MS = 30000;
+/** Microsoft's public login authority; a build can point elsewhere. */
+export const MICROSOFT_AUTHORITY_ROOT = 'https://login.microsoftonline.com';
+export const SILENT_LABEL = 'Microsoft silent token acquisition';
+export const ACCOUNT_NOT_FOUND_MESSAGE = 'account not found in cache';
+export const SILENT_NULL_MESSAGE = 'silent token acquisition returned null';
+export const NON_HTTPS_SIGN_IN_MESSAGE = 'refusing to open non-https sign-in URL';
+
+export type IdentityAccount = { username: string };
+
+export type IdentityClient = {
+  getAllAccounts(): Promise<IdentityAccount[]>;
+  acquireTokenSilent(request: { account: IdentityAccount; scopes: string[] }): Promise<{ accessToken: string }>;
+  acquireTokenInteractive(request: { scopes: string[] }): Promise<{ accessToken: string; account: IdentityAccount | null }>;
+};
+
+/** The desktop shell's "open this address in the system browser". */
+export type OpenInBrowser = (url: string) => Promise<void> | void;
+
+export type IdentityClientDeps = {
+  clientId: string;
+  tenantId: string;
+  cache: EncryptedFile;
+  openInBrowser: OpenInBrowser;
+  authorityRoot?: string;
+  /** The bound on a silent acquisition; IDENTITY_TIMEOUT_MS unless a test needs less. */
+  silentTimeoutMs?: number;
+};
+
+/** The cache hook: the encrypted file is the only copy of the library's cache between calls. */
+export function encryptedCachePlugin(cache: EncryptedFile): ICachePlugin {
+  return {
+    async beforeCacheAccess(context) {
+      const text = cache.readText();
+      if (text) context.tokenCache.deserialize(text);
+    },
+    async afterCacheAccess(context) {
+      if (context.cacheHasChanged) cache.writeText(context.tokenCache.serialize());
+    },
+  };
+}
+
+function isHttps(url: string): boolean {
+  try {
+    return new URL(url).protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+/** The library's browser callback: only an https sign-in page is ever handed to the system browser. */
+export function signInPageOpener(openInBrowser: OpenInBrowser): (url: string) => Promise<void> {
+  return async (url) => {
+    if (!isHttps(url)) throw new Error(NON_HTTPS_SIGN_IN_MESSAGE);
+    await openInBrowser(url);
+  };
+}
+
+export function identityConfiguration(deps: Pick<IdentityClientDeps, 'clientId' | 'tenantId' | 'authorityRoot' | 'cache'>): Configuration {
+  const root = (deps.authorityRoot ?? MICROSOFT_AUTHORITY_ROOT).replace(/\/+$/, '');
+  const auth: Configuration['auth'] = { clientId: deps.clientId, authority: `${root}/${deps.tenantId}` };
+  // Microsoft's own authority is found through its instance discovery; any other root (a sovereign
+  // cloud, or a local stand-in) is trusted as configured, host and port.
+  if (root !== MICROSOFT_AUTHORITY_ROOT) auth.knownAuthorities = [new URL(root).host];
+  return { auth, cache: { cachePlugin: encryptedCachePlugin(deps.cache) } };
+}
+
+const toAccount = (info: AccountInfo): IdentityAccount => ({ username: info.username });
+
+export function createIdentityClient(deps: IdentityClientDeps): IdentityClient {
+  const app = new PublicClientApplication(identityConfiguration(deps));
+  const openBrowser = signInPageOpener(deps.openInBrowser);
+  const silentTimeoutMs = deps.silentTimeoutMs ?? IDENTITY_TIMEOUT_MS;
+
+  return {
+    async getAllAccounts() {
+      return (await app.getTokenCache().getAllAccounts()).map(toAccount);
+    },
+
+    async acquireTokenSilent({ account, scopes }) {
+      const cached = (await app.getTokenCache().getAllAccounts()).find((info) => info.username === account.username);
+      if (!cached) throw new Error(ACCOUNT_NOT_FOUND_MESSAGE);
+      const result = await withDeadline(app.acquireTokenSilent({ account: cached, scopes }), silentTimeoutMs, SILENT_LABEL);
+      if (!result) throw new Error(SILENT_NULL_MESSAGE);
+      return { accessToken: result.accessToken };
+    },
+
+    async acquireTokenInteractive({ scopes }) {
+      const result = await app.acquireTokenInteractive({ scopes, openBrowser });
+      return { accessToken: result.accessToken, account: result.account ? toAccount(result.account) : null };
+    },
+  };
+}
