@@ -10,6 +10,7 @@ import type { EventsRepo } from '../store/events-repo';
 import type { MetricsRepo } from '../store/metrics-repo';
 import type { SeriesDefaultsRepo } from '../store/series-defaults-repo';
 import type { TimeEntriesRepo } from '../store/time-entries-repo';
+import type { HaloAuth } from '../halo/halo-auth';
 import type { HaloClient } from '../halo/halo-client';
 
 export type { StoredEvent } from '../store/events-repo';
@@ -82,8 +83,9 @@ export type IpcHandlerDeps = {
   appVersion: string;
   platform: string;
   arch: string;
+  /** Silent operations only: nothing a handler does can open a browser. */
   graphAuth: { getToken(): Promise<Result<string>>; currentAccount(): string | null };
-  haloAuth: { getToken(): Promise<Result<string>> };
+  haloAuth: Pick<HaloAuth, 'getToken'>;
   seriesDefaults: SeriesDefaultsPort;
   rememberRecurring: () => boolean;
   /** The sync failure log. */
