@@ -41,7 +41,7 @@ function serve(dir: string): Promise<{ server: Server; url: string }> {
   });
 }
 
-type Scenario = 'main' | 'pending' | 'tag' | 'quick';
+type Scenario = 'main' | 'pending' | 'expired' | 'tag' | 'quick';
 
 /** Runs inside the page before the bundle: a stand-in bridge with demo data. Must be self-contained. */
 function installFakeTamble(scenario: Scenario): void {
@@ -112,7 +112,12 @@ function installFakeTamble(scenario: Scenario): void {
     resolvePendingEntry: () => ok(undefined),
     signInGraph: () => ok(undefined),
     signInHalo: () => ok(undefined),
-    authStatus: () => Promise.resolve({ graph: true, graphAccount: 'sam.engineer@example.com', halo: true }),
+    authStatus: () =>
+      Promise.resolve(
+        scenario === 'expired'
+          ? { graph: true, graphAccount: 'sam.engineer@example.com', halo: false, haloError: 'auth-expired' }
+          : { graph: true, graphAccount: 'sam.engineer@example.com', halo: true },
+      ),
     syncNow: () => ok({ added: 3, updated: 1, removed: 0, purged: 0 }),
     getConfig: () => ok({}),
     saveConfig: () => ok(undefined),
@@ -160,6 +165,15 @@ async function main() {
     });
     await shoot(await context.newPage(), url, 'pending', 'unconfirmed-entries', async (page) => {
       await page.getByText('Unconfirmed time entries (1)').waitFor();
+    });
+    await shoot(await context.newPage(), url, 'expired', 'halo-reconnect', async (page) => {
+      await page.getByRole('button', { name: 'Sign in to HaloPSA' }).waitFor();
+      await page.getByRole('button', { name: 'Tag latest meeting' }).click();
+      await page.getByRole('dialog', { name: 'HaloPSA reconnection required' }).waitFor();
+    });
+    await shoot(await context.newPage(), url, 'main', 'skipped-review', async (page) => {
+      await page.getByRole('button', { name: 'Review Skipped Meetings (1)' }).click();
+      await page.getByRole('list', { name: 'Skipped meetings' }).waitFor();
     });
     await shoot(await context.newPage(), url, 'tag', 'tag-modal', async (page) => {
       await page.getByRole('dialog').waitFor();
