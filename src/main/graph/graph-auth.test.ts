@@ -74,15 +74,15 @@ describe('classifySilentFailure', () => {
   const expired = { kind: 'auth-expired', service: 'graph', message: 'Microsoft session expired — re-authenticate' };
   const unreachable = { kind: 'network', retriable: true, message: 'Could not reach Microsoft sign-in' };
   it.each([
-    ["the library's interaction-required error", new InteractionRequiredAuthError('no_tokens_found'), expired],
+    ["the library's interaction-required error", new InteractionRequiredAuthError('no_tokens_found', 'No refresh token found in the cache.'), expired],
     ['a server error coded invalid_grant', new ServerError('invalid_grant', 'revoked'), expired],
     ...['interaction_required', 'consent_required', 'login_required'].map((code) => [`a failure coded ${code}`, { errorCode: code }, expired] as const),
-    ['a server error with another code', new ServerError('temporarily_unavailable'), unreachable],
+    ['a server error with another code', new ServerError('temporarily_unavailable', 'busy'), unreachable],
     ['the deadline', Object.assign(new Error('t'), { name: 'TimeoutError' }), unreachable],
     ['a missing account', new Error('account not found in cache'), unreachable],
     ['a network failure', Object.assign(new TypeError('fetch failed'), { cause: { code: 'ECONNREFUSED' } }), unreachable],
     ['not even an error', 'weird', unreachable],
-  ])('%s', (_name, cause, expected) => {
+  ] as [string, unknown, object][])('%s', (_name, cause, expected) => {
     expect(classifySilentFailure(cause)).toEqual(expected);
   });
 });
@@ -144,7 +144,7 @@ describe('createGraphAuth.getToken', () => {
   it('reports a cache that cannot be listed, and classifies silent failures', async () => {
     expect(await auth(fakeIdentity({ listFails: true })).getToken()).toEqual({ ok: false, error: { kind: 'unknown', message: 'Could not read the Microsoft account cache' } });
     remember('{"username":"a@example.test"}');
-    const refused = fakeIdentity({ cached: ['a@example.test'], silent: () => Promise.reject(new InteractionRequiredAuthError('interaction_required')) });
+    const refused = fakeIdentity({ cached: ['a@example.test'], silent: () => Promise.reject(new InteractionRequiredAuthError('interaction_required', 'x')) });
     expect(await auth(refused).getToken()).toMatchObject({ ok: false, error: { kind: 'auth-expired', message: 'Microsoft session expired — re-authenticate' } });
   });
 });
