@@ -7,7 +7,7 @@ import { diffGrantedScopes } from '../config/halo-scopes';
 import { err, ok, unknownError, type Result } from '../app/result';
 import { AUTH_REQUEST_TIMEOUT_MS, HALO_SIGNIN_TIMEOUT_MESSAGE, HALO_SIGNIN_TIMEOUT_MS } from './constants';
 import { resolveEndpoints } from './endpoints';
-import { fetchWithTimeout, isRecord, parseJson, readBodyText } from './halo-http';
+import { isRecord, parseJson, postForm, readBodyText } from './halo-http';
 import { systemTimers, waitForRedirect, type LoopbackTimers } from './loopback-listener';
 import { redirectRefused, type HaloAuthConfig } from './refresh';
 import { toTokens, type HaloTokens } from './tokens';
@@ -83,17 +83,16 @@ export function createHaloAcquireInteractive(deps: HaloAcquireInteractiveDeps): 
     if (outcome.kind === 'timeout') return err(unknownError(HALO_SIGNIN_TIMEOUT_MESSAGE));
     if (outcome.kind === 'failed') return failed(outcome.cause);
 
-    const form = new URLSearchParams([
-      ['grant_type', 'authorization_code'],
-      ['code', outcome.code],
-      ['redirect_uri', cfg.redirectUri],
-      ['client_id', cfg.clientId],
-      ['code_verifier', pkce.verifier],
-    ]);
-    const sent = await fetchWithTimeout(
+    const sent = await postForm(
       fetch,
       token,
-      { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: form.toString(), redirect: 'manual' },
+      [
+        ['grant_type', 'authorization_code'],
+        ['code', outcome.code],
+        ['redirect_uri', cfg.redirectUri],
+        ['client_id', cfg.clientId],
+        ['code_verifier', pkce.verifier],
+      ],
       AUTH_REQUEST_TIMEOUT_MS,
     );
     if (!sent.sent) return failed(sent.failure);

@@ -1,23 +1,16 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { HaloSandbox } from '../../../sandbox/halo';
-import { httpFetch } from '../app/http';
 import { authExpiredError, err, ok, type Result } from '../app/result';
-import { createHaloClient } from './halo-client';
 import { NETWORK_ERROR } from './halo-request';
-import { startHaloSandbox } from './halo-test-support';
+import { useApiSandbox } from './halo-test-support';
 
 describe('createHaloClient reads', () => {
+  const fixture = useApiSandbox();
   let sandbox: HaloSandbox;
-  let token: string;
-  beforeAll(async () => {
-    sandbox = await startHaloSandbox();
-    token = sandbox.auth.mint().accessToken;
+  beforeEach(() => {
+    sandbox = fixture.sandbox();
   });
-  afterAll(() => sandbox.close());
-  afterEach(() => sandbox.clearFaults());
-
-  const client = (getToken: () => Promise<Result<string>> = () => Promise.resolve(ok(token))) =>
-    createHaloClient({ fetch: httpFetch, getToken, baseUrl: sandbox.url, timeoutMs: 300 });
+  const client = (getToken?: () => Promise<Result<string>>) => fixture.client({ getToken });
 
   /** Runs the operation and gives its result with the paths it asked for. */
   async function asked<T>(run: () => Promise<T>): Promise<{ result: T; paths: string[] }> {

@@ -1,12 +1,10 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createHaloSandbox, type HaloFault, type HaloSandbox } from '../../../sandbox/halo';
 import { generate } from 'selfsigned';
-import { httpFetch } from '../app/http';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { createHaloSandbox, type HaloFault, type HaloSandbox } from '../../../sandbox/halo';
 import { err, ok, type Result } from '../app/result';
 import { toActionPayload, type ActionDraft } from './action-payload';
-import { createHaloClient } from './halo-client';
 import { NETWORK_ERROR, UNCONFIRMED } from './halo-request';
-import { startHaloSandbox } from './halo-test-support';
+import { useApiSandbox } from './halo-test-support';
 
 const draft: ActionDraft = {
   note: 'Reviewed the firewall rules',
@@ -45,16 +43,12 @@ describe('toActionPayload', () => {
 });
 
 describe('createHaloClient writes', () => {
+  const fixture = useApiSandbox();
   let sandbox: HaloSandbox;
-  let token: string;
-  beforeAll(async () => {
-    sandbox = await startHaloSandbox();
-    token = sandbox.auth.mint().accessToken;
+  beforeEach(() => {
+    sandbox = fixture.sandbox();
   });
-  afterAll(() => sandbox.close());
-  afterEach(() => sandbox.clearFaults());
-
-  const client = (baseUrl = sandbox.url) => createHaloClient({ fetch: httpFetch, getToken: () => Promise.resolve(ok(token)), baseUrl, timeoutMs: 300 });
+  const client = (baseUrl?: string) => fixture.client({ baseUrl });
   const submit = (c = client()) => c.submitTimeEntry(draft, '12345', { closeTicket: false });
 
   it('creates a ticket for the signed-in agent, asking for the agent once per client', async () => {

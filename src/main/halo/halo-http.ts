@@ -14,6 +14,17 @@ export async function fetchWithTimeout(fetch: HttpFetch, url: string, init: Requ
   }
 }
 
+/** A form POST to the token endpoint; never follows a redirect, which would carry the credential elsewhere. */
+export function postForm(fetch: HttpFetch, endpoint: string, form: [string, string][], timeoutMs: number): Promise<Sent | NotAnswered> {
+  const body = new URLSearchParams(form).toString();
+  return fetchWithTimeout(
+    fetch,
+    endpoint,
+    { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body, redirect: 'manual' },
+    timeoutMs,
+  );
+}
+
 /** The whole body as text, or the failure that cut it short (a reset, or the time-out firing mid-body). */
 export async function readBodyText(response: Response): Promise<{ ok: true; text: string } | { ok: false; failure: unknown }> {
   try {

@@ -1,13 +1,17 @@
 // Shared fixtures for the HaloPSA tests: the stand-in over loopback HTTPS, a hand-moved clock,
 // a token store in a throwaway folder, and a test that plays the browser.
 import { createServer } from 'node:net';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { createHaloSandbox, type HaloSandbox, type HaloSandboxOptions } from '../../../sandbox/halo';
 import { issueServerCredentials, testAuthority, type ServerCredentials } from '../../../sandbox/tls';
 import { toInstant, toMs, type Clock } from '../app/clock';
+import { httpFetch } from '../app/http';
+import { ok, type Result } from '../app/result';
 import { createEncryptedFile, type EncryptedFile } from '../store/encrypted-file';
 import { makeTempDir, testSecretStore } from '../store/store-test-support';
+import { createHaloClient, type HaloClient } from './halo-client';
 import type { HaloAuthConfig } from './refresh';
 import { createHaloTokenStore, HALO_TOKENS_FILE, type HaloTokenStore } from './tokens';
 
@@ -54,4 +58,39 @@ export async function playBrowser(authorizationUrl: string, rewrite?: (redirect:
   if (consent.status !== 302 || location === null) throw new Error(`authorisation answered ${consent.status}`);
   const target = rewrite === undefined ? new URL(location) : rewrite(new URL(location));
   return fetch(target.toString());
+}
+
+/** A client time-out short enough for stalled requests to end quickly. */
+export const TEST_CLIENT_TIMEOUT_MS = 300;
+
+/**
+ * Registers a stand-in for the enclosing describe block, with a signed-in token, and faults cleared
+ * after each test. `client` builds an API client over it.
+ */
+export function useApiSandbox(): {
+  sandbox: () => HaloSandbox;
+  client: (overrides?: { getToken?: () => Promise<Result<string>>; baseUrl?: string }) => HaloClient;
+} {
+  let sandbox: HaloSandbox | undefined;
+  let token = '';
+  beforeAll(async () => {
+    sandbox = await startHaloSandbox();
+    token = sandbox.auth.mint().accessToken;
+  });
+  afterAll(() => sandbox?.close());
+  afterEach(() => sandbox?.clearFaults());
+  const current = (): HaloSandbox => {
+    if (sandbox === undefined) throw new Error('the stand-in is not running');
+    return sandbox;
+  };
+  return {
+    sandbox: current,
+    client: (overrides = {}) =>
+      createHaloClient({
+        fetch: httpFetch,
+        getToken: overrides.getToken ?? (() => Promise.resolve(ok(token))),
+        baseUrl: overrides.baseUrl ?? current().url,
+        timeoutMs: TEST_CLIENT_TIMEOUT_MS,
+      }),
+  };
 }

@@ -1,11 +1,10 @@
-// One refresh of the HaloPSA tokens at the token endpoint. Never follows a redirect: that would
-// carry the refresh token to another address.
+// One refresh of the HaloPSA tokens at the token endpoint.
 import { httpFetch, type HttpFetch } from '../app/http';
 import { authExpiredError, err, networkError, ok, unknownError, type AppError, type Result } from '../app/result';
 import { toMs, type Clock } from '../app/clock';
 import { AUTH_REQUEST_TIMEOUT_MS, DEFAULT_RETRY_AFTER_MS } from './constants';
 import { resolveEndpoints } from './endpoints';
-import { fetchWithTimeout, parseJson, readBodyText, retryAfterMs } from './halo-http';
+import { parseJson, postForm, readBodyText, retryAfterMs } from './halo-http';
 import { toTokens, type HaloTokens } from './tokens';
 
 export type HaloAuthConfig = {
@@ -53,15 +52,14 @@ export function createHaloRefresh(deps: HaloRefreshDeps): HaloRefresh {
     const endpoints = await resolveEndpoints(cfg.authServer, timeoutMs, fetch);
     if (!endpoints.ok) return endpoints;
     const endpoint = endpoints.value.token;
-    const form = new URLSearchParams([
-      ['grant_type', 'refresh_token'],
-      ['refresh_token', refreshToken],
-      ['client_id', cfg.clientId],
-    ]);
-    const sent = await fetchWithTimeout(
+    const sent = await postForm(
       fetch,
       endpoint,
-      { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: form.toString(), redirect: 'manual' },
+      [
+        ['grant_type', 'refresh_token'],
+        ['refresh_token', refreshToken],
+        ['client_id', cfg.clientId],
+      ],
       timeoutMs,
     );
     if (!sent.sent) return err(noAnswer(sent.timedOut));
