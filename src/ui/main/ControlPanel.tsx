@@ -89,7 +89,9 @@ export function ControlPanel({ api, tabBar, onPick, now = Date.now }: ControlPan
 
   const syncNow = async () => {
     setStatus('Syncing calendar…');
-    const answer = await api.syncNow();
+    const answer = await settle(api.syncNow());
+    // A call that fails outright leaves "Syncing calendar…" until the next line replaces it.
+    if (answer === null) return;
     if (!answer.ok) {
       setStatus('Sync failed.');
       return;

@@ -59,7 +59,7 @@ export function HaloReconnectModal({ reason, retry, onClose }: HaloReconnectModa
         <button type="button" className="btn" disabled={busy} onClick={onClose}>
           Cancel
         </button>
-        <button type="button" className="btn btn-primary" disabled={busy} onClick={() => void act()}>
+        <button type="button" className="btn btn-primary" autoFocus disabled={busy} onClick={() => void act()}>
           {busy ? copy.busy : copy.action}
         </button>
       </footer>

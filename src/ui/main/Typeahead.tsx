@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { useEffect, useId, useRef, useState, type KeyboardEvent } from 'react';
 import type { Result, SearchHit } from '../shared/types';
 
 export const DEFAULT_DEBOUNCE_MS = 250;
@@ -51,7 +51,8 @@ export function Typeahead({
   searchRef.current = search;
 
   const inputId = `ta-${label}`;
-  const listId = `${inputId}-list`;
+  // ARIA id references are blank-separated lists, so the list's id must not carry the label's blanks.
+  const listId = `ta-list-${useId().replace(/:/g, '')}`;
   const query = text.trim();
   const browsing = browse && query === '';
   const wants = !disabled && ((typed && query !== '') || browsing);
