@@ -1,0 +1,105 @@
+// The delta sync end to end: the real Graph client over HTTPS against the Graph stand-in, writing
+// the real events and delta-state repositories on a database file.
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { addMs } from '../app/clock';
+import { httpFetch } from '../app/http';
+import { ok } from '../app/result';
+import { issueServerCredentials, testAuthority, type ServerCredentials } from '../../../sandbox/tls';
+import { createGraphServer, GRAPH_SANDBOX_TOKEN, type GraphServer } from '../../../sandbox/graph/graph-server';
+import { graphItem } from '../../../sandbox/graph/graph-items';
+import { createDeltaStateRepo } from '../store/delta-state-repo';
+import { createEventsRepo, type EventsRepo } from '../store/events-repo';
+import { openTestDatabase, testCipher } from '../store/store-test-support';
+import { createDeltaSync, type DeltaSync } from './delta-sync';
+import { createGraphClient } from './graph-client';
+
+const NOW = '2025-03-04T12:00:00.000Z';
+const at = (hours: number, minutes = 0) => addMs('2025-03-04T00:00:00.000Z', (hours * 60 + minutes) * 60000);
+
+let credentials: ServerCredentials;
+let graph: GraphServer;
+let store: ReturnType<typeof openTestDatabase>;
+let events: EventsRepo;
+let sync: DeltaSync;
+let now: string;
+let sleeps: number[];
+
+beforeAll(async () => {
+  credentials = await issueServerCredentials(testAuthority());
+});
+
+beforeEach(async () => {
+  graph = await createGraphServer({
+    credentials,
+    items: [
+      graphItem({ id: 's1', start: at(13), end: at(14), subject: 'Design review', joinUrl: 'http://insecure.example.test/j' }),
+      graphItem({ id: 'm1', type: 'seriesMaster', start: at(15), end: at(15, 30), subject: 'Stand-up', organizer: 'lead@example.test', joinUrl: 'https://meet.example.test/standup' }),
+      graphItem({ id: 'o1', type: 'occurrence', seriesMasterId: 'm1', start: at(15), end: at(15, 30) }),
+      graphItem({ id: 'o2', type: 'occurrence', seriesMasterId: 'm1', start: at(39), end: at(39, 30) }),
+      graphItem({ id: 'c1', start: at(16), end: at(17), subject: 'Canceled: Planning', isCancelled: true }),
+      graphItem({ id: 'far', start: at(24 * 30), end: at(24 * 30 + 1) }),
+    ],
+  });
+  store = openTestDatabase('tamble-sync-graph-');
+  events = createEventsRepo({ db: store.db, cipher: testCipher() });
+  now = NOW;
+  sleeps = [];
+  const client = createGraphClient({ fetch: httpFetch, getToken: async () => ok(GRAPH_SANDBOX_TOKEN), baseUrl: graph.url });
+  sync = createDeltaSync({
+    client,
+    events,
+    deltaState: createDeltaStateRepo({ db: store.db }),
+    clock: { now: () => now },
+    sleep: async (ms) => void sleeps.push(ms),
+    transaction: (fn) => store.db.transaction(fn)(),
+  });
+});
+
+afterEach(async () => {
+  await graph.close();
+  store.close();
+});
+
+const ids = () => store.db.prepare('SELECT id FROM events ORDER BY id').pluck().all();
+
+describe('delta sync against the Graph stand-in', () => {
+  it('mirrors the window, then follows changes, removals and an expired link', async () => {
+    graph.forcePageSize(2);
+    expect(await sync.sync()).toEqual(ok({ added: 4, updated: 0, removed: 0, purged: 0 }));
+    expect(ids()).toEqual(['c1', 'o1', 'o2', 's1']);
+    expect(events.getById('o1')).toMatchObject({ subject: 'Stand-up', organizer: 'lead@example.test', joinUrl: 'https://meet.example.test/standup', seriesMasterId: 'm1', startAt: at(15) });
+    expect(events.getById('c1')).toMatchObject({ isCancelled: true, subject: 'Canceled: Planning' });
+    expect(events.getById('s1')?.joinUrl).toBeNull();
+    // o1 and o2 arrive on different pages; the master is fetched once for each.
+    expect(graph.requests.filter((r) => r.route === 'event').map((r) => r.path)).toEqual(['/v1.0/me/events/m1', '/v1.0/me/events/m1']);
+
+    now = addMs(NOW, 15 * 60000);
+    graph.putItem(graphItem({ id: 's1', start: at(13), end: at(14, 30), subject: 'Design review' }));
+    graph.removeItem('c1');
+    graph.putItem(graphItem({ id: 'n1', start: at(18), end: at(19) }));
+    events.markNotified('s1', now);
+    expect(await sync.sync()).toEqual(ok({ added: 1, updated: 1, removed: 1, purged: 0 }));
+    expect(ids()).toEqual(['n1', 'o1', 'o2', 's1']);
+    expect(events.getById('s1')).toMatchObject({ endAt: at(14, 30), notificationFiredAt: null });
+
+    graph.expireDeltaLinks();
+    expect(await sync.sync()).toEqual(ok({ added: 0, updated: 4, removed: 0, purged: 0 }));
+
+    graph.removeItem('m1');
+    expect(await sync.sync()).toEqual(ok({ added: 0, updated: 0, removed: 2, purged: 0 }));
+    expect(ids()).toEqual(['n1', 's1']);
+  });
+
+  it('retries a busy Graph on the back-off schedule', async () => {
+    graph.injectFault({ kind: 'status', status: 503 }, { route: 'delta', times: 2 });
+    expect(await sync.sync()).toMatchObject({ ok: true, value: { added: 4 } });
+    expect(sleeps).toEqual([1000, 5000]);
+  });
+
+  it('stops when Graph hands back a next link it already gave, and stores no delta link', async () => {
+    graph.forcePageSize(1);
+    graph.injectFault({ kind: 'repeat-next-link' }, { route: 'delta' });
+    expect(await sync.sync()).toEqual({ ok: false, error: { kind: 'unknown', message: 'Graph delta paging did not end' } });
+    expect(store.db.prepare('SELECT COUNT(*) FROM graph_delta_state').pluck().get()).toBe(0);
+  });
+});
