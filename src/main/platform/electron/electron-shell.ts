@@ -1,0 +1,194 @@
+// The desktop build's shell: Electron's app lifecycle, windows, tray, notifications, dialogs and
+// safeStorage behind the same interface as the web shell, so the core runs unchanged on it.
+import { join } from 'node:path';
+import { describeError, err, ok, unknownError, validationError } from '../../app/result';
+import { isHttpsUrl, resolveUserDataDir, type Shell, type ShellNotification, type ShellTray, type TrayOptions } from '../shell';
+import type { ElectronModule, IpcMainEvent, IpcMainInvokeEvent, MenuItemOptions, OpenDialogOptions } from './electron-module';
+import { createElectronWindow, type ElectronWindow } from './electron-window';
+import { createIpcGuard } from './ipc-guard';
+import { createSafeStorageVault, WRAPPED_KEY_FILE_NAME, type SafeStorageVault } from './safe-storage-vault';
+import { trayIconPng } from './tray-icon';
+import { createPageSource, hardenContents, hardenSession } from './web-security';
+
+/** In a development build, the UI may come from a development server at this address. */
+export const DEV_SERVER_SETTING = 'TAMBLE_DEV_SERVER_URL';
+/** Beside the bundled entry: the preload script and the built UI page. */
+export const PRELOAD_FILE_NAME = 'preload.cjs';
+export const UI_FOLDER_NAME = 'ui';
+
+export function bundledFiles(entryDir: string): { uiDir: string; preloadPath: string } {
+  return { uiDir: join(entryDir, UI_FOLDER_NAME), preloadPath: join(entryDir, PRELOAD_FILE_NAME) };
+}
+
+export type ElectronShellDeps = {
+  electron: ElectronModule;
+  /** The folder of the built UI page (its index.html). */
+  uiDir: string;
+  /** The bundled preload script. */
+  preloadPath: string;
+  env: Readonly<Record<string, string | undefined>>;
+  platform: NodeJS.Platform;
+  home: string;
+  /** Runs a callback on a later turn of the event loop. */
+  defer?: (callback: () => void) => void;
+  randomBytes?: (size: number) => Uint8Array;
+};
+
+export type ElectronShell = Shell & { readonly keyVault: SafeStorageVault };
+
+type SenderEvent = Pick<IpcMainEvent | IpcMainInvokeEvent, 'sender' | 'senderFrame'>;
+
+export function createElectronShell(deps: ElectronShellDeps): ElectronShell {
+  const { electron } = deps;
+  const { app } = electron;
+  const defer = deps.defer ?? ((callback: () => void) => void setTimeout(callback, 0));
+  const packaged = app.isPackaged;
+  const userDataDir = resolveUserDataDir({ env: deps.env, platform: deps.platform, home: deps.home, join });
+  // Electron's own files (caches, local storage) live beside ours.
+  app.setPath('userData', userDataDir);
+
+  const pages = createPageSource({ uiDir: deps.uiDir, devServerUrl: deps.env[DEV_SERVER_SETTING], packaged });
+  const windows = new Map<string, ElectronWindow>();
+  const notifications = new Set<InstanceType<ElectronModule['Notification']>>();
+  const vault = createSafeStorageVault({
+    safeStorage: electron.safeStorage,
+    path: join(userDataDir, WRAPPED_KEY_FILE_NAME),
+    platform: deps.platform,
+    ...(deps.randomBytes === undefined ? {} : { randomBytes: deps.randomBytes }),
+  });
+
+  function senderWindow(event: SenderEvent): string | undefined {
+    const sender = event.sender;
+    const frame = event.senderFrame;
+    if (frame === null || frame === undefined || frame.parent !== null || !pages.isOwnPage(frame.url)) return undefined;
+    for (const window of windows.values()) {
+      if (!window.isDestroyed() && window.native.webContents === sender) return window.id;
+    }
+    return undefined;
+  }
+
+  const ipc = createIpcGuard({ ipcMain: electron.ipcMain, senderWindow });
+
+  // Every page content, whatever made it, gets no new windows and no navigation.
+  app.on('web-contents-created', (_event, contents) => hardenContents(contents, pages));
+
+  let ready: Promise<void> | undefined;
+  let isReady = false;
+  const afterReady: Array<() => void> = [];
+  const whenReadyThen = (action: () => void): void => {
+    if (isReady) action();
+    else afterReady.push(action);
+  };
+
+  function windowOf(candidate: { id: string } | undefined): ElectronWindow | undefined {
+    if (candidate === undefined) return undefined;
+    const window = windows.get(candidate.id);
+    return window === undefined || window.isDestroyed() ? undefined : window;
+  }
+
+  function menuTemplate(items: TrayOptions['menu']): MenuItemOptions[] {
+    return items.map((item) => ('separator' in item ? { type: 'separator' } : { label: item.label, click: () => item.click() }));
+  }
+
+  return {
+    requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
+    onSecondInstance(listener) {
+      app.on('second-instance', () => listener());
+    },
+    whenReady() {
+      ready ??= app.whenReady().then(async () => {
+        hardenSession(electron.session.defaultSession, packaged);
+        await vault.prepare();
+        isReady = true;
+        for (const action of afterReady.splice(0)) action();
+      });
+      return ready;
+    },
+    onBeforeQuit(listener) {
+      app.on('before-quit', () => listener());
+    },
+    onWindowAllClosed(listener) {
+      app.on('window-all-closed', () => listener());
+    },
+    onActivate(listener) {
+      app.on('activate', () => listener());
+    },
+    onResume(listener) {
+      // The power monitor exists only once the app is ready.
+      whenReadyThen(() => electron.powerMonitor.on('resume', () => listener()));
+    },
+    quit: () => app.quit(),
+    relaunch: () => app.relaunch(),
+    exit: (code) => app.exit(code),
+    userDataDir,
+    version: app.getVersion(),
+    isPackaged: packaged,
+
+    createWindow(options) {
+      const window = createElectronWindow({
+        electron,
+        options,
+        preload: deps.preloadPath,
+        pages,
+        ipc,
+        defer,
+        onDestroyed: (gone) => windows.delete(gone.id),
+      });
+      windows.set(window.id, window);
+      return window;
+    },
+    bridge: ipc.host,
+    primaryWorkArea() {
+      const { x, y, width, height } = electron.screen.getPrimaryDisplay().workArea;
+      return { x, y, width, height };
+    },
+
+    createTray(options): ShellTray {
+      const bytes = options.icon.length > 0 ? options.icon : trayIconPng();
+      // A 32 pixel picture is a 16 point menu-bar icon on macOS.
+      const image = electron.nativeImage.createFromBuffer(Buffer.from(bytes), deps.platform === 'darwin' ? { scaleFactor: 2 } : undefined);
+      const tray = new electron.Tray(image);
+      tray.setToolTip(options.tooltip);
+      tray.setContextMenu(electron.Menu.buildFromTemplate(menuTemplate(options.menu)));
+      tray.on('click', () => options.onClick());
+      return { destroy: () => tray.destroy() };
+    },
+    notify(options): ShellNotification {
+      const clicks = new Set<() => void>();
+      if (!electron.Notification.isSupported()) return { onClick: (listener) => void clicks.add(listener) };
+      const notification = new electron.Notification({ title: options.title, body: options.body, silent: options.silent });
+      // Held until it is dismissed: a notification the collector took would lose its click.
+      notifications.add(notification);
+      notification.on('click', () => {
+        for (const listener of [...clicks]) listener();
+      });
+      notification.on('close', () => notifications.delete(notification));
+      notification.show();
+      return { onClick: (listener) => void clicks.add(listener) };
+    },
+    showErrorBox: (title, text) => electron.dialog.showErrorBox(title, text),
+    async chooseFolder(options) {
+      const dialogOptions: OpenDialogOptions = { title: options.title, properties: ['openDirectory', 'createDirectory', 'promptToCreate'] };
+      try {
+        const parent = windowOf(options.parent);
+        const answer = parent === undefined
+          ? await electron.dialog.showOpenDialog(dialogOptions)
+          : await electron.dialog.showOpenDialog(parent.native, dialogOptions);
+        const chosen = answer.filePaths[0];
+        return ok(answer.canceled || chosen === undefined || chosen === '' ? null : chosen);
+      } catch (error) {
+        return err(unknownError(`The folder picker failed: ${describeError(error)}`));
+      }
+    },
+    async openExternal(url) {
+      if (!isHttpsUrl(url)) return err(validationError('url', 'Only https addresses are opened'));
+      try {
+        await electron.shell.openExternal(url);
+        return ok();
+      } catch (error) {
+        return err(unknownError(`The address could not be opened: ${describeError(error)}`));
+      }
+    },
+    keyVault: vault,
+  };
+}

@@ -1,0 +1,90 @@
+// The main side of the bridge: every request and one-way message is accepted only when its sender
+// is one of the application's own windows and the sending frame is that window's top frame showing
+// our own page. Anything else is dropped before any handler sees it.
+import type { BridgeHost } from '../../../bridge/registry';
+import type { ElectronModule, IpcMainEvent, IpcMainInvokeEvent } from './electron-module';
+
+export const REFUSED_SENDER = 'Refused: the message did not come from a Tamble window';
+
+type SenderEvent = Pick<IpcMainEvent | IpcMainInvokeEvent, 'sender' | 'senderFrame'>;
+type MessageListener = (args: readonly unknown[]) => void;
+
+export type IpcGuardDeps = {
+  ipcMain: Pick<ElectronModule['ipcMain'], 'handle' | 'on'>;
+  /** The id of our window whose page sent this, or undefined when the sender is not ours. */
+  senderWindow(event: SenderEvent): string | undefined;
+};
+
+export type IpcGuard = {
+  readonly host: BridgeHost;
+  /** One-way messages on a channel from one window's page only. Returns the unsubscribe. */
+  onWindowMessage(windowId: string, channel: string, listener: MessageListener): () => void;
+  forgetWindow(windowId: string): void;
+};
+
+export function createIpcGuard(deps: IpcGuardDeps): IpcGuard {
+  const handlers = new Map<string, (args: readonly unknown[]) => Promise<unknown>>();
+  const globalListeners = new Map<string, Set<MessageListener>>();
+  const windowListeners = new Map<string, Map<string, Set<MessageListener>>>();
+  const listening = new Set<string>();
+
+  function deliver(listeners: Iterable<MessageListener> | undefined, args: readonly unknown[]): void {
+    for (const listener of [...(listeners ?? [])]) {
+      try {
+        listener(args);
+      } catch (error) {
+        console.error(`A bridge listener failed: ${error instanceof Error ? error.name : 'error'}`);
+      }
+    }
+  }
+
+  function listen(channel: string): void {
+    if (listening.has(channel)) return;
+    listening.add(channel);
+    deps.ipcMain.on(channel, (event: IpcMainEvent, ...args: unknown[]) => {
+      const windowId = deps.senderWindow(event);
+      if (windowId === undefined) return;
+      deliver(windowListeners.get(windowId)?.get(channel), args);
+      deliver(globalListeners.get(channel), args);
+    });
+  }
+
+  const host: BridgeHost = {
+    handle(channel, handler) {
+      const known = handlers.has(channel);
+      handlers.set(channel, handler);
+      if (known) return;
+      deps.ipcMain.handle(channel, (event: IpcMainInvokeEvent, ...args: unknown[]) => {
+        if (deps.senderWindow(event) === undefined) return Promise.reject(new Error(REFUSED_SENDER));
+        const current = handlers.get(channel);
+        if (current === undefined) return Promise.reject(new Error(`No handler for the ${channel} channel`));
+        return current(args);
+      });
+    },
+    on(channel, listener) {
+      let set = globalListeners.get(channel);
+      if (set === undefined) globalListeners.set(channel, (set = new Set()));
+      set.add(listener);
+      listen(channel);
+    },
+  };
+
+  return {
+    host,
+    onWindowMessage(windowId, channel, listener) {
+      let byChannel = windowListeners.get(windowId);
+      if (byChannel === undefined) windowListeners.set(windowId, (byChannel = new Map()));
+      let set = byChannel.get(channel);
+      if (set === undefined) byChannel.set(channel, (set = new Set()));
+      const entry: MessageListener = (args) => listener(args);
+      set.add(entry);
+      listen(channel);
+      return () => {
+        set.delete(entry);
+      };
+    },
+    forgetWindow(windowId) {
+      windowListeners.delete(windowId);
+    },
+  };
+}
