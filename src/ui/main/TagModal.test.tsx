@@ -145,7 +145,7 @@ describe('pre-fill from the series defaults', () => {
 });
 
 describe('the cascade', () => {
-  it('ignores late contract and charge-code answers for the customer chosen before', async () => {
+  it('empties the ticket for another customer and ignores late answers for the one chosen before', async () => {
     const acmeContracts = deferred<Result<ListItem[]>>();
     const acmeCodes = deferred<Result<ListItem[]>>();
     const api = haloApi({
@@ -154,7 +154,9 @@ describe('the cascade', () => {
     });
     renderModal(api);
     await chooseFrom('Customer', 'acme', ACME.name);
+    await chooseFrom('Project / Ticket', 'printer', PRINTER.name);
     await chooseFrom('Customer', 'glob', GLOBEX.name);
+    expect(screen.getByRole('combobox', { name: 'Project / Ticket' })).toHaveProperty('value', '');
     await screen.findByRole('option', { name: 'Globex hours' });
     await act(async () => {
       acmeContracts.resolve(okOf([CONTRACT]));
