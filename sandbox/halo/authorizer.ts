@@ -20,6 +20,7 @@ export type Authorizer = {
   authorize(url: URL, res: ServerResponse): void;
   /** POST /auth/token with the form already read. */
   token(req: IncomingMessage, res: ServerResponse, form: URLSearchParams, fault: HaloFault | undefined): void;
+  /** Whether the token was issued here, is not revoked and has not expired. */
   isAccessToken(token: string): boolean;
   /** Issues a token pair directly, as if a sign-in had happened. */
   mint(scope?: string): IssuedTokens;
@@ -47,7 +48,8 @@ const isLoopbackHttp = (uri: string): boolean => {
 
 export function createAuthorizer(options: AuthorizerOptions): Authorizer {
   const codes = new Map<string, Code>();
-  const accessTokens = new Set<string>();
+  /** Access token to the instant (epoch ms) it stops being accepted. */
+  const accessTokens = new Map<string, number>();
   const refreshTokens = new Map<string, string>();
   const tokenRequests: TokenRequest[] = [];
   let expiresIn = options.expiresInSeconds ?? 3600;
@@ -58,7 +60,7 @@ export function createAuthorizer(options: AuthorizerOptions): Authorizer {
   function mint(scope = ''): IssuedTokens {
     const accessToken = opaque('at');
     const refreshToken = opaque('rt');
-    accessTokens.add(accessToken);
+    accessTokens.set(accessToken, Date.now() + expiresIn * 1000);
     refreshTokens.set(refreshToken, scope);
     return { accessToken, refreshToken, expiresIn };
   }
@@ -125,7 +127,7 @@ export function createAuthorizer(options: AuthorizerOptions): Authorizer {
       reply(400, { error: 'unsupported_grant_type' });
     },
 
-    isAccessToken: (token) => accessTokens.has(token),
+    isAccessToken: (token) => (accessTokens.get(token) ?? 0) > Date.now(),
     mint,
     revokeAccessTokens: () => accessTokens.clear(),
     revokeRefreshTokens: () => refreshTokens.clear(),

@@ -56,6 +56,13 @@ describe('the HaloPSA stand-in', () => {
     expect((await authorize(params)).status).toBe(400);
   });
 
+  it('stops accepting an access token once it expires', async () => {
+    sandbox.auth.setExpiresIn(0);
+    const { accessToken } = sandbox.auth.mint();
+    sandbox.auth.setExpiresIn(3600);
+    expect((await fetch(`${sandbox.url}/api/agent/me`, { headers: { authorization: `Bearer ${accessToken}` } })).status).toBe(401);
+  });
+
   it('rotates refresh tokens and refuses a used one', async () => {
     const issued = sandbox.auth.mint();
     const refresh = (token: string) =>

@@ -24,6 +24,8 @@ export type RecordedRequest = { route: HaloRoute; method: string; path: string; 
 
 export type HaloSandboxOptions = {
   credentials: ServerCredentials;
+  /** A fixed port for the demo; a free one by default. */
+  port?: number;
   clientId?: string;
   seed?: HaloSeed;
   expiresInSeconds?: number;
@@ -140,7 +142,7 @@ export async function createHaloSandbox(options: HaloSandboxOptions): Promise<Ha
       server.closeAllConnections();
     });
 
-  await listen(0);
+  await listen(options.port ?? 0);
   const port = (server.address() as AddressInfo).port;
   origin = `https://127.0.0.1:${port}`;
 

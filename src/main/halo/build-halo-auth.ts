@@ -55,7 +55,7 @@ export function buildHaloAuth(cfg: { halo: HaloConfig }, env: HaloAuthEnvironmen
     store: createHaloTokenStore(createEncryptedFile(HALO_TOKENS_FILE, env)),
     clock,
     context: haloContextKey(cfg.halo),
-    refresh: createHaloRefresh({ cfg: authCfg, clock, fetch }),
+    refresh: createHaloRefresh(authCfg, clock, { fetch }),
     acquireInteractive: createHaloAcquireInteractive({ cfg: authCfg, clock, onGrant, openBrowser: env.openBrowser, fetch }),
   });
 }

@@ -44,7 +44,7 @@ describe('createHaloAuth', () => {
       store: temp.store,
       clock,
       context: CONTEXT,
-      refresh: createHaloRefresh({ cfg: authConfigFor(sandbox), clock, fetch }),
+      refresh: createHaloRefresh(authConfigFor(sandbox), clock, { fetch }),
       acquireInteractive: () => Promise.resolve(ok({ ...sandbox.auth.mint(), expiresAt: clock.ms() + 60 * MINUTE })),
       sleep: async (ms) => {
         sleeps.push(ms);

@@ -6,7 +6,7 @@ import { authConfigFor, manualClock, startHaloSandbox } from './halo-test-suppor
 describe('createHaloRefresh against the token endpoint', () => {
   let sandbox: HaloSandbox;
   const clock = manualClock();
-  const refreshOf = (timeoutMs?: number) => createHaloRefresh({ cfg: authConfigFor(sandbox), clock, timeoutMs });
+  const refreshOf = (timeoutMs?: number) => createHaloRefresh(authConfigFor(sandbox), clock, { timeoutMs });
   beforeAll(async () => {
     sandbox = await startHaloSandbox({ expiresInSeconds: 3600 });
   });

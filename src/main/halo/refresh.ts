@@ -17,9 +17,8 @@ export type HaloAuthConfig = {
 
 export type HaloRefresh = (refreshToken: string) => Promise<Result<HaloTokens>>;
 
-export type HaloRefreshDeps = {
-  cfg: HaloAuthConfig;
-  clock: Clock;
+export type HaloRefreshOptions = {
+  /** Each request's time-out; AUTH_REQUEST_TIMEOUT_MS by default. */
   timeoutMs?: number;
   fetch?: HttpFetch;
 };
@@ -43,10 +42,9 @@ export function mapRefreshError(status: number, retryAfter: string | null, endpo
   return unknownError(`Halo token refresh failed (${status})`);
 }
 
-export function createHaloRefresh(deps: HaloRefreshDeps): HaloRefresh {
-  const { cfg, clock } = deps;
-  const timeoutMs = deps.timeoutMs ?? AUTH_REQUEST_TIMEOUT_MS;
-  const fetch = deps.fetch ?? httpFetch;
+export function createHaloRefresh(cfg: HaloAuthConfig, clock: Clock, opts: HaloRefreshOptions = {}): HaloRefresh {
+  const timeoutMs = opts.timeoutMs ?? AUTH_REQUEST_TIMEOUT_MS;
+  const fetch = opts.fetch ?? httpFetch;
 
   return async (refreshToken) => {
     const endpoints = await resolveEndpoints(cfg.authServer, timeoutMs, fetch);
