@@ -67,6 +67,24 @@ describe('the single-instance lock', () => {
     expect((await launch()).shell.requestSingleInstanceLock()).toBe(true);
   });
 
+  it('relaunches only once this launch let go of the lock, so the new process can take it', async () => {
+    sandbox = makeSandbox();
+    const lockFreeAtRelaunch: boolean[] = [];
+    const started = await openTestShell(sandbox, {
+      startAgain: () => {
+        void openTestShell(sandbox).then(async (next) => {
+          lockFreeAtRelaunch.push(next.shell.requestSingleInstanceLock());
+          await next.shell.dispose();
+        });
+      },
+    });
+    started.shell.relaunch();
+    started.shell.quit();
+    await flush(100);
+    expect(started.exits).toEqual([0]);
+    expect(lockFreeAtRelaunch).toEqual([true]);
+  });
+
   it('takes over a socket file that a crashed instance left behind', async () => {
     sandbox = makeSandbox();
     const { mkdirSync } = await import('node:fs');

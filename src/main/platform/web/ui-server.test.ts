@@ -133,6 +133,17 @@ describe('the window channel', () => {
     socket.close();
   });
 
+  it('fails a request still waiting when its window goes away, and is refused after', async () => {
+    const { shell, window } = await start();
+    shell.bridge.handle('sync-now', () => new Promise(() => {}));
+    const { tamble } = await connectPage(shell, window);
+    const waiting = tamble.syncNow();
+    await flush();
+    window.destroy();
+    await expect(waiting).rejects.toThrow('The bridge to Tamble was closed');
+    await expect(tamble.syncNow()).rejects.toThrow('The bridge to Tamble was closed');
+  });
+
   it('delivers a push once to a listener that unsubscribed and subscribed again, and to every listener', async () => {
     const { shell, window } = await start();
     const { tamble, socket } = await connectPage(shell, window);

@@ -1,0 +1,163 @@
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createCommands } from './commands';
+import { createDesktopServices, NO_FOLDER_PICKER } from './desktop-services';
+import { createResumeDetector } from './resume-detector';
+import { resolveUserDataDir } from '../shell';
+
+let root: string;
+let bin: string;
+
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), 'tamble-desktop-'));
+  bin = join(root, 'bin');
+  mkdirSync(bin);
+});
+afterEach(() => rmSync(root, { recursive: true, force: true }));
+
+/** A stand-in program that records its arguments, one per line, then runs `tail` (shell text). */
+function fakeProgram(name: string, tail = 'exit 0'): string {
+  const path = join(bin, name);
+  writeFileSync(path, `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a"; done > "${join(root, name)}.args"\n${tail}\n`);
+  chmodSync(path, 0o755);
+  return path;
+}
+
+const argsOf = (name: string): string[] => readFileSync(join(root, `${name}.args`), 'utf8').split('\n').slice(0, -1);
+
+async function eventually(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+  expect(check()).toBe(true);
+}
+
+function services(env: Record<string, string> = {}) {
+  const printed: string[] = [];
+  const made = createDesktopServices({
+    commands: createCommands({ PATH: bin, ...env }, 'linux'),
+    env,
+    platform: 'linux',
+    userDataDir: join(root, 'data'),
+    print: (line) => printed.push(line),
+    isRoot: false,
+  });
+  return { ...made, printed };
+}
+
+describe('notifications', () => {
+  it('go through notify-send, silent when asked, with the texts after the options, and report a click', async () => {
+    fakeProgram('notify-send', 'echo default');
+    const { notify, printed } = services();
+    const clicks: string[] = [];
+    notify({ title: 'Tag your meeting', body: '-rf just ended — tag it now', silent: true }).onClick(() => clicks.push('click'));
+    await eventually(() => clicks.length === 1);
+    expect(argsOf('notify-send')).toEqual([
+      '--app-name=Tamble',
+      '--action=default=Open',
+      '--wait',
+      '--hint=boolean:suppress-sound:true',
+      '--',
+      'Tag your meeting',
+      '-rf just ended — tag it now',
+    ]);
+    expect(printed).toEqual([]);
+  });
+
+  it('fall back to a console line with the title only when there is no notifier', () => {
+    const { notify, printed } = services();
+    notify({ title: 'Catch up on 3 meetings', body: 'Board meeting just ended', silent: false });
+    expect(printed).toEqual(['Tamble: Catch up on 3 meetings']);
+  });
+});
+
+describe('the folder picker', () => {
+  it.each([
+    ['a chosen folder', 'echo "/home/me/Shared folder"', { ok: true, value: '/home/me/Shared folder' }],
+    ['a cancel', 'exit 1', { ok: true, value: null }],
+    ['an empty answer', 'echo ""', { ok: true, value: null }],
+  ])('answers %s from zenity', async (_label, tail, expected) => {
+    fakeProgram('zenity', tail);
+    expect(await services().chooseFolder({ title: 'Choose a folder' })).toEqual(expected);
+    expect(argsOf('zenity')).toEqual(['--file-selection', '--directory', '--title=Choose a folder']);
+  });
+
+  it('answers a clear error without zenity', async () => {
+    expect(await services().chooseFolder({ title: 'Choose a folder' })).toEqual({ ok: false, error: { kind: 'unknown', message: NO_FOLDER_PICKER } });
+  });
+});
+
+describe('browsers', () => {
+  it('open only https addresses in the system browser, passed as one argument', async () => {
+    fakeProgram('xdg-open');
+    const { openExternal } = services();
+    expect((await openExternal('http://example.com/')).ok).toBe(false);
+    expect((await openExternal('javascript:alert(1)')).ok).toBe(false);
+    const link = 'https://meet.example/j/1?pwd=a&b=$(id)';
+    expect(await openExternal(link)).toEqual({ ok: true, value: undefined });
+    await eventually(() => existsSync(join(root, 'xdg-open.args')));
+    expect(argsOf('xdg-open')).toEqual([link]);
+  });
+
+  it('open a window in a Chromium --app window, or in the system browser when the named Chromium is missing', async () => {
+    fakeProgram('chromium');
+    fakeProgram('xdg-open');
+    const request = { url: 'http://127.0.0.1:1/w/t/#toast', width: 360, height: 132, x: 1544, y: 16, popup: true, alwaysOnTop: true };
+    expect(await services().windowOpener(request)).toEqual({ ok: true });
+    await eventually(() => existsSync(join(root, 'chromium.args')));
+    expect(argsOf('chromium')).toEqual([
+      '--app=http://127.0.0.1:1/w/t/#toast',
+      `--user-data-dir=${join(root, 'data', 'browser-profile')}`,
+      '--window-size=360,132',
+      '--no-first-run',
+      '--no-default-browser-check',
+      '--window-position=1544,16',
+    ]);
+    expect(await services({ CHROMIUM_PATH: join(root, 'no-such-chromium') }).windowOpener(request)).toEqual({ ok: true });
+    await eventually(() => existsSync(join(root, 'xdg-open.args')));
+    expect(argsOf('xdg-open')).toEqual([request.url]);
+  });
+});
+
+describe('the resume detector', () => {
+  it('fires when the wall clock jumped far past the check period, not on a late timer or a clock set back', () => {
+    let now = 1_000_000;
+    let tick: () => void = () => {};
+    const resumes: number[] = [];
+    const detector = createResumeDetector({
+      nowMs: () => now,
+      setInterval: (callback) => {
+        tick = callback;
+        return 1;
+      },
+      clearInterval: () => {},
+      onResume: () => resumes.push(now),
+    });
+    detector.start();
+    const step = (ms: number) => {
+      now += ms;
+      tick();
+    };
+    step(10_000);
+    step(25_000);
+    step(-3_600_000);
+    expect(resumes).toEqual([]);
+    step(41_000);
+    expect(resumes).toHaveLength(1);
+    step(10_000);
+    expect(resumes).toHaveLength(1);
+  });
+});
+
+describe('the user-data folder', () => {
+  const join = (...parts: string[]) => parts.join('/');
+  it.each([
+    ['the override', { TAMBLE_USER_DATA: '/tmp/td' }, 'linux', '/tmp/td'],
+    ['XDG config home', { XDG_CONFIG_HOME: '/x' }, 'linux', '/x/Tamble'],
+    ['~/.config', {}, 'linux', '/home/me/.config/Tamble'],
+    ['macOS', {}, 'darwin', '/home/me/Library/Application Support/Tamble'],
+    ['APPDATA', { APPDATA: 'C:/Users/me/AppData/Roaming' }, 'win32', 'C:/Users/me/AppData/Roaming/Tamble'],
+  ] as const)('follows %s', (_label, env, platform, expected) => {
+    expect(resolveUserDataDir({ env, platform, home: '/home/me', join })).toBe(expected);
+  });
+});
