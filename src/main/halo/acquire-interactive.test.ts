@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { HaloSandbox } from '../../../sandbox/halo';
 import type { Result } from '../app/result';
 import { COMPLETION_TEXT, loopbackBinding, type LoopbackTimers } from './loopback-listener';
-import { createHaloAcquireInteractive, makePkce, type HaloGrant } from './acquire-interactive';
+import { createHaloAcquireInteractive, makePkce, type HaloGrant, type OpenInBrowser } from './acquire-interactive';
 import { HALO_SIGNIN_TIMEOUT_MESSAGE, HALO_SIGNIN_TIMEOUT_MS } from './constants';
 import { authConfigFor, freePort, manualClock, playBrowser, startHaloSandbox } from './halo-test-support';
 import type { HaloTokens } from './tokens';
@@ -63,9 +63,9 @@ describe('createHaloAcquireInteractive over the loopback listener', () => {
     timers = handTimers();
   });
 
-  function acquire(openBrowser: (url: string) => void | Promise<void>, grants: HaloGrant[] = []) {
+  function acquire(openInBrowser: OpenInBrowser, grants: HaloGrant[] = []) {
     const cfg = { ...authConfigFor(sandbox, `http://localhost:${port}/callback`), scopes: 'openid offline_access read:tickets edit:tickets' };
-    return createHaloAcquireInteractive({ cfg, clock, openBrowser, onGrant: (g) => grants.push(g), timers });
+    return createHaloAcquireInteractive({ cfg, clock, openInBrowser, onGrant: (g) => grants.push(g), timers });
   }
 
   it('signs in with PKCE: the URL in order, the completion page, the exchange, the grant', async () => {
@@ -155,8 +155,11 @@ describe('createHaloAcquireInteractive over the loopback listener', () => {
     expect(opened).toBe(false);
   });
 
-  it('fails when the browser cannot be opened', async () => {
-    const result = await acquire(() => Promise.reject(new Error('no browser')))();
+  it.each([
+    ['raises', () => Promise.reject(new Error('no browser'))],
+    ['answers an error', () => Promise.resolve({ ok: false, error: { kind: 'unknown', message: 'no browser' } })],
+  ])('fails when opening the browser %s', async (_, open) => {
+    const result = await acquire(open)();
     expect(result).toMatchObject({ ok: false, error: { message: 'Halo sign-in failed' } });
     expect(await portRefuses(port)).toBe(true);
   });

@@ -12,6 +12,8 @@ import { systemTimers, waitForRedirect, type LoopbackTimers } from './loopback-l
 import { redirectRefused, type HaloAuthConfig } from './refresh';
 import { toTokens, type HaloTokens } from './tokens';
 
+export type OpenInBrowser = (url: string) => void | Promise<unknown>;
+
 export type HaloGrant = { requested: string; granted: string; dropped: string[] };
 
 export type HaloAcquireInteractive = () => Promise<Result<HaloTokens>>;
@@ -19,8 +21,8 @@ export type HaloAcquireInteractive = () => Promise<Result<HaloTokens>>;
 export type HaloAcquireInteractiveDeps = {
   cfg: HaloAuthConfig;
   clock: Clock;
-  /** Opens an https address in the system browser. */
-  openBrowser: (url: string) => void | Promise<void>;
+  /** Opens an https address in the system browser; a raised failure or an error result ends the sign-in. */
+  openInBrowser: OpenInBrowser;
   onGrant?: (grant: HaloGrant) => void;
   /** The wait for the browser; defaults to HALO_SIGNIN_TIMEOUT_MS. */
   timeoutMs?: number;
@@ -78,7 +80,10 @@ export function createHaloAcquireInteractive(deps: HaloAcquireInteractiveDeps): 
       state: pkce.state,
       timeoutMs,
       timers,
-      onListening: () => deps.openBrowser(url),
+      onListening: async () => {
+        const opened = await deps.openInBrowser(url);
+        if (isRecord(opened) && opened.ok === false) throw new Error('the browser could not be opened', { cause: opened.error });
+      },
     });
     if (outcome.kind === 'timeout') return err(unknownError(HALO_SIGNIN_TIMEOUT_MESSAGE));
     if (outcome.kind === 'failed') return failed(outcome.cause);

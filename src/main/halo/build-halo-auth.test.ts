@@ -13,7 +13,7 @@ describe('buildHaloAuth and buildHaloClient', () => {
   let sandbox: HaloSandbox;
   const temp = makeTempDir('tamble-halo-build-');
   const clock = manualClock('2026-01-05T08:00:00.000Z');
-  const env = { userDataDir: temp.dir, secretStore: testSecretStore(), clock, openBrowser: (url: string) => void playBrowser(url) };
+  const env = { userDataDir: temp.dir, secretStore: testSecretStore(), clock, openInBrowser: (url: string) => void playBrowser(url) };
   let halo: HaloConfig;
 
   beforeAll(async () => {

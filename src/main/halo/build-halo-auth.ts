@@ -3,12 +3,12 @@
 import { appendFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { httpFetch, type HttpFetch } from '../app/http';
-import type { Clock } from '../app/clock';
+import { systemClock, type Clock } from '../app/clock';
 import type { HaloConfig } from '../config/config';
 import { buildHaloScopes } from '../config/halo-scopes';
 import type { SecretStore } from '../platform/secret-store';
 import { createEncryptedFile } from '../store/encrypted-file';
-import { createHaloAcquireInteractive, type HaloGrant } from './acquire-interactive';
+import { createHaloAcquireInteractive, type HaloGrant, type OpenInBrowser } from './acquire-interactive';
 import { createHaloAuth, type HaloAuth } from './halo-auth';
 import { createHaloRefresh, type HaloAuthConfig } from './refresh';
 import { HALO_TOKENS_FILE, createHaloTokenStore, haloContextKey } from './tokens';
@@ -19,8 +19,9 @@ export const HALO_AUTH_LOG = 'halo-auth.log';
 export type HaloAuthEnvironment = {
   userDataDir: string;
   secretStore: SecretStore;
-  clock: Clock;
-  openBrowser: (url: string) => void | Promise<void>;
+  openInBrowser: OpenInBrowser;
+  /** The system clock by default. */
+  clock?: Clock;
   fetch?: HttpFetch;
 };
 
@@ -40,7 +41,7 @@ export function formatScopeLine(instant: string, grant: HaloGrant): string {
 }
 
 export function buildHaloAuth(cfg: { halo: HaloConfig }, env: HaloAuthEnvironment): HaloAuth {
-  const { clock } = env;
+  const clock = env.clock ?? systemClock;
   const fetch = env.fetch ?? httpFetch;
   const authCfg = haloAuthConfig(cfg.halo);
   const logPath = join(env.userDataDir, HALO_AUTH_LOG);
@@ -52,10 +53,10 @@ export function buildHaloAuth(cfg: { halo: HaloConfig }, env: HaloAuthEnvironmen
     }
   };
   return createHaloAuth({
-    store: createHaloTokenStore(createEncryptedFile(HALO_TOKENS_FILE, env)),
+    store: createHaloTokenStore(createEncryptedFile(HALO_TOKENS_FILE, { userDataDir: env.userDataDir, secretStore: env.secretStore })),
     clock,
     context: haloContextKey(cfg.halo),
     refresh: createHaloRefresh(authCfg, clock, { fetch }),
-    acquireInteractive: createHaloAcquireInteractive({ cfg: authCfg, clock, onGrant, openBrowser: env.openBrowser, fetch }),
+    acquireInteractive: createHaloAcquireInteractive({ cfg: authCfg, clock, onGrant, openInBrowser: env.openInBrowser, fetch }),
   });
 }
