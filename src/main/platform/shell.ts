@@ -106,6 +106,10 @@ export type Shell = {
   readonly keyVault: KeyVault;
 };
 
+/** The fixed policy every page of the application is served under. */
+export const CONTENT_SECURITY_POLICY =
+  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; font-src 'self'; img-src 'self' data:; connect-src 'self'; object-src 'none'; base-uri 'none'";
+
 /** The application's folder name under the platform's per-user data folder. */
 export const APP_FOLDER_NAME = 'Tamble';
 

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { err, ok, validationError } from '../../app/result';
 import { sendPush } from '../../../bridge/registry';
-import { CONTENT_SECURITY_POLICY } from './ui-server';
+import { CONTENT_SECURITY_POLICY } from '../shell';
 import { addressOf, connectPage, flush, makeSandbox, openTestShell, type Sandbox, type TestShell } from './web-shell-test-support';
 
 type Reply = { status: number; headers: Record<string, string | string[] | undefined>; body: string };

@@ -7,12 +7,11 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { describeError, err, ok, unknownError, type Result } from '../../app/result';
+import { CONTENT_SECURITY_POLICY } from '../shell';
 import { BRIDGE_SOCKET_NAME } from './bridge-script';
 import { BRIDGE_SCRIPT_NAME, readUiFile, safeSegments, withBridgeScript } from './static-files';
 
 export const LOOPBACK_HOST = '127.0.0.1';
-export const CONTENT_SECURITY_POLICY =
-  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; font-src 'self'; img-src 'self' data:; connect-src 'self'; object-src 'none'; base-uri 'none'";
 /** Largest frame a page may send; the biggest real one is a configuration. */
 export const MAX_FRAME_BYTES = 1024 * 1024;
 /** Every window's pages live under this prefix followed by the window's token. */

@@ -2,6 +2,7 @@
 // the WebSocket that page connects. Hiding asks the page to close itself; showing opens it again.
 import type { WebSocket } from 'ws';
 import { describeError } from '../../app/result';
+import { emit, listen, type Listeners } from '../listeners';
 import type { CoreFrame, PageFrame } from '../../../bridge/socket-transport';
 import type { CloseRequest, LoadFailure, Rect, RendererGone, ShellWindow, WindowOptions } from '../shell';
 
@@ -30,23 +31,6 @@ export type WebWindow = ShellWindow & {
   readonly token: string;
   attach(socket: WebSocket): void;
 };
-
-type Listeners<T extends unknown[]> = Set<(...args: T) => void>;
-
-function emit<T extends unknown[]>(set: Listeners<T>, ...args: T): void {
-  for (const listener of [...set]) {
-    try {
-      listener(...args);
-    } catch (error) {
-      console.error(`A window listener failed: ${describeError(error)}`);
-    }
-  }
-}
-
-function listen<T extends unknown[]>(set: Listeners<T>, listener: (...args: T) => void): () => void {
-  set.add(listener);
-  return () => set.delete(listener);
-}
 
 function parseFrame(data: unknown): PageFrame | undefined {
   let frame: unknown;
