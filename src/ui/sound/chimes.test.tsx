@@ -126,11 +126,20 @@ describe('chime synthesis', () => {
     }
   });
 
-  it('gives the table\'s whole lengths and the notes\' frequencies', () => {
+  it('holds the chime table as given, 600 ms and 470 ms long', () => {
+    expect(CHIMES).toEqual({
+      'meeting-start': [
+        { hz: 659.25, atMs: 0, ms: 180, gain: 0.16 },
+        { hz: 987.77, atMs: 110, ms: 180, gain: 0.16 },
+        { hz: 1318.51, atMs: 220, ms: 380, gain: 0.18 },
+      ],
+      'meeting-end': [
+        { hz: 987.77, atMs: 0, ms: 190, gain: 0.18 },
+        { hz: 659.25, atMs: 130, ms: 340, gain: 0.16 },
+      ],
+    });
     expect(chimeLengthMs(CHIMES['meeting-start'])).toBe(600);
     expect(chimeLengthMs(CHIMES['meeting-end'])).toBe(470);
-    expect(CHIMES['meeting-start'].map((n) => n.hz)).toEqual([659.25, 987.77, 1318.51]);
-    expect(CHIMES['meeting-end'].map((n) => n.hz)).toEqual([987.77, 659.25]);
   });
 
   it('never lets a note rise above its peak between the ramps', () => {
