@@ -101,6 +101,22 @@ describe('createHaloAcquireInteractive over the loopback listener', () => {
     expect(await portRefuses(port)).toBe(true);
   });
 
+  it('listens on the IPv6 loopback when the redirect URI names it, and on nothing else', async () => {
+    const cfg = { ...authConfigFor(sandbox, `http://[::1]:${port}/cb`) };
+    let refusedOnV4 = false;
+    const result = await createHaloAcquireInteractive({
+      cfg,
+      clock,
+      timers,
+      openInBrowser: async (url) => {
+        refusedOnV4 = await portRefuses(port);
+        await playBrowser(url);
+      },
+    })();
+    expect(refusedOnV4).toBe(true);
+    expect(result.ok).toBe(true);
+  });
+
   it('answers other paths 404 and unreadable targets 400 without ending the wait', async () => {
     let seen: number[] = [];
     const result = await acquire(async (url) => {
