@@ -10,6 +10,7 @@ import type { EventsRepo } from '../store/events-repo';
 import type { MetricsRepo } from '../store/metrics-repo';
 import type { SeriesDefaultsRepo } from '../store/series-defaults-repo';
 import type { TimeEntriesRepo } from '../store/time-entries-repo';
+import type { GraphAuth } from '../graph/graph-auth';
 import type { HaloAuth } from '../halo/halo-auth';
 import type { HaloClient } from '../halo/halo-client';
 
@@ -84,7 +85,7 @@ export type IpcHandlerDeps = {
   platform: string;
   arch: string;
   /** Silent operations only: nothing a handler does can open a browser. */
-  graphAuth: { getToken(): Promise<Result<string>>; currentAccount(): string | null };
+  graphAuth: Pick<GraphAuth, 'getToken' | 'currentAccount'>;
   haloAuth: Pick<HaloAuth, 'getToken'>;
   seriesDefaults: SeriesDefaultsPort;
   rememberRecurring: () => boolean;
