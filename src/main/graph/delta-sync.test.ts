@@ -285,6 +285,24 @@ describe('createDeltaSync: account change while running', () => {
     expect(h.everything()).toEqual(before);
   });
 
+  it('a change while a gone delta link is reported leaves the new account state alone', async () => {
+    let epoch = 0;
+    const h = harness({
+      state: todayState(),
+      extra: () => ({ generation: () => epoch }),
+      script: {
+        [`${BASE}/delta?token=1`]: [async () => {
+          epoch += 1;
+          h.deltaState.set(`${BASE}/delta?token=new-account`, NOW, WINDOW_END, NOW);
+          return err({ kind: 'graph-delta-gone', message: 'Graph delta token expired' } as const);
+        }],
+      },
+    });
+    expect(await h.sync.sync()).toEqual(ok({ added: 0, updated: 0, removed: 0, purged: 0 }));
+    expect(storedState(h)?.deltaLink).toBe(`${BASE}/delta?token=new-account`);
+    expect(h.pageCalls).toHaveLength(1);
+  });
+
   it('a change between pages keeps what was written before it and writes nothing after', async () => {
     let epoch = 0;
     const h = harness({

@@ -175,6 +175,8 @@ export function createDeltaSync(deps: DeltaSyncDeps): DeltaSync {
       const result = await getPageWithRetry(round.url);
       if (!result.ok) {
         if (result.error.kind === 'graph-delta-gone' && !reinitialised) {
+          // The account may have changed while the page was on its way; its new state is not ours to touch.
+          if (superseded()) return ok(zeroSummary());
           deltaState.clear();
           reinitialised = true;
           round = fromInitial(clock.now());
