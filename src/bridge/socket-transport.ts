@@ -45,6 +45,13 @@ export function createSocketTransport(socket: SocketLike, page: PageLike): Bridg
   const listeners = new Map<string, Set<{ call: (payload: unknown) => void }>>();
   const unclaimed = new Map<string, unknown[]>();
 
+  // JSON would turn a trailing optional argument left undefined into null; absent is what was meant.
+  function trimmed(args: unknown[]): unknown[] {
+    let end = args.length;
+    while (end > 0 && args[end - 1] === undefined) end -= 1;
+    return args.slice(0, end);
+  }
+
   function post(frame: PageFrame): void {
     const text = JSON.stringify(frame);
     if (socket.readyState === OPEN) socket.send(text);
@@ -112,11 +119,11 @@ export function createSocketTransport(socket: SocketLike, page: PageLike): Bridg
       const id = nextId++;
       return new Promise((resolve, reject) => {
         waiting.set(id, { resolve, reject });
-        post({ t: 'request', id, channel, args });
+        post({ t: 'request', id, channel, args: trimmed(args) });
       });
     },
     send(channel, args) {
-      if (!closed) post({ t: 'message', channel, args });
+      if (!closed) post({ t: 'message', channel, args: trimmed(args) });
     },
     subscribe(channel, listener) {
       // A fresh entry per call, so the same callback subscribed twice is two listeners.

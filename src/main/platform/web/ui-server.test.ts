@@ -128,6 +128,13 @@ describe('the window channel', () => {
     });
     await expect(tamble.contracts('12')).resolves.toEqual({ ok: true, value: [{ id: 4, name: 'Support' }] });
     expect(seen).toEqual([['12', 7]]);
+    // An optional argument left out stays absent; it does not arrive as null.
+    shell.bridge.handle('skip-event', async (args) => {
+      seen.push(args);
+      return ok();
+    });
+    await expect(tamble.skipEvent('e1', undefined)).resolves.toEqual({ ok: true });
+    expect(seen.at(-1)).toEqual(['e1']);
     // A channel nobody registered (a setup channel in a normal run) fails the call itself.
     await expect(tamble.setupFinish()).rejects.toThrow('No handler is registered for setup-finish');
     socket.close();
