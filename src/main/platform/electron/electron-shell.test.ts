@@ -78,18 +78,18 @@ describe('windows', () => {
     expect(popup!.calls).toContainEqual(['setVisibleOnAllWorkspaces', true, { visibleOnFullScreen: true }]);
   });
 
-  it('loads the page with the route in the hash, and shows the main window only once its content is ready', () => {
+  it('loads the page with the route in the hash, hidden until asked, and reports the finished load', () => {
     const { standIn, shell } = setUp();
-    shell.createWindow(MAIN);
+    const main = shell.createWindow(MAIN);
     shell.createWindow(POPUP);
-    const [main, popup] = standIn.windows;
-    expect(main!.loadedUrl).toBe('file:///opt/tamble/ui/index.html');
-    expect(popup!.loadedUrl).toBe('file:///opt/tamble/ui/index.html#toast');
-    expect(main!.visible).toBe(false);
-    main!.emit('ready-to-show');
-    popup!.emit('ready-to-show');
-    expect(main!.calls).toContainEqual(['show']);
-    expect(popup!.calls).not.toContainEqual(['show']);
+    const [nativeMain, nativePopup] = standIn.windows;
+    expect(nativeMain!.loadedUrl).toBe('file:///opt/tamble/ui/index.html');
+    expect(nativePopup!.loadedUrl).toBe('file:///opt/tamble/ui/index.html#toast');
+    const loaded = vi.fn();
+    main.onLoaded(loaded);
+    nativeMain!.webContents.emit('did-finish-load');
+    expect(loaded).toHaveBeenCalledTimes(1);
+    expect(nativeMain!.visible).toBe(false);
   });
 
   it('shows a popup without taking focus and keeps it at the screen-saver level', () => {
@@ -335,7 +335,7 @@ describe('operating-system services', () => {
     const actions: string[] = [];
     const tray = shell.createTray!({
       tooltip: 'Tamble — meeting → time entry',
-      icon: new Uint8Array(),
+      icon: new Uint8Array([0x89, 0x50, 0x4e, 0x47]),
       menu: [
         { label: 'Open Tamble', click: () => actions.push('open') },
         { label: 'Sync calendar now', click: () => actions.push('sync') },
@@ -351,9 +351,7 @@ describe('operating-system services', () => {
     for (const item of template) (item.click as (() => void) | undefined)?.();
     native.emit('click');
     expect(actions).toEqual(['open', 'sync', 'quit', 'click']);
-    const image = native.image as { buffer: Buffer };
-    expect(image.buffer.subarray(1, 4).toString('ascii')).toBe('PNG');
-    expect([image.buffer.readUInt32BE(16), image.buffer.readUInt32BE(20)]).toEqual([32, 32]);
+    expect(native.image).toEqual({ buffer: Buffer.from([0x89, 0x50, 0x4e, 0x47]), options: undefined });
     tray.destroy();
     expect(native.destroyed).toBe(true);
   });

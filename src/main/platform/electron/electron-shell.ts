@@ -7,7 +7,6 @@ import type { ElectronModule, IpcMainEvent, IpcMainInvokeEvent, MenuItemOptions,
 import { createElectronWindow, type ElectronWindow } from './electron-window';
 import { createIpcGuard } from './ipc-guard';
 import { createSafeStorageVault, WRAPPED_KEY_FILE_NAME, type SafeStorageVault } from './safe-storage-vault';
-import { trayIconPng } from './tray-icon';
 import { createPageSource, hardenContents, hardenSession } from './web-security';
 
 /** In a development build, the UI may come from a development server at this address. */
@@ -144,9 +143,8 @@ export function createElectronShell(deps: ElectronShellDeps): ElectronShell {
     },
 
     createTray(options): ShellTray {
-      const bytes = options.icon.length > 0 ? options.icon : trayIconPng();
       // A 32 pixel picture is a 16 point menu-bar icon on macOS.
-      const image = electron.nativeImage.createFromBuffer(Buffer.from(bytes), deps.platform === 'darwin' ? { scaleFactor: 2 } : undefined);
+      const image = electron.nativeImage.createFromBuffer(Buffer.from(options.icon), deps.platform === 'darwin' ? { scaleFactor: 2 } : undefined);
       const tray = new electron.Tray(image);
       tray.setToolTip(options.tooltip);
       tray.setContextMenu(electron.Menu.buildFromTemplate(menuTemplate(options.menu)));

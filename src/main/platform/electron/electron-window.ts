@@ -1,6 +1,6 @@
 // One window of the desktop build behind the shell's window interface: a sandboxed, context-isolated
 // BrowserWindow whose only way to the core is the preload's bridge.
-import { describeError } from '../../app/result';
+import { emit, listen, type Listeners } from '../listeners';
 import type { CloseRequest, LoadFailure, RendererGone, ShellWindow, WindowOptions } from '../shell';
 import type { BrowserWindowInstance, BrowserWindowOptions, ElectronModule } from './electron-module';
 import type { IpcGuard } from './ipc-guard';
@@ -58,23 +58,6 @@ export type ElectronWindowDeps = {
 
 export type ElectronWindow = ShellWindow & { readonly native: BrowserWindowInstance };
 
-type Listeners<T extends unknown[]> = Set<(...args: T) => void>;
-
-function emit<T extends unknown[]>(set: Listeners<T>, ...args: T): void {
-  for (const listener of [...set]) {
-    try {
-      listener(...args);
-    } catch (error) {
-      console.error(`A window listener failed: ${describeError(error)}`);
-    }
-  }
-}
-
-function listen<T extends unknown[]>(set: Listeners<T>, listener: (...args: T) => void): () => void {
-  set.add(listener);
-  return () => set.delete(listener);
-}
-
 export function createElectronWindow(deps: ElectronWindowDeps): ElectronWindow {
   const popup = deps.options.popup === true;
   const native = new deps.electron.BrowserWindow(windowOptionsFor(deps.options, deps.preload));
@@ -98,8 +81,6 @@ export function createElectronWindow(deps: ElectronWindowDeps): ElectronWindow {
     // Above every other window, full-screen ones included.
     native.setAlwaysOnTop(true, POPUP_LEVEL);
     native.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
-  } else {
-    native.once('ready-to-show', () => alive(() => native.show()));
   }
 
   contents.on('did-finish-load', () => emit(events.loaded));

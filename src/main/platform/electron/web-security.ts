@@ -3,7 +3,7 @@
 // Content-Security-Policy to every response.
 import { pathToFileURL } from 'node:url';
 import { join } from 'node:path';
-import { CONTENT_SECURITY_POLICY } from '../web/ui-server';
+import { CONTENT_SECURITY_POLICY } from '../shell';
 import type { ElectronModule, WebContentsInstance } from './electron-module';
 
 export { CONTENT_SECURITY_POLICY };

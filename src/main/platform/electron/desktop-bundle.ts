@@ -1,0 +1,59 @@
+// Builds what the desktop package ships, into one folder: the main-process entry (an ES module
+// with its npm dependencies left to node_modules), the preload (one CommonJS script that requires
+// nothing but 'electron', as a sandboxed preload must) and a copy of the built UI page.
+import { cpSync, existsSync, mkdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { build } from 'esbuild';
+import { PRELOAD_FILE_NAME, UI_FOLDER_NAME } from './electron-shell';
+
+export const MAIN_FILE_NAME = 'main.mjs';
+/** The Node and Chromium inside the Electron release the package is built with. */
+const NODE_TARGET = 'node22';
+const CHROME_TARGET = 'chrome142';
+
+export type DesktopBundleInput = {
+  /** The repository's root folder. */
+  root: string;
+  /** Where the bundle goes; electron-builder packs this folder. */
+  outDir: string;
+  /** The built UI page (vite's output). */
+  uiDir: string;
+};
+
+export async function bundlePreload(root: string, outFile: string): Promise<void> {
+  await build({
+    entryPoints: [join(root, 'src/main/platform/electron/preload.ts')],
+    outfile: outFile,
+    bundle: true,
+    format: 'cjs',
+    platform: 'browser',
+    target: CHROME_TARGET,
+    external: ['electron'],
+    logLevel: 'warning',
+  });
+}
+
+export async function bundleMain(root: string, outFile: string): Promise<void> {
+  await build({
+    entryPoints: [join(root, 'src/main/platform/electron/main.ts')],
+    outfile: outFile,
+    bundle: true,
+    format: 'esm',
+    platform: 'node',
+    target: NODE_TARGET,
+    // npm packages (better-sqlite3 with its native part above all) are loaded from node_modules.
+    packages: 'external',
+    logLevel: 'warning',
+  });
+}
+
+export async function bundleDesktop(input: DesktopBundleInput): Promise<void> {
+  if (!existsSync(join(input.uiDir, 'index.html'))) {
+    throw new Error(`No built UI page in ${input.uiDir}: run the UI build first`);
+  }
+  rmSync(input.outDir, { recursive: true, force: true });
+  mkdirSync(input.outDir, { recursive: true });
+  await bundleMain(input.root, join(input.outDir, MAIN_FILE_NAME));
+  await bundlePreload(input.root, join(input.outDir, PRELOAD_FILE_NAME));
+  cpSync(input.uiDir, join(input.outDir, UI_FOLDER_NAME), { recursive: true });
+}
