@@ -111,6 +111,7 @@ describe('browsers', () => {
       '--window-size=360,132',
       '--no-first-run',
       '--no-default-browser-check',
+      '--autoplay-policy=no-user-gesture-required',
       '--window-position=1544,16',
     ]);
     expect(await services({ CHROMIUM_PATH: join(root, 'no-such-chromium') }).windowOpener(request)).toEqual({ ok: true });

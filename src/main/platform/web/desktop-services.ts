@@ -61,6 +61,8 @@ export function createDesktopServices(deps: DesktopServicesDeps): DesktopService
         `--window-size=${Math.round(request.width)},${Math.round(request.height)}`,
         '--no-first-run',
         '--no-default-browser-check',
+        // The main window plays its chimes without the user having clicked in it first.
+        '--autoplay-policy=no-user-gesture-required',
       ];
       if (request.x !== undefined && request.y !== undefined) args.push(`--window-position=${Math.round(request.x)},${Math.round(request.y)}`);
       if (deps.isRoot) args.push('--no-sandbox');

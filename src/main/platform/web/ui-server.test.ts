@@ -60,6 +60,7 @@ describe('the UI server', () => {
     const index = await get(page);
     expect(index.status).toBe(200);
     expect(index.headers['content-security-policy']).toBe(CONTENT_SECURITY_POLICY);
+    expect(index.headers['permissions-policy']).toContain('camera=()');
     expect(index.body).toMatch(/<head><script src="tamble-bridge\.js"><\/script><meta/);
     const script = await get(new URL('tamble-bridge.js', page).href);
     expect(script.headers['content-type']).toMatch(/^text\/javascript/);
