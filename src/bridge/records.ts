@@ -28,7 +28,8 @@ export type SkippedEvent = EventDetail & { skipReason: string | null };
 
 export type SearchHit = {
   id: string;
-  name: string;
+  /** Absent when HaloPSA sends no name in a list. */
+  name?: string;
   kind: 'customer' | 'project' | 'ticket';
   logoUrl?: string;
 };

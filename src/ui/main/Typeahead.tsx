@@ -91,7 +91,7 @@ export function Typeahead({
 
   const choose = (hit: SearchHit) => {
     seq.current += 1;
-    setText(hit.name);
+    setText(hit.name ?? '');
     setTyped(false);
     setList({ kind: 'hidden' });
     onSelect(hit);

@@ -76,7 +76,7 @@ export function anchorLength(subjectTokens: readonly string[], nameTokens: reado
 }
 
 export function anchorFor(subjectTokens: readonly string[], hit: SearchHit): number {
-  const name = reduceName(hit.name);
+  const name = reduceName(hit.name ?? '');
   if (name.length === 0) return 0;
   const length = anchorLength(subjectTokens, name);
   if (length === 0) return 0;

@@ -22,8 +22,10 @@ export function meeting(id: string, subject = `Meeting ${id}`, start = '2026-03-
   return { id, subject, start, end, organizer: '', attendees: [] };
 }
 
-export const customerHit = (id: string, name: string): SearchHit => ({ id, name, kind: 'customer' });
-export const ticketHit = (id: string, name: string): SearchHit => ({ id, name, kind: 'ticket' });
+/** A hit that carries its name, as most do. */
+export type NamedHit = SearchHit & { name: string };
+export const customerHit = (id: string, name: string): NamedHit => ({ id, name, kind: 'customer' });
+export const ticketHit = (id: string, name: string): NamedHit => ({ id, name, kind: 'ticket' });
 
 export function fakeQueueApi() {
   const eventFired = new Set<(id: string) => void>();

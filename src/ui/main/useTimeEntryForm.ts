@@ -233,7 +233,7 @@ export function useTimeEntryForm(o: TimeEntryFormOptions) {
       attemptId,
       ...(o.eventId !== undefined ? { eventId: o.eventId } : {}),
       customerId: customer.id,
-      customerName: customer.name,
+      customerName: customer.name ?? '',
       target: draftTarget,
       contractId,
       chargeCodeId,
