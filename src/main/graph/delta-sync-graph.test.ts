@@ -102,4 +102,22 @@ describe('delta sync against the Graph stand-in', () => {
     expect(await sync.sync()).toEqual({ ok: false, error: { kind: 'unknown', message: 'Graph delta paging did not end' } });
     expect(store.db.prepare('SELECT COUNT(*) FROM graph_delta_state').pluck().get()).toBe(0);
   });
+
+  it('takes a page of malformed items without raising, and stores no insecure join link', async () => {
+    const body = JSON.stringify({
+      value: [
+        null, 7, 'text', [], { id: 5 }, { subject: 'no id' },
+        { id: 'odd', subject: { text: 'x' }, start: 'soon', end: { dateTime: 12 }, attendees: 'all', organizer: [], onlineMeeting: 'x', onlineMeetingUrl: 'http://insecure.example.test', isCancelled: 'yes', type: 4 },
+        { id: 'occ', type: 'occurrence', seriesMasterId: 'missing-master' },
+        { id: 'gone', '@removed': { reason: 'deleted' } },
+      ],
+      '@odata.nextLink': 42,
+      '@odata.deltaLink': { href: 'x' },
+    });
+    graph.injectFault({ kind: 'body', body }, { route: 'delta' });
+    expect(await sync.sync()).toEqual(ok({ added: 2, updated: 0, removed: 0, purged: 0 }));
+    expect(events.getById('odd')).toMatchObject({ subject: '(no subject)', startAt: '', endAt: '', organizer: '', attendees: [], joinUrl: null, isCancelled: false });
+    expect(events.getById('occ')).toMatchObject({ subject: '(no subject)', seriesMasterId: 'missing-master' });
+    expect(store.db.prepare('SELECT COUNT(*) FROM graph_delta_state').pluck().get()).toBe(0);
+  });
 });
