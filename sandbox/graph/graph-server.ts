@@ -56,7 +56,8 @@ export type GraphServer = {
   requests: RecordedRequest[];
 };
 
-type Stored = { item: GraphItem | null; version: number };
+/** An item's current form (null once deleted) and the form it had before its last change. */
+type Stored = { item: GraphItem | null; previous: GraphItem | null; version: number };
 type Round = { start: number; end: number; pending: GraphItem[]; version: number };
 type DeltaToken = { start: number; end: number; since: number; expired: boolean };
 
@@ -73,7 +74,7 @@ function pageSizeOf(prefer: string | undefined): number | undefined {
 export async function createGraphServer(options: GraphServerOptions): Promise<GraphServer> {
   const store = new Map<string, Stored>();
   let version = 0;
-  for (const item of options.items ?? []) store.set(item.id, { item, version: ++version });
+  for (const item of options.items ?? []) store.set(item.id, { item, previous: null, version: ++version });
   const rounds = new Map<string, Round>();
   const deltaTokens = new Map<string, DeltaToken>();
   const faults: { fault: GraphFault; route: GraphRoute | undefined; left: number }[] = [];
@@ -96,8 +97,11 @@ export async function createGraphServer(options: GraphServerOptions): Promise<Gr
     for (const [id, stored] of entries) {
       const live = stored.item !== null && listed(stored.item) && overlaps(stored.item, start, end);
       if (live && stored.item) out.push(shape(stored.item));
-      // A first round lists only what is there; later rounds also report what left.
-      else if (since >= 0) out.push({ id, '@removed': { reason: stored.item === null ? 'deleted' : 'changed' } });
+      // A first round lists only what is there; later rounds also report what was deleted or
+      // moved out of the window.
+      else if (since >= 0 && (stored.item === null || (stored.previous !== null && overlaps(stored.previous, start, end)))) {
+        out.push({ id, '@removed': { reason: stored.item === null ? 'deleted' : 'changed' } });
+      }
     }
     return out;
   }
@@ -209,10 +213,10 @@ export async function createGraphServer(options: GraphServerOptions): Promise<Gr
         server.closeAllConnections();
       }),
     putItem(item) {
-      store.set(item.id, { item, version: ++version });
+      store.set(item.id, { item, previous: store.get(item.id)?.item ?? null, version: ++version });
     },
     removeItem(id) {
-      store.set(id, { item: null, version: ++version });
+      store.set(id, { item: null, previous: store.get(id)?.item ?? null, version: ++version });
     },
     item: (id) => store.get(id)?.item ?? undefined,
     expireDeltaLinks(link) {

@@ -71,9 +71,12 @@ describe('getPage against the Graph stand-in', () => {
 
     graph.putItem(graphItem({ id: 'evt-3', start: '2025-03-05T09:00:00Z', end: '2025-03-05T10:00:00Z', subject: 'Moved' }));
     graph.removeItem('evt-7');
+    graph.putItem(graphItem({ id: 'evt-9', start: '2025-04-01T09:00:00Z', end: '2025-04-01T10:00:00Z' }));
+    graph.putItem(graphItem({ id: 'elsewhere', start: '2025-04-01T09:00:00Z', end: '2025-04-01T10:00:00Z' }));
     const [changes] = await allPages(c, deltaLink ?? '');
     expect(changes?.events.map((event) => [event.id, event.startAt])).toEqual([['evt-3', '2025-03-05T09:00:00.000Z']]);
-    expect(changes?.removedIds).toEqual(['evt-7']);
+    // A deletion and a move out of the window are reported; a change outside the window is not.
+    expect(changes?.removedIds).toEqual(['evt-7', 'evt-9']);
   });
 
   it('sends occurrences trimmed, as Graph does, and series masters only by id', async () => {
