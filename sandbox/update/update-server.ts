@@ -41,6 +41,11 @@ export async function createUpdateServer(options: UpdateServerOptions): Promise<
       latest = release;
     },
     requests: () => [...seen],
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        // Kept-alive client connections would otherwise hold the close until they idle out.
+        server.closeAllConnections();
+      }),
   };
 }

@@ -1,0 +1,127 @@
+// The whole sandbox as one thing: every stand-in on 127.0.0.1 under one certificate authority, the
+// demo calendar, the page of received time entries, and one close() for all of it.
+import { createHash, X509Certificate } from 'node:crypto';
+import { demoCalendar } from './demo-calendar';
+import { createGraphServer, GRAPH_SANDBOX_TOKEN, type GraphServer } from './graph/graph-server';
+import type { GraphItem } from './graph/graph-items';
+import { createHaloSandbox, type HaloRecord, type HaloSandbox, type HaloSeed } from './halo';
+import { createIdentityServer, type IdentityServer } from './identity/identity-server';
+import { createSandboxPages, type SandboxPages } from './pages';
+import { issueServerCredentials, loadOrCreateAuthority } from './tls';
+import { createUpdateServer, type Release, type UpdateServer } from './update/update-server';
+
+export type SandboxOptions = {
+  /** Where the certificate authority is kept; created there when missing. */
+  caDir: string;
+  /** The instant the demo calendar is laid out around; the current time by default. */
+  now?: string;
+  seed?: {
+    /** The calendar in place of the demo calendar; given the https address standing in for a meeting. */
+    calendar?: (joinUrl: (id: string) => string) => GraphItem[];
+    halo?: HaloSeed;
+  };
+  /** The release the update service announces; none by default (it then answers 404). */
+  latestRelease?: Release | null;
+  /** A fixed port for the HaloPSA stand-in; a free one by default. */
+  haloPort?: number;
+};
+
+export type SandboxUrls = {
+  /** The Microsoft identity authority root; the tenant is appended to it. */
+  identityRoot: string;
+  /** The Microsoft Graph v1.0 service root. */
+  graph: string;
+  /** HaloPSA's resource server and authorisation server. */
+  haloResourceServer: string;
+  haloAuthServer: string;
+  update: string;
+  /** The page of time entries HaloPSA received; its JSON form is this address followed by ".json". */
+  timeEntries: string;
+};
+
+/** The configuration file's contents that point the application at this sandbox. */
+export type SandboxConfig = {
+  halo: { resourceServer: string; authServer: string; clientId: string; redirectUri: string };
+  graph: { tenantId: string; clientId: string };
+};
+
+export type Sandbox = {
+  /** The certificate authority's PEM file, for NODE_EXTRA_CA_CERTS. */
+  caCertFile: string;
+  /** Base64 SHA-256 of the public key every stand-in presents (what a browser's SPKI allow-list takes). */
+  serverSpki: string;
+  urls: SandboxUrls;
+  graph: GraphServer;
+  identity: IdentityServer;
+  halo: HaloSandbox;
+  update: UpdateServer;
+  /** The https address that stands in for the online meeting `id`. */
+  joinUrl(id: string): string;
+  /** The time entries HaloPSA received and stored, oldest first. */
+  timeEntries(): HaloRecord[];
+  /** A configuration for the application; `redirectUri` is the HaloPSA sign-in's loopback redirect. */
+  config(redirectUri: string): SandboxConfig;
+  close(): Promise<void>;
+};
+
+function spkiOf(certPem: string): string {
+  const key = new X509Certificate(certPem).publicKey.export({ type: 'spki', format: 'der' });
+  return createHash('sha256').update(key).digest('base64');
+}
+
+export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
+  const ca = await loadOrCreateAuthority(options.caDir);
+  const credentials = await issueServerCredentials(ca);
+  const started: { close(): Promise<void> }[] = [];
+  const closeAll = async (): Promise<void> => {
+    await Promise.allSettled(started.splice(0).reverse().map((server) => server.close()));
+  };
+
+  try {
+    const halo = await createHaloSandbox({ credentials, ...(options.seed?.halo ? { seed: options.seed.halo } : {}), ...(options.haloPort === undefined ? {} : { port: options.haloPort }) });
+    started.push(halo);
+    // Only what the HaloPSA stand-in stored is listed: a write it refused never became an entry.
+    const timeEntries = (): HaloRecord[] => halo.actions.map((action) => ({ ...action }));
+    const pages: SandboxPages = await createSandboxPages({ credentials, timeEntries });
+    started.push(pages);
+    const identity = await createIdentityServer({ credentials });
+    started.push(identity);
+    const now = options.now ?? new Date().toISOString();
+    const items = options.seed?.calendar ? options.seed.calendar(pages.joinUrl) : demoCalendar({ now, joinUrl: pages.joinUrl });
+    const graph = await createGraphServer({
+      credentials,
+      items,
+      acceptToken: (token) => token === GRAPH_SANDBOX_TOKEN || identity.isAccessToken(token),
+    });
+    started.push(graph);
+    const update = await createUpdateServer({ credentials, latest: options.latestRelease ?? null });
+    started.push(update);
+
+    return {
+      caCertFile: ca.certFile,
+      serverSpki: spkiOf(credentials.cert),
+      urls: {
+        identityRoot: identity.url,
+        graph: graph.url,
+        haloResourceServer: halo.url,
+        haloAuthServer: halo.authServer,
+        update: update.url,
+        timeEntries: pages.timeEntriesUrl,
+      },
+      graph,
+      identity,
+      halo,
+      update,
+      joinUrl: pages.joinUrl,
+      timeEntries,
+      config: (redirectUri) => ({
+        halo: { resourceServer: halo.url, authServer: halo.authServer, clientId: halo.clientId, redirectUri },
+        graph: { tenantId: identity.tenant, clientId: identity.clientId },
+      }),
+      close: closeAll,
+    };
+  } catch (error) {
+    await closeAll();
+    throw error;
+  }
+}
