@@ -1,21 +1,151 @@
+import { useId } from 'react';
+import { isToastCorner } from '../../main/config/preferences';
 import { ScreenHeader } from '../shared/ScreenHeader';
-import type { ControlApi } from '../shared/groups';
+import { CONNECTION_FIELDS } from './settings/connection-fields';
+import { CORNER_OPTIONS } from './settings/corner-labels';
+import { PreferenceCheckbox } from './settings/PreferenceCheckbox';
+import { PREFERENCE_TEXT, SETTINGS_TEXT, versionLine, type CheckboxPreference } from './settings/texts';
+import { useSettings, type SettingsApi } from './settings/useSettings';
 
 export type SettingsPageProps = {
-  api: ControlApi;
+  api: SettingsApi;
   onClose(): void;
 };
 
-/** The Settings page's frame; its preferences and connection values are built on this. */
-export function SettingsPage({ onClose }: SettingsPageProps) {
+const TOAST_TOGGLES: readonly CheckboxPreference[] = ['persistentToast', 'meetingReminder', 'alertSound'];
+
+export function SettingsPage({ api, onClose }: SettingsPageProps) {
+  const s = useSettings(api, onClose);
+  const uid = useId().replace(/:/g, '');
+  const cornerId = `settings-corner-${uid}`;
+  const folderLabelId = `settings-folder-${uid}`;
+  const aboutId = `settings-about-${uid}`;
+  const prefs = s.preferences;
+
+  const checkbox = (key: CheckboxPreference) => (
+    <PreferenceCheckbox
+      key={key}
+      label={PREFERENCE_TEXT[key].label}
+      note={PREFERENCE_TEXT[key].note}
+      checked={prefs[key]}
+      onChange={(on) => void s.setPreference(key, on)}
+    />
+  );
+
+  const body = () => {
+    if (s.loadFailed) {
+      return (
+        <div role="alert" className="form-error">
+          {SETTINGS_TEXT.loadFailed}
+        </div>
+      );
+    }
+    const config = s.config;
+    if (config === null) return <p className="empty">{SETTINGS_TEXT.loading}</p>;
+    return (
+      <>
+        <section className="settings-card">
+          {checkbox('alwaysOnTop')}
+          {TOAST_TOGGLES.map(checkbox)}
+          <div className="field settings-corner">
+            <label className="field-label" htmlFor={cornerId}>
+              {SETTINGS_TEXT.notificationCorner}
+            </label>
+            <select
+              id={cornerId}
+              className="select"
+              value={prefs.toastCorner}
+              disabled={!prefs.persistentToast && !prefs.meetingReminder}
+              onChange={(e) => {
+                const corner: string = e.target.value;
+                if (isToastCorner(corner)) void s.setPreference('toastCorner', corner);
+              }}
+            >
+              {CORNER_OPTIONS.map((option) => (
+                <option key={option.value} value={option.value}>
+                  {option.label}
+                </option>
+              ))}
+            </select>
+          </div>
+          {checkbox('rememberRecurring')}
+        </section>
+        <section className="settings-card" aria-labelledby={folderLabelId}>
+          <div className="field-label" id={folderLabelId}>
+            {SETTINGS_TEXT.syncFolder}
+          </div>
+          <div className="settings-folder">
+            <span className={config.sync ? 'settings-folder-path' : 'settings-folder-path is-unset'}>
+              {config.sync?.folder ?? SETTINGS_TEXT.syncNotEnabled}
+            </span>
+            <button type="button" className="btn btn-small" disabled={s.saving} onClick={() => void s.chooseSyncFolder()}>
+              {SETTINGS_TEXT.choose}
+            </button>
+          </div>
+          <p className="help settings-note">{SETTINGS_TEXT.syncNote}</p>
+        </section>
+        <section className="settings-card">
+          {CONNECTION_FIELDS.map((field) => (
+            <div className="field" key={field.id}>
+              <label className="field-label" htmlFor={`${field.id}-${uid}`}>
+                {field.label}
+              </label>
+              <input
+                id={`${field.id}-${uid}`}
+                className="input"
+                type="text"
+                spellCheck={false}
+                autoComplete="off"
+                value={field.read(config)}
+                disabled={s.saving}
+                onChange={(e) => {
+                  const value = e.target.value;
+                  s.editCopy((copy) => field.write(copy, value));
+                }}
+              />
+            </div>
+          ))}
+          <p className="help">{SETTINGS_TEXT.restartNote}</p>
+          <div role="alert">{s.saveError !== null ? <div className="form-error settings-error">{s.saveError}</div> : null}</div>
+        </section>
+      </>
+    );
+  };
+
   return (
     <div className="screen">
-      <ScreenHeader title="Settings">
-        <button type="button" className="btn btn-quiet" onClick={onClose}>
-          Close
+      <ScreenHeader title={SETTINGS_TEXT.title} meta={SETTINGS_TEXT.meta} />
+      <div className="screen-body settings-body">
+        {body()}
+        <section className="settings-card" aria-labelledby={aboutId}>
+          <h2 className="section-title" id={aboutId}>
+            {SETTINGS_TEXT.about}
+          </h2>
+          <div className="settings-about">
+            <span>{versionLine(s.version)}</span>
+            <button type="button" className="btn btn-small" onClick={() => void s.exportMetrics()}>
+              {SETTINGS_TEXT.exportMetrics}
+            </button>
+          </div>
+          <p className="status-line" role="status">
+            {s.exportStatus}
+          </p>
+        </section>
+      </div>
+      <footer className="screen-footer button-row">
+        <span className="spacer" />
+        <button type="button" className="btn" onClick={onClose}>
+          {SETTINGS_TEXT.cancel}
         </button>
-      </ScreenHeader>
-      <div className="screen-body" />
+        <button
+          type="button"
+          className="btn btn-primary"
+          disabled={s.config === null || s.saving}
+          onClick={() => void s.save()}
+        >
+          {s.saving ? SETTINGS_TEXT.saving : SETTINGS_TEXT.save}
+        </button>
+      </footer>
     </div>
   );
 }

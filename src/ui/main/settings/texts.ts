@@ -1,0 +1,48 @@
+// The Settings page's own words.
+
+export const SETTINGS_TEXT = {
+  title: 'Settings',
+  meta: 'Preferences · Halo + Graph configuration',
+  loadFailed: 'Couldn’t load configuration. Try again.',
+  loading: 'Loading…',
+  notificationCorner: 'Notification corner',
+  syncFolder: 'Sync folder',
+  syncNotEnabled: 'Not enabled',
+  choose: 'Choose…',
+  syncNote: 'Share which meetings are tagged or skipped with another machine signed into the same Outlook account. Pick the folder your cloud client already syncs (e.g. your OneDrive root) — Tamble creates a “Tamble” subfolder inside it. Takes effect after you restart Tamble.',
+  restartNote: 'Halo & Graph changes take effect after you restart Tamble.',
+  about: 'About',
+  exportMetrics: 'Export metrics…',
+  cancel: 'Cancel',
+  save: 'Save',
+  saving: 'Saving…',
+} as const;
+
+export const versionLine = (version: string | null): string => `Tamble ${version ?? '—'}`;
+export const exportFailed = (message: string): string => `Export failed: ${message}`;
+export const exportedTo = (path: string): string => `Exported to ${path}`;
+
+export type CheckboxPreference = 'alwaysOnTop' | 'persistentToast' | 'meetingReminder' | 'alertSound' | 'rememberRecurring';
+
+export const PREFERENCE_TEXT: Readonly<Record<CheckboxPreference, { label: string; note: string }>> = {
+  alwaysOnTop: {
+    label: 'Keep window on top',
+    note: 'Applies immediately — Tamble stays above other windows.',
+  },
+  persistentToast: {
+    label: 'Show a persistent notification',
+    note: 'A meeting-end prompt that stays in a screen corner until you tag, skip, or close it — shown alongside the usual notification.',
+  },
+  meetingReminder: {
+    label: 'Remind me before meetings start',
+    note: 'A reminder 5 minutes before each meeting, with a Join button for online meetings. It stays in the corner until 5 minutes after the start, or until you close or join it.',
+  },
+  alertSound: {
+    label: 'Play a sound for reminders',
+    note: 'Tamble’s own chime when a meeting is about to start (rising) or has just ended (falling) — distinct from Teams and from the system alert. While it’s on, the notification itself is silent, so each prompt makes one sound. Turn it off for silent notifications.',
+  },
+  rememberRecurring: {
+    label: 'Remember choices for recurring meetings',
+    note: 'After you log a recurring meeting, its next occurrence opens with the same customer, ticket, contract, charge code and visibility filled in for you to check. Notes are never remembered. Turning this off forgets everything saved.',
+  },
+};

@@ -1,0 +1,147 @@
+// The Settings page's state: its copy of the configuration, the preference writes that apply at once,
+// and the Save that writes the whole copy back.
+import { useEffect, useRef, useState } from 'react';
+import type { TambleConfig } from '../../../bridge/records';
+import { resolvePreferences, type Preferences, type ResolvedPreferences } from '../../../main/config/preferences';
+import type { ControlApi } from '../../shared/groups';
+import type { Result } from '../../shared/types';
+import { exportedTo, exportFailed } from './texts';
+
+export type SettingsApi = Pick<
+  ControlApi,
+  | 'getConfig'
+  | 'saveConfig'
+  | 'setAlwaysOnTop'
+  | 'setToastPrefs'
+  | 'setRememberRecurring'
+  | 'appVersion'
+  | 'chooseSyncFolder'
+  | 'exportMetrics'
+>;
+
+export type PreferenceKey = keyof ResolvedPreferences;
+
+/** Shown when a request never got an answer (the bridge itself failed). */
+export const REQUEST_FAILED = 'The request did not complete.';
+
+const settle = <T>(pending: Promise<Result<T>>): Promise<Result<T>> =>
+  pending.catch((): Result<T> => ({ ok: false, error: { kind: 'unknown', message: REQUEST_FAILED } }));
+
+type Writers = { [K in PreferenceKey]: (api: SettingsApi, value: ResolvedPreferences[K]) => Promise<Result> };
+
+// Each preference goes out through its own operation; the toast preferences one key at a time.
+const WRITERS: Writers = {
+  alwaysOnTop: (api, on) => api.setAlwaysOnTop(on),
+  persistentToast: (api, persistentToast) => api.setToastPrefs({ persistentToast }),
+  toastCorner: (api, toastCorner) => api.setToastPrefs({ toastCorner }),
+  meetingReminder: (api, meetingReminder) => api.setToastPrefs({ meetingReminder }),
+  alertSound: (api, alertSound) => api.setToastPrefs({ alertSound }),
+  rememberRecurring: (api, on) => api.setRememberRecurring(on),
+};
+
+export function useSettings(api: SettingsApi, onClose: () => void) {
+  const [config, setConfigState] = useState<TambleConfig | null>(null);
+  const [loadFailed, setLoadFailed] = useState(false);
+  const [saveError, setSaveError] = useState<string | null>(null);
+  const [saving, setSaving] = useState(false);
+  const [version, setVersion] = useState<string | null>(null);
+  const [exportStatus, setExportStatus] = useState<string | null>(null);
+  // Values sent but not yet answered, shown meanwhile so a control follows the click.
+  const [sent, setSent] = useState<Preferences>({});
+  const copyRef = useRef<TambleConfig | null>(null);
+  const inFlight = useRef(new Set<Promise<unknown>>());
+  const apiRef = useRef(api);
+  apiRef.current = api;
+  const closeRef = useRef(onClose);
+  closeRef.current = onClose;
+
+  const updateCopy = (change: (copy: TambleConfig) => TambleConfig) => {
+    if (copyRef.current === null) return;
+    copyRef.current = change(copyRef.current);
+    setConfigState(copyRef.current);
+  };
+
+  useEffect(() => {
+    void settle(apiRef.current.getConfig()).then((answer) => {
+      if (answer.ok) {
+        copyRef.current = answer.value;
+        setConfigState(answer.value);
+      } else {
+        setLoadFailed(true);
+      }
+    });
+    void apiRef.current.appVersion().then(setVersion, () => undefined);
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') closeRef.current();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, []);
+
+  const preferences: ResolvedPreferences = resolvePreferences({ ...config?.preferences, ...sent });
+
+  const setPreference = async <K extends PreferenceKey>(key: K, value: ResolvedPreferences[K]) => {
+    setSaveError(null);
+    setSent((old) => ({ ...old, [key]: value }));
+    const pending = settle(WRITERS[key](api, value));
+    inFlight.current.add(pending);
+    const answer = await pending;
+    inFlight.current.delete(pending);
+    if (answer.ok) updateCopy((copy) => ({ ...copy, preferences: { ...copy.preferences, [key]: value } }));
+    else setSaveError(answer.error.message);
+    setSent((old) => {
+      if (old[key] !== value) return old;
+      const rest = { ...old };
+      delete rest[key];
+      return rest;
+    });
+  };
+
+  const chooseSyncFolder = async () => {
+    const answer = await settle(api.chooseSyncFolder());
+    if (!answer.ok) setSaveError(answer.error.message);
+    else if (answer.value !== null) {
+      const folder = answer.value;
+      updateCopy((copy) => ({ ...copy, sync: { folder } }));
+    }
+  };
+
+  const save = async () => {
+    if (copyRef.current === null || saving) return;
+    setSaveError(null);
+    setSaving(true);
+    // A preference still being written would be put back by a copy that lacks it, so wait for those.
+    await Promise.all(inFlight.current);
+    const copy = copyRef.current;
+    if (copy === null) return;
+    const answer = await settle(api.saveConfig(copy));
+    if (answer.ok) {
+      closeRef.current();
+      return;
+    }
+    setSaving(false);
+    setSaveError(answer.error.message);
+  };
+
+  const exportMetrics = async () => {
+    setExportStatus(null);
+    const answer = await settle(api.exportMetrics());
+    if (!answer.ok) setExportStatus(exportFailed(answer.error.message));
+    else if (answer.value !== null) setExportStatus(exportedTo(answer.value));
+  };
+
+  return {
+    config,
+    loadFailed,
+    saveError,
+    saving,
+    version,
+    exportStatus,
+    preferences,
+    setPreference,
+    editCopy: updateCopy,
+    chooseSyncFolder,
+    save,
+    exportMetrics,
+  };
+}
