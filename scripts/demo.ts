@@ -1,0 +1,86 @@
+// `npm run demo`: Tamble with the web shell against the sandbox, in a fresh temporary home and
+// user-data folder, with no HaloPSA or Microsoft account. `--no-open` opens no window: each one the
+// application would open is announced as a line `open <route> <address>` instead.
+// Ctrl-C, or the application's exit, closes everything and removes the temporary folders.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { MAIN_WINDOW_LABEL, TIME_ENTRIES_LABEL, mainWindowAddress, prepareDemo, type Demo } from '../sandbox/demo-setup';
+
+const APP_ENTRY = 'src/main/platform/web/main.ts';
+const STOP_GRACE_MS = 5000;
+
+const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const uiDir = join(repo, 'dist', 'ui');
+const announceWindows = process.argv.slice(2).includes('--no-open');
+
+function buildUiWhenMissing(): void {
+  if (existsSync(join(uiDir, 'index.html'))) return;
+  console.log('Building the UI (dist/ui is missing)...');
+  const built = spawnSync('npx', ['vite', 'build'], { cwd: repo, stdio: 'inherit', shell: process.platform === 'win32' });
+  if (built.status !== 0) throw new Error('the UI build failed');
+}
+
+function forward(stream: NodeJS.ReadableStream, write: (line: string) => void, onLine: (line: string) => void): void {
+  createInterface({ input: stream, crlfDelay: Infinity }).on('line', (line) => {
+    write(line);
+    onLine(line);
+  });
+}
+
+async function main(): Promise<void> {
+  buildUiWhenMissing();
+  const version = (JSON.parse(readFileSync(join(repo, 'package.json'), 'utf8')) as { version: string }).version;
+  const demo: Demo = await prepareDemo({ version, uiDir, announceWindows, baseEnv: process.env });
+  console.log(TIME_ENTRIES_LABEL, demo.sandbox.urls.timeEntries);
+
+  const app: ChildProcess = spawn(process.execPath, ['--import', 'tsx', APP_ENTRY], {
+    cwd: repo,
+    env: demo.env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let mainShown = false;
+  const watch = (line: string): void => {
+    const address = mainWindowAddress(line);
+    if (address === undefined || mainShown) return;
+    mainShown = true;
+    console.log(MAIN_WINDOW_LABEL, address);
+  };
+  if (app.stdout) forward(app.stdout, (line) => console.log(line), watch);
+  if (app.stderr) forward(app.stderr, (line) => console.error(line), watch);
+
+  let finishing: Promise<void> | undefined;
+  const finish = (code: number): Promise<void> =>
+    (finishing ??= (async () => {
+      await demo.dispose();
+      process.exit(code);
+    })());
+
+  const exited = new Promise<number>((done) => {
+    app.once('exit', (code, signal) => done(code ?? (signal === null ? 0 : 1)));
+    app.once('error', (error) => {
+      console.error(`The application could not be started: ${error.message}`);
+      done(1);
+    });
+  });
+  let stopping = false;
+  void exited.then((code) => finish(stopping ? 0 : code));
+
+  const stop = (): void => {
+    stopping = true;
+    const running = (): boolean => app.exitCode === null && app.signalCode === null;
+    if (running()) app.kill('SIGTERM');
+    setTimeout(() => {
+      if (running()) app.kill('SIGKILL');
+    }, STOP_GRACE_MS).unref();
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(`The demo could not start: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+});
