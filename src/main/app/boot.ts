@@ -1,0 +1,341 @@
+// The normal boot: everything from a valid configuration to a running tray application. Every
+// component is built here exactly once, in the order below, and lives until the process ends.
+import { appendFileSync, mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { registerNormalChannels, type NormalRequestHandlers } from '../../bridge/registry';
+import { readConfig, writeConfig, type TambleConfig } from '../config/config';
+import { resolvePreferences, type ResolvedPreferences } from '../config/preferences';
+import { buildGraphAuth, type GraphAuth } from '../graph/graph-auth';
+import { buildGraphClient } from '../graph/graph-client';
+import { createGraphDebugLog } from '../graph/graph-debug-log';
+import { createDeltaSync } from '../graph/delta-sync';
+import { buildHaloAuth } from '../halo/build-halo-auth';
+import { buildHaloClient } from '../halo/build-halo-client';
+import { createHandledSync, createHandledWarningLog, disabledHandledSync, type HandledSync } from '../handled/handled-sync';
+import { createActivityLog, recordActivitySafely, type ActivityEvent } from '../handlers/activity-log';
+import { createIpcHandlers } from '../handlers/ipc-handlers';
+import type { Shell } from '../platform/shell';
+import { createSecretStore, type SecretStore } from '../platform/secret-store';
+import { createAlertSound } from '../prompting/alert-sound';
+import { createCornerStack } from '../prompting/corner-stack';
+import { createNotifier } from '../prompting/notifier';
+import { createReminderWindow, createToastWindow } from '../prompting/popup-window';
+import { createActivate, createPromptNotifier } from '../prompting/prompt-notifier';
+import { createReminderActions, createReminderSink } from '../prompting/reminder-actions';
+import { createReminderScheduler, type ReminderScheduler } from '../prompting/reminder-scheduler';
+import { createScheduler } from '../prompting/scheduler';
+import { createPromptStep, createSyncLoop, refreshThenPrompt } from '../prompting/sync-loop';
+import { systemOneShotTimers } from '../prompting/timers';
+import { createToastActions } from '../prompting/toast-actions';
+import type { BuildSettings } from './build-settings';
+import type { Clock } from './clock';
+import type { QuitIntent } from './lifecycle';
+import { createMainWindow, type MainWindow } from './main-window';
+import { openStore, type Store } from './open-store';
+import { describeError, ok, type Result } from './result';
+import { settleIdentity } from './settle-identity';
+import { createAppTray } from './tray';
+import { createPellamClient, runUpdateCheck } from './update-check';
+
+export type BootDeps = {
+  shell: Shell;
+  quitIntent: QuitIntent;
+  configPath: string;
+  config: TambleConfig;
+  settings: BuildSettings;
+  env: Readonly<Record<string, string | undefined>>;
+  platform: string;
+  arch: string;
+  osUser: () => string;
+  clock: Clock;
+  newId: () => string;
+  /** The sync-failure log. */
+  log: (message: string) => void;
+  /** Set to what a second launch brings forward. */
+  setSurface: (surface: () => void) => void;
+  sleep?: (ms: number) => Promise<void>;
+};
+
+/** What the boot built, for the entry point and for tests. */
+export type RunningApp = {
+  store: Store;
+  mainWindow: MainWindow;
+  preferences: () => ResolvedPreferences;
+  machineId: string;
+  syncNow: () => Promise<unknown>;
+};
+
+const defaultSleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+function openSecretStore(shell: Shell): SecretStore {
+  const key = shell.keyVault.loadOrCreateKey();
+  if (!key.ok) throw new Error(key.error.message);
+  return createSecretStore({ key: key.value });
+}
+
+function buildHandledOverlay(config: TambleConfig, userDataDir: string, clock: Clock): HandledSync {
+  const folder = config.sync?.folder;
+  if (folder === undefined || folder === '' || config.machineId === undefined) return disabledHandledSync;
+  return createHandledSync({
+    folder,
+    machineId: config.machineId,
+    now: clock.now,
+    onWarn: createHandledWarningLog(userDataDir, clock),
+  });
+}
+
+function safeOsUser(osUser: () => string): string {
+  try {
+    return osUser();
+  } catch {
+    return '';
+  }
+}
+
+/** Raises when a step cannot go on (the database cannot be opened, say): the caller fails the boot. */
+export function boot(deps: BootDeps): RunningApp {
+  const { shell, clock, log } = deps;
+  const userDataDir = shell.userDataDir;
+  const sleep = deps.sleep ?? defaultSleep;
+  const timers = systemOneShotTimers;
+
+  // Identity, then the configuration this run uses and its preferences.
+  const { machineId, activeConfig } = settleIdentity({
+    userDataDir,
+    config: deps.config,
+    osUser: deps.osUser,
+    newId: deps.newId,
+    clock,
+    writeConfig: (config) => writeConfig(deps.configPath, config),
+  });
+  const prefs: ResolvedPreferences = resolvePreferences(activeConfig.preferences);
+
+  const handledSync = buildHandledOverlay(activeConfig, userDataDir, clock);
+  handledSync.compactOwnFile();
+
+  const secretStore = openSecretStore(shell);
+  const store = openStore(userDataDir, secretStore);
+  const { events, timeEntries, deltaState, metrics, seriesDefaults } = store;
+
+  // A different Microsoft account starts from an empty calendar; a sync in progress for the old
+  // account sees the epoch move and abandons its pages.
+  let accountEpoch = 0;
+  const openInBrowser = async (url: string): Promise<void> => {
+    const opened = await shell.openExternal(url);
+    if (!opened.ok) throw new Error(opened.error.message);
+  };
+  const graphAuth: GraphAuth = buildGraphAuth(activeConfig, {
+    userDataDir,
+    secretStore,
+    openInBrowser,
+    authorityRoot: deps.settings.graphAuthorityRoot,
+    onAccountChanged: () => {
+      accountEpoch += 1;
+      deltaState.clear();
+      events.clearAll();
+      seriesDefaults.clearAll();
+    },
+  });
+  const graphDebug = createGraphDebugLog({ userDataDir, clock, env: { ...deps.env } });
+  const graphClient = buildGraphClient(graphAuth, graphDebug, { baseUrl: deps.settings.graphBaseUrl });
+  const deltaSync = createDeltaSync({
+    client: graphClient,
+    events,
+    deltaState,
+    clock,
+    sleep,
+    generation: () => accountEpoch,
+    transaction: store.transaction,
+  });
+
+  const haloAuth = buildHaloAuth(activeConfig, { userDataDir, secretStore, clock, openInBrowser });
+  const haloClient = buildHaloClient(activeConfig, haloAuth);
+
+  const mainWindow = createMainWindow({ shell, quitIntent: deps.quitIntent, alwaysOnTop: () => prefs.alwaysOnTop });
+
+  const handlers = createIpcHandlers({
+    events,
+    timeEntries,
+    halo: haloClient,
+    metrics,
+    seriesDefaults,
+    config: { read: () => readConfig(deps.configPath), write: (raw) => writeConfig(deps.configPath, raw) },
+    clock,
+    newId: deps.newId,
+    handledSync,
+    chooseFolder: async () => {
+      const parent = mainWindow.current();
+      const chosen = await shell.chooseFolder({ title: 'Choose a folder', ...(parent ? { parent } : {}) });
+      return chosen.ok && chosen.value !== null && chosen.value !== '' ? chosen.value : null;
+    },
+    mkdir: (path) => void mkdirSync(path, { recursive: true }),
+    writeFile: (path, text) => writeFileSync(path, text, 'utf8'),
+    machineId,
+    appVersion: shell.version,
+    platform: deps.platform,
+    arch: deps.arch,
+    graphAuth: { getToken: () => graphAuth.getToken(), currentAccount: () => graphAuth.currentAccount() },
+    haloAuth: { getToken: () => haloAuth.getToken() },
+    rememberRecurring: () => prefs.rememberRecurring,
+    log,
+  });
+
+  // The sign-in audit trail.
+  const activityLog = createActivityLog({ append: (line) => appendFileSync(join(userDataDir, 'activity.log'), line, 'utf8'), clock });
+  const auditUser = (): string => {
+    let account: string | null = null;
+    try {
+      account = graphAuth.currentAccount();
+    } catch {
+      // counts as no account
+    }
+    if (account) return account;
+    return safeOsUser(deps.osUser) || 'unknown';
+  };
+  const signInAudited = async (signIn: () => Promise<Result>, service: 'graph' | 'halo'): Promise<Result> => {
+    const result = await signIn();
+    const event: ActivityEvent = `${service}-signin-${result.ok ? 'success' : 'failure'}`;
+    recordActivitySafely(activityLog, event, auditUser(), log);
+    return result;
+  };
+
+  // Prompting: how a fired meeting reaches the main window, and how a prompt looks and sounds.
+  const activate = createActivate({ showWindow: () => mainWindow.showWindow() });
+  const nativeNotifier = createNotifier({
+    onActivate: activate,
+    silent: () => prefs.alertSound,
+    notify: (notification) => shell.notify(notification),
+  });
+  const sound = createAlertSound({ window: () => mainWindow.current(), enabled: () => prefs.alertSound });
+  const stack = createCornerStack({ workArea: () => shell.primaryWorkArea() });
+  const popupDeps = { ...timers, createWindow: shell.createWindow.bind(shell), stack, log };
+  const toast = createToastWindow(popupDeps);
+  // The reminder scheduler exists only further down; the give-up action reaches it through this.
+  const reminderScheduler: { current?: ReminderScheduler } = {};
+  const reminderPopup = createReminderWindow({ ...popupDeps, onGaveUp: () => reminderScheduler.current?.invalidate() });
+  const promptNotifier = createPromptNotifier({
+    native: nativeNotifier,
+    toast,
+    sound,
+    preferences: () => ({ persistentToast: prefs.persistentToast, toastCorner: prefs.toastCorner }),
+  });
+  const toastActions = createToastActions({ toast, activate, skipEvent: (id, reason) => handlers.skipEvent(id, reason) });
+
+  const scheduler = createScheduler({
+    events,
+    notifier: promptNotifier,
+    clock,
+    metrics,
+    handledSync,
+    transaction: store.transaction,
+    onError: (error) => log(`meeting-end tick failed: ${describeError(error)}`),
+  });
+  const reminders = createReminderScheduler({
+    events,
+    clock,
+    power: { onResume: (callback) => shell.onResume(callback) },
+    enabled: () => prefs.meetingReminder,
+    sink: createReminderSink({ popup: reminderPopup, corner: () => prefs.toastCorner, sound }),
+    onError: (error) => log(`reminder tick failed: ${describeError(error)}`),
+  });
+  reminderScheduler.current = reminders;
+  const reminderActions = createReminderActions({
+    events,
+    clock,
+    openExternal: (url) => shell.openExternal(url),
+    tick: () => reminders.tick(),
+  });
+
+  const syncLoop = createSyncLoop({
+    run: refreshThenPrompt(
+      () => deltaSync.sync(),
+      createPromptStep({ meetingEndTick: () => scheduler.tick(), reminderTick: () => reminders.tick(), log }),
+      (error) => log(`prompt failed: ${describeError(error)}`),
+    ),
+    power: { onResume: (callback) => shell.onResume(callback) },
+    onError: (error) => log(`background sync failed: ${describeError(error)}`),
+  });
+
+  // Three preference channels change this process's state, and only once the file was written.
+  const afterWrite =
+    <A extends unknown[]>(write: (...args: A) => Promise<Result>, apply: (...args: A) => void) =>
+    async (...args: A): Promise<Result> => {
+      const written = await write(...args);
+      if (written.ok) apply(...args);
+      return written;
+    };
+  const requests: NormalRequestHandlers = {
+    ...handlers,
+    setAlwaysOnTop: afterWrite(handlers.setAlwaysOnTop, (on) => {
+      prefs.alwaysOnTop = on === true;
+      mainWindow.current()?.setAlwaysOnTop(prefs.alwaysOnTop);
+    }),
+    setRememberRecurring: afterWrite(handlers.setRememberRecurring, (on) => {
+      prefs.rememberRecurring = on === true;
+    }),
+    setToastPrefs: afterWrite(handlers.setToastPrefs, (raw) => applyToastPrefs(prefs, raw)),
+    signInGraph: () => signInAudited(() => graphAuth.signIn(), 'graph'),
+    signInHalo: () => signInAudited(() => haloAuth.signIn(), 'halo'),
+    tagLatest: async () => {
+      const latest = events.mostRecentUntagged(clock.now());
+      if (latest === null || latest === undefined) return ok(null);
+      const tagged = await handlers.tagEvent(latest.id);
+      return tagged;
+    },
+    syncNow: () => syncLoop.runNow(),
+    appVersion: () => shell.version,
+  };
+  registerNormalChannels({ host: shell.bridge, requests, messages: {
+      toastTag: toastActions.tag,
+      toastSkip: toastActions.skip,
+      toastOpenDigest: toastActions.openDigest,
+      toastClose: toastActions.close,
+      reminderJoin: reminderActions.join,
+      reminderDismiss: reminderActions.dismiss,
+    },
+    log,
+  });
+
+  mainWindow.createWindow();
+  deps.setSurface(() => void mainWindow.showWindow());
+
+  syncLoop.start();
+  scheduler.start({ immediate: false });
+  reminders.start();
+
+  createAppTray(shell, {
+    showWindow: () => void mainWindow.showWindow(),
+    syncNow: () => void syncLoop.runNow().catch(() => undefined),
+    quit: () => shell.quit(),
+  });
+
+  const updateBaseUrl = deps.settings.updateBaseUrl;
+  if (shell.isPackaged && updateBaseUrl !== undefined) {
+    const client = createPellamClient({ baseUrl: updateBaseUrl, version: shell.version, platform: deps.platform, arch: deps.arch, fetch: globalThis.fetch });
+    void runUpdateCheck({
+      checkForUpdate: () => client.checkForUpdate(),
+      notify: (notice) => shell.notify({ title: notice.title, body: notice.body, silent: false }).onClick(notice.onClick),
+      openExternal: (url) => void shell.openExternal(url),
+    });
+  }
+
+  shell.onActivate(() => void mainWindow.showWindow());
+
+  return {
+    store,
+    mainWindow,
+    preferences: () => ({ ...prefs }),
+    machineId,
+    syncNow: () => syncLoop.runNow(),
+  };
+}
+
+/** Copies the toast preferences a successful write carried into the running state. */
+export function applyToastPrefs(prefs: ResolvedPreferences, raw: unknown): void {
+  if (typeof raw !== 'object' || raw === null) return;
+  const given = raw as Record<string, unknown>;
+  if (typeof given.persistentToast === 'boolean') prefs.persistentToast = given.persistentToast;
+  if (typeof given.meetingReminder === 'boolean') prefs.meetingReminder = given.meetingReminder;
+  if (typeof given.alertSound === 'boolean') prefs.alertSound = given.alertSound;
+  if (given.toastCorner !== undefined) prefs.toastCorner = given.toastCorner as ResolvedPreferences['toastCorner'];
+}

@@ -1,0 +1,99 @@
+// What every shell's entry point calls: the module start (single instance, quit intent, the
+// all-windows-closed rule), then, once the shell is ready, the setup or the normal boot.
+import { randomUUID } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { arch as osArch, homedir, userInfo } from 'node:os';
+import { join } from 'node:path';
+import { readConfig, resolveConfigPath } from '../config/config';
+import { startSetup } from '../config/start-setup';
+import type { Shell } from '../platform/shell';
+import { boot, type RunningApp } from './boot';
+import { readBuildSettings } from './build-settings';
+import { systemClock, type Clock } from './clock';
+import { claimSingleInstance, createLineLog, createQuitIntent, failBoot } from './lifecycle';
+import { SYNC_LOG_FILE } from './user-data-files';
+
+export type StartAppDeps = {
+  shell: Shell;
+  env?: Readonly<Record<string, string | undefined>>;
+  home?: string;
+  platform?: NodeJS.Platform;
+  arch?: string;
+  osUser?: () => string;
+  clock?: Clock;
+  newId?: () => string;
+  /** Hears the normal boot's result (tests and the web entry point use it). */
+  onBooted?: (app: RunningApp) => void;
+};
+
+export type StartedApp = {
+  isPrimaryInstance: boolean;
+  /** Settles once the shell is ready and the setup or the boot ran (or failed). */
+  ready: Promise<void>;
+};
+
+export function startApp(deps: StartAppDeps): StartedApp {
+  const { shell } = deps;
+  const env = deps.env ?? process.env;
+  const platform = deps.platform ?? process.platform;
+  const clock = deps.clock ?? systemClock;
+  const osUser = deps.osUser ?? (() => userInfo().username);
+  const logSyncFailure = createLineLog(join(shell.userDataDir, SYNC_LOG_FILE), clock);
+
+  const quitIntent = createQuitIntent();
+  let surfaceApp: () => void = () => undefined;
+  const isPrimaryInstance = claimSingleInstance(
+    {
+      requestLock: () => shell.requestSingleInstanceLock(),
+      quit: () => shell.quit(),
+      onSecondInstance: (callback) => shell.onSecondInstance(callback),
+    },
+    () => surfaceApp(),
+  );
+  shell.onBeforeQuit(() => quitIntent.markQuitting());
+  shell.onWindowAllClosed(() => {
+    if (quitIntent.isQuitting()) shell.quit();
+  });
+
+  const fail = (error: unknown): void =>
+    failBoot({ logSyncFailure, showErrorBox: (title, text) => shell.showErrorBox(title, text), exit: (code) => shell.exit(code) }, error);
+
+  const run = (): void => {
+    if (!isPrimaryInstance) return;
+    const settings = readBuildSettings(env);
+    const configPath = resolveConfigPath(deps.home ?? homedir(), platform, existsSync);
+    const config = readConfig(configPath);
+    const setSurface = (surface: () => void): void => {
+      surfaceApp = surface;
+    };
+    if (!config.ok) {
+      startSetup({ shell, configPath, settings, clock, osUser, log: logSyncFailure, setSurface });
+      return;
+    }
+    const app = boot({
+      shell,
+      quitIntent,
+      configPath,
+      config: config.value,
+      settings,
+      env,
+      platform,
+      arch: deps.arch ?? osArch(),
+      osUser,
+      clock,
+      newId: deps.newId ?? randomUUID,
+      log: logSyncFailure,
+      setSurface,
+    });
+    deps.onBooted?.(app);
+  };
+
+  const ready = shell.whenReady().then(() => {
+    try {
+      run();
+    } catch (error) {
+      fail(error);
+    }
+  }, fail);
+  return { isPrimaryInstance, ready };
+}

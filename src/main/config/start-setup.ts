@@ -1,0 +1,171 @@
+// Setup mode: the whole process is the setup window and its seven channels. Everything it signs in
+// to is built afresh from the saved file, so no sign-in ever runs on values that failed validation.
+import { appendFileSync, mkdirSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { registerSetupChannels } from '../../bridge/registry';
+import type { BuildSettings } from '../app/build-settings';
+import type { Clock } from '../app/clock';
+import { describeError, ok, type Result } from '../app/result';
+import { buildGraphAuth } from '../graph/graph-auth';
+import { buildGraphClient } from '../graph/graph-client';
+import { buildHaloAuth } from '../halo/build-halo-auth';
+import { buildHaloClient } from '../halo/build-halo-client';
+import { ACTIVITY_LOG, createActivityLog, recordActivitySafely } from '../handlers/activity-log';
+import type { Shell, ShellWindow } from '../platform/shell';
+import { createSecretStore, type SecretStore } from '../platform/secret-store';
+import { readConfig, writeConfig, type TambleConfig } from './config';
+import { createSetupHandlers } from './setup-handlers';
+import { bothFailed, verifySetup, type SetupVerification } from './verify-setup';
+
+export const SETUP_WIDTH = 560;
+export const SETUP_HEIGHT = 640;
+export const SETUP_FAILED_TITLE = 'Tamble — setup could not start';
+
+export type SetupWindow = {
+  open(): ShellWindow;
+  /** After this, closing the window is no longer an abandoned setup. */
+  markComplete(): void;
+};
+
+/** The fixed-size setup window; closing it before the setup finished quits without a word. */
+export function createSetupWindow(shell: Pick<Shell, 'createWindow' | 'quit'>): SetupWindow & { current(): ShellWindow | undefined } {
+  let window: ShellWindow | undefined;
+  let complete = false;
+  return {
+    open() {
+      const opened = shell.createWindow({ route: 'setup', title: 'Tamble setup', width: SETUP_WIDTH, height: SETUP_HEIGHT, resizable: false });
+      opened.onLoaded(() => {
+        if (!opened.isDestroyed() && !opened.isVisible()) opened.show();
+      });
+      opened.onClosed(() => {
+        window = undefined;
+        if (!complete) shell.quit();
+      });
+      window = opened;
+      return opened;
+    },
+    markComplete() {
+      complete = true;
+    },
+    current: () => window,
+  };
+}
+
+export type StartSetupDeps = {
+  shell: Shell;
+  configPath: string;
+  settings: BuildSettings;
+  clock: Clock;
+  osUser: () => string;
+  /** The sync-failure log. */
+  log: (message: string) => void;
+  /** Set to what a second launch brings forward. */
+  setSurface: (surface: () => void) => void;
+};
+
+const withoutValue = (result: Result<unknown>): Result => (result.ok ? ok() : result);
+
+function readText(path: string): string | undefined {
+  try {
+    return readFileSync(path, 'utf8');
+  } catch {
+    return undefined;
+  }
+}
+
+export function startSetup(deps: StartSetupDeps): void {
+  const { shell, configPath, clock } = deps;
+  try {
+    let secretStore: SecretStore | undefined;
+    const secrets = (): SecretStore => {
+      if (secretStore) return secretStore;
+      const key = shell.keyVault.loadOrCreateKey();
+      if (!key.ok) throw new Error(key.error.message);
+      secretStore = createSecretStore({ key: key.value });
+      return secretStore;
+    };
+    const openInBrowser = async (url: string): Promise<void> => {
+      const opened = await shell.openExternal(url);
+      if (!opened.ok) throw new Error(opened.error.message);
+    };
+    const graphAuthFor = (cfg: TambleConfig) =>
+      buildGraphAuth(cfg, { userDataDir: shell.userDataDir, secretStore: secrets(), openInBrowser, authorityRoot: deps.settings.graphAuthorityRoot });
+    const haloAuthFor = (cfg: TambleConfig) => buildHaloAuth(cfg, { userDataDir: shell.userDataDir, secretStore: secrets(), clock, openInBrowser });
+
+    async function verify(): Promise<SetupVerification> {
+      const read = readConfig(configPath);
+      if (!read.ok) return bothFailed(read.error.message);
+      try {
+        const cfg = read.value;
+        const graphAuth = graphAuthFor(cfg);
+        const haloAuth = haloAuthFor(cfg);
+        const graphClient = buildGraphClient(graphAuth, undefined, { baseUrl: deps.settings.graphBaseUrl });
+        const haloClient = buildHaloClient(cfg, haloAuth);
+        return await verifySetup(
+          {
+            signedIn: () => graphAuth.getToken(),
+            read: async () => {
+              const page = await graphClient.getPage(graphClient.buildInitialUrl(clock.now()).url);
+              return page.ok ? { ok: true as const, value: page.value.events.length } : page;
+            },
+            describe: (count: number) => `${count} events`,
+          },
+          {
+            signedIn: () => haloAuth.getToken(),
+            read: () => haloClient.currentAgentId(),
+            describe: (id: number) => `agent ${id}`,
+          },
+        );
+      } catch (error) {
+        return bothFailed(describeError(error));
+      }
+    }
+
+    const window = createSetupWindow(shell);
+    const activityLog = createActivityLog({
+      append: (line) => appendFileSync(join(shell.userDataDir, ACTIVITY_LOG), line, 'utf8'),
+      clock,
+    });
+    const handlers = createSetupHandlers({
+      readConfigText: () => readText(configPath),
+      writeConfig: (raw) => writeConfig(configPath, raw),
+      makeConfigDir: () => void mkdirSync(dirname(configPath), { recursive: true }),
+      signInGraph: async () => {
+        const read = readConfig(configPath);
+        return read.ok ? graphAuthFor(read.value).signIn() : read;
+      },
+      signInHalo: async () => {
+        const read = readConfig(configPath);
+        return read.ok ? haloAuthFor(read.value).signIn() : read;
+      },
+      verify,
+      recordActivity: (event, user) => recordActivitySafely(activityLog, event, user, deps.log),
+      auditUser: () => deps.osUser() || 'unknown',
+      relaunch: () => {
+        window.markComplete();
+        shell.relaunch();
+        shell.quit();
+      },
+    });
+    registerSetupChannels(shell.bridge, {
+      setupReadDraft: () => handlers.readDraft(),
+      setupParseDraft: (text) => handlers.parseDraft(text),
+      setupSaveConfig: (draft) => handlers.saveConfig(draft),
+      setupSignInGraph: async () => withoutValue(await handlers.signInGraph()),
+      setupSignInHalo: async () => withoutValue(await handlers.signInHalo()),
+      setupVerify: () => handlers.verify(),
+      setupFinish: () => handlers.finish(),
+    });
+    window.open();
+    deps.setSurface(() => {
+      const current = window.current();
+      if (!current) return;
+      if (current.isMinimized()) current.restore();
+      current.show();
+      current.focus();
+    });
+  } catch (error) {
+    shell.showErrorBox(SETUP_FAILED_TITLE, describeError(error));
+    shell.quit();
+  }
+}

@@ -1,0 +1,27 @@
+// The web shell's entry point (`npm start`, the demo, the end-to-end tests): builds the shell and
+// hands it to the application's start. Nothing else runs at load.
+import { readFileSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startApp } from '../../app/start-app';
+import { resolveUserDataDir } from '../shell';
+import { announcingOpener } from './announce';
+import { createWebShell } from './web-shell';
+
+const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../../../..');
+const env = process.env;
+const version = (JSON.parse(readFileSync(join(repoRoot, 'package.json'), 'utf8')) as { version: string }).version;
+const userDataDir = resolveUserDataDir({ env, platform: process.platform, home: homedir(), join });
+
+const shell = await createWebShell({
+  uiDir: env.TAMBLE_UI_DIR || join(repoRoot, 'dist', 'ui'),
+  userDataDir,
+  version,
+  ...(env.TAMBLE_ANNOUNCE_WINDOWS ? { opener: announcingOpener((line) => console.log(line)) } : {}),
+});
+if (!shell.ok) {
+  console.error(`Tamble could not start: ${shell.error.message}`);
+  process.exit(1);
+}
+startApp({ shell: shell.value });
