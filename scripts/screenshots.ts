@@ -41,7 +41,7 @@ function serve(dir: string): Promise<{ server: Server; url: string }> {
   });
 }
 
-type Scenario = 'main' | 'pending' | 'expired' | 'tag' | 'quick';
+type Scenario = 'main' | 'pending' | 'expired' | 'tag' | 'quick' | 'settings';
 
 /** Runs inside the page before the bundle: a stand-in bridge with demo data. Must be self-contained. */
 function installFakeTamble(scenario: Scenario): void {
@@ -119,13 +119,25 @@ function installFakeTamble(scenario: Scenario): void {
           : { graph: true, graphAccount: 'sam.engineer@example.com', halo: true },
       ),
     syncNow: () => ok({ added: 3, updated: 1, removed: 0, purged: 0 }),
-    getConfig: () => ok({}),
+    getConfig: () =>
+      ok(scenario !== 'settings' ? {} : {
+        halo: {
+          resourceServer: 'https://northwind.halopsa.example/api',
+          authServer: 'https://northwind.halopsa.example/auth',
+          clientId: 'tamble-desktop',
+          redirectUri: 'http://localhost:53682/callback',
+        },
+        graph: { tenantId: 'northwind.onmicrosoft.example', clientId: '5b1f0c2e-7d3a-4c8e-9f21-1a2b3c4d5e6f' },
+        machineId: 'sam-laptop',
+        sync: { folder: '/Users/sam/OneDrive/Tamble' },
+        preferences: { persistentToast: true, toastCorner: 'bottom-right' },
+      }),
     saveConfig: () => ok(undefined),
     setAlwaysOnTop: () => ok(undefined),
     setToastPrefs: () => ok(undefined),
     setRememberRecurring: () => ok(undefined),
     chooseSyncFolder: () => ok(null),
-    exportMetrics: () => ok(null),
+    exportMetrics: () => ok(scenario === 'settings' ? '/Users/sam/Documents/tamble-metrics-sam-laptop-2026-03-04.jsonl' : null),
     appVersion: () => Promise.resolve('0.1.0'),
     onPlaySound: noop,
     onToastData: noop,
@@ -185,6 +197,20 @@ async function main() {
     await shoot(await context.newPage(), url, 'quick', 'quick-time', async (page) => {
       await page.getByRole('button', { name: 'Quick Time' }).click();
       await page.getByRole('heading', { name: 'Quick Time' }).waitFor();
+    });
+    await shoot(await context.newPage(), url, 'settings', 'settings', async (page) => {
+      await page.getByRole('button', { name: 'Open settings' }).click();
+      await page.getByRole('checkbox', { name: 'Keep window on top' }).waitFor();
+    });
+    await shoot(await context.newPage(), url, 'settings', 'settings-connection', async (page) => {
+      await page.getByRole('button', { name: 'Open settings' }).click();
+      await page.getByRole('region', { name: 'Sync folder' }).evaluate((el) => el.scrollIntoView({ block: 'start' }));
+    });
+    await shoot(await context.newPage(), url, 'settings', 'settings-about', async (page) => {
+      await page.getByRole('button', { name: 'Open settings' }).click();
+      await page.getByRole('button', { name: 'Export metrics…' }).click();
+      await page.getByText('Exported to', { exact: false }).waitFor();
+      await page.locator('.screen-body').evaluate((el) => el.scrollTo(0, el.scrollHeight));
     });
   } finally {
     await browser.close();

@@ -118,7 +118,7 @@ export function SettingsPage({ api, onClose }: SettingsPageProps) {
       <div className="screen-body settings-body">
         {body()}
         <section className="settings-card" aria-labelledby={aboutId}>
-          <h2 className="section-title" id={aboutId}>
+          <h2 className="settings-title" id={aboutId}>
             {SETTINGS_TEXT.about}
           </h2>
           <div className="settings-about">
