@@ -7,17 +7,8 @@ import type { ControlApi } from '../../shared/groups';
 import type { Result } from '../../shared/types';
 import { exportedTo, exportFailed } from './texts';
 
-export type SettingsApi = Pick<
-  ControlApi,
-  | 'getConfig'
-  | 'saveConfig'
-  | 'setAlwaysOnTop'
-  | 'setToastPrefs'
-  | 'setRememberRecurring'
-  | 'appVersion'
-  | 'chooseSyncFolder'
-  | 'exportMetrics'
->;
+/** The page uses the control panel's group: its configuration, preference, folder and version operations. */
+export type SettingsApi = ControlApi;
 
 export type PreferenceKey = keyof ResolvedPreferences;
 
