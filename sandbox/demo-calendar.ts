@@ -52,7 +52,7 @@ export function demoCalendar({ now, joinUrl }: DemoCalendarOptions): GraphItem[]
       id: 'demo-vpn', subject: 'VPN troubleshooting - Birch Partners', start: at(-25), end: at(3), organizer: ORGANISER,
       attendees: [ENGINEER, 'ops@birch.example.test'],
     }),
-    graphItem({ id: 'demo-onboarding', subject: 'Cobalt Labs onboarding call', start: at(-75), end: at(-45), organizer: ORGANISER }),
+    graphItem({ id: 'demo-printer', subject: 'Printer follow-up - Acme Industrial', start: at(-75), end: at(-45), organizer: ORGANISER }),
     graphItem({
       id: DEMO_CANCELLED_ID, subject: 'Cancelled: Acme Industrial licence check', start: at(45), end: at(75), organizer: ORGANISER, isCancelled: true,
     }),
