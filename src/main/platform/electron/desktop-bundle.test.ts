@@ -4,7 +4,7 @@ import { join, resolve } from 'node:path';
 import { runInNewContext } from 'node:vm';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BRIDGE_CHANNELS } from '../../../bridge/channels';
-import { bundlePreload } from './desktop-bundle';
+import { bundleMain, bundlePreload } from './desktop-bundle';
 
 const ROOT = resolve(import.meta.dirname, '../../../..');
 const folders: string[] = [];
@@ -12,11 +12,26 @@ afterEach(() => {
   for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
 });
 
+function tempFolder(): string {
+  const folder = mkdtempSync(join(tmpdir(), 'tamble-bundle-'));
+  folders.push(folder);
+  return folder;
+}
+
+describe('the bundled main process', () => {
+  it('loads at run time only Electron, Node built-ins and the production dependencies the package ships', async () => {
+    const manifest = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { dependencies: Record<string, string> };
+    const shipped = new Set(['electron', ...Object.keys(manifest.dependencies)]);
+    const loaded = await bundleMain(ROOT, join(tempFolder(), 'main.mjs'));
+    const packageOf = (path: string) => (path.startsWith('@') ? path.split('/').slice(0, 2) : path.split('/').slice(0, 1)).join('/');
+    expect(loaded).toContain('electron');
+    expect(loaded.filter((path) => !path.startsWith('node:') && !shipped.has(packageOf(path)))).toEqual([]);
+  });
+});
+
 describe('the bundled preload', () => {
   it('is one script that needs only electron and exposes the bridge', async () => {
-    const folder = mkdtempSync(join(tmpdir(), 'tamble-preload-'));
-    folders.push(folder);
-    const file = join(folder, 'preload.cjs');
+    const file = join(tempFolder(), 'preload.cjs');
     await bundlePreload(ROOT, file);
     const source = readFileSync(file, 'utf8');
 

@@ -33,8 +33,9 @@ export async function bundlePreload(root: string, outFile: string): Promise<void
   });
 }
 
-export async function bundleMain(root: string, outFile: string): Promise<void> {
-  await build({
+/** Bundles the main-process entry; answers what it loads at run time (packages and Node built-ins). */
+export async function bundleMain(root: string, outFile: string): Promise<string[]> {
+  const result = await build({
     entryPoints: [join(root, 'src/main/platform/electron/main.ts')],
     outfile: outFile,
     bundle: true,
@@ -43,8 +44,14 @@ export async function bundleMain(root: string, outFile: string): Promise<void> {
     target: NODE_TARGET,
     // npm packages (better-sqlite3 with its native part above all) are loaded from node_modules.
     packages: 'external',
+    metafile: true,
     logLevel: 'warning',
   });
+  const loaded = new Set<string>();
+  for (const output of Object.values(result.metafile.outputs)) {
+    for (const imported of output.imports) if (imported.external) loaded.add(imported.path);
+  }
+  return [...loaded].sort();
 }
 
 export async function bundleDesktop(input: DesktopBundleInput): Promise<void> {
