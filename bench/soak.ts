@@ -1,0 +1,377 @@
+// The at-most-once soak: randomised submit episodes against the HaloPSA stand-in, with a fault on
+// the writes of most episodes, double clicks, two windows submitting for one meeting, and the core
+// process killed with SIGKILL at random points and started again (its start sweeps the attempts it
+// left in flight, as the boot does). After each episode the engineer plays a verdict on the
+// unconfirmed entries, after looking at what HaloPSA holds. At the end the stand-in's record is held
+// against the local database.
+//
+//   SOAK_SEED (default 1), SOAK_EPISODES (default 300), SOAK_TIMEOUT_MS (client time-out, default 300)
+//
+// Last line: `soak: E episodes, D duplicate writes, L lost writes, U unresolved`; the exit status is
+// non-zero unless D and L are 0.
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { performance } from 'node:perf_hooks';
+import { createHaloSandbox, SANDBOX_CUSTOMER_ID, SANDBOX_TASK_ID, SANDBOX_TICKET_ID, type HaloFault, type HaloSandbox } from '../sandbox/halo';
+import { issueServerCredentials, loadOrCreateAuthority } from '../sandbox/tls';
+import type { Result } from '../src/main/app/result';
+import type { PendingEntry } from '../src/main/handlers/pending';
+import { CLOSED_BEFORE_ANSWER_MESSAGE } from '../src/main/store/time-entries-repo';
+import type { TimeEntryDraft } from '../src/main/handlers/draft';
+import { WORKER_ENV, type SoakRow, type WorkerCall } from './soak-worker';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const SEED = Number(process.env.SOAK_SEED ?? '1');
+const EPISODES = Number(process.env.SOAK_EPISODES ?? '300');
+const TIMEOUT_MS = Number(process.env.SOAK_TIMEOUT_MS ?? '300');
+const KILL_CHANCE = 0.25;
+const VERDICT_CHANCE = 0.85;
+const LOG_AGAIN_CHANCE = 0.9;
+const RETRY_ERROR_CHANCE = 0.7;
+const MAX_USER_ROUNDS = 4;
+const NOTE_PREFIX = 'Soak entry ';
+// "careless": the engineer answers "not in HaloPSA" without looking, which must show as duplicates;
+// it exists to prove the checker catches them.
+const CARELESS = process.env.SOAK_USER === 'careless';
+
+// ── seeded randomness (mulberry32) ────────────────────────────────────────────────────────────────
+function createRandom(seed: number) {
+  let state = seed >>> 0;
+  const next = (): number => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+  return {
+    next,
+    chance: (p: number): boolean => next() < p,
+    int: (lo: number, hi: number): number => lo + Math.floor(next() * (hi - lo + 1)),
+    pick: <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)] as T,
+  };
+}
+const random = createRandom(SEED);
+
+// ── the core process ─────────────────────────────────────────────────────────────────────────────
+type Core = {
+  /** Sends the drafts in one write, so the core starts them together. */
+  submitMany(drafts: TimeEntryDraft[]): Promise<Reply>[];
+  call(request: WorkerCall): Promise<Reply>;
+  kill(): Promise<void>;
+  close(): Promise<void>;
+};
+type Reply = { killed: true } | { killed: false; result: Result<unknown> };
+
+function startCore(env: Record<string, string>): Promise<Core> {
+  const child: ChildProcessWithoutNullStreams = spawn(process.execPath, ['--import', 'tsx', join(here, 'soak-worker.ts')], {
+    env: { ...process.env, ...env },
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  let nextId = 1;
+  const waiting = new Map<number, (reply: Reply) => void>();
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  let stderr = '';
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
+  void exited.then(() => {
+    for (const settle of waiting.values()) settle({ killed: true });
+    waiting.clear();
+  });
+
+  return new Promise((resolve, reject) => {
+    const lines = createInterface({ input: child.stdout });
+    lines.on('line', (line) => {
+      const message = JSON.parse(line) as { ready?: true; id?: number; reply?: Result<unknown> };
+      if (message.ready === true) return resolve(core);
+      const settle = message.id === undefined ? undefined : waiting.get(message.id);
+      if (settle === undefined || message.reply === undefined) return;
+      waiting.delete(message.id as number);
+      settle({ killed: false, result: message.reply });
+    });
+    void exited.then(() => reject(new Error(`the core exited before it was ready: ${stderr.slice(0, 2000)}`)));
+
+    const send = (requests: WorkerCall[]): Promise<Reply>[] => {
+      const replies: Promise<Reply>[] = [];
+      let text = '';
+      for (const request of requests) {
+        const id = nextId++;
+        replies.push(new Promise<Reply>((settle) => waiting.set(id, settle)));
+        text += `${JSON.stringify({ ...request, id })}\n`;
+      }
+      if (child.exitCode !== null || child.signalCode !== null) return requests.map(() => Promise.resolve({ killed: true } as Reply));
+      child.stdin.write(text);
+      return replies;
+    };
+    const core: Core = {
+      submitMany: (drafts) => send(drafts.map((draft) => ({ op: 'submit', draft }))),
+      call: (request) => send([request])[0] as Promise<Reply>,
+      async kill() {
+        child.kill('SIGKILL');
+        await exited;
+      },
+      async close() {
+        child.stdin.end();
+        await exited;
+      },
+    };
+  });
+}
+
+// ── faults ───────────────────────────────────────────────────────────────────────────────────────
+type FaultName = 'none' | 'refused' | 'stall' | 'reset' | '5xx' | '500-after-work' | '429' | 'malformed' | 'ack-twice' | '400';
+const FAULTS: readonly FaultName[] = ['none', 'none', 'none', 'refused', 'stall', 'reset', '5xx', '500-after-work', '429', 'malformed', 'ack-twice', '400'];
+
+const faultFor = (name: Exclude<FaultName, 'none' | 'refused'>): HaloFault => {
+  switch (name) {
+    case 'stall':
+      return { kind: 'stall' };
+    case 'reset':
+      return { kind: 'reset' };
+    case '5xx':
+      return { kind: 'status', status: random.pick([502, 503]) };
+    case '500-after-work':
+      return { kind: 'answer', status: 500, body: '{"error":"internal"}' };
+    case '429':
+      return { kind: 'rate-limit', retryAfter: '1' };
+    case 'malformed':
+      return { kind: 'malformed' };
+    case 'ack-twice':
+      return { kind: 'ack-twice' };
+    case '400':
+      return { kind: 'status', status: 400, body: '{"error":"bad request"}' };
+  }
+};
+
+/** Arms the fault for the next write; refused connections last until `clear`. */
+async function armFault(sandbox: HaloSandbox, name: FaultName): Promise<void> {
+  if (name === 'none') return;
+  if (name === 'refused') return sandbox.refuseConnections();
+  sandbox.injectFault(faultFor(name), { route: random.pick(['create-ticket', 'actions'] as const) });
+}
+async function clearFaults(sandbox: HaloSandbox): Promise<void> {
+  sandbox.clearFaults();
+  await sandbox.acceptConnections();
+}
+
+// ── drafts ───────────────────────────────────────────────────────────────────────────────────────
+let attemptCounter = 0;
+const newAttemptId = (): string => `soak-${SEED}-${String(++attemptCounter).padStart(5, '0')}`;
+
+function makeDraft(eventId: string | null): TimeEntryDraft {
+  const attemptId = newAttemptId();
+  const target = random.pick([
+    { kind: 'ticket', id: String(SANDBOX_TICKET_ID), name: 'Ticket' },
+    { kind: 'ticket', id: String(SANDBOX_TASK_ID), name: 'Task' },
+    { kind: 'new', summary: 'Soak ticket' },
+  ] as const);
+  return {
+    eventId,
+    attemptId,
+    customerId: String(SANDBOX_CUSTOMER_ID),
+    customerName: 'Soak customer',
+    target: { ...target },
+    contractId: random.pick([-1, 1]),
+    chargeCodeId: 10,
+    note: `${NOTE_PREFIX}${attemptId}`,
+    startAt: '2026-03-09T09:00:00.000Z',
+    durationMinutes: random.int(1, 120),
+    billable: random.chance(0.5),
+  };
+}
+
+const attemptOfNote = (note: unknown): string | null =>
+  typeof note === 'string' && note.startsWith(NOTE_PREFIX) ? note.slice(NOTE_PREFIX.length) : null;
+
+// ── the run ──────────────────────────────────────────────────────────────────────────────────────
+async function main(): Promise<number> {
+  const started = performance.now();
+  const temp = mkdtempSync(join(tmpdir(), 'tamble-soak-'));
+  const ca = await loadOrCreateAuthority(join(temp, 'ca'));
+  const sandbox = await createHaloSandbox({ credentials: await issueServerCredentials(ca), expiresInSeconds: 86_400 });
+  const userData = join(temp, 'user-data');
+  const env = {
+    NODE_EXTRA_CA_CERTS: ca.certFile,
+    [WORKER_ENV.dir]: userData,
+    [WORKER_ENV.key]: randomBytes(32).toString('hex'),
+    [WORKER_ENV.haloUrl]: sandbox.url,
+    [WORKER_ENV.token]: sandbox.auth.mint().accessToken,
+    [WORKER_ENV.timeoutMs]: String(TIMEOUT_MS),
+  };
+  mkdirSync(userData, { recursive: true });
+
+  let core = await startCore(env);
+  const drafts = new Map<string, TimeEntryDraft>();
+  const tally = { kills: 0, doubleClicks: 0, twoWindows: 0, confirmed: 0, loggedAgain: 0, retries: 0, faults: new Map<FaultName, number>() };
+  let meetings = 0;
+  const swept = new Set<string>();
+
+  const restart = async (): Promise<void> => {
+    await core.kill();
+    tally.kills += 1;
+    core = await startCore(env);
+  };
+
+  /** Sends the drafts at once and, on a coin toss, kills the core while they are under way. */
+  async function submitTogether(batch: TimeEntryDraft[]): Promise<void> {
+    for (const d of batch) drafts.set(d.attemptId, d);
+    const replies = core.submitMany(batch);
+    if (random.chance(KILL_CHANCE)) {
+      // Half the kills land within the first milliseconds, while the requests are on the wire.
+      const delay = random.chance(0.5) ? random.int(0, 25) : random.int(0, TIMEOUT_MS + 50);
+      await new Promise((resolve) => setTimeout(resolve, delay));
+      await restart();
+    }
+    await Promise.all(replies);
+  }
+
+  async function rows(): Promise<SoakRow[]> {
+    const reply = await core.call({ op: 'rows' });
+    if (reply.killed || !reply.result.ok) throw new Error('could not read the local rows');
+    return reply.result.value as SoakRow[];
+  }
+
+  const inHalo = (attemptId: string): boolean => sandbox.actions.some((a) => attemptOfNote(a.note) === attemptId);
+
+  /** The engineer: verdicts on unconfirmed entries after checking HaloPSA, and another click on failed ones. */
+  async function playUser(): Promise<void> {
+    for (let round = 0; round < MAX_USER_ROUNDS; round += 1) {
+      const reply = await core.call({ op: 'pending' });
+      if (reply.killed || !reply.result.ok) return;
+      const byId = new Map((await rows()).map((r) => [r.id, r]));
+      const again: TimeEntryDraft[] = [];
+      for (const entry of reply.result.value as PendingEntry[]) {
+        if (entry.lastError === CLOSED_BEFORE_ANSWER_MESSAGE) swept.add(entry.id);
+        if (!random.chance(VERDICT_CHANCE)) continue;
+        const attemptId = byId.get(entry.id)?.attemptId ?? null;
+        if (attemptId === null) continue;
+        if (!CARELESS && inHalo(attemptId)) {
+          await core.call({ op: 'resolve', entryId: entry.id, outcome: 'confirmed' });
+          tally.confirmed += 1;
+        } else {
+          await core.call({ op: 'resolve', entryId: entry.id, outcome: 'not_written' });
+          const draft = drafts.get(attemptId);
+          if (draft !== undefined && random.chance(LOG_AGAIN_CHANCE)) {
+            again.push(draft);
+            tally.loggedAgain += 1;
+          }
+        }
+      }
+      // A plain failure shows in the form; the engineer clicks submit again now and then.
+      for (const row of byId.values()) {
+        const draft = row.attemptId === null ? undefined : drafts.get(row.attemptId);
+        if (row.status === 'error' && draft !== undefined && !again.includes(draft) && random.chance(RETRY_ERROR_CHANCE)) {
+          again.push(draft);
+          tally.retries += 1;
+        }
+      }
+      if (again.length === 0) return;
+      const fault = random.chance(0.3) ? random.pick(FAULTS) : 'none';
+      await armFault(sandbox, fault);
+      for (const draft of again) await submitTogether([draft]);
+      await clearFaults(sandbox);
+    }
+  }
+
+  for (let episode = 0; episode < EPISODES; episode += 1) {
+    const fault = random.pick(FAULTS);
+    tally.faults.set(fault, (tally.faults.get(fault) ?? 0) + 1);
+    const shape = random.pick(['single', 'single', 'double-click', 'two-windows'] as const);
+    let eventId: string | null = null;
+    if (shape === 'two-windows' || random.chance(0.5)) {
+      meetings += 1;
+      eventId = `soak-meeting-${meetings}`;
+      await core.call({
+        op: 'meeting',
+        meeting: {
+          id: eventId,
+          graphEventId: `graph-${eventId}`,
+          subject: `Soak meeting ${meetings}`,
+          startAt: '2026-03-09T09:00:00.000Z',
+          endAt: '2026-03-09T09:30:00.000Z',
+          organizer: 'organiser@example.test',
+          attendees: [],
+          lastSynced: new Date().toISOString(),
+          seriesMasterId: random.chance(0.3) ? 'soak-series' : null,
+        },
+      });
+    }
+    const first = makeDraft(eventId);
+    await armFault(sandbox, fault);
+    if (shape === 'single') await submitTogether([first]);
+    if (shape === 'double-click') {
+      tally.doubleClicks += 1;
+      await submitTogether([first, first]);
+    }
+    if (shape === 'two-windows') {
+      tally.twoWindows += 1;
+      await submitTogether([first, makeDraft(eventId)]);
+    }
+    await clearFaults(sandbox);
+    await playUser();
+  }
+
+  // ── the checker ───────────────────────────────────────────────────────────────────────────────
+  const local = await rows();
+  await core.close();
+  const byAttempt = new Map(local.filter((r) => r.attemptId !== null).map((r) => [r.attemptId as string, r]));
+  const actionsPerAttempt = new Map<string, { id: number }[]>();
+  let foreign = 0;
+  for (const action of sandbox.actions) {
+    const attemptId = attemptOfNote(action.note);
+    if (attemptId === null) {
+      foreign += 1;
+      continue;
+    }
+    actionsPerAttempt.set(attemptId, [...(actionsPerAttempt.get(attemptId) ?? []), action]);
+  }
+  let duplicates = 0;
+  let lost = 0;
+  const listed = (r: SoakRow): boolean => r.status === 'pending_offline' && r.hasError;
+  for (const [attemptId, held] of actionsPerAttempt) {
+    duplicates += held.length - 1;
+    const row = byAttempt.get(attemptId);
+    // HaloPSA holds it, so the local record must say so or ask the engineer to check.
+    if (row === undefined || !(row.status === 'submitted' || listed(row))) lost += 1;
+    else if (row.haloEntryId !== null && !held.some((a) => String(a.id) === row.haloEntryId)) lost += 1;
+  }
+  for (const row of local) {
+    // Reported as written, yet HaloPSA does not hold it.
+    if (row.status === 'submitted' && row.attemptId !== null && !actionsPerAttempt.has(row.attemptId)) lost += 1;
+  }
+  const unresolved = local.filter((r) => r.status === 'pending_offline').length;
+  const inFlight = local.filter((r) => r.status === 'pending_offline' && !r.hasError).length;
+  const orphanTickets = sandbox.tickets.filter(
+    (t) => t.id >= 20_000 && !local.some((r) => r.createdTicketId === String(t.id)) && !sandbox.actions.some((a) => String(a.ticket_id) === String(t.id)),
+  ).length;
+
+  await sandbox.close();
+  rmSync(temp, { recursive: true, force: true });
+  const seconds = ((performance.now() - started) / 1000).toFixed(1);
+  const faultText = [...tally.faults].map(([name, n]) => `${name} ${n}`).join(', ');
+  console.log(`seed ${SEED}, client time-out ${TIMEOUT_MS} ms, ${seconds} s${CARELESS ? ', careless engineer' : ''}`);
+  console.log(`faults per episode: ${faultText}`);
+  console.log(
+    `kills ${tally.kills} (entries left in flight and swept at the next start ${swept.size}), double clicks ${tally.doubleClicks}, two windows ${tally.twoWindows}, ` +
+      `verdicts "in HaloPSA" ${tally.confirmed}, "not in HaloPSA" then logged again ${tally.loggedAgain}, retries after a failure ${tally.retries}`,
+  );
+  console.log(
+    `local rows ${local.length} (submitted ${local.filter((r) => r.status === 'submitted').length}, error ${local.filter((r) => r.status === 'error').length}, ` +
+      `unconfirmed ${unresolved - inFlight}, in flight ${inFlight}); HaloPSA actions ${sandbox.actions.length}` +
+      `${foreign > 0 ? ` (${foreign} not from the soak)` : ''}, writes received ${sandbox.writes.length}, tickets created and never used ${orphanTickets}`,
+  );
+  console.log(`soak: ${EPISODES} episodes, ${duplicates} duplicate writes, ${lost} lost writes, ${unresolved} unresolved`);
+  return duplicates === 0 && lost === 0 ? 0 : 1;
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(2);
+  },
+);
