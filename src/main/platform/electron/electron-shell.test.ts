@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { WindowOptions } from '../shell';
 import { createElectronShell, DEV_SERVER_SETTING, type ElectronShell } from './electron-shell';
-import { createElectronStandIn, fakeEvent, FakeWebContents, type StandInOptions } from './electron-stand-in';
+import { createElectronStandIn, fakeEvent, FakeWebContents, type StandInOptions } from './electron-test-support';
 import { CONTENT_SECURITY_POLICY } from './web-security';
 
 const folders: string[] = [];
@@ -303,6 +303,7 @@ describe('lifecycle', () => {
     const { standIn, shell, userData } = setUp();
     expect(shell.userDataDir).toBe(userData);
     expect(standIn.app.paths.get('userData')).toBe(userData);
+    expect(standIn.app.appUserModelId).toBe('app.tamble.desktop');
     expect([shell.version, shell.isPackaged]).toEqual(['1.2.3', false]);
     const seen: string[] = [];
     shell.onBeforeQuit(() => seen.push('before-quit'));

@@ -14,6 +14,8 @@ export const DEV_SERVER_SETTING = 'TAMBLE_DEV_SERVER_URL';
 /** Beside the bundled entry: the preload script and the built UI page. */
 export const PRELOAD_FILE_NAME = 'preload.cjs';
 export const UI_FOLDER_NAME = 'ui';
+/** The installers' application id; Windows shows notifications only for the id its shortcut carries. */
+export const APP_ID = 'app.tamble.desktop';
 
 export function bundledFiles(entryDir: string): { uiDir: string; preloadPath: string } {
   return { uiDir: join(entryDir, UI_FOLDER_NAME), preloadPath: join(entryDir, PRELOAD_FILE_NAME) };
@@ -45,6 +47,7 @@ export function createElectronShell(deps: ElectronShellDeps): ElectronShell {
   const userDataDir = resolveUserDataDir({ env: deps.env, platform: deps.platform, home: deps.home, join });
   // Electron's own files (caches, local storage) live beside ours.
   app.setPath('userData', userDataDir);
+  if (deps.platform === 'win32') app.setAppUserModelId(APP_ID);
 
   const pages = createPageSource({ uiDir: deps.uiDir, devServerUrl: deps.env[DEV_SERVER_SETTING], packaged });
   const windows = new Map<string, ElectronWindow>();

@@ -3,6 +3,7 @@ import { createRequire } from 'node:module';
 import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { MAIN_FILE_NAME } from './desktop-bundle';
+import { APP_ID } from './electron-shell';
 
 const ROOT = resolve(import.meta.dirname, '../../../..');
 const require = createRequire(join(ROOT, 'package.json'));
@@ -33,7 +34,8 @@ describe('the packaging configuration', () => {
     await validateConfiguration(config, new DebugLogger(false));
 
     expect(config).toMatchObject({ productName: 'Tamble', asar: true, npmRebuild: true });
-    expect(config.appId).toMatch(/^[a-z]+(\.[a-z]+)+$/);
+    // The shell names itself by the same id, or Windows drops its notifications.
+    expect(config.appId).toBe(APP_ID);
     expect(config.extraMetadata?.main).toBe(`out/desktop/${MAIN_FILE_NAME}`);
     expect(config.files?.flatMap((set) => set.filter ?? [])).toContain('out/desktop/**/*');
     expect(config.electronFuses).toMatchObject({

@@ -68,6 +68,10 @@ export function createElectronStandIn(options: StandInOptions = {}) {
     isPackaged: options.packaged === true,
     calls: [] as Calls,
     paths: new Map<string, string>(),
+    appUserModelId: undefined as string | undefined,
+    setAppUserModelId(id: string) {
+      app.appUserModelId = id;
+    },
     requestSingleInstanceLock: () => options.lock !== false,
     whenReady: () => Promise.resolve(),
     getVersion: () => '1.2.3',
