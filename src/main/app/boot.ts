@@ -12,7 +12,7 @@ import { createDeltaSync } from '../graph/delta-sync';
 import { buildHaloAuth } from '../halo/build-halo-auth';
 import { buildHaloClient } from '../halo/build-halo-client';
 import { createHandledSync, createHandledWarningLog, disabledHandledSync, type HandledSync } from '../handled/handled-sync';
-import { createActivityLog, recordActivitySafely, type ActivityEvent } from '../handlers/activity-log';
+import { ACTIVITY_LOG, createActivityLog, recordActivitySafely, type ActivityEvent } from '../handlers/activity-log';
 import { createIpcHandlers } from '../handlers/ipc-handlers';
 import type { Shell } from '../platform/shell';
 import { createSecretStore, type SecretStore } from '../platform/secret-store';
@@ -25,10 +25,11 @@ import { createReminderActions, createReminderSink } from '../prompting/reminder
 import { createReminderScheduler, type ReminderScheduler } from '../prompting/reminder-scheduler';
 import { createScheduler } from '../prompting/scheduler';
 import { createPromptStep, createSyncLoop, refreshThenPrompt } from '../prompting/sync-loop';
-import { systemOneShotTimers } from '../prompting/timers';
+import { systemOneShotTimers, systemRepeatingTimers, type OneShotTimers, type RepeatingTimers } from '../prompting/timers';
 import { createToastActions } from '../prompting/toast-actions';
 import type { BuildSettings } from './build-settings';
 import type { Clock } from './clock';
+import { httpFetch } from './http';
 import type { QuitIntent } from './lifecycle';
 import { createMainWindow, type MainWindow } from './main-window';
 import { openStore, type Store } from './open-store';
@@ -54,6 +55,17 @@ export type BootDeps = {
   /** Set to what a second launch brings forward. */
   setSurface: (surface: () => void) => void;
   sleep?: (ms: number) => Promise<void>;
+  /** The loops' and popups' timers; the runtime's own by default. */
+  timers?: BootTimers;
+  /** The two sign-ins' builders; the real ones by default. */
+  services?: BootServices;
+};
+
+export type BootTimers = { repeating?: RepeatingTimers; oneShot?: OneShotTimers };
+
+export type BootServices = {
+  buildGraphAuth?: typeof buildGraphAuth;
+  buildHaloAuth?: typeof buildHaloAuth;
 };
 
 /** What the boot built, for the entry point and for tests. */
@@ -97,7 +109,10 @@ export function boot(deps: BootDeps): RunningApp {
   const { shell, clock, log } = deps;
   const userDataDir = shell.userDataDir;
   const sleep = deps.sleep ?? defaultSleep;
-  const timers = systemOneShotTimers;
+  const timers = deps.timers?.oneShot ?? systemOneShotTimers;
+  const repeating = deps.timers?.repeating ?? systemRepeatingTimers;
+  const graphAuthBuilder = deps.services?.buildGraphAuth ?? buildGraphAuth;
+  const haloAuthBuilder = deps.services?.buildHaloAuth ?? buildHaloAuth;
 
   // Identity, then the configuration this run uses and its preferences.
   const { machineId, activeConfig } = settleIdentity({
@@ -124,7 +139,7 @@ export function boot(deps: BootDeps): RunningApp {
     const opened = await shell.openExternal(url);
     if (!opened.ok) throw new Error(opened.error.message);
   };
-  const graphAuth: GraphAuth = buildGraphAuth(activeConfig, {
+  const graphAuth: GraphAuth = graphAuthBuilder(activeConfig, {
     userDataDir,
     secretStore,
     openInBrowser,
@@ -148,7 +163,7 @@ export function boot(deps: BootDeps): RunningApp {
     transaction: store.transaction,
   });
 
-  const haloAuth = buildHaloAuth(activeConfig, { userDataDir, secretStore, clock, openInBrowser });
+  const haloAuth = haloAuthBuilder(activeConfig, { userDataDir, secretStore, clock, openInBrowser });
   const haloClient = buildHaloClient(activeConfig, haloAuth);
 
   const mainWindow = createMainWindow({ shell, quitIntent: deps.quitIntent, alwaysOnTop: () => prefs.alwaysOnTop });
@@ -181,7 +196,7 @@ export function boot(deps: BootDeps): RunningApp {
   });
 
   // The sign-in audit trail.
-  const activityLog = createActivityLog({ append: (line) => appendFileSync(join(userDataDir, 'activity.log'), line, 'utf8'), clock });
+  const activityLog = createActivityLog({ append: (line) => appendFileSync(join(userDataDir, ACTIVITY_LOG), line, 'utf8'), clock });
   const auditUser = (): string => {
     let account: string | null = null;
     try {
@@ -229,6 +244,7 @@ export function boot(deps: BootDeps): RunningApp {
     handledSync,
     transaction: store.transaction,
     onError: (error) => log(`meeting-end tick failed: ${describeError(error)}`),
+    timers: repeating,
   });
   const reminders = createReminderScheduler({
     events,
@@ -237,6 +253,7 @@ export function boot(deps: BootDeps): RunningApp {
     enabled: () => prefs.meetingReminder,
     sink: createReminderSink({ popup: reminderPopup, corner: () => prefs.toastCorner, sound }),
     onError: (error) => log(`reminder tick failed: ${describeError(error)}`),
+    timers: repeating,
   });
   reminderScheduler.current = reminders;
   const reminderActions = createReminderActions({
@@ -254,6 +271,7 @@ export function boot(deps: BootDeps): RunningApp {
     ),
     power: { onResume: (callback) => shell.onResume(callback) },
     onError: (error) => log(`background sync failed: ${describeError(error)}`),
+    timers: repeating,
   });
 
   // Three preference channels change this process's state, and only once the file was written.
@@ -311,7 +329,7 @@ export function boot(deps: BootDeps): RunningApp {
 
   const updateBaseUrl = deps.settings.updateBaseUrl;
   if (shell.isPackaged && updateBaseUrl !== undefined) {
-    const client = createPellamClient({ baseUrl: updateBaseUrl, version: shell.version, platform: deps.platform, arch: deps.arch, fetch: globalThis.fetch });
+    const client = createPellamClient({ baseUrl: updateBaseUrl, version: shell.version, platform: deps.platform, arch: deps.arch, fetch: httpFetch });
     void runUpdateCheck({
       checkForUpdate: () => client.checkForUpdate(),
       notify: (notice) => shell.notify({ title: notice.title, body: notice.body, silent: false }).onClick(notice.onClick),

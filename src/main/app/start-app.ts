@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { readConfig, resolveConfigPath } from '../config/config';
 import { startSetup } from '../config/start-setup';
 import type { Shell } from '../platform/shell';
-import { boot, type RunningApp } from './boot';
+import { boot, type BootDeps, type RunningApp } from './boot';
 import { readBuildSettings } from './build-settings';
 import { systemClock, type Clock } from './clock';
 import { claimSingleInstance, createLineLog, createQuitIntent, failBoot } from './lifecycle';
@@ -22,6 +22,8 @@ export type StartAppDeps = {
   osUser?: () => string;
   clock?: Clock;
   newId?: () => string;
+  /** Substitutes for the boot's timers and sign-in builders (tests). */
+  bootOptions?: Pick<BootDeps, 'timers' | 'services' | 'sleep'>;
   /** Hears the normal boot's result (tests and the web entry point use it). */
   onBooted?: (app: RunningApp) => void;
 };
@@ -84,6 +86,7 @@ export function startApp(deps: StartAppDeps): StartedApp {
       newId: deps.newId ?? randomUUID,
       log: logSyncFailure,
       setSurface,
+      ...deps.bootOptions,
     });
     deps.onBooted?.(app);
   };

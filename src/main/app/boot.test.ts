@@ -1,0 +1,202 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { NORMAL_REQUEST_CHANNELS } from '../../bridge/registry';
+import { MACHINE_ID_FILE } from '../config/machine-id';
+import { createKeyFileVault, KEY_FILE_NAME } from '../platform/key-file-vault';
+import { createSecretStore } from '../platform/secret-store';
+import { SYNC_INTERVAL_MS } from '../prompting/sync-loop';
+import { openDatabase } from '../store/database';
+import { createFieldCipher } from '../store/field-cipher';
+import { createTimeEntriesRepo } from '../store/time-entries-repo';
+import type { RunningApp } from './boot';
+import { makeHome, readJson, startOn, TEST_NOW, validConfig, type Home, type Started } from './boot-test-support';
+import { addMs } from './clock';
+import { DATABASE_FILE } from './user-data-files';
+
+const homes: Home[] = [];
+const runs: Started[] = [];
+
+async function boot(config: Record<string, unknown> = validConfig(), prepare?: (home: Home) => void): Promise<Started & { home: Home; app: RunningApp }> {
+  const home = makeHome(config);
+  homes.push(home);
+  prepare?.(home);
+  const run = await startOn(home);
+  runs.push(run);
+  const { app } = run;
+  if (!app) throw new Error(`the boot did not finish: ${JSON.stringify(run.shell.errorBoxes)}`);
+  // the loop's first run starts at boot; let it settle so each test starts from a quiet core
+  await app.syncNow();
+  return { ...run, home, app };
+}
+
+afterEach(async () => {
+  for (const run of runs.splice(0)) await run.stop();
+  for (const home of homes.splice(0)) home.cleanup();
+});
+
+const meeting = (n: number) => ({
+  id: `event-${n}`,
+  graphEventId: `graph-${n}`,
+  subject: `Design review ${n}`,
+  startAt: addMs(TEST_NOW, -3_600_000),
+  endAt: addMs(TEST_NOW, -60_000 * n),
+  organizer: 'organiser@example.test',
+  attendees: [],
+  lastSynced: TEST_NOW,
+});
+
+describe('the boot order', () => {
+  it('registers every channel before the main window exists, then starts the loops, then the tray', async () => {
+    const { shell } = await boot();
+    const { timeline } = shell;
+    const mainAt = timeline.indexOf('window:main');
+    const registrations = timeline.flatMap((entry, at) => (/^(handle|on):/.test(entry) ? [at] : []));
+
+    expect(mainAt).toBeGreaterThan(-1);
+    expect(Math.max(...registrations)).toBeLessThan(mainAt);
+    expect(shell.channels()).toEqual(expect.arrayContaining([...NORMAL_REQUEST_CHANNELS, 'toast-tag', 'toast-skip', 'toast-open-digest', 'toast-close', 'reminder-join', 'reminder-dismiss']));
+    expect(shell.channels().filter((channel) => channel.startsWith('setup-'))).toEqual([]);
+    // sync loop, then the meeting-end scheduler, then the reminder scheduler; the tray after all three
+    expect(timeline.slice(mainAt + 1).filter((entry) => entry.startsWith('interval:') || entry === 'tray')).toEqual([
+      `interval:${SYNC_INTERVAL_MS}`,
+      'interval:30000',
+      'interval:30000',
+      'tray',
+    ]);
+    expect(shell.trays[0]).toMatchObject({ tooltip: 'Tamble — meeting → time entry' });
+    expect(shell.trays[0]?.menu.map((item) => ('label' in item ? item.label : '---'))).toEqual(['Open Tamble', 'Sync calendar now', '---', 'Quit Tamble']);
+  });
+
+  it('answers app-version itself, as plain text', async () => {
+    const { shell } = await boot();
+    expect(await shell.request('app-version')).toBe('1.2.3');
+  });
+});
+
+describe('the in-flight sweep', () => {
+  it('turns an entry an earlier run left waiting for HaloPSA into an unconfirmed one', async () => {
+    const { app } = await boot(validConfig(), (home) => {
+      const key = createKeyFileVault({ path: join(home.userDataDir, KEY_FILE_NAME) }).loadOrCreateKey();
+      if (!key.ok) throw new Error(key.error.message);
+      const db = openDatabase(join(home.userDataDir, DATABASE_FILE));
+      const repo = createTimeEntriesRepo({ db, cipher: createFieldCipher({ secretStore: createSecretStore({ key: key.value }) }) });
+      repo.create({
+        id: 'entry-1', attemptId: 'attempt-1', eventId: null, graphEventId: null, customerId: '7', customerName: 'Customer',
+        note: 'note', durationMinutes: 30, startAt: TEST_NOW, isAdhoc: true, status: 'pending_offline', createdAt: TEST_NOW,
+      });
+      db.close();
+    });
+
+    expect(app.store.timeEntries.getById('entry-1')).toMatchObject({
+      status: 'pending_offline',
+      lastError: 'Tamble closed before HaloPSA answered. Check HaloPSA for this entry.',
+      customerName: 'Customer',
+    });
+    expect(app.store.timeEntries.listPending().map((entry) => entry.id)).toEqual(['entry-1']);
+  });
+});
+
+describe('the machine identity at boot', () => {
+  it('mints a new id on a fresh install and writes it to both the claim and the configuration', async () => {
+    const { app, home } = await boot({ ...validConfig(), machineId: 'copied-from-another-machine' });
+
+    const claimed = readJson(join(home.userDataDir, MACHINE_ID_FILE)).machineId;
+    expect(app.machineId).not.toBe('copied-from-another-machine');
+    expect(claimed).toBe(app.machineId);
+    expect(readJson(home.configPath).machineId).toBe(app.machineId);
+  });
+
+  it("rewrites a configuration whose id differs from this machine's claim", async () => {
+    const { app, home } = await boot({ ...validConfig(), machineId: 'other' }, (dir) => {
+      writeFileSync(join(dir.userDataDir, DATABASE_FILE), '');
+      writeFileSync(join(dir.userDataDir, MACHINE_ID_FILE), JSON.stringify({ machineId: 'this-machine', claimedAt: TEST_NOW }));
+    });
+    expect(app.machineId).toBe('this-machine');
+    expect(readJson(home.configPath).machineId).toBe('this-machine');
+  });
+});
+
+describe('a change of Microsoft account', () => {
+  it('empties the events, the delta state and the series defaults', async () => {
+    const { app, graphHooks } = await boot();
+    const { events, deltaState, seriesDefaults } = app.store;
+    events.upsert(meeting(1));
+    deltaState.set('https://graph.test/delta?token=1', TEST_NOW, TEST_NOW, TEST_NOW);
+    seriesDefaults.put('series-1', { customerId: '7', customerName: 'Customer', target: { kind: 'new', summary: 'Work' }, contractId: 1, chargeCodeId: 2, hiddenFromUser: false }, TEST_NOW);
+
+    graphHooks().onAccountChanged?.('someone-else@example.test');
+
+    expect(events.getById('event-1')).toBeNull();
+    expect(deltaState.get()).toBeNull();
+    expect(seriesDefaults.get('series-1')).toBeNull();
+  });
+});
+
+describe('a fired meeting reaching the main window', () => {
+  const pushes = (started: Started) =>
+    started.shell.windowsOf('main')[0]?.sent.filter((push) => push.channel === 'event-fired' || push.channel === 'digest-fired');
+
+  it('pushes event-fired for one ended meeting when its notification is clicked', async () => {
+    const started = await boot();
+    started.app.store.events.upsert(meeting(1));
+    await started.app.syncNow();
+
+    expect(started.shell.notifications).toHaveLength(1);
+    // the alert sound is on by default, so the native notification stays silent
+    expect(started.shell.notifications[0]?.silent).toBe(true);
+    started.shell.notifications[0]?.click();
+    expect(pushes(started)).toEqual([{ channel: 'event-fired', payload: 'event-1' }]);
+  });
+
+  it('pushes digest-fired with every id for a digest', async () => {
+    const started = await boot();
+    for (const n of [1, 2, 3]) started.app.store.events.upsert(meeting(n));
+    await started.app.syncNow();
+
+    expect(started.shell.notifications).toHaveLength(1);
+    started.shell.notifications[0]?.click();
+    const [push] = pushes(started) ?? [];
+    expect(push?.channel).toBe('digest-fired');
+    expect([...(push?.payload as string[])].sort()).toEqual(['event-1', 'event-2', 'event-3']);
+  });
+
+  it.each([
+    ['toast-tag', ['event-9'], { channel: 'event-fired', payload: 'event-9' }],
+    ['toast-open-digest', [['event-8', 'event-9']], { channel: 'digest-fired', payload: ['event-8', 'event-9'] }],
+  ])('answers %s from the toast', async (channel, args, expected) => {
+    const started = await boot();
+    started.shell.message(channel, ...args);
+    expect(pushes(started)).toEqual([expected]);
+    expect(started.shell.windowsOf('main')[0]?.state.visible).toBe(true);
+  });
+});
+
+describe('the preference channels', () => {
+  it('change the running state only after the configuration was written', async () => {
+    const { shell, app, home } = await boot();
+    const main = shell.windowsOf('main')[0];
+
+    expect(await shell.request('set-always-on-top', 'yes')).toMatchObject({ ok: false });
+    expect(await shell.request('set-remember-recurring', 'no')).toMatchObject({ ok: false });
+    expect(await shell.request('set-toast-prefs', { persistentToast: true, toastCorner: 'middle' })).toMatchObject({ ok: false });
+    expect(app.preferences()).toMatchObject({ alwaysOnTop: false, rememberRecurring: true, persistentToast: false, toastCorner: 'top-right' });
+    expect(main?.state.alwaysOnTop).toBe(false);
+
+    expect(await shell.request('set-always-on-top', true)).toEqual({ ok: true });
+    expect(await shell.request('set-remember-recurring', false)).toEqual({ ok: true });
+    expect(await shell.request('set-toast-prefs', { persistentToast: true, alertSound: false, toastCorner: 'bottom-left' })).toEqual({ ok: true });
+    expect(app.preferences()).toMatchObject({ alwaysOnTop: true, rememberRecurring: false, persistentToast: true, alertSound: false, toastCorner: 'bottom-left' });
+    expect(main?.state.alwaysOnTop).toBe(true);
+    expect(readJson(home.configPath).preferences).toMatchObject({ alwaysOnTop: true, rememberRecurring: false, persistentToast: true, toastCorner: 'bottom-left' });
+  });
+});
+
+describe('latest-event', () => {
+  it('answers ok with no value when nothing is untagged, and the meeting otherwise', async () => {
+    const { shell, app } = await boot();
+    expect(await shell.request('latest-event')).toEqual({ ok: true, value: null });
+    app.store.events.upsert(meeting(1));
+    expect(await shell.request('latest-event')).toMatchObject({ ok: true, value: { id: 'event-1', subject: 'Design review 1' } });
+  });
+});
