@@ -122,10 +122,13 @@ export async function createHaloSandbox(options: HaloSandboxOptions): Promise<Ha
   const server: Server = createServer(options.credentials, (req, res) => {
     handle(req, res).catch(() => res.destroy());
   });
-  server.on('secureConnection', (socket: Socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-  });
+  // Raw connections too: one whose handshake never finished would otherwise hold the close.
+  for (const event of ['connection', 'secureConnection']) {
+    server.on(event, (socket: Socket) => {
+      sockets.add(socket);
+      socket.on('close', () => sockets.delete(socket));
+    });
+  }
   const listen = (port: number): Promise<void> =>
     new Promise((resolve, reject) => {
       server.once('error', reject);
