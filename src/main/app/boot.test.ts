@@ -1,6 +1,8 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { issueServerCredentials, testAuthority } from '../../../sandbox/tls';
+import { createUpdateServer, type UpdateServer } from '../../../sandbox/update/update-server';
 import { NORMAL_REQUEST_CHANNELS } from '../../bridge/registry';
 import { MACHINE_ID_FILE } from '../config/machine-id';
 import { createKeyFileVault, KEY_FILE_NAME } from '../platform/key-file-vault';
@@ -17,11 +19,15 @@ import { DATABASE_FILE } from './user-data-files';
 const homes: Home[] = [];
 const runs: Started[] = [];
 
-async function boot(config: Record<string, unknown> = validConfig(), prepare?: (home: Home) => void): Promise<Started & { home: Home; app: RunningApp }> {
+async function boot(
+  config: Record<string, unknown> = validConfig(),
+  prepare?: (home: Home) => void,
+  options: Parameters<typeof startOn>[1] = {},
+): Promise<Started & { home: Home; app: RunningApp }> {
   const home = makeHome(config);
   homes.push(home);
   prepare?.(home);
-  const run = await startOn(home);
+  const run = await startOn(home, options);
   runs.push(run);
   const { app } = run;
   if (!app) throw new Error(`the boot did not finish: ${JSON.stringify(run.shell.errorBoxes)}`);
@@ -198,5 +204,42 @@ describe('latest-event', () => {
     expect(await shell.request('latest-event')).toEqual({ ok: true, value: null });
     app.store.events.upsert(meeting(1));
     expect(await shell.request('latest-event')).toMatchObject({ ok: true, value: { id: 'event-1', subject: 'Design review 1' } });
+  });
+});
+
+describe('the update check', () => {
+  let server: UpdateServer;
+  beforeAll(async () => {
+    server = await createUpdateServer({
+      credentials: await issueServerCredentials(testAuthority()),
+      latest: { version: '9.0.0', notesUrl: 'https://example.test/notes', downloads: { 'linux-x64': 'https://example.test/tamble-9.0.0.tar.gz' } },
+    });
+  });
+  afterAll(() => server.close());
+
+  it('runs once in a packaged build, after the tray, and its click opens the download', async () => {
+    const before = server.requests().length;
+    const { shell } = await boot(validConfig(), undefined, { isPackaged: true, env: { TAMBLE_UPDATE_BASE_URL: server.url } });
+
+    await vi.waitFor(() => expect(shell.notifications.map((n) => n.title)).toContain('Tamble update available'));
+    expect(server.requests().slice(before)).toEqual(['/v1/appcast/tamble?v=1.2.3']);
+    const notice = shell.notifications.find((n) => n.title === 'Tamble update available');
+    expect(notice?.body).toBe('Version 9.0.0 is ready — click to download.');
+    expect(shell.timeline.indexOf('notify')).toBeGreaterThan(shell.timeline.indexOf('tray'));
+    notice?.click();
+    expect(shell.opened).toEqual(['https://example.test/tamble-9.0.0.tar.gz']);
+  });
+
+  it.each([
+    ['a development build, even with an update address', false, true],
+    ['a packaged build without an update address', true, false],
+  ])('does not run in %s', async (_name, isPackaged, withAddress) => {
+    const before = server.requests().length;
+    const env: Record<string, string> = withAddress ? { TAMBLE_UPDATE_BASE_URL: server.url } : {};
+    const { shell } = await boot(validConfig(), undefined, { isPackaged, env });
+    // a packaged check would have reached the stand-in well within this
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    expect(server.requests().length).toBe(before);
+    expect(shell.notifications).toEqual([]);
   });
 });

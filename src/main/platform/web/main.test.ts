@@ -1,0 +1,79 @@
+// The web entry point as `npm start` runs it: a fresh home without a configuration serves the setup.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { createInterface } from 'node:readline';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+const repoRoot = resolve(import.meta.dirname, '../../../..');
+const ANNOUNCE_TIMEOUT_MS = 15_000;
+
+function announcedSetup(child: ChildProcess): Promise<string> {
+  return new Promise((resolveUrl, reject) => {
+    const stdout = child.stdout;
+    if (!stdout) return reject(new Error('no stdout'));
+    const timer = setTimeout(() => reject(new Error('no setup window was announced')), ANNOUNCE_TIMEOUT_MS);
+    let stderr = '';
+    child.stderr?.on('data', (chunk: Buffer) => {
+      stderr += chunk.toString('utf8');
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`the entry point exited with ${String(code)}: ${stderr}`));
+    });
+    createInterface({ input: stdout }).on('line', (line) => {
+      const match = /^open setup (\S+)$/.exec(line);
+      if (!match?.[1]) return;
+      clearTimeout(timer);
+      resolveUrl(match[1]);
+    });
+  });
+}
+
+describe('the web entry point', () => {
+  let root: string;
+  let child: ChildProcess | undefined;
+
+  beforeAll(() => {
+    if (!existsSync(join(repoRoot, 'dist', 'ui', 'index.html'))) {
+      const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: repoRoot, encoding: 'utf8' });
+      if (built.status !== 0) throw new Error(`the UI could not be built: ${built.stderr}`);
+    }
+    root = mkdtempSync(join(tmpdir(), 'tamble-entry-'));
+    mkdirSync(join(root, 'home'));
+  }, 60_000);
+
+  afterAll(async () => {
+    if (child && child.exitCode === null) {
+      const exited = new Promise((done) => child?.once('exit', done));
+      child.kill('SIGTERM');
+      await exited;
+    }
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  it('serves the setup page when there is no configuration', async () => {
+    child = spawn(process.execPath, ['--import', 'tsx', 'src/main/platform/web/main.ts'], {
+      cwd: repoRoot,
+      env: {
+        ...process.env,
+        HOME: join(root, 'home'),
+        TAMBLE_USER_DATA: join(root, 'user-data'),
+        TAMBLE_ANNOUNCE_WINDOWS: '1',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const url = await announcedSetup(child);
+
+    expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/w\/[^/]+\/#setup$/);
+    const page = await fetch(url);
+    expect(page.status).toBe(200);
+    expect(page.headers.get('content-type')).toMatch(/^text\/html/);
+    const html = await page.text();
+    expect(html).toContain('<title>Tamble</title>');
+    expect(html).toContain('<div id="root">');
+    // setup mode opened no database
+    expect(existsSync(join(root, 'user-data', 'tamble.sqlite'))).toBe(false);
+  });
+});
