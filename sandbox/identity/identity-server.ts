@@ -136,7 +136,9 @@ export async function createIdentityServer(options: IdentityServerOptions): Prom
       fields.code = code;
     }
     const inputs = Object.entries(fields).map(([name, value]) => `<input type="hidden" name="${escapeHtml(name)}" value="${escapeHtml(value)}">`).join('');
-    const html = `<!doctype html><html><body onload="document.forms[0].submit()"><form method="post" action="${escapeHtml(redirectUri)}">${inputs}<noscript><button>Continue</button></noscript></form></body></html>`;
+    // Submits itself; the button is there for a browser that runs no script, and says who signs in.
+    const label = fields.code === undefined ? 'Continue' : 'Sign in as the demo engineer';
+    const html = `<!doctype html><html><head><meta charset="utf-8"><title>Sandbox sign-in</title></head><body onload="document.forms[0].submit()"><p>Microsoft sign-in stand-in: no account needed.</p><form method="post" action="${escapeHtml(redirectUri)}">${inputs}<button>${label}</button></form></body></html>`;
     res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
     res.end(html);
   }
