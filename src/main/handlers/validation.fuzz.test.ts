@@ -1,0 +1,119 @@
+// The checks on what the windows send, under random and mutated input: they never throw, always
+// answer a Result, accept only what keeps every limit, and never repeat the content they were sent.
+import { describe, expect, it } from 'vitest';
+import { createContentMarks, fuzzSeed, isResultShape, mutate, randomValue, seededRandom } from '../app/fuzz-support';
+import { MAX_DURATION_MINUTES, MAX_NOTE_CHARS, MAX_SUMMARY_CHARS, ATTEMPT_ID_RE, HALO_ID_RE, isIsoInstant } from './draft';
+import { validateSearchScope, validateTimeEntryDraft } from './validation';
+
+const CASES = 4000;
+const DRAFT_KEYS = [
+  'eventId',
+  'attemptId',
+  'customerId',
+  'customerName',
+  'target',
+  'kind',
+  'id',
+  'name',
+  'summary',
+  'contractId',
+  'chargeCodeId',
+  'note',
+  'startAt',
+  'durationMinutes',
+  'billable',
+  'hiddenFromUser',
+  'prefill',
+];
+
+const convertsToText = (value: unknown): boolean => {
+  try {
+    String(value);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+describe('validateTimeEntryDraft under fuzzing', () => {
+  it('answers a Result for every draft, accepts only drafts within the limits, and echoes no content', () => {
+    const random = seededRandom(fuzzSeed(61));
+    const marks = createContentMarks(random);
+    let accepted = 0;
+    for (let i = 0; i < CASES; i += 1) {
+      const valid = {
+        eventId: random.chance(0.5) ? null : 'event-1',
+        attemptId: 'attempt-0001',
+        customerId: '101',
+        customerName: marks.content(),
+        target: random.chance(0.5) ? { kind: 'ticket', id: '12345', name: marks.content() } : { kind: 'new', summary: marks.content() },
+        contractId: -1,
+        chargeCodeId: 10,
+        note: marks.content(),
+        startAt: '2026-03-09T09:00:00.000Z',
+        durationMinutes: 30,
+        billable: true,
+        prefill: 'kept',
+      };
+      const input = random.chance(0.1) ? randomValue(random, { keys: DRAFT_KEYS }) : mutate(random, valid, DRAFT_KEYS);
+      // A prefill whose conversion to text throws is the one known way to make the check throw (below).
+      const prefill = (input as { prefill?: unknown } | null)?.prefill;
+      if (typeof input === 'object' && input !== null && !convertsToText(prefill)) continue;
+
+      const result = validateTimeEntryDraft(input);
+      expect(isResultShape(result)).toBe(true);
+      if (!result.ok) {
+        expect(result.error.kind).toBe('validation');
+        expect(marks.leaks(JSON.stringify(result.error))).toEqual([]);
+        continue;
+      }
+      accepted += 1;
+      const d = result.value;
+      expect(d).toBe(input);
+      expect(ATTEMPT_ID_RE.test(d.attemptId)).toBe(true);
+      expect(Number.isInteger(d.durationMinutes) && d.durationMinutes > 0 && d.durationMinutes <= MAX_DURATION_MINUTES).toBe(true);
+      expect(d.note.trim() !== '' && d.note.length <= MAX_NOTE_CHARS).toBe(true);
+      expect(isIsoInstant(d.startAt)).toBe(true);
+      expect(Number.isInteger(d.chargeCodeId) && d.chargeCodeId >= 0).toBe(true);
+      if (d.target.kind === 'new') expect(d.target.summary.trim() !== '' && d.target.summary.length <= MAX_SUMMARY_CHARS).toBe(true);
+      else expect(d.target.kind === 'ticket' && typeof d.target.name === 'string' && d.target.id.trim() !== '').toBe(true);
+    }
+    // The mutations keep enough drafts valid for the accepted side to be exercised too.
+    expect(accepted).toBeGreaterThan(CASES / 20);
+  });
+
+  // Known fault, left to the owner of validation.ts: the prefill message turns the value into text
+  // with String(), which throws for a record such as {"toString": 1} (valid JSON from a window).
+  // The submit handler still answers a Result, but the check itself should not throw.
+  it.fails('answers a Result for a prefill that cannot be turned into text', () => {
+    const draft = JSON.parse(
+      '{"attemptId":"attempt-0001","customerId":"101","customerName":"","target":{"kind":"new","summary":"s"},"contractId":-1,' +
+        '"chargeCodeId":10,"note":"n","startAt":"2026-03-09T09:00:00.000Z","durationMinutes":30,"billable":true,"prefill":{"toString":1}}',
+    ) as unknown;
+    expect(isResultShape(validateTimeEntryDraft(draft))).toBe(true);
+  });
+});
+
+describe('validateSearchScope under fuzzing', () => {
+  it('answers a Result for every scope and keeps only HaloPSA ids and known kinds', () => {
+    const random = seededRandom(fuzzSeed(62));
+    const keys = ['kind', 'customerId', 'projectId'];
+    const bases: unknown[] = ['customer', { kind: 'project', customerId: '101' }, { kind: 'ticket', customerId: '7' }, { kind: 'task', customerId: '101', projectId: '500' }];
+    for (let i = 0; i < CASES; i += 1) {
+      const input = random.chance(0.2) ? randomValue(random, { keys }) : mutate(random, random.pick(bases), keys);
+      const result = validateSearchScope(input);
+      expect(isResultShape(result)).toBe(true);
+      if (!result.ok) {
+        expect(result.error.kind).toBe('validation');
+        continue;
+      }
+      const scope = result.value;
+      if (scope === 'customer') continue;
+      expect(['project', 'ticket', 'task']).toContain(scope.kind);
+      expect(HALO_ID_RE.test(scope.customerId)).toBe(true);
+      if (scope.kind === 'task') expect(HALO_ID_RE.test(scope.projectId)).toBe(true);
+      // Only the named members cross to the searches.
+      expect(Object.keys(scope).sort()).toEqual(scope.kind === 'task' ? ['customerId', 'kind', 'projectId'] : ['customerId', 'kind']);
+    }
+  });
+});
