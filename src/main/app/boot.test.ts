@@ -1,4 +1,4 @@
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { issueServerCredentials, testAuthority } from '../../../sandbox/tls';
@@ -195,6 +195,15 @@ describe('the preference channels', () => {
     expect(app.preferences()).toMatchObject({ alwaysOnTop: true, rememberRecurring: false, persistentToast: true, alertSound: false, toastCorner: 'bottom-left' });
     expect(main?.state.alwaysOnTop).toBe(true);
     expect(readJson(home.configPath).preferences).toMatchObject({ alwaysOnTop: true, rememberRecurring: false, persistentToast: true, toastCorner: 'bottom-left' });
+  });
+});
+
+describe('the sign-in channels', () => {
+  it('record the outcome with the account user, falling back to the system account', async () => {
+    const { shell, home } = await boot();
+    expect(await shell.request('graph-sign-in')).toEqual({ ok: true });
+    const [line] = readFileSync(join(home.userDataDir, 'activity.log'), 'utf8').trim().split('\n');
+    expect(JSON.parse(line ?? '')).toEqual({ at: TEST_NOW, user: 'engineer', event: 'graph-signin-success' });
   });
 });
 
