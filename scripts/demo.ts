@@ -31,9 +31,20 @@ function forward(stream: NodeJS.ReadableStream, write: (line: string) => void, o
 }
 
 async function main(): Promise<void> {
+  // An interrupt before the application runs still closes the sandbox and removes the folders.
+  let interrupted = false;
+  let stop: () => void = () => {
+    interrupted = true;
+  };
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => stop());
+
   buildUiWhenMissing();
   const version = (JSON.parse(readFileSync(join(repo, 'package.json'), 'utf8')) as { version: string }).version;
   const demo: Demo = await prepareDemo({ version, uiDir, announceWindows, baseEnv: process.env });
+  if (interrupted) {
+    await demo.dispose();
+    process.exit(0);
+  }
   console.log(TIME_ENTRIES_LABEL, demo.sandbox.urls.timeEntries);
 
   const app: ChildProcess = spawn(process.execPath, ['--import', 'tsx', APP_ENTRY], {
@@ -68,7 +79,7 @@ async function main(): Promise<void> {
   let stopping = false;
   void exited.then((code) => finish(stopping ? 0 : code));
 
-  const stop = (): void => {
+  stop = (): void => {
     stopping = true;
     const running = (): boolean => app.exitCode === null && app.signalCode === null;
     if (running()) app.kill('SIGTERM');
@@ -76,8 +87,6 @@ async function main(): Promise<void> {
       if (running()) app.kill('SIGKILL');
     }, STOP_GRACE_MS).unref();
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
 }
 
 main().catch((error: unknown) => {
