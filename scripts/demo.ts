@@ -46,6 +46,10 @@ async function main(): Promise<void> {
     process.exit(0);
   }
   console.log(TIME_ENTRIES_LABEL, demo.sandbox.urls.timeEntries);
+  console.log(
+    'Sign in to Microsoft and HaloPSA from the main window (no account needed), then sync. The sign-in pages use the ' +
+      `sandbox's own certificate authority (${demo.sandbox.caCertFile}), so a browser warns once before showing them.`,
+  );
 
   const app: ChildProcess = spawn(process.execPath, ['--import', 'tsx', APP_ENTRY], {
     cwd: repo,
