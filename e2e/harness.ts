@@ -1,0 +1,313 @@
+// The end-to-end harness: the sandbox, the application as a child process through the web shell's
+// entry point (windows announced, not opened), and every announced window opened in Chromium.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, dirname, join, resolve } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { resolveConfigPath, writeConfig } from '../src/main/config/config';
+import { freeLoopbackPort } from '../sandbox/demo-setup';
+import { startSandbox, type Sandbox, type SandboxOptions } from '../sandbox/index';
+
+export const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+export const UI_DIR = join(REPO, 'dist', 'ui');
+export const SHOTS_DIR = join(REPO, 'e2e', 'screenshots');
+const APP_ENTRY = 'src/main/platform/web/main.ts';
+const STOP_GRACE_MS = 3000;
+export const WAIT_MS = 10_000;
+
+export type Route = 'main' | 'toast' | 'reminder' | 'setup';
+export type Announced = { route: Route; url: string };
+
+/** The Chromium to drive: CHROMIUM_PATH, else chromium on PATH, else /usr/bin/chromium. */
+export function findChromium(env: Readonly<Record<string, string | undefined>> = process.env): string | undefined {
+  const named = env.CHROMIUM_PATH;
+  if (named !== undefined && named !== '') return existsSync(named) ? named : undefined;
+  for (const folder of (env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      if (folder !== '' && existsSync(join(folder, name))) return join(folder, name);
+    }
+  }
+  return existsSync('/usr/bin/chromium') ? '/usr/bin/chromium' : undefined;
+}
+
+/**
+ * The Chromium for a suite, or undefined when there is none, after a loud notice. REQUIRE_E2E=1
+ * turns a missing browser into a failure.
+ */
+export function chromiumOrSkip(suite: string): string | undefined {
+  const found = findChromium();
+  if (found !== undefined) return found;
+  const notice = `!!! No Chromium found (install chromium or set CHROMIUM_PATH): the end-to-end ${suite} tests are SKIPPED !!!`;
+  if (process.env.REQUIRE_E2E === '1') throw new Error(notice.replace('SKIPPED', 'REQUIRED, because REQUIRE_E2E=1'));
+  console.warn(`\n${'!'.repeat(notice.length)}\n${notice}\n${'!'.repeat(notice.length)}\n`);
+  return undefined;
+}
+
+function newestMtime(dir: string): number {
+  let newest = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    newest = Math.max(newest, entry.isDirectory() ? newestMtime(path) : statSync(path).mtimeMs);
+  }
+  return newest;
+}
+
+/** Builds dist/ui when it is missing or older than the UI's sources. */
+export function ensureUiBuilt(): void {
+  const index = join(UI_DIR, 'index.html');
+  if (existsSync(index) && statSync(index).mtimeMs >= newestMtime(join(REPO, 'src', 'ui'))) return;
+  const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: REPO, stdio: 'inherit' });
+  if (built.status !== 0) throw new Error('the UI build failed');
+}
+
+export async function launchBrowser(executablePath: string): Promise<Browser> {
+  const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+  return chromium.launch({ executablePath, args: asRoot ? ['--no-sandbox'] : [] });
+}
+
+/** A temporary home, user-data folder and a PATH whose `xdg-open` records what it was asked to open. */
+export type Machine = {
+  root: string;
+  home: string;
+  userDataDir: string;
+  configPath: string;
+  /** The addresses the application asked the system browser to open, oldest first. */
+  opened(): string[];
+  binDir: string;
+  cleanup(): void;
+};
+
+export function makeMachine(): Machine {
+  const root = mkdtempSync(join(tmpdir(), 'tamble-e2e-'));
+  const home = join(root, 'home');
+  const userDataDir = join(root, 'user-data');
+  const binDir = join(root, 'bin');
+  const openedFile = join(root, 'opened.txt');
+  for (const dir of [home, userDataDir, binDir]) mkdirSync(dir, { mode: 0o700 });
+  writeFileSync(join(binDir, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${openedFile}'\n`);
+  chmodSync(join(binDir, 'xdg-open'), 0o755);
+  // The desktop's notifier and folder picker stay out of the run.
+  for (const name of ['notify-send', 'zenity']) {
+    writeFileSync(join(binDir, name), '#!/bin/sh\nexit 127\n');
+    chmodSync(join(binDir, name), 0o755);
+  }
+  return {
+    root,
+    home,
+    userDataDir,
+    binDir,
+    configPath: resolveConfigPath(home, process.platform, existsSync),
+    opened: () => (existsSync(openedFile) ? readFileSync(openedFile, 'utf8').split('\n').filter((line) => line !== '') : []),
+    cleanup: () => rmSync(root, { recursive: true, force: true, maxRetries: 3 }),
+  };
+}
+
+export async function startE2eSandbox(options: Omit<SandboxOptions, 'caDir'> = {}): Promise<Sandbox> {
+  const caDir = process.env.TAMBLE_SANDBOX_CA_DIR;
+  if (caDir === undefined) throw new Error('the test runner did not set up the sandbox authority');
+  return startSandbox({ caDir, latestRelease: { version: appVersion(), notesUrl: 'https://127.0.0.1/notes', downloads: {} }, ...options });
+}
+
+export function appVersion(): string {
+  return (JSON.parse(readFileSync(join(REPO, 'package.json'), 'utf8')) as { version: string }).version;
+}
+
+/** Writes a configuration pointing at the sandbox, with these further fields (preferences, sync). */
+export async function writeSandboxConfig(machine: Machine, sandbox: Sandbox, extra: Record<string, unknown> = {}): Promise<void> {
+  mkdirSync(dirname(machine.configPath), { recursive: true, mode: 0o700 });
+  const redirectUri = `http://127.0.0.1:${await freeLoopbackPort()}/callback`;
+  const written = writeConfig(machine.configPath, { ...sandbox.config(redirectUri), ...extra });
+  if (!written.ok) throw new Error(written.error.message);
+}
+
+export function readConfigFile(machine: Machine): Record<string, unknown> {
+  return JSON.parse(readFileSync(machine.configPath, 'utf8')) as Record<string, unknown>;
+}
+
+export function appEnv(machine: Machine, sandbox: Sandbox): Record<string, string> {
+  const env: Record<string, string> = {};
+  for (const [key, value] of Object.entries(process.env)) if (value !== undefined && !key.startsWith('TAMBLE_') && !key.startsWith('VITEST')) env[key] = value;
+  return {
+    ...env,
+    PATH: `${machine.binDir}${delimiter}${process.env.PATH ?? ''}`,
+    HOME: machine.home,
+    USERPROFILE: machine.home,
+    TAMBLE_USER_DATA: machine.userDataDir,
+    NODE_EXTRA_CA_CERTS: sandbox.caCertFile,
+    TAMBLE_GRAPH_AUTHORITY_ROOT: sandbox.urls.identityRoot,
+    TAMBLE_GRAPH_BASE_URL: sandbox.urls.graph,
+    TAMBLE_UPDATE_BASE_URL: sandbox.urls.update,
+    TAMBLE_UI_DIR: UI_DIR,
+    TAMBLE_ANNOUNCE_WINDOWS: '1',
+  };
+}
+
+type Waiter<T> = { test: (item: T) => boolean; done: (item: T) => void };
+
+/** The application running as a child process, with what it printed and the windows it announced. */
+export type AppProcess = {
+  child: ChildProcess;
+  output: string[];
+  announced: Announced[];
+  /** The next announced window of the route after the `seen`-th one of that route. */
+  nextWindow(route: Route, seen?: number): Promise<Announced>;
+  waitForLine(test: (line: string) => boolean, timeoutMs?: number): Promise<string>;
+  exited: Promise<number | null>;
+  /** Hears every window announced from now on. */
+  onWindow(listener: (window: Announced) => void): void;
+  stop(): Promise<void>;
+};
+
+function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`timed out after ${ms} ms waiting for ${what}`)), ms);
+  });
+  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
+}
+
+export function launchApp(env: Record<string, string>, args: readonly string[] = []): AppProcess {
+  const child = spawn(process.execPath, ['--import', 'tsx', APP_ENTRY, ...args], { cwd: REPO, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const output: string[] = [];
+  const announced: Announced[] = [];
+  const lineWaiters: Waiter<string>[] = [];
+  const windowWaiters: Waiter<Announced>[] = [];
+  const windowListeners: ((window: Announced) => void)[] = [];
+  const settle = <T>(waiters: Waiter<T>[], item: T): void => {
+    for (const waiter of [...waiters]) {
+      if (!waiter.test(item)) continue;
+      waiters.splice(waiters.indexOf(waiter), 1);
+      waiter.done(item);
+    }
+  };
+  const onLine = (line: string): void => {
+    output.push(line);
+    if (process.env.E2E_VERBOSE === '1') console.log(`[app] ${line}`);
+    const match = /^open (main|toast|reminder|setup) (\S+)$/.exec(line);
+    if (match) {
+      const window = { route: match[1] as Route, url: match[2] as string };
+      announced.push(window);
+      for (const listener of windowListeners) listener(window);
+      settle(windowWaiters, window);
+    }
+    settle(lineWaiters, line);
+  };
+  if (child.stdout) createInterface({ input: child.stdout, crlfDelay: Infinity }).on('line', onLine);
+  if (child.stderr) createInterface({ input: child.stderr, crlfDelay: Infinity }).on('line', onLine);
+  const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
+  const running = (): boolean => child.exitCode === null && child.signalCode === null;
+
+  return {
+    child,
+    output,
+    announced,
+    nextWindow(route, seen = announced.filter((w) => w.route === route).length) {
+      const already = announced.filter((w) => w.route === route)[seen];
+      if (already) return Promise.resolve(already);
+      let count = announced.filter((w) => w.route === route).length;
+      return withTimeout(
+        new Promise<Announced>((done) => {
+          windowWaiters.push({ test: (w) => w.route === route && count++ === seen, done });
+        }),
+        WAIT_MS,
+        `an "open ${route}" line`,
+      );
+    },
+    waitForLine(test, timeoutMs = WAIT_MS) {
+      const already = output.find(test);
+      if (already !== undefined) return Promise.resolve(already);
+      return withTimeout(new Promise<string>((done) => lineWaiters.push({ test, done })), timeoutMs, 'a line from the application');
+    },
+    exited,
+    onWindow: (listener) => void windowListeners.push(listener),
+    async stop() {
+      if (!running()) return;
+      child.kill('SIGTERM');
+      const timer = setTimeout(() => {
+        if (running()) child.kill('SIGKILL');
+      }, STOP_GRACE_MS);
+      await exited;
+      clearTimeout(timer);
+    },
+  };
+}
+
+/** Every request a page made, for the privacy audit. */
+export type PageTraffic = { urls: string[] };
+
+/** A browser context for the application's windows and the sandbox's sign-in pages (its CA is not the browser's). */
+export async function newContext(browser: Browser, traffic: PageTraffic): Promise<BrowserContext> {
+  const context = await browser.newContext({ ignoreHTTPSErrors: true, viewport: { width: 480, height: 640 }, locale: 'en-US' });
+  context.setDefaultTimeout(WAIT_MS);
+  context.on('request', (request) => void traffic.urls.push(request.url()));
+  return context;
+}
+
+/** Opens an announced window's page and collects its errors. */
+export async function openWindow(context: BrowserContext, window: Announced, errors: string[]): Promise<Page> {
+  const page = await context.newPage();
+  page.on('pageerror', (error) => void errors.push(`${window.route}: ${error.message}`));
+  await page.goto(window.url);
+  return page;
+}
+
+/** Waits for the application to ask the system browser for an address it had not asked for before. */
+export async function nextOpened(machine: Machine, seen: number, timeoutMs = WAIT_MS): Promise<string> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    const opened = machine.opened();
+    if (opened.length > seen) return opened[seen] as string;
+    if (Date.now() > until) throw new Error('the application did not open an address in the system browser');
+    await new Promise((done) => setTimeout(done, 50));
+  }
+}
+
+export async function screenshot(page: Page, name: string): Promise<void> {
+  mkdirSync(SHOTS_DIR, { recursive: true });
+  await page.screenshot({ path: join(SHOTS_DIR, `${name}.png`) });
+}
+
+/** Opens every window the application announces in the context, as a desktop would show it at once. */
+export type WindowPool = {
+  /** The page of the `index`-th window of the route (0 first), once it is open. */
+  page(route: Route, index?: number): Promise<Page>;
+  /** The page of the next window of the route announced after this call. */
+  next(route: Route): Promise<Page>;
+  errors: string[];
+  /** The announced windows already opened, by route. */
+  count(route: Route): number;
+};
+
+export function openEveryWindow(app: AppProcess, context: BrowserContext): WindowPool {
+  const errors: string[] = [];
+  const pages = new Map<Route, Promise<Page>[]>();
+  let opened = 0;
+  const follow = (): void => {
+    while (opened < app.announced.length) {
+      const window = app.announced[opened++] as Announced;
+      const list = pages.get(window.route) ?? [];
+      list.push(openWindow(context, window, errors));
+      pages.set(window.route, list);
+    }
+  };
+  app.onWindow(follow);
+  follow();
+  const pool: WindowPool = {
+    errors,
+    count: (route) => pages.get(route)?.length ?? 0,
+    async page(route, index = 0) {
+      await app.nextWindow(route, index);
+      follow();
+      const found = pages.get(route)?.[index];
+      if (found === undefined) throw new Error(`no ${route} window ${index}`);
+      return found;
+    },
+    next(route) {
+      return pool.page(route, pool.count(route));
+    },
+  };
+  return pool;
+}

@@ -1,0 +1,285 @@
+// One engineer's day, driven through the application's own windows in Chromium: both sign-ins, a
+// sync, ended meetings raising the toast, tagging, Quick Time, skip and undo, a write that times
+// out, a reminder's Join, Settings, a second launch; then the privacy audit over what the run left.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Sandbox } from '../sandbox/index';
+import { SANDBOX_TICKET_ID } from '../sandbox/halo/seed';
+import { auditedFiles as auditFiles, auditRun } from './audit';
+import * as h from './harness';
+import { MEETINGS, NEW_TICKET_SUMMARY, QUICK_TIME_SUMMARY, NOTES, meetingItem, sensitiveTexts } from './seed';
+
+const executablePath = h.chromiumOrSkip('workflow');
+
+describe.skipIf(executablePath === undefined)('an engineer working through the application', () => {
+  let browser: Browser;
+  let context: BrowserContext;
+  let sandbox: Sandbox;
+  let app: h.AppProcess;
+  let windows: h.WindowPool;
+  let main: Page;
+  const machine = h.makeMachine();
+  const sharedFolder = join(machine.root, 'shared');
+  const traffic: h.PageTraffic = { urls: [] };
+  const startMs = Date.now();
+  const apps: h.AppProcess[] = [];
+
+  const syncNow = async (): Promise<void> => {
+    await main.bringToFront();
+    await main.getByRole('button', { name: 'Sync calendar now' }).click();
+    await main.getByRole('status').filter({ hasText: /^Synced: / }).waitFor();
+  };
+  /** The toast window showing the meeting, among every toast the application opened. */
+  const toastShowing = async (subject: string): Promise<Page> => {
+    const until = Date.now() + h.WAIT_MS;
+    for (;;) {
+      for (let index = 0; index < windows.count('toast'); index++) {
+        const page = await windows.page('toast', index);
+        if (!page.isClosed() && (await page.getByText(subject, { exact: true }).isVisible().catch(() => false))) return page;
+      }
+      if (Date.now() > until) {
+        const shown = await Promise.all(Array.from({ length: windows.count('toast') }, async (_, index) => {
+          const page = await windows.page('toast', index);
+          return page.isClosed() ? '(closed)' : page.locator('body').innerText();
+        }));
+        throw new Error(`no toast shows the meeting; the toasts show: ${JSON.stringify(shown)}\n${app.output.join('\n')}`);
+      }
+      await new Promise((done) => setTimeout(done, 100));
+    }
+  };
+  const dialog = (subject: string) => main.getByRole('dialog', { name: subject });
+  const actionsFor = (ticketId: number) => sandbox.halo.actions.filter((action) => action.ticket_id === ticketId);
+
+  beforeAll(async () => {
+    h.ensureUiBuilt();
+    mkdirSync(sharedFolder, { mode: 0o700 });
+    sandbox = await h.startE2eSandbox({
+      seed: {
+        calendar: (joinUrl) => [
+          meetingItem(MEETINGS.existing, startMs, -40, -2, joinUrl),
+        ],
+      },
+    });
+    await h.writeSandboxConfig(machine, sandbox, { preferences: { persistentToast: true }, sync: { folder: sharedFolder } });
+    browser = await h.launchBrowser(executablePath as string);
+    context = await h.newContext(browser, traffic);
+    app = h.launchApp(h.appEnv(machine, sandbox));
+    apps.push(app);
+    windows = h.openEveryWindow(app, context);
+    main = await windows.page('main');
+  });
+
+  afterAll(async () => {
+    for (const running of apps) await running.stop();
+    await browser?.close();
+    await sandbox?.close();
+    machine.cleanup();
+  });
+
+  it('signs in to Microsoft and HaloPSA through their sign-in pages and syncs the calendar', async () => {
+    await main.getByRole('button', { name: 'Sign in to Microsoft' }).click();
+    const microsoft = await context.newPage();
+    await microsoft.goto(await h.nextOpened(machine, 0));
+    await microsoft.getByText('Auth code was successfully acquired').waitFor();
+    await main.getByText('✓ Microsoft connected · engineer@example.test').waitFor();
+
+    await main.getByRole('button', { name: 'Sign in to HaloPSA' }).click();
+    const halo = await context.newPage();
+    await halo.goto(await h.nextOpened(machine, 1));
+    await halo.getByText('sign-in complete').waitFor();
+    await main.getByText('✓ HaloPSA connected').waitFor();
+    await Promise.all([microsoft.close(), halo.close()]);
+
+    await syncNow();
+    await h.screenshot(main, 'main-panel');
+    expect(sandbox.graph.requests.some((request) => request.route === 'delta' && request.authorised)).toBe(true);
+  });
+
+  it('raises the toast for an ended meeting and tags it to an existing ticket, sending one action', async () => {
+    const ownToast = await toastShowing(MEETINGS.existing.subject);
+    await h.screenshot(ownToast, 'toast');
+    await ownToast.getByRole('button', { name: 'Tag' }).click();
+
+    const modal = dialog(MEETINGS.existing.subject);
+    await modal.waitFor();
+    const customer = modal.getByRole('combobox', { name: 'Customer' });
+    await customer.fill('Acme');
+    await modal.getByRole('option', { name: 'Acme Industrial' }).click();
+    await modal.getByRole('combobox', { name: 'Project / Ticket' }).fill('Printer');
+    await modal.getByRole('option', { name: /Printer offline/ }).click();
+    await modal.getByLabel('Charge code').selectOption({ label: 'Remote support' });
+    await modal.getByLabel('Note').fill(NOTES.existing);
+    await h.screenshot(main, 'tag-modal');
+    await modal.getByRole('button', { name: 'Submit' }).click();
+    await modal.waitFor({ state: 'detached' });
+
+    const actions = actionsFor(SANDBOX_TICKET_ID);
+    expect(actions).toHaveLength(1);
+    expect(actions[0]).toMatchObject({ note: NOTES.existing });
+  });
+
+  it('tags the next meeting that ends to a new ticket: one ticket and one action', async () => {
+    sandbox.graph.putItem(meetingItem(MEETINGS.newTicket, Date.now(), -35, -1, sandbox.joinUrl));
+    await syncNow();
+    const ownToast = await toastShowing(MEETINGS.newTicket.subject);
+    await ownToast.getByRole('button', { name: 'Tag' }).click();
+    const modal = dialog(MEETINGS.newTicket.subject);
+    await modal.waitFor();
+    await modal.getByRole('combobox', { name: 'Customer' }).fill('Birch');
+    await modal.getByRole('option', { name: 'Birch Partners' }).click();
+    await modal.getByRole('checkbox', { name: 'New ticket' }).check();
+    await modal.getByLabel('New ticket summary').fill(NEW_TICKET_SUMMARY);
+    await modal.getByLabel('Charge code').selectOption({ label: 'On-site' });
+    await modal.getByLabel('Note').fill(NOTES.newTicket);
+    await modal.getByRole('button', { name: 'Submit' }).click();
+    await modal.waitFor({ state: 'detached' });
+
+    const created = sandbox.halo.tickets.filter((ticket) => ticket.summary === NEW_TICKET_SUMMARY);
+    expect(created).toHaveLength(1);
+    const actions = actionsFor((created[0] as { id: number }).id);
+    expect(actions).toHaveLength(1);
+    expect(actions[0]).toMatchObject({ note: NOTES.newTicket });
+    expect(sandbox.halo.actions).toHaveLength(2);
+  });
+
+  it('logs Quick Time against a ticket with no meeting', async () => {
+    await main.getByRole('button', { name: 'Quick Time' }).click();
+    const form = main.getByRole('form', { name: 'Time entry' });
+    await form.getByRole('combobox', { name: 'Customer' }).fill('Cobalt');
+    await form.getByRole('option', { name: 'Cobalt Labs' }).click();
+    await form.getByRole('checkbox', { name: 'New ticket' }).check();
+    await form.getByLabel('New ticket summary').fill(QUICK_TIME_SUMMARY);
+    await form.getByLabel('Charge code').selectOption({ label: 'Remote support' });
+    await form.getByLabel('Note').fill(NOTES.quickTime);
+    await form.getByLabel('Duration (minutes)').fill('20');
+    await h.screenshot(main, 'quick-time');
+    await form.getByRole('button', { name: 'Log time' }).click();
+    await main.getByText('✓ Time logged to Halo. Log another below.').waitFor();
+
+    const logged = sandbox.halo.actions.filter((action) => action.note === NOTES.quickTime);
+    expect(logged).toHaveLength(1);
+    expect(sandbox.halo.actions).toHaveLength(3);
+    await main.getByRole('button', { name: 'Main' }).click();
+  });
+
+  it('skips a meeting from its toast, reviews it and undoes the skip', async () => {
+    sandbox.graph.putItem(meetingItem(MEETINGS.skipped, Date.now(), -30, -1, sandbox.joinUrl));
+    await syncNow();
+    const ownToast = await toastShowing(MEETINGS.skipped.subject);
+    await ownToast.getByRole('button', { name: 'Skip' }).click();
+    await ownToast.getByRole('combobox', { name: 'Why skip this meeting?' }).selectOption({ label: 'Personal — not work' });
+    await ownToast.getByRole('button', { name: 'Skip' }).click();
+
+    await main.bringToFront();
+    const review = main.getByRole('button', { name: 'Review Skipped Meetings (1)' });
+    await expect.poll(async () => {
+      await main.getByRole('button', { name: 'Quick Time' }).click();
+      await main.getByRole('button', { name: 'Main' }).click();
+      return review.isVisible();
+    }, { timeout: h.WAIT_MS }).toBe(true);
+    await review.click();
+    const list = main.getByRole('list', { name: 'Skipped meetings' });
+    await list.getByText('Personal — not work').waitFor();
+    await h.screenshot(main, 'skipped-review');
+    await main.getByRole('button', { name: `Undo skip and tag ${MEETINGS.skipped.subject}` }).click();
+    const modal = dialog(MEETINGS.skipped.subject);
+    await modal.waitFor();
+    await modal.getByRole('button', { name: 'Not now' }).click();
+    await modal.waitFor({ state: 'detached' });
+    expect(sandbox.halo.actions).toHaveLength(3);
+  });
+
+  it('times out on the write, leaving one unconfirmed entry that the pending list resolves without re-sending', async () => {
+    sandbox.graph.putItem(meetingItem(MEETINGS.timedOut, Date.now(), -45, -1, sandbox.joinUrl));
+    await syncNow();
+    const ownToast = await toastShowing(MEETINGS.timedOut.subject);
+    await ownToast.getByRole('button', { name: 'Tag' }).click();
+    const modal = dialog(MEETINGS.timedOut.subject);
+    await modal.getByRole('combobox', { name: 'Customer' }).fill('Acme');
+    await modal.getByRole('option', { name: 'Acme Industrial' }).click();
+    await modal.getByRole('combobox', { name: 'Project / Ticket' }).fill('Printer');
+    await modal.getByRole('option', { name: /Printer offline/ }).click();
+    await modal.getByLabel('Charge code').selectOption({ label: 'Remote support' });
+    await modal.getByLabel('Note').fill(NOTES.timedOut);
+    // HaloPSA stores the entry and never answers, so the application cannot know it was written.
+    sandbox.halo.injectFault({ kind: 'stall' }, { route: 'actions' });
+    await modal.getByRole('button', { name: 'Submit' }).click();
+
+    const pending = main.getByRole('region', { name: 'Unconfirmed time entries' });
+    await expect.poll(async () => {
+      if (await modal.isVisible()) {
+        const notNow = modal.getByRole('button', { name: 'Not now' });
+        if (await notNow.isEnabled()) await notNow.click();
+        return false;
+      }
+      await main.getByRole('button', { name: 'Quick Time' }).click();
+      await main.getByRole('button', { name: 'Main' }).click();
+      return pending.isVisible();
+    }, { timeout: 30_000, intervals: [1000] }).toBe(true);
+    await main.getByText('Unconfirmed time entries (1)').waitFor();
+    await h.screenshot(main, 'unconfirmed-entries');
+    expect(sandbox.halo.actions.filter((action) => action.note === NOTES.timedOut)).toHaveLength(1);
+
+    await pending.getByRole('button', { name: 'It’s in Halo' }).click();
+    await pending.waitFor({ state: 'detached' });
+    expect(sandbox.halo.actions.filter((action) => action.note === NOTES.timedOut)).toHaveLength(1);
+  }, 60_000);
+
+  it('shows the reminder before a meeting starts, and Join opens its link in the browser', async () => {
+    const asked = machine.opened().length;
+    sandbox.graph.putItem(meetingItem(MEETINGS.reminder, Date.now(), 3, 33, sandbox.joinUrl));
+    await syncNow();
+    const reminder = await windows.page('reminder', 0);
+    await reminder.getByText(MEETINGS.reminder.subject).waitFor();
+    await h.screenshot(reminder, 'reminder');
+    await reminder.getByRole('button', { name: 'Join' }).click();
+    expect(await h.nextOpened(machine, asked)).toBe(sandbox.joinUrl(MEETINGS.reminder.id));
+  });
+
+  it('keeps Settings toggles in config.json', async () => {
+    await main.bringToFront();
+    await main.getByRole('button', { name: 'Open settings' }).click();
+    const onTop = main.getByRole('checkbox', { name: 'Keep window on top' });
+    const reminders = main.getByRole('checkbox', { name: 'Remind me before meetings start' });
+    await onTop.check();
+    await reminders.uncheck();
+    const preferences = () => h.readConfigFile(machine).preferences as Record<string, unknown> | undefined;
+    await expect.poll(() => preferences()).toMatchObject({ alwaysOnTop: true, meetingReminder: false, persistentToast: true });
+    await h.screenshot(main, 'settings');
+    await onTop.uncheck();
+    await expect.poll(() => preferences()?.alwaysOnTop).toBe(false);
+    expect(preferences()?.meetingReminder).toBe(false);
+  });
+
+  it('surfaces the running instance on a second launch, which then ends', async () => {
+    const mainWindows = windows.count('main');
+    await main.close();
+    const second = h.launchApp(h.appEnv(machine, sandbox));
+    apps.push(second);
+    expect(await second.exited).toBe(0);
+    main = await windows.page('main', mainWindows);
+    await main.getByRole('button', { name: 'Sync calendar now' }).waitFor();
+    expect(second.announced).toEqual([]);
+  });
+
+  it('leaves no calendar or customer content, and no token, in any file, file name, output or address', async () => {
+    await app.stop();
+    const folders = [machine.userDataDir, sharedFolder];
+    expect(auditFiles(folders)).toEqual(expect.arrayContaining(['tamble.sqlite', 'activity.log', expect.stringMatching(/^tamble-handled-.+\.jsonl$/)]));
+    const joined = sandbox.joinUrl(MEETINGS.reminder.id);
+    const findings = auditRun({
+      folders,
+      sensitive: sensitiveTexts(sandbox.joinUrl),
+      texts: [
+        ...apps.map((run, index) => ({ source: `output of launch ${index + 1}`, text: run.output.join('\n') })),
+        { source: 'page addresses', text: traffic.urls.join('\n') },
+        { source: 'addresses given to the browser', text: machine.opened().filter((url) => url !== joined).join('\n') },
+        { source: 'Graph requests', text: sandbox.graph.requests.map((request) => request.path).join('\n') },
+        { source: 'HaloPSA requests', text: sandbox.halo.requests.map((request) => request.path).join('\n') },
+      ],
+    });
+    expect(findings).toEqual([]);
+  });
+});
