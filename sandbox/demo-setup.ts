@@ -85,7 +85,8 @@ export async function prepareDemo(options: DemoOptions): Promise<Demo> {
       TAMBLE_GRAPH_BASE_URL: sandbox.urls.graph,
       TAMBLE_UPDATE_BASE_URL: sandbox.urls.update,
       TAMBLE_UI_DIR: options.uiDir,
-      ...(options.announceWindows ? { TAMBLE_ANNOUNCE_WINDOWS: '1' } : {}),
+      // Announced either way, so the demo can print the main window's address; opened unless --no-open.
+      TAMBLE_ANNOUNCE_WINDOWS: options.announceWindows ? '1' : 'open',
     });
 
     const started = sandbox;

@@ -1,5 +1,5 @@
-// An opener that opens nothing: each window's page address is announced on a line of its own, so
-// another program (the demo's caller, the end-to-end tests) can drive the pages.
+// Each window's page address announced on a line of its own, so another program (the demo, the
+// end-to-end tests) can find or drive the pages.
 import type { WindowOpener } from './web-window';
 
 export const ROUTE_OF_MAIN = 'main';
@@ -10,9 +10,18 @@ export function routeOfPageUrl(url: string): string {
   return hash === '' ? ROUTE_OF_MAIN : hash;
 }
 
-export function announcingOpener(print: (line: string) => void): WindowOpener {
+/** Announces each window; then opens it with `next` when given, else leaves it to the caller. */
+export function announcingOpener(print: (line: string) => void, next?: WindowOpener): WindowOpener {
   return async (request) => {
     print(`open ${routeOfPageUrl(request.url)} ${request.url}`);
-    return { ok: true };
+    return next === undefined ? { ok: true } : next(request);
   };
+}
+
+/** `TAMBLE_ANNOUNCE_WINDOWS`: "open" announces and opens each window, any other non-empty value only announces. */
+export type AnnounceMode = 'off' | 'announce' | 'announce-and-open';
+
+export function announceMode(value: string | undefined): AnnounceMode {
+  if (value === undefined || value === '') return 'off';
+  return value === 'open' ? 'announce-and-open' : 'announce';
 }

@@ -6,19 +6,23 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startApp } from '../../app/start-app';
 import { resolveUserDataDir } from '../shell';
-import { announcingOpener } from './announce';
+import { announceMode, announcingOpener } from './announce';
+import type { WindowOpener } from './web-window';
 import { createWebShell } from './web-shell';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../../../..');
 const env = process.env;
 const version = (JSON.parse(readFileSync(join(repoRoot, 'package.json'), 'utf8')) as { version: string }).version;
+const mode = announceMode(env.TAMBLE_ANNOUNCE_WINDOWS);
+const print = (line: string): void => console.log(line);
 const userDataDir = resolveUserDataDir({ env, platform: process.platform, home: homedir(), join });
 
 const shell = await createWebShell({
   uiDir: env.TAMBLE_UI_DIR || join(repoRoot, 'dist', 'ui'),
   userDataDir,
   version,
-  ...(env.TAMBLE_ANNOUNCE_WINDOWS ? { opener: announcingOpener((line) => console.log(line)) } : {}),
+  ...(mode === 'announce' ? { opener: announcingOpener(print) } : {}),
+  ...(mode === 'announce-and-open' ? { aroundOpener: (opener: WindowOpener) => announcingOpener(print, opener) } : {}),
 });
 if (!shell.ok) {
   console.error(`Tamble could not start: ${shell.error.message}`);

@@ -30,6 +30,8 @@ export type WebShellDeps = {
   platform?: NodeJS.Platform;
   /** Opens each window's page; by default a Chromium `--app=` window or the system browser. */
   opener?: WindowOpener;
+  /** Wraps the default opener (to announce each window and then open it as usual). */
+  aroundOpener?: (opener: WindowOpener) => WindowOpener;
   commands?: Commands;
   print?: (line: string) => void;
   nowMs?: () => number;
@@ -86,7 +88,7 @@ export async function createWebShell(deps: WebShellDeps): Promise<Result<WebShel
     print,
     isRoot: typeof process.getuid === 'function' && process.getuid() === 0,
   });
-  const opener = deps.opener ?? services.windowOpener;
+  const opener = deps.opener ?? deps.aroundOpener?.(services.windowOpener) ?? services.windowOpener;
 
   const handlers = new Map<string, (args: readonly unknown[]) => Promise<unknown>>();
   const messageListeners = new Map<string, ((args: readonly unknown[]) => void)[]>();
