@@ -48,11 +48,11 @@ describe('prepareDemo', () => {
     await expect(fetch(sandbox.urls.timeEntries)).rejects.toThrow();
   });
 
-  it('leaves the windows to the application unless asked to announce them', async () => {
+  it('has the windows announced and opened, or only announced with --no-open', async () => {
     const tempRoot = mkdtempSync(join(tmpdir(), 'tamble-demo-test-'));
     roots.push(tempRoot);
     const demo = await prepareDemo({ version: '0.1.0', uiDir: '/ui', announceWindows: false, platform: 'darwin', tempRoot, caDir: caDir(), baseEnv: { TAMBLE_ANNOUNCE_WINDOWS: '1' } });
-    expect(demo.env).not.toHaveProperty('TAMBLE_ANNOUNCE_WINDOWS');
+    expect(demo.env.TAMBLE_ANNOUNCE_WINDOWS).toBe('open');
     expect(demo.configPath).toBe(join(demo.home, 'tamble', 'config.json'));
     await demo.dispose();
     expect(existsSync(demo.home)).toBe(false);
