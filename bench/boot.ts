@@ -1,0 +1,193 @@
+// Boot time and memory of the core, started through the web shell's entry point against the sandbox:
+// from process start until the main page's first bridge request is answered, over a store holding
+// 5,000 meetings, and the core's resident memory then; plus its memory right after syncing those
+// 5,000 meetings from the Graph stand-in. Baseline, in the same run: a bare Node process that opens
+// the same database and counts its meetings.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { request as httpsRequest } from 'node:https';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { createInterface } from 'node:readline';
+import { WebSocket } from 'ws';
+import * as h from '../e2e/harness';
+import { graphItem } from '../sandbox/graph/graph-items';
+import type { Sandbox } from '../sandbox/index';
+import { DATABASE_FILE } from '../src/main/app/user-data-files';
+import type { CoreFrame } from '../src/bridge/socket-transport';
+import { BRIDGE_SOCKET_NAME } from '../src/main/platform/web/bridge-script';
+
+const EVENTS = 5_000;
+const RUNS = 5;
+const HOUR_MS = 3_600_000;
+const SYNC_WAIT_MS = 120_000;
+
+const median = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+};
+
+/** Resident memory of a process, in MB, from the kernel's own account (Linux). */
+function rssMb(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? Number.NaN);
+  return kb / 1024;
+}
+
+// The baseline's child: plain Node without the TypeScript loader, opening the database with the
+// same driver, counting the meetings, saying so, and waiting to be stopped.
+const BASELINE_SCRIPT = `
+const Database = require('better-sqlite3');
+const db = new Database(process.argv[1]);
+const { n } = db.prepare('SELECT COUNT(*) AS n FROM events').get();
+console.log('ready ' + n);
+process.stdin.resume();
+process.stdin.on('end', () => { db.close(); process.exit(0); });
+`;
+
+/** One bare Node process opening the database: time until it answers, and its memory then. */
+async function baselineRun(dbPath: string): Promise<{ ms: number; rss: number; events: number }> {
+  const started = performance.now();
+  const child = spawn(process.execPath, ['-e', BASELINE_SCRIPT, dbPath], { cwd: h.REPO, stdio: ['pipe', 'pipe', 'inherit'] });
+  const line = await new Promise<string>((resolve) => createInterface({ input: child.stdout }).once('line', resolve));
+  const ms = performance.now() - started;
+  const rss = rssMb(child.pid as number);
+  child.stdin.end();
+  await new Promise((resolve) => child.once('exit', resolve));
+  return { ms, rss, events: Number(line.split(' ')[1]) };
+}
+
+/** The page's side of a window's bridge: requests over the window's own WebSocket. */
+async function connectBridge(pageUrl: string): Promise<{ ask(channel: string, ...args: unknown[]): Promise<unknown>; close(): void }> {
+  const url = new URL(BRIDGE_SOCKET_NAME, pageUrl);
+  url.protocol = 'ws:';
+  const socket = new WebSocket(url, { headers: { origin: new URL(pageUrl).origin } });
+  await new Promise<void>((resolve, reject) => {
+    socket.once('open', () => resolve());
+    socket.once('error', reject);
+  });
+  let nextId = 1;
+  const waiting = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
+  socket.on('message', (data: Buffer) => {
+    const frame = JSON.parse(data.toString('utf8')) as CoreFrame;
+    if (frame.t !== 'reply' && frame.t !== 'failed') return;
+    const pending = waiting.get(frame.id);
+    waiting.delete(frame.id);
+    if (frame.t === 'reply') pending?.resolve(frame.value);
+    else pending?.reject(new Error(frame.message));
+  });
+  socket.send(JSON.stringify({ t: 'loaded' }));
+  return {
+    ask(channel, ...args) {
+      const id = nextId++;
+      socket.send(JSON.stringify({ t: 'request', id, channel, args }));
+      return new Promise((resolve, reject) => waiting.set(id, { resolve, reject }));
+    },
+    close: () => socket.close(),
+  };
+}
+
+/** GET over HTTPS trusting the sandbox's authority (this process was not started trusting it). */
+function getText(url: string, ca: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const req = httpsRequest(url, { ca }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (body += chunk));
+      res.on('end', () => resolve(body));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** Plays the browser for the Microsoft sign-in: the stand-in's auto-submitting form, posted to the app's listener. */
+async function completeMicrosoftSignIn(authorizeUrl: string, ca: string): Promise<void> {
+  const html = await getText(authorizeUrl, ca);
+  const action = /<form method="post" action="([^"]+)"/.exec(html)?.[1]?.replaceAll('&amp;', '&');
+  if (action === undefined) throw new Error('the sign-in page has no form');
+  const fields = [...html.matchAll(/name="([^"]*)" value="([^"]*)"/g)].map((m) => [m[1] ?? '', (m[2] ?? '').replaceAll('&amp;', '&')] as [string, string]);
+  await fetch(action, { method: 'POST', body: new URLSearchParams(fields) });
+}
+
+async function main(): Promise<void> {
+  const caDir = mkdtempSync(join(tmpdir(), 'tamble-bench-ca-'));
+  process.env.TAMBLE_SANDBOX_CA_DIR = caDir;
+  const startMs = Date.now();
+  // Upcoming meetings only, from two hours ahead across the week the sync window covers.
+  const calendar = () =>
+    Array.from({ length: EVENTS }, (_, i) => {
+      const start = startMs + 2 * HOUR_MS + Math.floor((i * 140 * HOUR_MS) / EVENTS);
+      return graphItem({ id: `bench-${i}`, start: new Date(start).toISOString(), end: new Date(start + HOUR_MS / 2).toISOString() });
+    });
+  h.ensureUiBuilt();
+  const sandbox: Sandbox = await h.startE2eSandbox({ seed: { calendar } });
+  const machine = h.makeMachine();
+  const ca = readFileSync(sandbox.caCertFile, 'utf8');
+  const apps: h.AppProcess[] = [];
+  try {
+    await h.writeSandboxConfig(machine, sandbox);
+    const env = h.appEnv(machine, sandbox);
+
+    // First run: sign in to Microsoft, sync every meeting, and read the memory right after.
+    const first = h.launchApp(env);
+    apps.push(first);
+    const firstBridge = await connectBridge((await first.nextWindow('main')).url);
+    const signedIn = firstBridge.ask('graph-sign-in');
+    await completeMicrosoftSignIn(await h.nextOpened(machine, 0), ca);
+    const signIn = (await signedIn) as { ok: boolean };
+    if (!signIn.ok) throw new Error(`the Microsoft sign-in failed: ${JSON.stringify(signIn)}`);
+    const syncStarted = performance.now();
+    const synced = (await Promise.race([
+      firstBridge.ask('sync-now'),
+      new Promise((_, reject) => setTimeout(() => reject(new Error('the sync did not finish')), SYNC_WAIT_MS)),
+    ])) as { ok: boolean; value?: { added: number; updated: number } };
+    const syncMs = performance.now() - syncStarted;
+    const rssAfterSync = rssMb(first.child.pid as number);
+    firstBridge.close();
+    await first.stop();
+
+    const dbPath = join(machine.userDataDir, DATABASE_FILE);
+    const boots: { ms: number; rss: number }[] = [];
+    const baselines: { ms: number; rss: number; events: number }[] = [];
+    for (let run = 0; run < RUNS; run += 1) {
+      baselines.push(await baselineRun(dbPath));
+      const started = performance.now();
+      const app = h.launchApp(env);
+      apps.push(app);
+      const bridge = await connectBridge((await app.nextWindow('main')).url);
+      await bridge.ask('untagged-meetings', 'today');
+      boots.push({ ms: performance.now() - started, rss: rssMb(app.child.pid as number) });
+      bridge.close();
+      await app.stop();
+    }
+
+    const stored = baselines[0]?.events ?? 0;
+    const bootMs = median(boots.map((b) => b.ms));
+    const baseMs = median(baselines.map((b) => b.ms));
+    const rss = median(boots.map((b) => b.rss));
+    const baseRss = median(baselines.map((b) => b.rss));
+    const added = synced.ok ? (synced.value?.added ?? 0) + (synced.value?.updated ?? 0) : 0;
+    console.log(`store: ${stored} meetings; first sync: ${added} meetings in ${syncMs.toFixed(0)} ms, rss after it ${rssAfterSync.toFixed(1)} MB`);
+    console.log(`boot: ${bootMs.toFixed(0)} ms (baseline ${baseMs.toFixed(0)} ms)`);
+    console.log(`rss: ${rss.toFixed(1)} MB (baseline ${baseRss.toFixed(1)} MB)`);
+    console.log(
+      `boot: ${(bootMs / baseMs).toFixed(1)}x a bare node opening the store (${bootMs.toFixed(0)} ms), ` +
+        `rss ${(rss / baseRss).toFixed(1)}x (${rss.toFixed(0)} MB), after syncing ${added} meetings ${(rssAfterSync / baseRss).toFixed(1)}x (${rssAfterSync.toFixed(0)} MB); median of ${RUNS}`,
+    );
+  } finally {
+    for (const app of apps) await app.stop();
+    await sandbox.close();
+    machine.cleanup();
+    rmSync(caDir, { recursive: true, force: true });
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
