@@ -10,6 +10,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { resolveConfigPath, writeConfig } from '../src/main/config/config';
 import { freeLoopbackPort } from '../sandbox/demo-setup';
 import { startSandbox, type Sandbox, type SandboxOptions } from '../sandbox/index';
+import { QUIT_FLAG } from '../src/main/platform/web/web-shell';
 
 export const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const UI_DIR = join(REPO, 'dist', 'ui');
@@ -310,4 +311,42 @@ export function openEveryWindow(app: AppProcess, context: BrowserContext): Windo
     },
   };
   return pool;
+}
+
+/** The launch argument that asks the running instance to quit. */
+export const QUIT_ARG = QUIT_FLAG;
+
+/** The processes whose environment names this machine's user-data folder (an instance started again, detached). */
+export function processesOf(machine: Machine): number[] {
+  if (!existsSync('/proc')) return [];
+  const marker = `TAMBLE_USER_DATA=${machine.userDataDir}\0`;
+  const found: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
+    try {
+      if (`${readFileSync(join('/proc', entry, 'environ'), 'latin1')}\0`.includes(marker)) found.push(Number(entry));
+    } catch {
+      // gone already, or not ours to read
+    }
+  }
+  return found;
+}
+
+export function killProcessesOf(machine: Machine): void {
+  for (const pid of processesOf(machine)) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // already ended
+    }
+  }
+}
+
+/** Waits until no process of this machine runs any more. */
+export async function waitUntilGone(machine: Machine, timeoutMs = WAIT_MS): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  while (processesOf(machine).length > 0) {
+    if (Date.now() > until) throw new Error('an instance of the application is still running');
+    await new Promise((done) => setTimeout(done, 50));
+  }
 }

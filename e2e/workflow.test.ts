@@ -217,7 +217,7 @@ describe.skipIf(executablePath === undefined)('an engineer working through the a
       await main.getByRole('button', { name: 'Quick Time' }).click();
       await main.getByRole('button', { name: 'Main' }).click();
       return pending.isVisible();
-    }, { timeout: 30_000, intervals: [1000] }).toBe(true);
+    }, { timeout: 30_000, interval: 1000 }).toBe(true);
     await main.getByText('Unconfirmed time entries (1)').waitFor();
     await h.screenshot(main, 'unconfirmed-entries');
     expect(sandbox.halo.actions.filter((action) => action.note === NOTES.timedOut)).toHaveLength(1);

@@ -1,0 +1,95 @@
+// The first run: no configuration, the setup wizard filled in and both services signed in through
+// the stand-ins' pages, Finish writing config.json and starting the application again, which then
+// boots into the main window with what the wizard wrote.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freeLoopbackPort } from '../sandbox/demo-setup';
+import type { Sandbox } from '../sandbox/index';
+import * as h from './harness';
+
+const executablePath = h.chromiumOrSkip('setup');
+
+describe.skipIf(executablePath === undefined)('the first-run setup', () => {
+  let browser: Browser;
+  let context: BrowserContext;
+  let sandbox: Sandbox;
+  const machine = h.makeMachine();
+  const traffic: h.PageTraffic = { urls: [] };
+  const apps: h.AppProcess[] = [];
+  const launch = (args: readonly string[] = []): h.AppProcess => {
+    const app = h.launchApp(h.appEnv(machine, sandbox), args);
+    apps.push(app);
+    return app;
+  };
+
+  beforeAll(async () => {
+    h.ensureUiBuilt();
+    sandbox = await h.startE2eSandbox({ seed: { calendar: () => [] } });
+    browser = await h.launchBrowser(executablePath as string);
+    context = await h.newContext(browser, traffic);
+  });
+
+  afterAll(async () => {
+    for (const app of apps) await app.stop();
+    // The instance the wizard started again is no child of the test's: end it by its process id.
+    h.killProcessesOf(machine);
+    await browser?.close();
+    await sandbox?.close();
+    machine.cleanup();
+  });
+
+  it('goes from no configuration to Finish, starts again, and the new start boots with the written configuration', async () => {
+    const first = launch();
+    const windows = h.openEveryWindow(first, context);
+    const setup: Page = await windows.page('setup');
+    await setup.getByRole('heading', { name: 'Configuration' }).waitFor();
+    expect(windows.count('main')).toBe(0);
+
+    const values = sandbox.config(`http://127.0.0.1:${await freeLoopbackPort()}/callback`);
+    await setup.getByLabel('Halo resource server').fill(values.halo.resourceServer);
+    await setup.getByLabel('Halo auth server').fill(values.halo.authServer);
+    await setup.getByLabel('Halo client ID').fill(values.halo.clientId);
+    await setup.getByLabel('Halo redirect URI').fill(values.halo.redirectUri);
+    await setup.getByLabel('Microsoft tenant ID').fill(values.graph.tenantId);
+    await setup.getByLabel('Microsoft client ID').fill(values.graph.clientId);
+    await h.screenshot(setup, 'setup-configuration');
+    await setup.getByRole('button', { name: 'Save and continue' }).click();
+    await setup.getByRole('heading', { name: 'Connect' }).waitFor();
+
+    const microsoft = setup.getByRole('region', { name: 'Microsoft 365' });
+    await microsoft.getByRole('button', { name: 'Sign in to Microsoft' }).click();
+    const microsoftPage = await context.newPage();
+    await microsoftPage.goto(await h.nextOpened(machine, 0));
+    await microsoft.getByText('✓ Microsoft 365 connected').waitFor();
+
+    const halo = setup.getByRole('region', { name: 'HaloPSA' });
+    await halo.getByRole('button', { name: 'Sign in to HaloPSA' }).click();
+    const haloPage = await context.newPage();
+    await haloPage.goto(await h.nextOpened(machine, 1));
+    await halo.getByText('✓ HaloPSA connected').waitFor();
+    await Promise.all([microsoftPage.close(), haloPage.close()]);
+    await h.screenshot(setup, 'setup-connect-done');
+
+    await setup.getByRole('button', { name: 'Finish' }).click();
+    expect(await first.exited).toBe(0);
+    expect(h.readConfigFile(machine)).toMatchObject({ halo: values.halo, graph: values.graph });
+    expect(h.processesOf(machine)).toHaveLength(1);
+
+    // The instance started again holds the lock: a further launch only asks it to surface.
+    const surfacing = launch();
+    expect(await surfacing.exited).toBe(0);
+    expect(surfacing.announced).toEqual([]);
+    const quitting = launch([h.QUIT_ARG]);
+    expect(await quitting.exited).toBe(0);
+    await h.waitUntilGone(machine);
+
+    const booted = launch();
+    const bootedWindows = h.openEveryWindow(booted, context);
+    const main = await bootedWindows.page('main');
+    // The sign-ins made in the wizard carry over: no sign-in is asked for.
+    await main.getByText('✓ Microsoft connected · engineer@example.test').waitFor();
+    await main.getByText('✓ HaloPSA connected').waitFor();
+    expect(bootedWindows.count('setup')).toBe(0);
+    expect([...windows.errors, ...bootedWindows.errors]).toEqual([]);
+  }, 60_000);
+});
