@@ -78,7 +78,9 @@ export function createHaloClient(deps: HaloClientDeps): HaloClient {
     const write = init.method !== 'GET';
     const headers: Record<string, string> = { Authorization: `Bearer ${token.value}` };
     if (init.body !== undefined) headers['Content-Type'] = 'application/json';
-    const sent = await fetchWithTimeout(fetch, `${baseUrl}${path}`, { ...init, headers }, timeoutMs);
+    // A followed redirect would send a write a second time, so a write never follows one.
+    const redirect: RequestRedirect = write ? 'manual' : 'follow';
+    const sent = await fetchWithTimeout(fetch, `${baseUrl}${path}`, { ...init, headers, redirect }, timeoutMs);
     if (!sent.sent) {
       if (!write) return err(NETWORK_ERROR);
       return err(!sent.timedOut && failedBeforeSend(sent.failure) ? NETWORK_ERROR : UNCONFIRMED);
@@ -92,7 +94,8 @@ export function createHaloClient(deps: HaloClientDeps): HaloClient {
       return ok(body);
     }
     if (response.status === 404 && opts.notFoundIsNull === true) return ok(null);
-    if (response.status >= 500 && write) return err(UNCONFIRMED);
+    // A redirect or server failure may come after HaloPSA stored the write.
+    if (write && (response.status >= 500 || (response.status >= 300 && response.status <= 399))) return err(UNCONFIRMED);
     return err(mapHttpError(response.status, response.headers.get('retry-after')));
   }
 
