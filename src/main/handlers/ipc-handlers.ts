@@ -17,7 +17,7 @@ export type IpcHandlers = TaggingHandlers &
 type AsyncResultFn = (...args: never[]) => Promise<Result<unknown>>;
 
 // A failure raised from these could carry a request address with the search text in it, so their
-// log line names only the kind of failure.
+// log line and their message to the window name only the kind of failure.
 const REACHES_HALO = new Set(['haloSearch', 'contracts', 'chargeCodes']);
 
 // A repository that raised (a locked or damaged database) becomes an "unknown" failure for the window.
@@ -26,8 +26,8 @@ function guarded<F extends AsyncResultFn>(name: string, handler: F, log: (messag
     try {
       return await handler(...args);
     } catch (error) {
-      const detail = describeError(error);
-      log(`${name} failed: ${REACHES_HALO.has(name) ? (error instanceof Error ? error.name : 'error') : detail}`);
+      const detail = REACHES_HALO.has(name) ? (error instanceof Error ? error.name : 'error') : describeError(error);
+      log(`${name} failed: ${detail}`);
       return err(unknownError(`${name} failed: ${detail}`));
     }
   };

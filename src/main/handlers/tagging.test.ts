@@ -136,12 +136,12 @@ describe('a store that fails', () => {
     }
   });
 
-  it('keeps a raised HaloPSA failure out of the log, beyond its kind', async () => {
+  it('keeps a raised HaloPSA failure out of the log and the window, beyond its kind', async () => {
     const broken = buildHarness((real) => ({
       halo: { ...real.halo, searchCustomers: () => { throw new TypeError('Failed to parse URL ?search=Acme Ltd'); } },
     }));
     try {
-      expect(await broken.handlers.haloSearch('Acme Ltd', 'customer')).toMatchObject({ ok: false, error: { kind: 'unknown' } });
+      expect(await broken.handlers.haloSearch('Acme Ltd', 'customer')).toEqual(err({ kind: 'unknown', message: 'haloSearch failed: TypeError' }));
       expect(broken.logLines).toEqual(['haloSearch failed: TypeError']);
     } finally {
       broken.close();
