@@ -1,7 +1,7 @@
 // One engineer's day, driven through the application's own windows in Chromium: both sign-ins, a
 // sync, ended meetings raising the toast, tagging, Quick Time, skip and undo, a write that times
 // out, a reminder's Join, Settings, a second launch; then the privacy audit over what the run left.
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -281,5 +281,9 @@ describe.skipIf(executablePath === undefined)('an engineer working through the a
       ],
     });
     expect(findings).toEqual([]);
+    // The content is there, sealed: the store holds encrypted fields.
+    const store = ['tamble.sqlite', 'tamble.sqlite-wal'].map((name) => join(machine.userDataDir, name)).filter((path) => existsSync(path));
+    expect(store.some((path) => readFileSync(path, 'latin1').includes('enc:v1:'))).toBe(true);
+    expect(windows.errors).toEqual([]);
   });
 });
