@@ -91,10 +91,8 @@ describe('the HaloPSA client under fuzzed answers', () => {
     expect(seen.failed).toBeGreaterThan(CASES / 10);
   }, 60_000);
 
-  // Known fault, left to the owner of halo-client.ts: names and ids are turned into text with
-  // String(), which throws for a record such as {"toString": 1}, so the operation rejects instead of
-  // answering a Result. The handlers' guard still turns it into an "unknown" failure.
-  it.fails.each([
+  // A record such as {"toString": 1} in an answer must not make an operation raise: String() of it does.
+  it.each([
     ['lookup', (c: HaloClient) => c.listChargeCodes('101', 1), '[{"id":10,"name":{"toString":1}}]'],
     ['clients', (c: HaloClient) => c.searchCustomers('ac'), '{"clients":[{"id":{"toString":1},"name":"A"}]}'],
   ] as const)('answers a Result when a %s answer holds a member that cannot be turned into text', async (route, call, body) => {

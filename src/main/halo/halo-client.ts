@@ -44,7 +44,9 @@ const withQuery = (path: string, query: Query): string =>
   `${path}?${new URLSearchParams(query.map(([name, value]) => [name, String(value)])).toString()}`;
 
 const DIGITS_RE = /^[0-9]+$/;
-const asText = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
+// Only plain values become text: a record in an answer (even one with its own toString) is no id or name.
+const asText = (value: unknown): string =>
+  typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint' ? String(value) : '';
 const hasId = (item: Item): boolean => item.id !== undefined && item.id !== null && item.id !== '';
 const isProject = (item: Item): boolean => asText(item.tickettype_id) === String(PROJECT_TICKET_TYPE);
 

@@ -82,10 +82,8 @@ describe('validateTimeEntryDraft under fuzzing', () => {
     expect(accepted).toBeGreaterThan(CASES / 20);
   });
 
-  // Known fault, left to the owner of validation.ts: the prefill message turns the value into text
-  // with String(), which throws for a record such as {"toString": 1} (valid JSON from a window).
-  // The submit handler still answers a Result, but the check itself should not throw.
-  it.fails('answers a Result for a prefill that cannot be turned into text', () => {
+  // A record such as {"toString": 1} is valid JSON from a window, and String() of it raises.
+  it('answers a Result for a prefill that cannot be turned into text', () => {
     const draft = JSON.parse(
       '{"attemptId":"attempt-0001","customerId":"101","customerName":"","target":{"kind":"new","summary":"s"},"contractId":-1,' +
         '"chargeCodeId":10,"note":"n","startAt":"2026-03-09T09:00:00.000Z","durationMinutes":30,"billable":true,"prefill":{"toString":1}}',

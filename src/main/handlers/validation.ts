@@ -91,7 +91,7 @@ export function validateTimeEntryDraft(draft: unknown): Result<TimeEntryDraft> {
     return fail('hiddenFromUser', 'Hidden from customer must be true or false.');
   }
   if (d.prefill !== undefined && !(PREFILL_STATES as readonly unknown[]).includes(d.prefill)) {
-    return fail('prefill', `Unknown prefill state ${String(d.prefill)}`);
+    return fail('prefill', `Unknown prefill state ${printable(d.prefill)}`);
   }
   return ok(draft as TimeEntryDraft);
 }
@@ -140,4 +140,15 @@ export function resolveAttempt(prior: PriorAttempt | null, draft: TimeEntryDraft
     if (!keepsTicket) return refuse(validationError('target', keptTicketMessage(created)));
   }
   return { kind: 'retry', id: prior.id, ticketId: target.kind === 'new' ? created : target.id };
+}
+
+/** The text form of a value a window sent, for a message; never raises, whatever the value holds. */
+function printable(value: unknown): string {
+  if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
+  if (value === null || value === undefined) return String(value);
+  try {
+    return JSON.stringify(value) ?? typeof value;
+  } catch {
+    return typeof value;
+  }
 }
