@@ -10,7 +10,6 @@ import { useApiSandbox } from './halo-test-support';
 
 const CASES = 1500;
 const BODY_KEYS = ['id', 'name', 'summary', 'clients', 'tickets', 'contracts', 'tickettype_id', 'parent_id', 'client_id', 'logo', 'ref', 'note', 'expired', 'inactive'];
-const UNCONVERTIBLE_RE = /"(toString|valueOf)":/;
 const STATUSES = [200, 200, 200, 201, 202, 204, 400, 401, 403, 404, 409, 429, 500, 502, 503, 504];
 
 type Operation = { route: HaloRoute; write: boolean; call: (client: HaloClient) => Promise<Result<unknown>>; body: (content: () => string) => unknown };
@@ -54,8 +53,6 @@ describe('the HaloPSA client under fuzzed answers', () => {
       const operation = random.pick(OPERATIONS);
       const status = random.chance(0.1) ? random.int(200, 599) : random.pick(STATUSES);
       const body = randomBody(random, operation, marks.content);
-      // A member that cannot be turned into text is the one known way to make the client throw (below).
-      if (UNCONVERTIBLE_RE.test(body)) continue;
       // The agent lookup before a ticket is created meets the fault first now and then.
       const route: HaloRoute = operation.route === 'create-ticket' && random.chance(0.3) ? 'agent' : operation.route;
       api.sandbox().injectFault({ kind: 'answer', status, body }, { route });

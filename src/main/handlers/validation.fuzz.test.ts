@@ -26,15 +26,6 @@ const DRAFT_KEYS = [
   'prefill',
 ];
 
-const convertsToText = (value: unknown): boolean => {
-  try {
-    String(value);
-    return true;
-  } catch {
-    return false;
-  }
-};
-
 describe('validateTimeEntryDraft under fuzzing', () => {
   it('answers a Result for every draft, accepts only drafts within the limits, and echoes no content', () => {
     const random = seededRandom(fuzzSeed(61));
@@ -56,10 +47,6 @@ describe('validateTimeEntryDraft under fuzzing', () => {
         prefill: 'kept',
       };
       const input = random.chance(0.1) ? randomValue(random, { keys: DRAFT_KEYS }) : mutate(random, valid, DRAFT_KEYS);
-      // A prefill whose conversion to text throws is the one known way to make the check throw (below).
-      const prefill = (input as { prefill?: unknown } | null)?.prefill;
-      if (typeof input === 'object' && input !== null && !convertsToText(prefill)) continue;
-
       const result = validateTimeEntryDraft(input);
       expect(isResultShape(result)).toBe(true);
       if (!result.ok) {
