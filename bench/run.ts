@@ -9,6 +9,8 @@ const here = dirname(fileURLToPath(import.meta.url));
 const only = process.argv.slice(2);
 const scripts = readdirSync(here)
   .filter((name) => name.endsWith('.ts') && name !== 'run.ts' && !name.endsWith('.test.ts') && !name.startsWith('_'))
+  // Workers are started by their drivers, never on their own.
+  .filter((name) => !name.endsWith('-worker.ts'))
   .filter((name) => only.length === 0 || only.some((o) => name.startsWith(o)))
   .sort();
 
