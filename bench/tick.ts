@@ -7,7 +7,7 @@ import { performance } from 'node:perf_hooks';
 import { addMs } from '../src/main/app/clock';
 import { serializeHandledEntry } from '../src/main/handled/handled-entry';
 import { createHandledSync } from '../src/main/handled/handled-sync';
-import { reconcileHandled } from '../src/main/handled/reconcile';
+import { createHandledReconciler, reconcileHandled } from '../src/main/handled/reconcile';
 import { createReminderScheduler } from '../src/main/prompting/reminder-scheduler';
 import { createScheduler } from '../src/main/prompting/scheduler';
 import { createEventsRepo } from '../src/main/store/events-repo';
@@ -109,7 +109,10 @@ try {
   });
   const folded = timeMedian(RUNS, () => void handledSync.folded());
   const foldedState = handledSync.folded();
-  const reconcile = timeMedian(RUNS, () => db.transaction(() => reconcileHandled(events, foldedState))());
+  const fullApply = timeMedian(RUNS, () => db.transaction(() => reconcileHandled(events, foldedState))());
+  const reconciler = createHandledReconciler(events);
+  reconciler(foldedState);
+  const reconcile = timeMedian(RUNS, () => db.transaction(() => reconciler(foldedState))());
   const queries = timeMedian(RUNS, () => {
     events.cancelledToSkip();
     events.dueForNotification(NOW);
@@ -119,7 +122,8 @@ try {
   const ratio = (ms: number): string => (ms / baseline).toFixed(1);
   console.log(`first tick (prompts ${prompted} ended meetings, ${reminded} reminded): ${first.toFixed(1)} ms, ratio ${ratio(first)}`);
   console.log(`overlay folder read (folded): ${folded.toFixed(3)} ms, ratio ${ratio(folded)}`);
-  console.log(`overlay marks written (${foldedState.size} meetings, one transaction): ${reconcile.toFixed(3)} ms, ratio ${ratio(reconcile)}`);
+  console.log(`overlay marks, all ${foldedState.size} applied (first tick, after a sync): ${fullApply.toFixed(3)} ms, ratio ${ratio(fullApply)}`);
+  console.log(`overlay marks, steady (nothing changed): ${reconcile.toFixed(3)} ms, ratio ${ratio(reconcile)}`);
   console.log(`the three tick queries: ${queries.toFixed(3)} ms, ratio ${ratio(queries)}`);
   const main = folded >= reconcile && folded >= queries ? 'the folder read' : reconcile >= queries ? 'the overlay marks' : 'the queries';
   console.log(`goal: steady tick at most 10 ms -> ${tick <= 10 ? 'met' : 'NOT met'}; main cost: ${main}`);

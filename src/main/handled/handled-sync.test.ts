@@ -57,6 +57,21 @@ describe('append and folded on real files', () => {
     expect(warnings).toEqual([]);
   });
 
+  it('sees every change between reads: a rewritten, a grown and a removed file', () => {
+    const other = join(folder, 'tamble-handled-pc-2.jsonl');
+    writeFileSync(other, `${line('g-2', 'skipped', '2026-03-08T08:00:00.000Z', 'pc-2')}\n`);
+    writeFileSync(join(folder, 'tamble-handled-pc-3.jsonl'), `${line('g-3', 'tagged', '2026-03-08T08:00:00.000Z', 'pc-3')}\n`);
+    const sync = build();
+    expect([...sync.folded().keys()].sort()).toEqual(['g-2', 'g-3']);
+
+    writeFileSync(other, `${line('g-2', 'active', '2026-03-08T09:00:00.000Z', 'pc-2')}\n`);
+    expect(sync.folded().get('g-2')).toEqual({ state: 'active', at: '2026-03-08T09:00:00.000Z' });
+    writeFileSync(other, `${line('g-4', 'tagged', '2026-03-08T09:30:00.000Z', 'pc-2')}\n`, { flag: 'a' });
+    expect(sync.folded().get('g-4')).toEqual({ state: 'tagged', at: '2026-03-08T09:30:00.000Z' });
+    rmSync(join(folder, 'tamble-handled-pc-3.jsonl'));
+    expect([...sync.folded().keys()].sort()).toEqual(['g-2', 'g-4']);
+  });
+
   it('warns about an unreadable folder and an unreadable file, and uses the rest', () => {
     mkdirSync(join(folder, 'tamble-handled-dir.jsonl'));
     writeFileSync(join(folder, 'tamble-handled-pc-2.jsonl'), `${line('g-2', 'skipped', '2026-03-08T08:00:00.000Z')}\n`);

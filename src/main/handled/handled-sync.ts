@@ -104,6 +104,10 @@ export function createHandledSync(options: HandledSyncOptions): HandledSync {
   }
   const ownPath = join(folder, handledFileName(machineId));
 
+  // Every tick reads every file, but the files rarely change between ticks: a file whose text is the
+  // same as last time keeps the entries parsed then.
+  let parsedByName = new Map<string, { text: string; entries: HandledEntry[] }>();
+
   const readAll = (): HandledEntry[] => {
     let names: string[];
     try {
@@ -113,6 +117,7 @@ export function createHandledSync(options: HandledSyncOptions): HandledSync {
       return [];
     }
     const entries: HandledEntry[] = [];
+    const parsedNow = new Map<string, { text: string; entries: HandledEntry[] }>();
     for (const name of names) {
       if (!FILE_RE.test(name)) continue;
       let text: string;
@@ -122,8 +127,12 @@ export function createHandledSync(options: HandledSyncOptions): HandledSync {
         warn(WARN_CANNOT_READ_FILE(name));
         continue;
       }
-      entries.push(...parseLines(text));
+      const earlier = parsedByName.get(name);
+      const parsed = earlier !== undefined && earlier.text === text ? earlier : { text, entries: parseLines(text) };
+      parsedNow.set(name, parsed);
+      for (const entry of parsed.entries) entries.push(entry);
     }
+    parsedByName = parsedNow;
     return entries;
   };
 

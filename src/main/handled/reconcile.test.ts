@@ -4,7 +4,7 @@ import { openDatabase, type Db } from '../store/database';
 import { createEventsRepo, type EventsRepo } from '../store/events-repo';
 import { makeTempDir, testCipher } from '../store/store-test-support';
 import { foldHandledLog, type HandledEntry } from './handled-entry';
-import { reconcileHandled } from './reconcile';
+import { createHandledReconciler, reconcileHandled } from './reconcile';
 
 let temp: { dir: string; remove: () => void };
 let db: Db;
@@ -66,5 +66,69 @@ describe('reconcileHandled on the real events table', () => {
     reconcileHandled(events, foldHandledLog([entry('tagged', 'tagged', '2026-03-09T10:00:00.000Z')]));
     reconcileHandled(events, new Map());
     expect(due()).not.toContain('tagged');
+  });
+});
+
+describe('createHandledReconciler', () => {
+  const folded = () =>
+    foldHandledLog([entry('tagged', 'tagged', '2026-03-09T10:00:00.000Z'), entry('reopened', 'active', '2026-03-09T11:00:00.000Z')]);
+
+  function counting() {
+    const calls: string[] = [];
+    const port = {
+      setRemoteHandled: (id: string, at: string | null) => {
+        calls.push(`handled ${id}`);
+        events.setRemoteHandled(id, at);
+      },
+      markAutoSkipExempt: (id: string, at: string) => {
+        calls.push(`exempt ${id}`);
+        events.markAutoSkipExempt(id, at);
+      },
+      rowsGeneration: () => events.rowsGeneration(),
+    };
+    return { port, calls };
+  }
+
+  it('applies only what changed while the meetings stay the same rows', () => {
+    const { port, calls } = counting();
+    const reconcile = createHandledReconciler(port);
+    reconcile(folded());
+    expect(calls).toEqual(['handled graph-tagged', 'handled graph-reopened', 'exempt graph-reopened']);
+    calls.length = 0;
+    reconcile(folded());
+    expect(calls).toEqual([]);
+    reconcile(foldHandledLog([entry('tagged', 'tagged', '2026-03-09T10:00:00.000Z'), entry('reopened', 'skipped', '2026-03-09T12:00:00.000Z')]));
+    expect(calls).toEqual(['handled graph-reopened']);
+    expect(due()).toEqual(['skipped', 'untouched']);
+  });
+
+  it('applies everything again once meetings were added, replaced or removed', () => {
+    const { port, calls } = counting();
+    const reconcile = createHandledReconciler(port);
+    reconcile(folded());
+    // A sync brings the tagged meeting back as a new row, without the mark.
+    events.delete('tagged');
+    meeting('tagged');
+    calls.length = 0;
+    reconcile(folded());
+    expect(calls).toContain('handled graph-tagged');
+    expect(due()).not.toContain('tagged');
+  });
+
+  it('applies everything again after an apply that failed', () => {
+    let fail = true;
+    const { port, calls } = counting();
+    const failing = {
+      ...port,
+      setRemoteHandled: (id: string, at: string | null) => {
+        if (fail) throw new Error('database is locked');
+        port.setRemoteHandled(id, at);
+      },
+    };
+    const reconcile = createHandledReconciler(failing);
+    expect(() => reconcile(folded())).toThrow('database is locked');
+    fail = false;
+    reconcile(folded());
+    expect(calls).toEqual(['handled graph-tagged', 'handled graph-reopened', 'exempt graph-reopened']);
   });
 });

@@ -22,3 +22,35 @@ export function reconcileHandled(events: HandledEventsPort, folded: FoldedHandle
     }
   }
 }
+
+/** An events port that may tell when meetings were added, replaced or removed; one that cannot gets everything applied each time. */
+export type GenerationalEventsPort = HandledEventsPort & { rowsGeneration?(): number };
+
+/**
+ * `reconcileHandled` for a caller that applies the folded state again and again (every tick). An
+ * entry already applied is passed over while the meetings stay the same rows; any added, replaced
+ * or removed meeting, or a failed apply, makes the next call apply everything again. The outcome is
+ * the same as applying the whole state each time, at the cost of only what changed.
+ */
+export function createHandledReconciler(events: GenerationalEventsPort): (folded: FoldedHandled) => void {
+  let applied = new Map<string, string>();
+  let generation: number | undefined;
+  return (folded) => {
+    const current = events.rowsGeneration?.();
+    if (current === undefined || current !== generation) {
+      applied = new Map();
+      generation = current;
+    }
+    const changed: FoldedHandled = new Map();
+    for (const [graphEventId, entry] of folded) {
+      if (applied.get(graphEventId) !== `${entry.state} ${entry.at}`) changed.set(graphEventId, entry);
+    }
+    try {
+      reconcileHandled(events, changed);
+    } catch (error) {
+      generation = undefined;
+      throw error;
+    }
+    for (const [graphEventId, entry] of changed) applied.set(graphEventId, `${entry.state} ${entry.at}`);
+  };
+}

@@ -3,7 +3,7 @@
 
 import type { Clock } from '../app/clock';
 import type { FoldedHandled } from '../handled/handled-entry';
-import { reconcileHandled, type HandledEventsPort } from '../handled/reconcile';
+import { createHandledReconciler, type GenerationalEventsPort } from '../handled/reconcile';
 import { matchesAutoSkip } from './auto-skip';
 import { guarded, systemRepeatingTimers, type PowerResumeSource, type RepeatingTimers, type TimerHandle } from './timers';
 
@@ -13,7 +13,7 @@ export const STORM_THRESHOLD = 3;
 /** The fields of a stored meeting that a tick reads. */
 export type PromptableEvent = { id: string; subject: string; autoSkipExemptAt: string | null };
 
-export type SchedulerEventsPort<E extends PromptableEvent = PromptableEvent> = HandledEventsPort & {
+export type SchedulerEventsPort<E extends PromptableEvent = PromptableEvent> = GenerationalEventsPort & {
   cancelledToSkip(): E[];
   dueForNotification(nowIso: string): E[];
   markSkipped(id: string, skippedAtIso: string): void;
@@ -58,10 +58,11 @@ export function createScheduler<E extends PromptableEvent>(deps: SchedulerDeps<E
   let timer: TimerHandle | undefined;
 
   const transaction = deps.transaction ?? ((work: () => void) => work());
+  const reconcile = createHandledReconciler(events);
 
   const tick = (): void => {
     const folded = handledSync.folded();
-    transaction(() => reconcileHandled(events, folded));
+    transaction(() => reconcile(folded));
     const now = clock.now();
 
     for (const event of events.cancelledToSkip()) {

@@ -65,6 +65,8 @@ export type EventsRepo = {
   cancelledToSkip(): StoredEvent[];
   recentlySkipped(sinceIso: string): StoredEvent[];
   idsStartingIn(fromIso: string, toIso: string): string[];
+  /** Moves whenever meetings are added, replaced or removed (so marks applied earlier may be missing). */
+  rowsGeneration(): number;
 };
 
 export type EventsRepoDeps = { db: Db; cipher: FieldCipher };
@@ -203,8 +205,11 @@ export function createEventsRepo(deps: EventsRepoDeps): EventsRepo {
   const one = (row: EventRow | undefined): StoredEvent | null => (row === undefined ? null : rowToEvent(row, cipher));
   const many = (rows: EventRow[]): StoredEvent[] => rows.map((row) => rowToEvent(row, cipher));
 
+  let rowsGeneration = 0;
+
   return {
     upsert(e) {
+      rowsGeneration += 1;
       // Everything is sealed before the statement runs, so a failing cipher stores nothing.
       const joinUrl = e.joinUrl ?? null;
       const isCancelled = e.isCancelled ?? null;
@@ -230,11 +235,19 @@ export function createEventsRepo(deps: EventsRepoDeps): EventsRepo {
     resetNotification(id) { resetNotificationStmt.run(id); },
     markReminderDismissed(id, dismissedAtIso) { markReminderDismissedStmt.run(dismissedAtIso, id); },
     resetReminder(id) { resetReminderStmt.run(id); },
-    delete(id) { return deleteStmt.run(id).changes; },
+    delete(id) {
+      rowsGeneration += 1;
+      return deleteStmt.run(id).changes;
+    },
     deleteSeriesStartingIn(seriesMasterId, fromIso, toIso) {
+      rowsGeneration += 1;
       return deleteSeriesStmt.run(seriesMasterId, fromIso, toIso).changes;
     },
-    clearAll() { clearAllStmt.run(); },
+    clearAll() {
+      rowsGeneration += 1;
+      clearAllStmt.run();
+    },
+    rowsGeneration: () => rowsGeneration,
     getById(id) { return one(getByIdStmt.get(id)); },
     getByGraphEventId(graphEventId) { return one(getByGraphIdStmt.get(graphEventId)); },
     dueForNotification(nowIso) { return many(dueForNotificationStmt.all(nowIso)); },
