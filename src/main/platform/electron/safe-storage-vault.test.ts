@@ -16,12 +16,12 @@ function keyPath(): string {
   return join(folder, 'nested', WRAPPED_KEY_FILE_NAME);
 }
 
-/** The stand-in's sealing, with only the synchronous calls (as the release typed here has). */
+/** The stand-in's sealing, with only the synchronous calls (as an older Electron has). */
 function syncStore(): SafeStorageLike & { available: boolean; backend: string } {
   return createElectronStandIn().safeStorage as unknown as SafeStorageLike & { available: boolean; backend: string };
 }
 
-/** The same sealing behind the asynchronous calls of newer releases, with the synchronous ones failing loudly. */
+/** The same sealing behind the asynchronous calls, with the synchronous ones failing loudly. */
 function asyncStore(rotated = false) {
   const inner = syncStore();
   return {

@@ -14,8 +14,8 @@ const WRAPPED_KEY_MODE = 0o600;
 const KEY_FOLDER_MODE = 0o700;
 
 /**
- * The asynchronous calls newer Electron releases offer (the synchronous ones are deprecated there);
- * the release this build is typed against has only the synchronous ones, so both are accepted.
+ * The asynchronous calls, which the vault uses; the deprecated synchronous ones serve only a runtime
+ * that lacks them (an older Electron).
  */
 export type AsyncSafeStorage = {
   isAsyncEncryptionAvailable?: () => Promise<boolean>;
