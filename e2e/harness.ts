@@ -10,6 +10,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { resolveConfigPath, writeConfig } from '../src/main/config/config';
 import { freeLoopbackPort } from '../sandbox/demo-setup';
 import { startSandbox, type Sandbox, type SandboxOptions } from '../sandbox/index';
+import { lockSocketPath } from '../src/main/platform/web/instance-lock';
 import { QUIT_FLAG } from '../src/main/platform/web/web-shell';
 
 export const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -157,6 +158,8 @@ export type AppProcess = {
   nextWindow(route: Route, seen?: number): Promise<Announced>;
   waitForLine(test: (line: string) => boolean, timeoutMs?: number): Promise<string>;
   exited: Promise<number | null>;
+  /** The exit code, once the process ended within the wait. */
+  exitCode(what: string, timeoutMs?: number): Promise<number | null>;
   /** Hears every window announced from now on. */
   onWindow(listener: (window: Announced) => void): void;
   stop(): Promise<void>;
@@ -223,6 +226,7 @@ export function launchApp(env: Record<string, string>, args: readonly string[] =
       return withTimeout(new Promise<string>((done) => lineWaiters.push({ test, done })), timeoutMs, 'a line from the application');
     },
     exited,
+    exitCode: (what, timeoutMs = WAIT_MS) => withTimeout(exited, timeoutMs, `${what} to end; it printed:\n${output.join('\n')}`),
     onWindow: (listener) => void windowListeners.push(listener),
     async stop() {
       if (!running()) return;
@@ -347,6 +351,15 @@ export async function waitUntilGone(machine: Machine, timeoutMs = WAIT_MS): Prom
   const until = Date.now() + timeoutMs;
   while (processesOf(machine).length > 0) {
     if (Date.now() > until) throw new Error('an instance of the application is still running');
+    await new Promise((done) => setTimeout(done, 50));
+  }
+}
+
+/** Waits until an instance of this machine holds the single-instance lock. */
+export async function waitForLockHeld(machine: Machine, timeoutMs = WAIT_MS): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  while (!existsSync(lockSocketPath(machine.userDataDir))) {
+    if (Date.now() > until) throw new Error('no instance of the application took the single-instance lock');
     await new Promise((done) => setTimeout(done, 50));
   }
 }

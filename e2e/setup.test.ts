@@ -5,7 +5,9 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freeLoopbackPort } from '../sandbox/demo-setup';
 import type { Sandbox } from '../sandbox/index';
+import { auditRun } from './audit';
 import * as h from './harness';
+import { sensitiveTexts } from './seed';
 
 const executablePath = h.chromiumOrSkip('setup');
 
@@ -71,16 +73,17 @@ describe.skipIf(executablePath === undefined)('the first-run setup', () => {
     await h.screenshot(setup, 'setup-connect-done');
 
     await setup.getByRole('button', { name: 'Finish' }).click();
-    expect(await first.exited).toBe(0);
+    expect(await first.exitCode('the wizard\'s launch')).toBe(0);
     expect(h.readConfigFile(machine)).toMatchObject({ halo: values.halo, graph: values.graph });
     expect(h.processesOf(machine)).toHaveLength(1);
 
-    // The instance started again holds the lock: a further launch only asks it to surface.
+    // The instance started again takes the lock; a further launch then only asks it to surface.
+    await h.waitForLockHeld(machine);
     const surfacing = launch();
-    expect(await surfacing.exited).toBe(0);
+    expect(await surfacing.exitCode('the launch that surfaces the started-again instance')).toBe(0);
     expect(surfacing.announced).toEqual([]);
     const quitting = launch([h.QUIT_ARG]);
-    expect(await quitting.exited).toBe(0);
+    expect(await quitting.exitCode('the launch that asks it to quit')).toBe(0);
     await h.waitUntilGone(machine);
 
     const booted = launch();
@@ -91,5 +94,17 @@ describe.skipIf(executablePath === undefined)('the first-run setup', () => {
     await main.getByText('✓ HaloPSA connected').waitFor();
     expect(bootedWindows.count('setup')).toBe(0);
     expect([...windows.errors, ...bootedWindows.errors]).toEqual([]);
+
+    await booted.stop();
+    const findings = auditRun({
+      folders: [machine.userDataDir, machine.home],
+      sensitive: sensitiveTexts(sandbox.joinUrl),
+      texts: [
+        ...apps.map((app, index) => ({ source: `output of launch ${index + 1}`, text: app.output.join('\n') })),
+        { source: 'page addresses', text: traffic.urls.join('\n') },
+        { source: 'addresses given to the browser', text: machine.opened().join('\n') },
+      ],
+    });
+    expect(findings).toEqual([]);
   }, 60_000);
 });

@@ -225,6 +225,8 @@ describe.skipIf(executablePath === undefined)('an engineer working through the a
     await pending.getByRole('button', { name: 'It’s in Halo' }).click();
     await pending.waitFor({ state: 'detached' });
     expect(sandbox.halo.actions.filter((action) => action.note === NOTES.timedOut)).toHaveLength(1);
+    // Four attempts so far (two meetings, Quick Time, this one), and four actions stored.
+    expect(sandbox.halo.actions).toHaveLength(4);
   }, 60_000);
 
   it('shows the reminder before a meeting starts, and Join opens its link in the browser', async () => {
@@ -258,7 +260,7 @@ describe.skipIf(executablePath === undefined)('an engineer working through the a
     await main.close();
     const second = h.launchApp(h.appEnv(machine, sandbox));
     apps.push(second);
-    expect(await second.exited).toBe(0);
+    expect(await second.exitCode('the second launch')).toBe(0);
     main = await windows.page('main', mainWindows);
     await main.getByRole('button', { name: 'Sync calendar now' }).waitFor();
     expect(second.announced).toEqual([]);
@@ -266,7 +268,7 @@ describe.skipIf(executablePath === undefined)('an engineer working through the a
 
   it('leaves no calendar or customer content, and no token, in any file, file name, output or address', async () => {
     await app.stop();
-    const folders = [machine.userDataDir, sharedFolder];
+    const folders = [machine.userDataDir, sharedFolder, machine.home];
     expect(auditFiles(folders)).toEqual(expect.arrayContaining(['tamble.sqlite', 'activity.log', expect.stringMatching(/^tamble-handled-.+\.jsonl$/)]));
     const joined = sandbox.joinUrl(MEETINGS.reminder.id);
     const findings = auditRun({
