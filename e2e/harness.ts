@@ -57,12 +57,46 @@ function newestMtime(dir: string): number {
   return newest;
 }
 
-/** Builds dist/ui when it is missing or older than the UI's sources. */
-export function ensureUiBuilt(): void {
+const BUILD_LOCK = join(REPO, 'dist', '.e2e-ui-build.lock');
+const BUILD_LOCK_STALE_MS = 120_000;
+const BUILD_LOCK_POLL_MS = 100;
+
+const uiIsFresh = (): boolean => {
   const index = join(UI_DIR, 'index.html');
-  if (existsSync(index) && statSync(index).mtimeMs >= newestMtime(join(REPO, 'src', 'ui'))) return;
-  const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: REPO, stdio: 'inherit' });
-  if (built.status !== 0) throw new Error('the UI build failed');
+  return existsSync(index) && statSync(index).mtimeMs >= newestMtime(join(REPO, 'src', 'ui'));
+};
+
+function sleepSync(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+/**
+ * Builds dist/ui when it is missing or older than the UI's sources. The suites run in parallel
+ * workers, so one builds while the others wait for it (a build empties the folder first).
+ */
+export function ensureUiBuilt(): void {
+  if (uiIsFresh()) return;
+  mkdirSync(dirname(BUILD_LOCK), { recursive: true });
+  for (;;) {
+    try {
+      mkdirSync(BUILD_LOCK);
+      break;
+    } catch {
+      try {
+        if (Date.now() - statSync(BUILD_LOCK).mtimeMs > BUILD_LOCK_STALE_MS) rmSync(BUILD_LOCK, { recursive: true, force: true });
+      } catch {
+        // released meanwhile
+      }
+      sleepSync(BUILD_LOCK_POLL_MS);
+    }
+  }
+  try {
+    if (uiIsFresh()) return;
+    const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: REPO, stdio: 'inherit' });
+    if (built.status !== 0) throw new Error('the UI build failed');
+  } finally {
+    rmSync(BUILD_LOCK, { recursive: true, force: true });
+  }
 }
 
 export async function launchBrowser(executablePath: string): Promise<Browser> {

@@ -15,7 +15,7 @@ describe.skipIf(executablePath === undefined)('the first-run setup', () => {
   let browser: Browser;
   let context: BrowserContext;
   let sandbox: Sandbox;
-  const machine = h.makeMachine();
+  let machine: h.Machine;
   const traffic: h.PageTraffic = { urls: [] };
   const apps: h.AppProcess[] = [];
   const launch = (args: readonly string[] = []): h.AppProcess => {
@@ -26,6 +26,7 @@ describe.skipIf(executablePath === undefined)('the first-run setup', () => {
 
   beforeAll(async () => {
     h.ensureUiBuilt();
+    machine = h.makeMachine();
     sandbox = await h.startE2eSandbox({ seed: { calendar: () => [] } });
     browser = await h.launchBrowser(executablePath as string);
     context = await h.newContext(browser, traffic);
@@ -34,10 +35,10 @@ describe.skipIf(executablePath === undefined)('the first-run setup', () => {
   afterAll(async () => {
     for (const app of apps) await app.stop();
     // The instance the wizard started again is no child of the test's: end it by its process id.
-    h.killProcessesOf(machine);
+    if (machine) h.killProcessesOf(machine);
     await browser?.close();
     await sandbox?.close();
-    machine.cleanup();
+    machine?.cleanup();
   });
 
   it('goes from no configuration to Finish, starts again, and the new start boots with the written configuration', async () => {

@@ -20,8 +20,8 @@ describe.skipIf(executablePath === undefined)('an engineer working through the a
   let app: h.AppProcess;
   let windows: h.WindowPool;
   let main: Page;
-  const machine = h.makeMachine();
-  const sharedFolder = join(machine.root, 'shared');
+  let machine: h.Machine;
+  let sharedFolder: string;
   const traffic: h.PageTraffic = { urls: [] };
   const startMs = Date.now();
   const apps: h.AppProcess[] = [];
@@ -54,6 +54,8 @@ describe.skipIf(executablePath === undefined)('an engineer working through the a
 
   beforeAll(async () => {
     h.ensureUiBuilt();
+    machine = h.makeMachine();
+    sharedFolder = join(machine.root, 'shared');
     mkdirSync(sharedFolder, { mode: 0o700 });
     sandbox = await h.startE2eSandbox({
       seed: {
@@ -75,7 +77,7 @@ describe.skipIf(executablePath === undefined)('an engineer working through the a
     for (const running of apps) await running.stop();
     await browser?.close();
     await sandbox?.close();
-    machine.cleanup();
+    machine?.cleanup();
   });
 
   it('signs in to Microsoft and HaloPSA through their sign-in pages and syncs the calendar', async () => {
