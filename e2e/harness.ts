@@ -137,7 +137,11 @@ export function makeMachine(): Machine {
     binDir,
     configPath: resolveConfigPath(home, process.platform, existsSync),
     opened: () => (existsSync(openedFile) ? readFileSync(openedFile, 'utf8').split('\n').filter((line) => line !== '') : []),
-    cleanup: () => rmSync(root, { recursive: true, force: true, maxRetries: 3 }),
+    cleanup: () => {
+      // E2E_KEEP=1 leaves the run's folders for a look afterwards.
+      if (process.env.E2E_KEEP === '1') console.log(`kept the run's folders in ${root}`);
+      else rmSync(root, { recursive: true, force: true, maxRetries: 3 });
+    },
   };
 }
 

@@ -289,5 +289,15 @@ describe.skipIf(executablePath === undefined)('an engineer working through the a
     const store = ['tamble.sqlite', 'tamble.sqlite-wal'].map((name) => join(machine.userDataDir, name)).filter((path) => existsSync(path));
     expect(store.some((path) => readFileSync(path, 'latin1').includes('enc:v1:'))).toBe(true);
     expect(windows.errors).toEqual([]);
+
+    // The shared folder tells the engineer's other machines what was tagged or skipped here.
+    const handled = auditFiles([sharedFolder]).flatMap((name) => readFileSync(join(sharedFolder, name), 'utf8').split('\n').filter((line) => line !== ''));
+    const latest = new Map(handled.map((line) => JSON.parse(line) as { graphEventId: string; state: string }).map((entry) => [entry.graphEventId, entry.state]));
+    expect(Object.fromEntries(latest)).toEqual({
+      [MEETINGS.existing.id]: 'tagged',
+      [MEETINGS.newTicket.id]: 'tagged',
+      [MEETINGS.skipped.id]: 'active',
+      [MEETINGS.timedOut.id]: 'tagged',
+    });
   });
 });
