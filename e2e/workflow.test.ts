@@ -75,6 +75,7 @@ describe.skipIf(executablePath === undefined)('an engineer working through the a
 
   afterAll(async () => {
     for (const running of apps) await running.stop();
+    if (machine) h.killProcessesOf(machine);
     await browser?.close();
     await sandbox?.close();
     machine?.cleanup();
