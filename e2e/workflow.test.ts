@@ -210,17 +210,18 @@ describe.skipIf(executablePath === undefined)('an engineer working through the a
     sandbox.halo.injectFault({ kind: 'stall' }, { route: 'actions' });
     await modal.getByRole('button', { name: 'Submit' }).click();
 
+    // The form keeps the entry and says why, once the write's time-out has passed.
+    await modal.getByText("Couldn't confirm this reached HaloPSA. Check HaloPSA before submitting again.").waitFor({ timeout: 30_000 });
+    await modal.getByRole('button', { name: 'Not now' }).click();
+    await modal.waitFor({ state: 'detached' });
+
     const pending = main.getByRole('region', { name: 'Unconfirmed time entries' });
+    // The panel reads the list when it is shown: back from another tab, as the engineer would.
     await expect.poll(async () => {
-      if (await modal.isVisible()) {
-        const notNow = modal.getByRole('button', { name: 'Not now' });
-        if (await notNow.isEnabled()) await notNow.click();
-        return false;
-      }
       await main.getByRole('button', { name: 'Quick Time' }).click();
       await main.getByRole('button', { name: 'Main' }).click();
       return pending.isVisible();
-    }, { timeout: 30_000, interval: 1000 }).toBe(true);
+    }, { timeout: h.WAIT_MS, interval: 500 }).toBe(true);
     await main.getByText('Unconfirmed time entries (1)').waitFor();
     await h.screenshot(main, 'unconfirmed-entries');
     expect(sandbox.halo.actions.filter((action) => action.note === NOTES.timedOut)).toHaveLength(1);
