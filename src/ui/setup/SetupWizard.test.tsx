@@ -4,7 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { SetupBridge } from '../../bridge/api';
 import type { DraftRead, Result, SetupCheck, SetupDraft, SetupVerification } from '../../bridge/records';
-import { FIELDS } from './fields';
+import { EMPTY, FIELDS } from './fields';
 import { SetupWizard } from './SetupWizard';
 
 const VALID: SetupDraft = {
@@ -80,6 +80,7 @@ describe('setup wizard: configuration step', () => {
       ['graphTenantId', 'setup-graph-tenant', 'Microsoft tenant ID', undefined],
       ['graphClientId', 'setup-graph-client', 'Microsoft client ID', undefined],
     ]);
+    expect(EMPTY).toEqual(Object.fromEntries(FIELDS.map((f) => [f.key, ''])));
     await waitFor(() => expect(field('Halo resource server').value).toBe(VALID.haloResourceServer));
     expect(screen.queryByRole('alert')).toBeNull();
   });

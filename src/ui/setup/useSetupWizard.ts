@@ -2,8 +2,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { SetupBridge } from '../../bridge/api';
 import type { SetupDraft, SetupVerification } from '../../bridge/records';
-import { EMPTY_DRAFT } from '../../main/config/setup-draft';
-import type { SetupService } from './fields';
+import { EMPTY, type SetupService } from './fields';
 
 export const READ_FAILED = 'Could not read the existing configuration.';
 export const PARSE_FAILED = 'Could not read the pasted configuration.';
@@ -36,7 +35,7 @@ export type SetupWizard = {
 
 export function useSetupWizard(bridge: SetupBridge): SetupWizard {
   const [step, setStep] = useState<1 | 2>(1);
-  const [draft, setDraft] = useState<SetupDraft>(() => ({ ...EMPTY_DRAFT }));
+  const [draft, setDraft] = useState<SetupDraft>(() => ({ ...EMPTY }));
   const [paste, setPaste] = useState('');
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);

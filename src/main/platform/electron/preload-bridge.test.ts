@@ -50,7 +50,7 @@ describe('the preload', () => {
     ]);
   });
 
-  it('hands a push to each subscriber as its payload alone, until it unsubscribes', () => {
+  it('hands a push to each subscriber as its payload alone, until that one unsubscribes', () => {
     const { tamble, push } = preload();
     const first = vi.fn();
     const second = vi.fn();
@@ -59,8 +59,15 @@ describe('the preload', () => {
     push('event-fired', 'e1');
     off();
     push('event-fired', 'e2');
-    expect(first.mock.calls).toEqual([['e1']]);
-    expect(second.mock.calls).toEqual([['e1'], ['e2']]);
+    // Removed and added again: each later push arrives once, and the other listener is untouched.
+    const again = tamble.onEventFired!(first) as () => void;
+    push('event-fired', 'e3');
+    off();
+    push('event-fired', 'e4');
+    again();
+    push('event-fired', 'e5');
+    expect(first.mock.calls).toEqual([['e1'], ['e3'], ['e4']]);
+    expect(second.mock.calls).toEqual([['e1'], ['e2'], ['e3'], ['e4'], ['e5']]);
   });
 
   it('keeps a push that arrived before the page subscribed for its first subscriber', async () => {
