@@ -88,7 +88,8 @@ describe('createHaloAcquireInteractive over the loopback listener', () => {
     expect(page?.status).toBe(200);
     expect(page?.headers.get('content-type')).toBe('text/html; charset=utf-8');
     expect(page?.headers.get('connection')).toBe('close');
-    expect(await page?.text()).toContain(COMPLETION_TEXT);
+    // The completion text is the page's only text (no title either).
+    expect((await page?.text())?.replace(/<[^>]*>/g, '')).toBe(COMPLETION_TEXT);
 
     expect(result.ok).toBe(true);
     const tokens = (result as { value: HaloTokens }).value;

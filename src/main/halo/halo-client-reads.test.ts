@@ -33,6 +33,9 @@ describe('createHaloClient reads', () => {
     });
     answer({ clients: [{ id: 5 }] });
     expect(await c.searchCustomers('x')).toEqual(ok([{ id: '5', kind: 'customer' }]));
+    // The hit's keys cross the bridge in their own order.
+    const [hit] = ((await c.searchCustomers('Acme')) as { value: object[] }).value;
+    expect(Object.keys(hit ?? {})).toEqual(['id', 'name', 'kind', 'logoUrl']);
   });
 
   it('searches projects, sending no search for a blank query', async () => {

@@ -128,8 +128,9 @@ export function createHaloClient(deps: HaloClientDeps): HaloClient {
       if (!body.ok) return body;
       return ok(
         itemsOf(body.value, 'clients').map((item) => {
-          const hit: HaloSearchHit = { id: asText(item.id), kind: 'customer' };
-          if (typeof item.name === 'string') hit.name = item.name;
+          // Keys in the hit's own order: id, name, kind, logoUrl.
+          const hit: HaloSearchHit =
+            typeof item.name === 'string' ? { id: asText(item.id), name: item.name, kind: 'customer' } : { id: asText(item.id), kind: 'customer' };
           if (typeof item.logo === 'string' && item.logo !== '') hit.logoUrl = item.logo;
           return hit;
         }),

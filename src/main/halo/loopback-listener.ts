@@ -29,9 +29,8 @@ export type RedirectWaitDeps = {
 };
 
 export const COMPLETION_TEXT = 'Tamble: sign-in complete — you can close this tab.';
-const COMPLETION_PAGE =
-  '<!doctype html><html><head><meta charset="utf-8"><title>Tamble</title></head>' +
-  `<body><p>${COMPLETION_TEXT}</p></body></html>`;
+// No title: the completion text is the page's only text.
+const COMPLETION_PAGE = `<!doctype html><html><head><meta charset="utf-8"></head><body><p>${COMPLETION_TEXT}</p></body></html>`;
 
 /** The address to bind for a redirect URI: the IPv6 loopback only when the URI names it, else 127.0.0.1. */
 export function loopbackBinding(redirect: URL): { host: string; port: number } {

@@ -18,7 +18,16 @@ export function toEventDetail(event: StoredEvent): EventDetail {
   };
 }
 
-export const unknownEvent = (eventId: unknown): Err => err(validationError('eventId', `Unknown event ${String(eventId)}`));
+/** A value a window sent, as text for a message; never raises, even for a record whose own toString does. */
+export function textOf(value: unknown): string {
+  try {
+    return String(value);
+  } catch {
+    return typeof value;
+  }
+}
+
+export const unknownEvent = (eventId: unknown): Err => err(validationError('eventId', `Unknown event ${textOf(eventId)}`));
 
 export const ALREADY_TAGGED = 'This meeting already has a time entry.';
 export const ALREADY_TAGGED_SUBMITTING = 'This meeting already has a time entry. Check HaloPSA before logging it again.';

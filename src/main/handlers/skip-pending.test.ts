@@ -56,6 +56,8 @@ describe('skip and undo', () => {
     ['a reason that is not text', 'm1', 42, 'reason', 'Unknown skip reason 42'],
     ['an unknown meeting', 'nope', 'personal', 'eventId', 'Unknown event nope'],
     ['a meeting id that is not text', { id: 'm1' }, undefined, 'eventId', 'Unknown event [object Object]'],
+    ['a reason whose toString is no function', 'm1', { toString: 1 }, 'reason', 'Unknown skip reason object'],
+    ['a meeting id whose toString is no function', { toString: 1 }, 'personal', 'eventId', 'Unknown event object'],
   ])('refuses %s and changes nothing', async (_name, eventId, reason, field, message) => {
     expect(await h.handlers.skipEvent(eventId, reason)).toEqual(err({ kind: 'validation', field, message }));
     expect(stored('m1')).toMatchObject({ skippedAt: null, notificationFiredAt: null });

@@ -5,7 +5,7 @@ import { addMs, toInstant, toMs } from '../app/clock';
 import { err, ok, validationError, type Result } from '../app/result';
 import { APP_ASSIGNED_SKIP_REASONS, isSkipReason, type SkipReason } from '../store/metrics-summary';
 import type { IpcHandlerDeps } from './deps';
-import { findEvent, toEventDetail, unknownEvent, type EventDetail } from './event-detail';
+import { findEvent, textOf, toEventDetail, unknownEvent, type EventDetail } from './event-detail';
 
 /** How far back the recently-skipped review reaches. */
 export const RECENTLY_SKIPPED_MS = 86_400_000;
@@ -36,7 +36,7 @@ export function createSkipHandlers(deps: SkipDeps): SkipHandlers {
     async skipEvent(eventId, reason) {
       const given = reason !== undefined && reason !== null;
       if (given && !isSkipReason(reason)) {
-        return err(validationError('reason', `Unknown skip reason ${String(reason)}`));
+        return err(validationError('reason', `Unknown skip reason ${textOf(reason)}`));
       }
       if (given && APP_ASSIGNED_SKIP_REASONS.has(reason)) {
         return err(validationError('reason', `Skip reason ${reason} is assigned by Tamble, not chosen`));
