@@ -189,6 +189,32 @@ describe('createDeltaSync: rounds and state', () => {
   });
 });
 
+describe('createDeltaSync: the local day decides the daily snapshot', () => {
+  const savedTz = process.env.TZ;
+  afterEach(() => {
+    if (savedTz === undefined) delete process.env.TZ;
+    else process.env.TZ = savedTz;
+  });
+
+  // New York is five hours behind UTC here, so local and UTC days part in the evening.
+  it.each([
+    ['same UTC day, previous local day: starts over', '2025-03-04T03:00:00.000Z', NOW, true],
+    ['previous UTC day, same local day: continues from the link', '2025-03-04T12:00:00.000Z', '2025-03-05T02:00:00.000Z', false],
+  ])('%s', async (_name, snapshotAt, now, fresh) => {
+    process.env.TZ = 'America/New_York';
+    const link = `${BASE}/delta?token=1`;
+    const asked = fresh ? initial.buildInitialUrl(now).url : link;
+    const h = harness({
+      state: { deltaLink: link, windowEndAt: WINDOW_END, snapshotAt },
+      script: { [asked]: [ok(page({ deltaLink: `${BASE}/delta?token=2` }))] },
+    });
+    h.setNow(now);
+    expect(await h.sync.sync()).toEqual(ok({ added: 0, updated: 0, removed: 0, purged: 0 }));
+    expect(h.pageCalls).toEqual([asked]);
+    expect(storedState(h)?.snapshotAt).toBe(fresh ? now : snapshotAt);
+  });
+});
+
 describe('createDeltaSync: failures', () => {
   const gone = err({ kind: 'graph-delta-gone', message: 'Graph delta token expired' } as const);
 

@@ -40,15 +40,18 @@ const NOW = '2025-03-04T12:00:00.000Z';
 
 describe('buildInitialUrl', () => {
   const savedTz = process.env.TZ;
-  afterAll(() => {
-    process.env.TZ = savedTz;
-  });
+  // Assigning undefined would set the text "undefined", a zone of its own.
+  const restoreTz = () => {
+    if (savedTz === undefined) delete process.env.TZ;
+    else process.env.TZ = savedTz;
+  };
+  afterAll(restoreTz);
 
   it('opens at local midnight and looks seven days ahead, as form-encoded instants', async () => {
     graph = await createGraphServer({ credentials });
     process.env.TZ = 'America/New_York';
     const initial = client().buildInitialUrl('2025-03-04T03:00:00.000Z');
-    process.env.TZ = savedTz;
+    restoreTz();
     // 03:00 UTC is still the 3rd in New York, whose midnight was 05:00 UTC.
     expect(initial.windowStartAt).toBe('2025-03-03T05:00:00.000Z');
     expect(initial.windowEndAt).toBe(new Date(Date.parse('2025-03-04T03:00:00.000Z') + LOOKAHEAD_MS).toISOString());
