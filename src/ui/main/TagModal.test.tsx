@@ -167,6 +167,18 @@ describe('the cascade', () => {
     expect(screen.getByRole('option', { name: 'Globex retainer' })).toBeTruthy();
   });
 
+  it('shows the chosen ticket again when "New ticket" is turned off', async () => {
+    const api = haloApi();
+    renderModal(api);
+    await fillByHand();
+    const newTicket = screen.getByRole('checkbox', { name: 'New ticket' });
+    await userEvent.click(newTicket);
+    await userEvent.click(newTicket);
+    expect(screen.getByRole('combobox', { name: 'Project / Ticket' })).toHaveProperty('value', PRINTER.name);
+    await userEvent.click(submitButton());
+    expect(lastDraft(api)?.target).toEqual({ kind: 'ticket', id: PRINTER.id, name: PRINTER.name });
+  });
+
   it('drops a subject match that answers after the person typed in the customer field', async () => {
     const answer = deferred<Result<SearchHit[]>>();
     const api = haloApi();

@@ -125,7 +125,8 @@ export function TimeEntryForm(props: TimeEntryFormProps) {
             label="Project / Ticket"
             placeholder={customer ? 'Search by name or ticket #…' : 'Select a customer first'}
             disabled={!customer}
-            initialText={f.targetSeed?.name ?? ''}
+            // Shown again after "New ticket" is turned off, the field names the ticket still chosen.
+            initialText={(f.target ?? f.targetSeed)?.name ?? ''}
             search={(q) => api.search(q, { kind: 'ticket', customerId: customer?.id ?? '' })}
             onSelect={f.chooseTarget}
             onEdit={() => f.chooseTarget(null)}
