@@ -321,10 +321,18 @@ export function boot(deps: BootDeps): RunningApp {
   scheduler.start({ immediate: false });
   reminders.start();
 
-  createAppTray(shell, {
+  const tray = createAppTray(shell, {
     showWindow: () => void mainWindow.showWindow(),
     syncNow: () => void syncLoop.runNow().catch(() => undefined),
     quit: () => shell.quit(),
+  });
+  // A desktop shell drops a tray icon whose handle nobody holds any more (the garbage collector takes
+  // it), so the quit keeps it for the whole run, and takes the icon down with the process.
+  let trayUp = tray !== undefined;
+  shell.onBeforeQuit(() => {
+    if (!trayUp) return;
+    trayUp = false;
+    tray?.destroy();
   });
 
   const updateBaseUrl = deps.settings.updateBaseUrl;

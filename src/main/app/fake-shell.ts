@@ -64,6 +64,8 @@ export type FakeShell = Shell & {
   readonly exits: number[];
   readonly opened: string[];
   readonly trays: TrayOptions[];
+  /** How often a tray handle was destroyed. */
+  readonly trayDestroys: () => number;
   /** Channels registered through `bridge`, in order. */
   readonly channels: () => string[];
   /** Calls a registered request channel as a page would. */
@@ -193,6 +195,7 @@ export function createFakeShell(options: FakeShellOptions): FakeShell {
   const activate: Listeners<[]> = new Set();
   const resume: Listeners<[]> = new Set();
   let quits = 0;
+  let trayDestroys = 0;
   let relaunches = 0;
   let readyNow: () => void = () => undefined;
   const whenReady = new Promise<void>((resolve) => {
@@ -221,6 +224,7 @@ export function createFakeShell(options: FakeShellOptions): FakeShell {
     exits,
     opened,
     trays,
+    trayDestroys: () => trayDestroys,
     channels: () => [...registered],
     quits: () => quits,
     relaunches: () => relaunches,
@@ -268,7 +272,11 @@ export function createFakeShell(options: FakeShellOptions): FakeShell {
           createTray: (trayOptions: TrayOptions) => {
             trays.push(trayOptions);
             timeline.push('tray');
-            return { destroy: () => undefined };
+            return {
+              destroy: () => {
+                trayDestroys += 1;
+              },
+            };
           },
         }),
     notify: (notification: NotificationOptions): ShellNotification => {

@@ -88,10 +88,13 @@ describe('the main window and quitting', () => {
 
     const quitItem = shell.trays[0]?.menu.find((item) => 'label' in item && item.label === 'Quit Tamble');
     if (!quitItem || !('click' in quitItem)) throw new Error('no quit item');
+    expect(shell.trayDestroys()).toBe(0);
     quitItem.click();
     expect(main?.userClose()).toBe(false);
     // the last window closed while quitting: the all-windows-closed rule quits for good
     expect(shell.quits()).toBe(2);
+    // the tray was held for the whole run and goes with the process
+    expect(shell.trayDestroys()).toBe(1);
   });
 
   it('shows the window once its page is ready, 480 by 560, titled Tamble', async () => {
