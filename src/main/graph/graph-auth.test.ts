@@ -175,6 +175,26 @@ describe('createGraphAuth.signIn', () => {
     expect(current).toBe('new@example.test');
   });
 
+  it('keeps the old account remembered while clearing its data fails, so the next sign-in clears again', async () => {
+    writeFileSync(accountPath, '{"username":"old@example.test"}');
+    const identity = fakeIdentity({ interactive: async () => ({ accessToken: 't', account: { username: 'new@example.test' } }) });
+    let clearing = 0;
+    const auth = createGraphAuth({
+      identity,
+      scopes: [],
+      accounts: createGraphAccountStore(accountPath),
+      onAccountChanged: () => {
+        clearing += 1;
+        if (clearing === 1) throw new Error('database is locked');
+      },
+    });
+    expect((await auth.signIn()).ok).toBe(false);
+    expect(auth.currentAccount()).toBe('old@example.test');
+    expect(await auth.signIn()).toEqual({ ok: true, value: undefined });
+    expect(clearing).toBe(2);
+    expect(auth.currentAccount()).toBe('new@example.test');
+  });
+
   it('a result without an account changes nothing', async () => {
     const { result, changes, current } = await run({ before: '{"username":"old@example.test"}', account: null });
     expect(result).toEqual({ ok: false, error: { kind: 'unknown', message: 'Microsoft sign-in returned no account' } });

@@ -88,10 +88,11 @@ export function createGraphAuth(deps: GraphAuthDeps): GraphAuth {
         const { account } = await identity.acquireTokenInteractive({ scopes });
         if (!account) return err(unknownError(NO_ACCOUNT_MESSAGE));
         const previous = accounts.load();
+        const changed = previous.kind === 'none' || (previous.kind === 'account' && previous.username !== account.username);
+        // The old account's data goes before the new account is remembered: should clearing it fail,
+        // the next sign-in still sees a change and clears again, instead of keeping it for good.
+        if (changed) deps.onAccountChanged?.(account.username);
         accounts.save(account.username);
-        if (previous.kind === 'none' || (previous.kind === 'account' && previous.username !== account.username)) {
-          deps.onAccountChanged?.(account.username);
-        }
         return ok();
       } catch (failure) {
         return err(unknownError(SIGN_IN_FAILED_MESSAGE, describeError(failure)));
