@@ -36,6 +36,19 @@ function renderList(rows: PendingEntry[], refreshKey = 0) {
 }
 
 describe('PendingEntriesList', () => {
+  it('resolves one row at a time: every row waits while one is being resolved', async () => {
+    const { api } = renderList([entry('a', { subject: 'First' }), entry('b', { subject: 'Second' })]);
+    let answer: (value: ReturnType<typeof okOf<undefined>>) => void = () => undefined;
+    api.resolvePendingEntry.mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    const first = await screen.findByRole('listitem', { name: 'First' });
+    await userEvent.click(within(first).getByRole('button', { name: 'It’s in Halo' }));
+    const buttons = screen.getAllByRole('button', { name: /Halo/ });
+    expect(buttons).toHaveLength(4);
+    for (const button of buttons) expect((button as HTMLButtonElement).disabled).toBe(true);
+    await act(async () => answer(okOf(undefined)));
+    expect(api.resolvePendingEntry).toHaveBeenCalledTimes(1);
+  });
+
   it('shows nothing at all without rows', async () => {
     const { api, view } = renderList([]);
     await waitFor(() => expect(api.pendingEntries).toHaveBeenCalled());

@@ -90,7 +90,8 @@ export function PendingEntriesList({ api, onChanged, refreshKey }: PendingEntrie
       </p>
       <ul className="pending-list">
         {rows.map((entry) => {
-          const busy = busyId === entry.id;
+          // One row at a time: while any entry is being resolved, no other can be.
+          const busy = busyId !== null;
           const error = errors[entry.id];
           return (
             <li key={entry.id} className="pending-row" aria-label={pendingTitle(entry)}>
