@@ -3,7 +3,7 @@
 
 export type GraphItem = Record<string, unknown> & { id: string };
 
-export type ItemSpec = {
+export type ItemShape = {
   id: string;
   start: string;
   end: string;
@@ -21,22 +21,22 @@ export function graphDateTime(instant: string): string {
   return `${new Date(instant).toISOString().slice(0, 19)}.0000000`;
 }
 
-export function graphItem(spec: ItemSpec): GraphItem {
+export function graphItem(shape: ItemShape): GraphItem {
   const item: GraphItem = {
-    id: spec.id,
-    subject: spec.subject === undefined ? `Meeting ${spec.id}` : spec.subject,
-    type: spec.type ?? 'singleInstance',
-    start: { dateTime: graphDateTime(spec.start), timeZone: 'UTC' },
-    end: { dateTime: graphDateTime(spec.end), timeZone: 'UTC' },
-    organizer: { emailAddress: { name: 'Organiser', address: spec.organizer ?? 'organiser@example.test' } },
-    attendees: (spec.attendees ?? ['attendee@example.test']).map((address) => ({
+    id: shape.id,
+    subject: shape.subject === undefined ? `Meeting ${shape.id}` : shape.subject,
+    type: shape.type ?? 'singleInstance',
+    start: { dateTime: graphDateTime(shape.start), timeZone: 'UTC' },
+    end: { dateTime: graphDateTime(shape.end), timeZone: 'UTC' },
+    organizer: { emailAddress: { name: 'Organiser', address: shape.organizer ?? 'organiser@example.test' } },
+    attendees: (shape.attendees ?? ['attendee@example.test']).map((address) => ({
       type: 'required',
       emailAddress: { name: 'Attendee', address },
     })),
-    isCancelled: spec.isCancelled ?? false,
+    isCancelled: shape.isCancelled ?? false,
   };
-  if (spec.seriesMasterId !== undefined) item.seriesMasterId = spec.seriesMasterId;
-  if (spec.joinUrl !== undefined) item.onlineMeeting = { joinUrl: spec.joinUrl };
+  if (shape.seriesMasterId !== undefined) item.seriesMasterId = shape.seriesMasterId;
+  if (shape.joinUrl !== undefined) item.onlineMeeting = { joinUrl: shape.joinUrl };
   return item;
 }
 
