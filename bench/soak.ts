@@ -24,6 +24,7 @@ import type { PendingEntry } from '../src/main/handlers/pending';
 import { CLOSED_BEFORE_ANSWER_MESSAGE } from '../src/main/store/time-entries-repo';
 import type { TimeEntryDraft } from '../src/main/handlers/draft';
 import { WORKER_ENV, type SoakRow, type WorkerCall } from './soak-worker';
+import { seededRandom } from '../src/main/app/fuzz-support';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const SEED = Number(process.env.SOAK_SEED ?? '1');
@@ -39,24 +40,7 @@ const NOTE_PREFIX = 'Soak entry ';
 // it exists to prove the checker catches them.
 const CARELESS = process.env.SOAK_USER === 'careless';
 
-// ── seeded randomness (mulberry32) ────────────────────────────────────────────────────────────────
-function createRandom(seed: number) {
-  let state = seed >>> 0;
-  const next = (): number => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-  return {
-    next,
-    chance: (p: number): boolean => next() < p,
-    int: (lo: number, hi: number): number => lo + Math.floor(next() * (hi - lo + 1)),
-    pick: <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)] as T,
-  };
-}
-const random = createRandom(SEED);
+const random = seededRandom(SEED);
 
 // ── the core process ─────────────────────────────────────────────────────────────────────────────
 type Core = {
