@@ -1,7 +1,7 @@
 // One window of the desktop build behind the shell's window interface: a sandboxed, context-isolated
 // BrowserWindow whose only way to the core is the preload's bridge.
-import { emit, listen, type Listeners } from '../listeners';
-import type { CloseRequest, LoadFailure, RendererGone, ShellWindow, WindowOptions } from '../shell';
+import { createWindowEvents, emit } from '../listeners';
+import type { ShellWindow, WindowOptions } from '../shell';
 import type { BrowserWindowInstance, BrowserWindowOptions, ElectronModule } from './electron-module';
 import type { IpcGuard } from './ipc-guard';
 import type { PageSource } from './web-security';
@@ -63,14 +63,7 @@ export function createElectronWindow(deps: ElectronWindowDeps): ElectronWindow {
   const native = new deps.electron.BrowserWindow(windowOptionsFor(deps.options, deps.preload));
   const id = String(native.id);
   const contents = native.webContents;
-  const events = {
-    loaded: new Set() as Listeners<[]>,
-    loadFailed: new Set() as Listeners<[LoadFailure]>,
-    gone: new Set() as Listeners<[RendererGone]>,
-    bridgeFailed: new Set() as Listeners<[]>,
-    closeRequested: new Set() as Listeners<[CloseRequest]>,
-    closed: new Set() as Listeners<[]>,
-  };
+  const events = createWindowEvents();
   let destroyed = false;
 
   const alive = (operation: () => void): void => {
@@ -108,12 +101,7 @@ export function createElectronWindow(deps: ElectronWindowDeps): ElectronWindow {
     native,
     send: (channel, payload) => alive(() => contents.send(channel, payload)),
     onMessage: (channel, listener) => deps.ipc.onWindowMessage(id, channel, listener),
-    onLoaded: (listener) => listen(events.loaded, listener),
-    onLoadFailed: (listener) => listen(events.loadFailed, listener),
-    onRendererGone: (listener) => listen(events.gone, listener),
-    onBridgeFailed: (listener) => listen(events.bridgeFailed, listener),
-    onCloseRequested: (listener) => listen(events.closeRequested, listener),
-    onClosed: (listener) => listen(events.closed, listener),
+    ...events.subscriptions,
     isLoading: () => !destroyed && !native.isDestroyed() && contents.isLoading(),
     isDestroyed: () => destroyed || native.isDestroyed(),
     isMinimized: () => !destroyed && !native.isDestroyed() && native.isMinimized(),

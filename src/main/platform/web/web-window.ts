@@ -2,9 +2,9 @@
 // the WebSocket that page connects. Hiding asks the page to close itself; showing opens it again.
 import type { WebSocket } from 'ws';
 import { describeError } from '../../app/result';
-import { emit, listen, type Listeners } from '../listeners';
+import { createWindowEvents, emit, listen, type Listeners } from '../listeners';
 import type { CoreFrame, PageFrame } from '../../../bridge/socket-transport';
-import type { CloseRequest, LoadFailure, Rect, RendererGone, ShellWindow, WindowOptions } from '../shell';
+import type { Rect, ShellWindow, WindowOptions } from '../shell';
 
 /** Pushes kept for a window whose page is not connected, oldest dropped first. */
 export const MAX_QUEUED_PUSHES = 100;
@@ -56,14 +56,7 @@ function isRect(value: unknown): value is Rect {
 }
 
 export function createWebWindow(deps: WebWindowDeps): WebWindow {
-  const events = {
-    loaded: new Set() as Listeners<[]>,
-    loadFailed: new Set() as Listeners<[LoadFailure]>,
-    gone: new Set() as Listeners<[RendererGone]>,
-    bridgeFailed: new Set() as Listeners<[]>,
-    closeRequested: new Set() as Listeners<[CloseRequest]>,
-    closed: new Set() as Listeners<[]>,
-  };
+  const events = createWindowEvents();
   const messageListeners = new Map<string, Listeners<[readonly unknown[]]>>();
   const queue: string[] = [];
   let socket: WebSocket | undefined;
@@ -183,12 +176,7 @@ export function createWebWindow(deps: WebWindowDeps): WebWindow {
       }
       return listen(set, listener);
     },
-    onLoaded: (listener) => listen(events.loaded, listener),
-    onLoadFailed: (listener) => listen(events.loadFailed, listener),
-    onRendererGone: (listener) => listen(events.gone, listener),
-    onBridgeFailed: (listener) => listen(events.bridgeFailed, listener),
-    onCloseRequested: (listener) => listen(events.closeRequested, listener),
-    onClosed: (listener) => listen(events.closed, listener),
+    ...events.subscriptions,
 
     isLoading: () => loading,
     isDestroyed: () => destroyed,
