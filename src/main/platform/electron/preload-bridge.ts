@@ -4,6 +4,7 @@
 import type * as Electron from 'electron';
 import { bridgeRows, createBridgeClient, type BridgeRowData, type BridgeTransport } from '../../../bridge/api';
 import { BRIDGE_CHANNELS } from '../../../bridge/channels';
+import { createPushSubscriptions } from '../../../bridge/subscriptions';
 
 export const BRIDGE_GLOBAL = 'tamble';
 
@@ -24,28 +25,10 @@ export function createIpcTransport(ipcRenderer: PreloadRenderer, rows: Readonly<
   const requests = channelsOf('request');
   const oneWay = channelsOf('one-way');
   const pushes = channelsOf('push');
-  const listeners = new Map<string, Set<{ call: (payload: unknown) => void }>>();
-  const unclaimed = new Map<string, unknown[]>();
+  const subscriptions = createPushSubscriptions();
 
   for (const channel of pushes) {
-    ipcRenderer.on(channel, (_event, payload: unknown) => {
-      const set = listeners.get(channel);
-      if (set === undefined || set.size === 0) {
-        const kept = unclaimed.get(channel) ?? [];
-        kept.push(payload);
-        unclaimed.set(channel, kept);
-        return;
-      }
-      for (const entry of [...set]) {
-        try {
-          entry.call(payload);
-        } catch (error) {
-          setTimeout(() => {
-            throw error;
-          }, 0);
-        }
-      }
-    });
+    ipcRenderer.on(channel, (_event, payload: unknown) => subscriptions.deliver(channel, payload));
   }
 
   return {
@@ -58,23 +41,7 @@ export function createIpcTransport(ipcRenderer: PreloadRenderer, rows: Readonly<
     },
     subscribe(channel, listener) {
       if (!pushes.has(channel)) return () => undefined;
-      // A fresh entry per call, so the same callback subscribed twice is two listeners.
-      const entry = { call: listener };
-      let set = listeners.get(channel);
-      if (set === undefined) listeners.set(channel, (set = new Set()));
-      set.add(entry);
-      const kept = unclaimed.get(channel);
-      if (kept !== undefined) {
-        unclaimed.delete(channel);
-        const target = set;
-        queueMicrotask(() => {
-          for (const payload of kept) if (target.has(entry)) entry.call(payload);
-        });
-      }
-      const own = set;
-      return () => {
-        own.delete(entry);
-      };
+      return subscriptions.subscribe(channel, listener);
     },
   };
 }
