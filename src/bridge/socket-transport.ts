@@ -1,7 +1,9 @@
 // The web shell's page-side transport: the window's private WebSocket, with request/reply
-// correlation and push listeners. Self-contained (no imports used at run time): the web shell sends
-// its source text to the page as part of the bridge script.
+// correlation and push listeners. Self-contained but for the push subscriptions, which the page is
+// handed (the default is for callers in the core): the web shell sends the source text of both to
+// the page as part of the bridge script.
 import type { BridgeTransport } from './api';
+import { createPushSubscriptions, type PushSubscriptions } from './subscriptions';
 
 /** Frames from the page to the core. */
 export type PageFrame =
@@ -32,18 +34,17 @@ export type PageLike = {
   focus?: () => void;
 };
 
-/**
- * Frames sent before the socket opens wait for it. A push that arrives while a channel has no
- * listener yet is kept for the first one, because a screen subscribes only after its first render.
- */
-export function createSocketTransport(socket: SocketLike, page: PageLike): BridgeTransport {
+/** Frames sent before the socket opens wait for it; pushes go to `subscriptions`. */
+export function createSocketTransport(
+  socket: SocketLike,
+  page: PageLike,
+  subscriptions: PushSubscriptions = createPushSubscriptions(),
+): BridgeTransport {
   const OPEN = 1;
   let nextId = 1;
   let closed = false;
   const outbox: string[] = [];
   const waiting = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
-  const listeners = new Map<string, Set<{ call: (payload: unknown) => void }>>();
-  const unclaimed = new Map<string, unknown[]>();
 
   // JSON would turn a trailing optional argument left undefined into null; absent is what was meant.
   function trimmed(args: unknown[]): unknown[] {
@@ -90,22 +91,7 @@ export function createSocketTransport(socket: SocketLike, page: PageLike): Bridg
       if (frame.t === 'reply') pending.resolve(frame.value);
       else pending.reject(new Error(frame.message));
     } else if (frame.t === 'push') {
-      const set = listeners.get(frame.channel);
-      if (set === undefined || set.size === 0) {
-        const kept = unclaimed.get(frame.channel) ?? [];
-        kept.push(frame.payload);
-        unclaimed.set(frame.channel, kept);
-        return;
-      }
-      for (const entry of [...set]) {
-        try {
-          entry.call(frame.payload);
-        } catch (error) {
-          setTimeout(() => {
-            throw error;
-          }, 0);
-        }
-      }
+      subscriptions.deliver(frame.channel, frame.payload);
     } else if (frame.t === 'close') {
       if (page.close) page.close();
     } else if (frame.t === 'focus') {
@@ -125,25 +111,6 @@ export function createSocketTransport(socket: SocketLike, page: PageLike): Bridg
     send(channel, args) {
       if (!closed) post({ t: 'message', channel, args: trimmed(args) });
     },
-    subscribe(channel, listener) {
-      // A fresh entry per call, so the same callback subscribed twice is two listeners.
-      const entry = { call: listener };
-      let set = listeners.get(channel);
-      if (set === undefined) {
-        set = new Set();
-        listeners.set(channel, set);
-      }
-      set.add(entry);
-      const kept = unclaimed.get(channel);
-      if (kept !== undefined) {
-        unclaimed.delete(channel);
-        queueMicrotask(() => {
-          for (const payload of kept) if (set.has(entry)) entry.call(payload);
-        });
-      }
-      return () => {
-        set.delete(entry);
-      };
-    },
+    subscribe: (channel, listener) => subscriptions.subscribe(channel, listener),
   };
 }

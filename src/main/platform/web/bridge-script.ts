@@ -3,6 +3,7 @@
 import { bridgeRows, createBridgeClient } from '../../../bridge/api';
 import { BRIDGE_CHANNELS } from '../../../bridge/channels';
 import { createSocketTransport } from '../../../bridge/socket-transport';
+import { createPushSubscriptions } from '../../../bridge/subscriptions';
 
 /** The name of the window's socket endpoint, relative to the page. */
 export const BRIDGE_SOCKET_NAME = 'bridge';
@@ -15,6 +16,7 @@ export function buildBridgeScript(): string {
     'var __name = function (target) { return target; };',
     `var createBridgeClient = ${createBridgeClient.toString()};`,
     `var createSocketTransport = ${createSocketTransport.toString()};`,
+    `var createPushSubscriptions = ${createPushSubscriptions.toString()};`,
     `var rows = ${JSON.stringify(bridgeRows(BRIDGE_CHANNELS))};`,
     'var script = document.currentScript;',
     `var url = new URL(${JSON.stringify(BRIDGE_SOCKET_NAME)}, script && script.src ? script.src : location.href);`,
@@ -27,7 +29,7 @@ export function buildBridgeScript(): string {
     '  close: function () { window.close(); },',
     '  focus: function () { window.focus(); },',
     '};',
-    "Object.defineProperty(window, 'tamble', { value: createBridgeClient(rows, createSocketTransport(socket, page)), enumerable: true });",
+    "Object.defineProperty(window, 'tamble', { value: createBridgeClient(rows, createSocketTransport(socket, page, createPushSubscriptions())), enumerable: true });",
     '})();',
     '',
   ].join('\n');
