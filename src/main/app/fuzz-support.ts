@@ -1,6 +1,8 @@
 // Seeded generators for the fuzz tests: random JSON-like values, mutations of a valid value, and
 // text that stands for calendar or customer content, so a test can tell whether a message echoes it.
 
+import { isRecord } from './guards';
+
 export type Random = {
   next(): number;
   int(lo: number, hi: number): number;
@@ -111,9 +113,6 @@ export function randomValue(random: Random, options: ValueOptions = {}): unknown
   }
 }
 
-const isPlainRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 /** A deep copy of `base` with one to three random changes: a member removed, retyped, or added. */
 export function mutate(random: Random, base: unknown, keys: readonly string[] = []): unknown {
   let value: unknown = structuredClone(base);
@@ -128,7 +127,7 @@ function mutateOnce(random: Random, value: unknown, keys: readonly string[]): un
     value[index] = mutateOnce(random, value[index], keys);
     return value;
   }
-  if (!isPlainRecord(value) || random.chance(0.1)) return randomValue(random, { keys });
+  if (!isRecord(value) || random.chance(0.1)) return randomValue(random, { keys });
   const members = Object.keys(value);
   const roll = random.int(0, 9);
   if (members.length === 0 || roll === 0) {
@@ -137,7 +136,7 @@ function mutateOnce(random: Random, value: unknown, keys: readonly string[]): un
   }
   const member = random.pick(members);
   if (roll === 1) delete value[member];
-  else if (roll < 5 && (isPlainRecord(value[member]) || Array.isArray(value[member]))) value[member] = mutateOnce(random, value[member], keys);
+  else if (roll < 5 && (isRecord(value[member]) || Array.isArray(value[member]))) value[member] = mutateOnce(random, value[member], keys);
   else value[member] = randomValue(random, { keys, depth: 1 });
   return value;
 }
@@ -174,8 +173,8 @@ export function createContentMarks(random: Random) {
 
 /** Whether `value` is a Result: ok with a value member, or an AppError with a kind and a text message. */
 export function isResultShape(value: unknown): boolean {
-  if (!isPlainRecord(value)) return false;
+  if (!isRecord(value)) return false;
   if (value.ok === true) return 'value' in value;
-  if (value.ok !== false || !isPlainRecord(value.error)) return false;
+  if (value.ok !== false || !isRecord(value.error)) return false;
   return typeof value.error.kind === 'string' && typeof value.error.message === 'string';
 }

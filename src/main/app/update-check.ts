@@ -4,6 +4,7 @@
 import type { HttpFetch } from './http';
 import { err, networkError, ok, unknownError, type Result } from './result';
 import { isNewer } from './versions';
+import { isHttpsUrl, isRecord } from './guards';
 
 export const UPDATE_PRODUCT = 'tamble';
 export const UPDATE_TIMEOUT_MS = 30000;
@@ -26,8 +27,6 @@ export function platformRid(platform: string = process.platform, arch: string = 
   return `${platform}-${cpu}`;
 }
 
-type Dict = Record<string, unknown>;
-const isDict = (value: unknown): value is Dict => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export function createPellamClient(deps: PellamClientDeps) {
   const rid = platformRid(deps.platform, deps.arch);
@@ -52,11 +51,11 @@ export function createPellamClient(deps: PellamClientDeps) {
       // No connection, no answer in time, or a body that is not JSON: all count as no answer.
       return err(networkError('Could not reach the update service'));
     }
-    const latest = isDict(body) ? body.latest : undefined;
-    if (!isDict(latest)) return ok(undefined);
+    const latest = isRecord(body) ? body.latest : undefined;
+    if (!isRecord(latest)) return ok(undefined);
     const { version, notesUrl, downloads } = latest;
     if (typeof version !== 'string' || version === '' || !isNewer(version, deps.version)) return ok(undefined);
-    const download = isDict(downloads) ? downloads[rid] : undefined;
+    const download = isRecord(downloads) ? downloads[rid] : undefined;
     return ok({
       version,
       notesUrl: typeof notesUrl === 'string' ? notesUrl : '',
@@ -75,13 +74,6 @@ export type UpdateCheckDeps = {
   openExternal: (url: string) => void;
 };
 
-export function isHttpsUrl(text: string): boolean {
-  try {
-    return new URL(text).protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
 
 /** Runs the check and announces a newer release; any failure ends it with nothing shown or logged. */
 export async function runUpdateCheck(deps: UpdateCheckDeps): Promise<void> {

@@ -1,5 +1,7 @@
 // The six connection values the setup wizard edits, read from and merged into a parsed file.
 
+import { isRecord } from '../app/guards';
+
 export type SetupDraft = {
   haloResourceServer: string;
   haloAuthServer: string;
@@ -23,8 +25,7 @@ export const BAD_JSON = 'config is not valid JSON';
 type Dict = Record<string, unknown>;
 
 // Lists and other non-objects count as an empty object here.
-const asDict = (value: unknown): Dict =>
-  typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Dict) : {};
+const asDict = (value: unknown): Dict => (isRecord(value) ? value : {});
 const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 const DRAFT_KEYS: readonly (readonly [keyof SetupDraft, 'halo' | 'graph', string])[] = [

@@ -1,6 +1,7 @@
 // The Microsoft account the engineer chose, remembered by user name in graph-account.json.
 import { readFileSync } from 'node:fs';
 import { writeFileAtomic } from '../app/atomic-file';
+import { isRecord } from '../app/guards';
 
 export const GRAPH_ACCOUNT_FILE = 'graph-account.json';
 
@@ -28,7 +29,7 @@ export function createGraphAccountStore(path: string): GraphAccountStore {
       } catch {
         return { kind: 'unreadable' };
       }
-      const username = typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as { username?: unknown }).username : undefined;
+      const username = isRecord(parsed) ? parsed.username : undefined;
       return typeof username === 'string' && username !== '' ? { kind: 'account', username } : { kind: 'unreadable' };
     },
     save(username) {

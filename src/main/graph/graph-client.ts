@@ -4,7 +4,8 @@ import { httpFetch, type HttpFetch } from '../app/http';
 import { addMs, toInstant } from '../app/clock';
 import { describeError, err, ok, unknownError, type Result } from '../app/result';
 import { mapGraphError, unreachable } from './graph-errors';
-import { isDict, mapEvent, parseDelta, type DeltaPage, type GraphDebugSink, type ParsedEvent } from './graph-event';
+import { mapEvent, parseDelta, type DeltaPage, type GraphDebugSink, type ParsedEvent } from './graph-event';
+import { isRecord } from '../app/guards';
 
 export const GRAPH_TIMEOUT_MS = 30000;
 export const LOOKAHEAD_MS = 604800000;
@@ -106,7 +107,7 @@ export function createGraphClient(deps: GraphClientDeps): GraphClient {
       if (!sent.ok) return sent;
       const read = await readJson(sent.value);
       const body = read?.body;
-      if (!isDict(body) || !Array.isArray(body.value)) return err(unreachable());
+      if (!isRecord(body) || !Array.isArray(body.value)) return err(unreachable());
       return ok(parseDelta({ ...body, value: body.value as unknown[] }, deps.debug));
     },
 
@@ -115,7 +116,7 @@ export function createGraphClient(deps: GraphClientDeps): GraphClient {
       if (!sent.ok) return sent;
       const read = await readJson(sent.value);
       const body = read?.body;
-      if (!isDict(body) || typeof body.id !== 'string') return err(unknownError(UNPARSEABLE_EVENT_MESSAGE));
+      if (!isRecord(body) || typeof body.id !== 'string') return err(unknownError(UNPARSEABLE_EVENT_MESSAGE));
       return ok(mapEvent(body));
     },
   };

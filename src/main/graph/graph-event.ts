@@ -1,6 +1,8 @@
 // Turns Graph's calendar items into plain records. Every member is checked for its type, so a
 // malformed item yields a record with empty or absent fields instead of a failure.
 
+import { isHttpsUrl, isRecord } from '../app/guards';
+
 export const NO_SUBJECT = '(no subject)';
 
 export type ParsedEvent = {
@@ -43,9 +45,8 @@ export type GraphDebugSink = (diagnostic: GraphDiagnostic) => void;
 
 type Dict = Record<string, unknown>;
 
-export const isDict = (value: unknown): value is Dict => typeof value === 'object' && value !== null && !Array.isArray(value);
 const text = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
-const member = (value: unknown, key: string): unknown => (isDict(value) ? value[key] : undefined);
+const member = (value: unknown, key: string): unknown => (isRecord(value) ? value[key] : undefined);
 
 const ZONE_DESIGNATOR = /(?:[Zz]|[+-]\d{2}:?\d{2})$/;
 const LONG_FRACTION = /(\.\d{3})\d+/;
@@ -69,25 +70,17 @@ function slotInstant(slot: unknown): string {
   return dateTime === undefined ? '' : toUtcIso(dateTime);
 }
 
-function isHttpsUrl(value: string): boolean {
-  try {
-    return new URL(value).protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
-
 /** `onlineMeeting.joinUrl`, else `onlineMeetingUrl`, kept only when it is an https URL. */
 function joinUrlOf(item: Dict): string | undefined {
   const nested = member(item.onlineMeeting, 'joinUrl');
   const candidate = nested === undefined || nested === null ? item.onlineMeetingUrl : nested;
-  return typeof candidate === 'string' && isHttpsUrl(candidate) ? candidate : undefined;
+  return isHttpsUrl(candidate) ? candidate : undefined;
 }
 
 const addressOf = (entry: unknown): string | undefined => text(member(member(entry, 'emailAddress'), 'address'));
 
 export function mapEvent(raw: unknown): ParsedEvent {
-  const item: Dict = isDict(raw) ? raw : {};
+  const item: Dict = isRecord(raw) ? raw : {};
   const attendees = Array.isArray(item.attendees)
     ? item.attendees.map(addressOf).filter((address): address is string => address !== undefined && address !== '')
     : [];
@@ -118,7 +111,7 @@ function cancelPrefixOf(subject: unknown): GraphDiagnostic['cancelPrefix'] {
 }
 
 export function diagnoseItem(raw: unknown): GraphDiagnostic {
-  const item: Dict = isDict(raw) ? raw : {};
+  const item: Dict = isRecord(raw) ? raw : {};
   const diagnostic: GraphDiagnostic = {
     removed: isRemoved(item),
     hasSubject: typeof item.subject === 'string',
@@ -160,7 +153,7 @@ export function parseDelta(body: Dict & { value: unknown[] }, debug?: GraphDebug
         // A diagnostic that cannot be written never costs the page.
       }
     }
-    if (!isDict(raw)) continue;
+    if (!isRecord(raw)) continue;
     const id = text(raw.id);
     if (id === undefined || id === '') continue;
     if (isRemoved(raw)) removedIds.push(id);

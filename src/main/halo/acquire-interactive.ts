@@ -7,10 +7,11 @@ import { diffGrantedScopes } from '../config/halo-scopes';
 import { err, ok, unknownError, type Result } from '../app/result';
 import { AUTH_REQUEST_TIMEOUT_MS, HALO_SIGNIN_TIMEOUT_MESSAGE, HALO_SIGNIN_TIMEOUT_MS } from './constants';
 import { resolveEndpoints } from './endpoints';
-import { isRecord, parseJson, postForm, readBodyText } from './halo-http';
+import { parseJson, postForm, readBodyText } from './halo-http';
 import { systemTimers, waitForRedirect, type LoopbackTimers } from './loopback-listener';
 import { redirectRefused, type HaloAuthConfig } from './refresh';
 import { toTokens, type HaloTokens } from './tokens';
+import { isRecord } from '../app/guards';
 
 export type OpenInBrowser = (url: string) => void | Promise<unknown>;
 

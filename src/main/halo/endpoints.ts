@@ -3,7 +3,8 @@
 import { httpFetch, type HttpFetch } from '../app/http';
 import { err, ok, validationError, type Result } from '../app/result';
 import { AUTH_REQUEST_TIMEOUT_MS } from './constants';
-import { fetchWithTimeout, isRecord, parseJson, readBodyText } from './halo-http';
+import { fetchWithTimeout, parseJson, readBodyText } from './halo-http';
+import { isHttpsUrl, isRecord } from '../app/guards';
 
 export type HaloEndpoints = { authorize: string; token: string };
 
@@ -54,13 +55,5 @@ function originOf(url: string): string | null {
     return new URL(url).origin;
   } catch {
     return null;
-  }
-}
-
-function isHttpsUrl(url: string): boolean {
-  try {
-    return new URL(url).protocol === 'https:';
-  } catch {
-    return false;
   }
 }

@@ -4,8 +4,9 @@ import type { HttpFetch } from '../app/http';
 import { err, ok, unknownError, type Result } from '../app/result';
 import { ackBody, mapHttpError, NETWORK_ERROR, positiveIntId, UNCONFIRMED, writeId, failedBeforeSend } from './halo-request';
 import { HALO_TIMEOUT_MS, PROJECT_SEARCH_FETCH, PROJECT_TICKET_TYPE, QUICK_TIME_TICKET_TYPE, SEARCH_LIMIT } from './constants';
-import { fetchWithTimeout, isRecord, parseJson, readBodyText } from './halo-http';
+import { fetchWithTimeout, parseJson, readBodyText } from './halo-http';
 import { toActionPayload, type ActionDraft, type SubmitOptions } from './action-payload';
+import { isRecord } from '../app/guards';
 
 export type HaloSearchHit = {
   id: string;

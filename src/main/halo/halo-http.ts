@@ -50,5 +50,3 @@ export function retryAfterMs(header: string | null, fallbackMs: number): number 
   return Number.isFinite(seconds) && seconds > 0 ? seconds * 1000 : fallbackMs;
 }
 
-export const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);

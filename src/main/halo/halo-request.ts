@@ -3,7 +3,8 @@
 // it, the write is unconfirmed.
 import { networkError, type AppError, type HaloUnconfirmedError, type NetworkError } from '../app/result';
 import { DEFAULT_RATE_LIMIT_MS } from './constants';
-import { isRecord, retryAfterMs } from './halo-http';
+import { retryAfterMs } from './halo-http';
+import { isRecord } from '../app/guards';
 
 export const NETWORK_ERROR: NetworkError = networkError('Could not reach HaloPSA');
 export const UNCONFIRMED: HaloUnconfirmedError = {

@@ -1,7 +1,8 @@
 // The HaloPSA token set, how a token answer becomes one, the configuration key that binds it,
 // and its encrypted file.
 import type { EncryptedFile } from '../store/encrypted-file';
-import { isRecord, parseJson } from './halo-http';
+import { parseJson } from './halo-http';
+import { isRecord } from '../app/guards';
 
 export type HaloTokens = {
   accessToken: string;

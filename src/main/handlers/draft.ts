@@ -34,11 +34,6 @@ export type TimeEntryDraft = {
   prefill?: PrefillState;
 };
 
-export type UnknownRecord = Record<string, unknown>;
-
-export const isRecord = (value: unknown): value is UnknownRecord =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 /** A text with at least one character other than white space. */
 export const isNonEmptyText = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '';
 

@@ -8,7 +8,7 @@ import type { TambleConfig } from '../config/config';
 import type { Preferences } from '../config/preferences';
 import { metricsExportFileName, metricsExportText } from '../store/metrics-export';
 import type { IpcHandlerDeps } from './deps';
-import { isRecord } from './draft';
+import { isRecord } from '../app/guards';
 
 /** The subfolder the folder chooser creates for the shared handled log. */
 export const SYNC_SUBFOLDER = 'Tamble';

@@ -2,6 +2,7 @@
 // Each runs its tests in a fixed order and answers the first failure, naming the offending field.
 
 import { err, ok, validationError, type AppError, type HaloUnconfirmedError, type Result, type ValidationError } from '../app/result';
+import { isRecord } from '../app/guards';
 import { PREFILL_STATES } from '../store/metrics-summary';
 import type { TimeEntry } from '../store/time-entries-repo';
 import {
@@ -9,7 +10,6 @@ import {
   isHaloId,
   isIsoInstant,
   isNonEmptyText,
-  isRecord,
   isWholeNumber,
   MAX_DURATION_MINUTES,
   MAX_NOTE_CHARS,

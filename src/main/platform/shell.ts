@@ -129,13 +129,3 @@ export function resolveUserDataDir({ env, platform, home, join }: UserDataInput)
   const xdg = env.XDG_CONFIG_HOME;
   return join(xdg !== undefined && xdg !== '' ? xdg : join(home, '.config'), APP_FOLDER_NAME);
 }
-
-/** Only https addresses leave for the system browser. */
-export function isHttpsUrl(url: unknown): url is string {
-  if (typeof url !== 'string') return false;
-  try {
-    return new URL(url).protocol === 'https:';
-  } catch {
-    return false;
-  }
-}

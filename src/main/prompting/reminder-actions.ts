@@ -2,7 +2,7 @@
 
 import type { Clock } from '../app/clock';
 import type { ToastCorner } from '../config/preferences';
-import { isHttpsUrl } from '../platform/shell';
+import { isHttpsUrl } from '../app/guards';
 import type { AlertSound } from './alert-sound';
 import type { ReminderPayload, ReminderRow } from './payloads';
 import type { PopupController } from './popup-controller';
