@@ -6,6 +6,7 @@ import { createServer as createHttpServer, type IncomingMessage, type Server as 
 import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type { HaloRecord } from './halo/seed';
+import { escapeHtml } from './http-util';
 import type { ServerCredentials } from './tls';
 
 export const TIME_ENTRIES_PATH = '/time-entries';
@@ -26,8 +27,6 @@ export type SandboxPages = {
   close(): Promise<void>;
 };
 
-const escapeHtml = (text: string): string =>
-  text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c);
 
 const cell = (value: unknown): string => `<td>${escapeHtml(value === undefined || value === null ? '' : String(value))}</td>`;
 

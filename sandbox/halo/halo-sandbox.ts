@@ -3,6 +3,7 @@
 import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { readBody } from '../http-util';
 import type { ServerCredentials } from '../tls';
 import { createHaloApi, type RecordedWrite } from './api';
 import { createAuthorizer, type Authorizer, type AuthorizerOptions } from './authorizer';
@@ -67,14 +68,6 @@ function routeOf(method: string, path: string): HaloRoute {
   if (path === '/api/Actions' && method === 'POST') return 'actions';
   return 'other';
 }
-
-const readBody = (req: IncomingMessage): Promise<string> =>
-  new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    req.on('error', reject);
-  });
 
 export async function createHaloSandbox(options: HaloSandboxOptions): Promise<HaloSandbox> {
   const clientId = options.clientId ?? HALO_SANDBOX_CLIENT_ID;

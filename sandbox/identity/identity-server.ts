@@ -7,6 +7,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { escapeHtml, readBody } from '../http-util';
 import type { ServerCredentials } from '../tls';
 
 export const IDENTITY_SANDBOX_TENANT = 'sandbox-tenant';
@@ -49,14 +50,6 @@ export type IdentityServer = {
 type PendingCode = { clientId: string; redirectUri: string; challenge: string; scope: string; nonce: string | undefined; user: IdentityUser };
 
 const base64url = (value: string | Buffer): string => Buffer.from(value).toString('base64url');
-const escapeHtml = (text: string): string =>
-  text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c);
-
-async function readBody(req: IncomingMessage): Promise<string> {
-  const chunks: Buffer[] = [];
-  for await (const chunk of req) chunks.push(chunk as Buffer);
-  return Buffer.concat(chunks).toString('utf8');
-}
 
 function isLoopbackRedirect(text: string): boolean {
   try {
