@@ -34,7 +34,7 @@ import type { QuitIntent } from './lifecycle';
 import { createMainWindow, type MainWindow } from './main-window';
 import { openStore, type Store } from './open-store';
 import { describeError, ok, type Result } from './result';
-import { settleIdentity } from './settle-identity';
+import { safeOsUser, settleIdentity } from './settle-identity';
 import { createAppTray } from './tray';
 import { createPellamClient, runUpdateCheck } from './update-check';
 
@@ -94,14 +94,6 @@ function buildHandledOverlay(config: TambleConfig, userDataDir: string, clock: C
     now: clock.now,
     onWarn: createHandledWarningLog(userDataDir, clock),
   });
-}
-
-function safeOsUser(osUser: () => string): string {
-  try {
-    return osUser();
-  } catch {
-    return '';
-  }
 }
 
 /** Raises when a step cannot go on (the database cannot be opened, say): the caller fails the boot. */

@@ -41,23 +41,27 @@ function withoutMachineId(config: TambleConfig): TambleConfig {
   return rest;
 }
 
+/** The operating-system account's user name, or empty text when it cannot be had. */
+export function safeOsUser(osUser: () => string): string {
+  try {
+    return osUser();
+  } catch {
+    return '';
+  }
+}
+
 export function settleIdentity(deps: SettleIdentityDeps): SettledIdentity {
   const readText = deps.readText ?? ((path: string) => readFileSync(path, 'utf8'));
   const writeText = deps.writeText ?? ((path: string, text: string) => writeFileAtomic(path, text));
   const fileExists = deps.fileExists ?? existsSync;
   const claimPath = join(deps.userDataDir, MACHINE_ID_FILE);
 
-  let osUser = '';
-  try {
-    osUser = deps.osUser();
-  } catch {
-    // an account without a name still gets an id
-  }
   const outcome = resolveMachineId({
     configId: deps.config.machineId,
     claim: readClaim(claimPath, readText),
     hasLocalState: fileExists(join(deps.userDataDir, DATABASE_FILE)),
-    osUser,
+    // an account without a name still gets an id
+    osUser: safeOsUser(deps.osUser),
     genId: deps.newId,
     now: deps.clock.now,
   });
