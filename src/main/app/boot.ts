@@ -14,8 +14,7 @@ import { buildHaloClient } from '../halo/build-halo-client';
 import { createHandledSync, createHandledWarningLog, disabledHandledSync, type HandledSync } from '../handled/handled-sync';
 import { ACTIVITY_LOG, createActivityLog, recordActivitySafely, type ActivityEvent } from '../handlers/activity-log';
 import { createIpcHandlers } from '../handlers/ipc-handlers';
-import type { Shell } from '../platform/shell';
-import { createSecretStore, type SecretStore } from '../platform/secret-store';
+import { browserOpener, openSecretStore, type Shell } from '../platform/shell';
 import { createAlertSound } from '../prompting/alert-sound';
 import { createCornerStack } from '../prompting/corner-stack';
 import { createNotifier } from '../prompting/notifier';
@@ -79,12 +78,6 @@ export type RunningApp = {
 
 const defaultSleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
-function openSecretStore(shell: Shell): SecretStore {
-  const key = shell.keyVault.loadOrCreateKey();
-  if (!key.ok) throw new Error(key.error.message);
-  return createSecretStore({ key: key.value });
-}
-
 function buildHandledOverlay(config: TambleConfig, userDataDir: string, clock: Clock): HandledSync {
   const folder = config.sync?.folder;
   if (folder === undefined || folder === '' || config.machineId === undefined) return disabledHandledSync;
@@ -127,10 +120,7 @@ export function boot(deps: BootDeps): RunningApp {
   // A different Microsoft account starts from an empty calendar; a sync in progress for the old
   // account sees the epoch move and abandons its pages.
   let accountEpoch = 0;
-  const openInBrowser = async (url: string): Promise<void> => {
-    const opened = await shell.openExternal(url);
-    if (!opened.ok) throw new Error(opened.error.message);
-  };
+  const openInBrowser = browserOpener(shell);
   const graphAuth: GraphAuth = graphAuthBuilder(activeConfig, {
     userDataDir,
     secretStore,

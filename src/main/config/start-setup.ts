@@ -11,8 +11,8 @@ import { buildGraphClient } from '../graph/graph-client';
 import { buildHaloAuth } from '../halo/build-halo-auth';
 import { buildHaloClient } from '../halo/build-halo-client';
 import { ACTIVITY_LOG, createActivityLog, recordActivitySafely } from '../handlers/activity-log';
-import type { Shell, ShellWindow } from '../platform/shell';
-import { createSecretStore, type SecretStore } from '../platform/secret-store';
+import { browserOpener, openSecretStore, type Shell, type ShellWindow } from '../platform/shell';
+import type { SecretStore } from '../platform/secret-store';
 import { readConfig, writeConfig, type TambleConfig } from './config';
 import { createSetupHandlers } from './setup-handlers';
 import { bothFailed, verifySetup, type SetupVerification } from './verify-setup';
@@ -76,18 +76,10 @@ function readText(path: string): string | undefined {
 export function startSetup(deps: StartSetupDeps): void {
   const { shell, configPath, clock } = deps;
   try {
+    // Opened at the first sign-in or check, so a vault that fails shows there, not as a setup that cannot start.
     let secretStore: SecretStore | undefined;
-    const secrets = (): SecretStore => {
-      if (secretStore) return secretStore;
-      const key = shell.keyVault.loadOrCreateKey();
-      if (!key.ok) throw new Error(key.error.message);
-      secretStore = createSecretStore({ key: key.value });
-      return secretStore;
-    };
-    const openInBrowser = async (url: string): Promise<void> => {
-      const opened = await shell.openExternal(url);
-      if (!opened.ok) throw new Error(opened.error.message);
-    };
+    const secrets = (): SecretStore => (secretStore ??= openSecretStore(shell));
+    const openInBrowser = browserOpener(shell);
     const graphAuthFor = (cfg: TambleConfig) =>
       buildGraphAuth(cfg, { userDataDir: shell.userDataDir, secretStore: secrets(), openInBrowser, authorityRoot: deps.settings.graphAuthorityRoot });
     const haloAuthFor = (cfg: TambleConfig) => buildHaloAuth(cfg, { userDataDir: shell.userDataDir, secretStore: secrets(), clock, openInBrowser });

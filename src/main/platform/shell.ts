@@ -3,7 +3,7 @@
 import type { BridgeHost } from '../../bridge/registry';
 import type { UiRoute } from '../../bridge/records';
 import type { Result } from '../app/result';
-import type { KeyVault } from './secret-store';
+import { createSecretStore, type KeyVault, type SecretStore } from './secret-store';
 
 export type Rect = { x: number; y: number; width: number; height: number };
 export type Size = { width: number; height: number };
@@ -128,4 +128,19 @@ export function resolveUserDataDir({ env, platform, home, join }: UserDataInput)
   if (platform === 'darwin') return join(home, 'Library', 'Application Support', APP_FOLDER_NAME);
   const xdg = env.XDG_CONFIG_HOME;
   return join(xdg !== undefined && xdg !== '' ? xdg : join(home, '.config'), APP_FOLDER_NAME);
+}
+
+/** The secret store over the shell's key vault; raises when the data key cannot be had. */
+export function openSecretStore(shell: Pick<Shell, 'keyVault'>): SecretStore {
+  const key = shell.keyVault.loadOrCreateKey();
+  if (!key.ok) throw new Error(key.error.message);
+  return createSecretStore({ key: key.value });
+}
+
+/** The shell's browser opening as the sign-ins want it: a refusal raises. */
+export function browserOpener(shell: Pick<Shell, 'openExternal'>): (url: string) => Promise<void> {
+  return async (url) => {
+    const opened = await shell.openExternal(url);
+    if (!opened.ok) throw new Error(opened.error.message);
+  };
 }
