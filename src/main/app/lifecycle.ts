@@ -54,6 +54,20 @@ export function surfaceWindow(window: SurfaceableWindow): void {
   window.focus();
 }
 
+export type LoadingWindow = {
+  onLoaded: (listener: () => void) => unknown;
+  isDestroyed: () => boolean;
+  isVisible: () => boolean;
+  show: () => void;
+};
+
+/** A window that stays hidden until its page is ready, then shows itself. */
+export function showWhenLoaded(window: LoadingWindow): void {
+  window.onLoaded(() => {
+    if (!window.isDestroyed() && !window.isVisible()) window.show();
+  });
+}
+
 export type SyncFailureLog = (message: string) => void;
 
 /** Appends "{instant} {message}" lines to a log file; a failed append is swallowed. */

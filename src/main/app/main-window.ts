@@ -1,6 +1,6 @@
 // The one main window: created on demand, hidden rather than closed, forgotten once really closed.
 import type { Shell, ShellWindow } from '../platform/shell';
-import { surfaceWindow, type QuitIntent } from './lifecycle';
+import { showWhenLoaded, surfaceWindow, type QuitIntent } from './lifecycle';
 
 export const MAIN_WIDTH = 480;
 export const MAIN_HEIGHT = 560;
@@ -31,9 +31,7 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
       height: MAIN_HEIGHT,
       alwaysOnTop: deps.alwaysOnTop(),
     });
-    window.onLoaded(() => {
-      if (!window.isDestroyed() && !window.isVisible()) window.show();
-    });
+    showWhenLoaded(window);
     window.onCloseRequested((request) => deps.quitIntent.handleWindowClose(request, () => window.hide()));
     window.onClosed(() => {
       if (win === window) win = undefined;

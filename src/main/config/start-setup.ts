@@ -4,6 +4,7 @@ import { appendFileSync, mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { registerSetupChannels } from '../../bridge/registry';
 import type { BuildSettings } from '../app/build-settings';
+import { showWhenLoaded, surfaceWindow } from '../app/lifecycle';
 import type { Clock } from '../app/clock';
 import { describeError, ok, type Result } from '../app/result';
 import { buildGraphAuth } from '../graph/graph-auth';
@@ -34,9 +35,7 @@ export function createSetupWindow(shell: Pick<Shell, 'createWindow' | 'quit'>): 
   return {
     open() {
       const opened = shell.createWindow({ route: 'setup', title: 'Tamble setup', width: SETUP_WIDTH, height: SETUP_HEIGHT, resizable: false });
-      opened.onLoaded(() => {
-        if (!opened.isDestroyed() && !opened.isVisible()) opened.show();
-      });
+      showWhenLoaded(opened);
       opened.onClosed(() => {
         window = undefined;
         if (!complete) shell.quit();
@@ -151,10 +150,7 @@ export function startSetup(deps: StartSetupDeps): void {
     window.open();
     deps.setSurface(() => {
       const current = window.current();
-      if (!current) return;
-      if (current.isMinimized()) current.restore();
-      current.show();
-      current.focus();
+      if (current) surfaceWindow(current);
     });
   } catch (error) {
     shell.showErrorBox(SETUP_FAILED_TITLE, describeError(error));
