@@ -21,8 +21,7 @@ const shell = await createWebShell({
   uiDir: env.TAMBLE_UI_DIR || join(repoRoot, 'dist', 'ui'),
   userDataDir,
   version,
-  ...(mode === 'announce' ? { opener: announcingOpener(print) } : {}),
-  ...(mode === 'announce-and-open' ? { aroundOpener: (opener: WindowOpener) => announcingOpener(print, opener) } : {}),
+  ...(mode === 'off' ? {} : { aroundOpener: (opener: WindowOpener) => announcingOpener(print, mode === 'announce-and-open' ? opener : undefined) }),
 });
 if (!shell.ok) {
   console.error(`Tamble could not start: ${shell.error.message}`);
