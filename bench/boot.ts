@@ -17,16 +17,12 @@ import type { Sandbox } from '../sandbox/index';
 import { DATABASE_FILE } from '../src/main/app/user-data-files';
 import type { CoreFrame } from '../src/bridge/socket-transport';
 import { BRIDGE_SOCKET_NAME } from '../src/main/platform/web/bridge-script';
+import { median } from './_figures';
 
 const EVENTS = 5_000;
 const RUNS = 5;
 const HOUR_MS = 3_600_000;
 const SYNC_WAIT_MS = 120_000;
-
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-};
 
 /** Resident memory of a process, in MB, from the kernel's own account (Linux). */
 function rssMb(pid: number): number {

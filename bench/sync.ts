@@ -19,6 +19,7 @@ import type { DeltaPage, ParsedEvent } from '../src/main/graph/graph-event';
 import { createGraphServer, GRAPH_SANDBOX_TOKEN } from '../sandbox/graph/graph-server';
 import { manyItems } from '../sandbox/graph/graph-items';
 import { issueServerCredentials, loadOrCreateAuthority } from '../sandbox/tls';
+import { median } from './_figures';
 
 const EVENTS = 5_000;
 const PAGES = 100;
@@ -26,11 +27,6 @@ const PAGE_SIZE = EVENTS / PAGES;
 const RUNS = 5;
 const NOW = '2026-01-05T10:00:00.000Z';
 const BASE = 'https://graph.bench.invalid/v1.0';
-
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-};
 
 function meetings(): ParsedEvent[] {
   const out: ParsedEvent[] = [];

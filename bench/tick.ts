@@ -13,6 +13,7 @@ import { createScheduler } from '../src/main/prompting/scheduler';
 import { createEventsRepo } from '../src/main/store/events-repo';
 import { createMetricsRepo } from '../src/main/store/metrics-repo';
 import { insertTimeEntryRow, makeTempDir, openTestDatabase, testCipher } from '../src/main/store/store-test-support';
+import { median } from './_figures';
 
 const EVENTS = 5_000;
 const METRICS = 100_000;
@@ -21,11 +22,6 @@ const LINES_PER_MACHINE = 500;
 const RUNS = 200;
 const NOW = '2026-01-05T10:00:00.000Z';
 const WINDOW_MS = 14 * 86_400_000;
-
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-};
 
 const timeMedian = (runs: number, fn: () => void): number => {
   const samples: number[] = [];
