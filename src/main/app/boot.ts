@@ -196,6 +196,8 @@ export function boot(deps: BootDeps): RunningApp {
     return result;
   };
 
+  const power = { onResume: (callback: () => void) => shell.onResume(callback) };
+
   // Prompting: how a fired meeting reaches the main window, and how a prompt looks and sounds.
   const activate = createActivate({ showWindow: () => mainWindow.showWindow() });
   const nativeNotifier = createNotifier({
@@ -231,7 +233,7 @@ export function boot(deps: BootDeps): RunningApp {
   const reminders = createReminderScheduler({
     events,
     clock,
-    power: { onResume: (callback) => shell.onResume(callback) },
+    power,
     enabled: () => prefs.meetingReminder,
     sink: createReminderSink({ popup: reminderPopup, corner: () => prefs.toastCorner, sound }),
     onError: (error) => log(`reminder tick failed: ${describeError(error)}`),
@@ -251,7 +253,7 @@ export function boot(deps: BootDeps): RunningApp {
       createPromptStep({ meetingEndTick: () => scheduler.tick(), reminderTick: () => reminders.tick(), log }),
       (error) => log(`prompt failed: ${describeError(error)}`),
     ),
-    power: { onResume: (callback) => shell.onResume(callback) },
+    power,
     onError: (error) => log(`background sync failed: ${describeError(error)}`),
     timers: repeating,
   });
@@ -278,9 +280,7 @@ export function boot(deps: BootDeps): RunningApp {
     signInHalo: () => signInAudited(() => haloAuth.signIn(), 'halo'),
     tagLatest: async () => {
       const latest = events.mostRecentUntagged(clock.now());
-      if (latest === null || latest === undefined) return ok(null);
-      const tagged = await handlers.tagEvent(latest.id);
-      return tagged;
+      return latest === null ? ok(null) : handlers.tagEvent(latest.id);
     },
     syncNow: () => syncLoop.runNow(),
     appVersion: () => shell.version,
