@@ -8,7 +8,7 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { resolveConfigPath, writeConfig } from '../src/main/config/config';
-import { freeLoopbackPort } from '../sandbox/demo-setup';
+import { freeLoopbackPort } from '../sandbox/http-util';
 import { startSandbox, type Sandbox, type SandboxOptions } from '../sandbox/index';
 import { lockSocketPath } from '../src/main/platform/web/instance-lock';
 import { QUIT_FLAG } from '../src/main/platform/web/web-shell';

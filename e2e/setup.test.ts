@@ -3,7 +3,7 @@
 // boots into the main window with what the wizard wrote.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freeLoopbackPort } from '../sandbox/demo-setup';
+import { freeLoopbackPort } from '../sandbox/http-util';
 import type { Sandbox } from '../sandbox/index';
 import { auditRun } from './audit';
 import * as h from './harness';

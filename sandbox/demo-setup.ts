@@ -2,10 +2,10 @@
 // with a configuration that points at the sandbox, an empty user-data folder and the sandbox's
 // authority, the sandbox itself, and the environment the application is started with.
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { resolveConfigPath, writeConfig } from '../src/main/config/config';
+import { freeLoopbackPort } from './http-util';
 import { startSandbox, type Sandbox, type SandboxOptions } from './index';
 
 export const MAIN_WINDOW_LABEL = 'Tamble main window:';
@@ -38,19 +38,6 @@ export type Demo = {
   /** Closes the sandbox and removes the temporary folder. */
   dispose(): Promise<void>;
 };
-
-/** A port on 127.0.0.1 that was free a moment ago, for the HaloPSA sign-in's loopback redirect. */
-export function freeLoopbackPort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address !== null ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 export async function prepareDemo(options: DemoOptions): Promise<Demo> {
   const root = mkdtempSync(join(options.tempRoot ?? tmpdir(), 'tamble-demo-'));

@@ -6,8 +6,9 @@ import type { Result } from '../app/result';
 import { COMPLETION_TEXT, loopbackBinding, type LoopbackTimers } from './loopback-listener';
 import { createHaloAcquireInteractive, makePkce, type HaloGrant, type OpenInBrowser } from './acquire-interactive';
 import { HALO_SIGNIN_TIMEOUT_MESSAGE, HALO_SIGNIN_TIMEOUT_MS } from './constants';
-import { authConfigFor, freePort, manualClock, playBrowser, startHaloSandbox } from './halo-test-support';
+import { authConfigFor, manualClock, playBrowser, startHaloSandbox } from './halo-test-support';
 import type { HaloTokens } from './tokens';
+import { freeLoopbackPort } from '../../../sandbox/http-util';
 
 /** Timers that only fire when the test says so. */
 function handTimers(): LoopbackTimers & { fire(): void; pending: { ms: number }[] } {
@@ -59,7 +60,7 @@ describe('createHaloAcquireInteractive over the loopback listener', () => {
   });
   afterAll(() => sandbox.close());
   beforeEach(async () => {
-    port = await freePort();
+    port = await freeLoopbackPort();
     timers = handTimers();
   });
 

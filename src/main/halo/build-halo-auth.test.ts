@@ -6,8 +6,9 @@ import type { HaloConfig } from '../config/config';
 import { makeTempDir, testSecretStore } from '../store/store-test-support';
 import { buildHaloAuth, formatScopeLine, HALO_AUTH_LOG } from './build-halo-auth';
 import { buildHaloClient } from './build-halo-client';
-import { freePort, manualClock, playBrowser, startHaloSandbox } from './halo-test-support';
+import { manualClock, playBrowser, startHaloSandbox } from './halo-test-support';
 import { HALO_TOKENS_FILE } from './tokens';
+import { freeLoopbackPort } from '../../../sandbox/http-util';
 
 describe('buildHaloAuth and buildHaloClient', () => {
   let sandbox: HaloSandbox;
@@ -22,7 +23,7 @@ describe('buildHaloAuth and buildHaloClient', () => {
       resourceServer: sandbox.url,
       authServer: sandbox.authServer,
       clientId: sandbox.clientId,
-      redirectUri: `http://localhost:${await freePort()}/callback`,
+      redirectUri: `http://localhost:${await freeLoopbackPort()}/callback`,
       scopes: ['read:tickets', 'edit:tickets'],
     };
   });

@@ -1,8 +1,6 @@
 // Shared fixtures for the HaloPSA tests: the stand-in over loopback HTTPS, a hand-moved clock,
 // a token store in a throwaway folder, and a test that plays the browser.
-import { createServer } from 'node:net';
 import { afterAll, afterEach, beforeAll } from 'vitest';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { createHaloSandbox, type HaloSandbox, type HaloSandboxOptions } from '../../../sandbox/halo';
 import { issueServerCredentials, testAuthority, type ServerCredentials } from '../../../sandbox/tls';
@@ -37,18 +35,6 @@ export function tempTokenStore(): { store: HaloTokenStore; file: EncryptedFile; 
   const temp = makeTempDir('tamble-halo-');
   const file = createEncryptedFile(HALO_TOKENS_FILE, { userDataDir: temp.dir, secretStore: testSecretStore() });
   return { store: createHaloTokenStore(file), file, dir: temp.dir, path: join(temp.dir, HALO_TOKENS_FILE), remove: temp.remove };
-}
-
-/** A loopback port nothing listens on right now. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 /** Follows the authorisation URL as a browser would: the stand-in's redirect, then the loopback page. */
