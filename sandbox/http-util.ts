@@ -2,12 +2,17 @@
 import type { IncomingMessage } from 'node:http';
 import { createServer } from 'node:net';
 
-/** The whole request body as UTF-8 text. */
-export async function readBody(req: IncomingMessage): Promise<string> {
-  const chunks: Buffer[] = [];
-  for await (const chunk of req) chunks.push(chunk as Buffer);
-  return Buffer.concat(chunks).toString('utf8');
-}
+/**
+ * The whole request body as UTF-8 text. Read through events, not `for await`: the async iterator
+ * destroys the request when it ends, and with it the connection the answer still has to go out on.
+ */
+export const readBody = (req: IncomingMessage): Promise<string> =>
+  new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    req.on('error', reject);
+  });
 
 /** Text safe to put inside HTML, attribute values included. */
 export const escapeHtml = (text: string): string =>
