@@ -19,12 +19,12 @@ import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { createHaloSandbox, SANDBOX_CUSTOMER_ID, SANDBOX_TASK_ID, SANDBOX_TICKET_ID, type HaloFault, type HaloSandbox } from '../sandbox/halo';
 import { issueServerCredentials, loadOrCreateAuthority } from '../sandbox/tls';
-import type { Result } from '../src/main/app/result';
+import type { Result } from '../src/main/base/result';
 import type { PendingEntry } from '../src/main/handlers/pending';
 import { CLOSED_BEFORE_ANSWER_MESSAGE } from '../src/main/store/time-entries-repo';
 import type { TimeEntryDraft } from '../src/main/handlers/draft';
 import { WORKER_ENV, type SoakRow, type WorkerCall } from './soak-worker';
-import { seededRandom } from '../src/main/app/fuzz-support';
+import { seededRandom } from '../src/main/base/fuzz.test-support';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const SEED = Number(process.env.SOAK_SEED ?? '1');

@@ -6,13 +6,13 @@
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
-import { addMs } from '../src/main/app/clock';
-import { httpFetch } from '../src/main/app/http';
-import { ok } from '../src/main/app/result';
+import { addMs } from '../src/main/base/clock';
+import { httpFetch } from '../src/main/base/http';
+import { ok } from '../src/main/base/result';
 import { createDeltaStateRepo } from '../src/main/store/delta-state-repo';
 import { createEventsRepo } from '../src/main/store/events-repo';
 import type { FieldCipher } from '../src/main/store/field-cipher';
-import { makeTempDir, openTestDatabase, testCipher } from '../src/main/store/store-test-support';
+import { makeTempDir, openTestDatabase, testCipher } from '../src/main/store/store.test-support';
 import { createDeltaSync, type DeltaSyncDeps } from '../src/main/graph/delta-sync';
 import { createGraphClient, type GraphClient } from '../src/main/graph/graph-client';
 import type { DeltaPage, ParsedEvent } from '../src/main/graph/graph-event';

@@ -4,7 +4,7 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { addMs } from '../src/main/app/clock';
+import { addMs } from '../src/main/base/clock';
 import { serializeHandledEntry } from '../src/main/handled/handled-entry';
 import { createHandledSync } from '../src/main/handled/handled-sync';
 import { createHandledReconciler, reconcileHandled } from '../src/main/handled/reconcile';
@@ -12,7 +12,7 @@ import { createReminderScheduler } from '../src/main/prompting/reminder-schedule
 import { createScheduler } from '../src/main/prompting/scheduler';
 import { createEventsRepo } from '../src/main/store/events-repo';
 import { createMetricsRepo } from '../src/main/store/metrics-repo';
-import { insertTimeEntryRow, makeTempDir, openTestDatabase, testCipher } from '../src/main/store/store-test-support';
+import { insertTimeEntryRow, makeTempDir, openTestDatabase, testCipher } from '../src/main/store/store.test-support';
 import { median } from './_figures';
 
 const EVENTS = 5_000;

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createPellamClient } from '../../src/main/app/update-check';
-import { httpFetch } from '../../src/main/app/http';
+import { httpFetch } from '../../src/main/base/http';
 import { issueServerCredentials, testAuthority } from '../tls';
 import { createUpdateServer, type UpdateServer } from './update-server';
 

@@ -1,5 +1,5 @@
 import { describe, expect, expectTypeOf, it } from 'vitest';
-import { err, ok, validationError, type Result } from '../main/app/result';
+import { err, ok, validationError, type Result } from '../main/base/result';
 import { createBridgeClient, bridgeRows, type Tamble, type BridgeTransport } from './api';
 import { BRIDGE_CHANNELS, SETUP_CHANNELS } from './channels';
 import {

@@ -1,8 +1,8 @@
 // The plain records that cross between the windows and the core. Both sides import them from here;
 // records the core already defines (the draft, the configuration, the setup draft) are re-exported.
-import type { AppErrorKind } from '../main/app/result';
+import type { AppErrorKind } from '../main/base/result';
 
-export type { AppError, AppErrorKind, Result } from '../main/app/result';
+export type { AppError, AppErrorKind, Result } from '../main/base/result';
 export type { TimeEntryDraft, TimeEntryTarget, TicketTarget, NewTicketTarget } from '../main/handlers/draft';
 export type { TambleConfig } from '../main/config/config';
 export type { SetupDraft } from '../main/config/setup-draft';

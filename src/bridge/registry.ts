@@ -1,7 +1,7 @@
 // The core's side of the bridge: the handler records a boot must supply (derived from the channel
 // table, so a new row is a compile error until its handler exists), their registration on a shell,
 // and typed pushes.
-import { describeError, err, unknownError } from '../main/app/result';
+import { describeError, err, unknownError } from '../main/base/result';
 import {
   BRIDGE_CHANNELS,
   MAIN_CHANNELS,

@@ -12,8 +12,8 @@ import { openDatabase } from '../store/database';
 import { createFieldCipher } from '../store/field-cipher';
 import { createTimeEntriesRepo } from '../store/time-entries-repo';
 import type { RunningApp } from './boot';
-import { makeHome, readJson, startOn, TEST_NOW, validConfig, type Home, type Started } from './boot-test-support';
-import { addMs } from './clock';
+import { makeHome, readJson, startOn, TEST_NOW, validConfig, type Home, type Started } from './boot.test-support';
+import { addMs } from '../base/clock';
 import { DATABASE_FILE } from './user-data-files';
 
 const homes: Home[] = [];

@@ -27,12 +27,12 @@ import { createPromptStep, createSyncLoop, refreshThenPrompt } from '../promptin
 import { systemOneShotTimers, systemRepeatingTimers, type OneShotTimers, type RepeatingTimers } from '../prompting/timers';
 import { createToastActions } from '../prompting/toast-actions';
 import type { BuildSettings } from './build-settings';
-import type { Clock } from './clock';
-import { httpFetch } from './http';
+import type { Clock } from '../base/clock';
+import { httpFetch } from '../base/http';
 import type { QuitIntent } from './lifecycle';
 import { createMainWindow, type MainWindow } from './main-window';
 import { openStore, type Store } from './open-store';
-import { describeError, ok, type Result } from './result';
+import { describeError, ok, type Result } from '../base/result';
 import { safeOsUser, settleIdentity } from './settle-identity';
 import { createAppTray } from './tray';
 import { createPellamClient, runUpdateCheck } from './update-check';

@@ -2,8 +2,8 @@
 // bringing a window forward, the sync-failure log and the boot-failure path.
 
 import { appendFileSync } from 'node:fs';
-import type { Clock } from './clock';
-import { describeError } from './result';
+import type { Clock } from '../base/clock';
+import { describeError } from '../base/result';
 
 export type QuitIntent = {
   markQuitting: () => void;

@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { TambleConfig } from '../config/config';
-import { TEST_NOW, validConfig } from './boot-test-support';
-import { ok, unknownError, err } from './result';
+import { TEST_NOW, validConfig } from './boot.test-support';
+import { ok, unknownError, err } from '../base/result';
 import { settleIdentity } from './settle-identity';
 
 const dirs: string[] = [];

@@ -1,9 +1,9 @@
 // Boot steps that settle this installation's machine id and the configuration the run uses.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { writeFileAtomic } from './atomic-file';
-import type { Clock } from './clock';
-import type { Result } from './result';
+import { writeFileAtomic } from '../base/atomic-file';
+import type { Clock } from '../base/clock';
+import type { Result } from '../base/result';
 import type { TambleConfig } from '../config/config';
 import { MACHINE_ID_FILE, parseMachineIdClaim, resolveMachineId, serializeMachineIdClaim, type MachineIdClaim } from '../config/machine-id';
 import { DATABASE_FILE } from './user-data-files';

@@ -5,11 +5,11 @@ import { existsSync } from 'node:fs';
 import { arch as osArch, homedir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import { readConfig, resolveConfigPath } from '../config/config';
-import { startSetup } from '../config/start-setup';
+import { startSetup } from './start-setup';
 import type { Shell } from '../platform/shell';
 import { boot, type BootDeps, type RunningApp } from './boot';
 import { readBuildSettings } from './build-settings';
-import { systemClock, type Clock } from './clock';
+import { systemClock, type Clock } from '../base/clock';
 import { claimSingleInstance, createLineLog, createQuitIntent, failBoot } from './lifecycle';
 import { SYNC_LOG_FILE } from './user-data-files';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createPellamClient, platformRid, runUpdateCheck, type UpdateNotice } from './update-check';
-import type { HttpFetch } from './http';
+import type { HttpFetch } from '../base/http';
 
 const reply = (status: number, body: unknown) =>
   vi.fn<HttpFetch>(async () => new Response(typeof body === 'string' ? body : JSON.stringify(body), { status }));

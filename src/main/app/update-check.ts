@@ -1,10 +1,10 @@
 // Once per start of a packaged build: ask the update service whether a newer release exists.
 // Every failure is silent; nothing else depends on the answer.
 
-import type { HttpFetch } from './http';
-import { err, networkError, ok, unknownError, type Result } from './result';
+import type { HttpFetch } from '../base/http';
+import { err, networkError, ok, unknownError, type Result } from '../base/result';
 import { isNewer } from './versions';
-import { isHttpsUrl, isRecord } from './guards';
+import { isHttpsUrl, isRecord } from '../base/guards';
 
 export const UPDATE_PRODUCT = 'tamble';
 export const UPDATE_TIMEOUT_MS = 30000;

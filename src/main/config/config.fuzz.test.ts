@@ -3,8 +3,8 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { fuzzSeed, isResultShape, mutate, randomBytes, randomText, randomValue, seededRandom } from '../app/fuzz-support';
-import { makeTempDir } from '../store/store-test-support';
+import { fuzzSeed, isResultShape, mutate, randomBytes, randomText, randomValue, seededRandom } from '../base/fuzz.test-support';
+import { makeTempDir } from '../store/store.test-support';
 import { loadConfig, readConfig } from './config';
 import { applyDraft, readConfigDraft, type SetupDraft } from './setup-draft';
 

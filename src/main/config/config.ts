@@ -3,8 +3,8 @@
 
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { writeFileAtomic } from '../app/atomic-file';
-import { describeError, err, ok, unknownError, validationError, type Result } from '../app/result';
+import { writeFileAtomic } from '../base/atomic-file';
+import { describeError, err, ok, unknownError, validationError, type Result } from '../base/result';
 import { MACHINE_ID_RE } from './machine-id';
 import { PREFERENCE_KEYS, TOAST_CORNERS, isToastCorner, type Preferences } from './preferences';
 

@@ -1,6 +1,6 @@
 // The six connection values the setup wizard edits, read from and merged into a parsed file.
 
-import { isRecord } from '../app/guards';
+import { isRecord } from '../base/guards';
 
 export type SetupDraft = {
   haloResourceServer: string;

@@ -1,7 +1,7 @@
 // The handlers behind the setup wizard's channels. Everything outside (files, sign-ins, the
 // verification, the relaunch) is injected, so the handlers run against substitutes.
 
-import { describeError, err, ok, unknownError, validationError, type Result } from '../app/result';
+import { describeError, err, ok, unknownError, validationError, type Result } from '../base/result';
 import { loadConfig } from './config';
 import { BAD_JSON, EMPTY_DRAFT, applyDraft, readConfigDraft, type SetupDraft } from './setup-draft';
 import type { SetupVerification } from './verify-setup';

@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { err, ok } from '../app/result';
+import { err, ok } from '../base/result';
 import { readConfig, writeConfig } from './config';
 import { BAD_JSON, EMPTY_DRAFT, applyDraft, readConfigDraft, type SetupDraft } from './setup-draft';
 import { createSetupHandlers, type SetupHandlersDeps } from './setup-handlers';

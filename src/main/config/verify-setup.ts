@@ -1,6 +1,6 @@
 // The setup wizard's two connection checks, run side by side.
 
-import type { Result } from '../app/result';
+import type { Result } from '../base/result';
 
 export type SetupCheckStatus = 'pass' | 'fail' | 'not-signed-in';
 export type SetupCheck = { status: SetupCheckStatus; detail: string };

@@ -1,7 +1,7 @@
 // The Microsoft account the engineer chose, remembered by user name in graph-account.json.
 import { readFileSync } from 'node:fs';
-import { writeFileAtomic } from '../app/atomic-file';
-import { isRecord } from '../app/guards';
+import { writeFileAtomic } from '../base/atomic-file';
+import { isRecord } from '../base/guards';
 
 export const GRAPH_ACCOUNT_FILE = 'graph-account.json';
 

@@ -1,15 +1,15 @@
 // The delta sync end to end: the real Graph client over HTTPS against the Graph stand-in, writing
 // the real events and delta-state repositories on a database file.
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { addMs } from '../app/clock';
-import { httpFetch } from '../app/http';
-import { ok } from '../app/result';
+import { addMs } from '../base/clock';
+import { httpFetch } from '../base/http';
+import { ok } from '../base/result';
 import { issueServerCredentials, testAuthority, type ServerCredentials } from '../../../sandbox/tls';
 import { createGraphServer, GRAPH_SANDBOX_TOKEN, type GraphServer } from '../../../sandbox/graph/graph-server';
 import { graphItem } from '../../../sandbox/graph/graph-items';
 import { createDeltaStateRepo } from '../store/delta-state-repo';
 import { createEventsRepo, type EventsRepo } from '../store/events-repo';
-import { openTestDatabase, testCipher } from '../store/store-test-support';
+import { openTestDatabase, testCipher } from '../store/store.test-support';
 import { createDeltaSync, type DeltaSync } from './delta-sync';
 import { createGraphClient } from './graph-client';
 

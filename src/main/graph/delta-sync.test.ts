@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { addMs } from '../app/clock';
-import { err, networkError, ok, unknownError, type Result } from '../app/result';
+import { addMs } from '../base/clock';
+import { err, networkError, ok, unknownError, type Result } from '../base/result';
 import { createDeltaSync, type DeltaSyncDeps } from './delta-sync';
 import { createDeltaStateRepo, type DeltaState, type DeltaStateRepo } from '../store/delta-state-repo';
 import { createEventsRepo, type EventsRepo, type StoredEvent } from '../store/events-repo';
-import { openTestDatabase, testCipher } from '../store/store-test-support';
+import { openTestDatabase, testCipher } from '../store/store.test-support';
 import { createGraphClient, LOOKAHEAD_MS, localMidnight } from './graph-client';
 import type { DeltaPage, ParsedEvent } from './graph-event';
 

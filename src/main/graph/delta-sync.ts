@@ -2,8 +2,8 @@
 // through Graph's calendar-view delta, keeping the delta link between runs. Once per local day,
 // and whenever the window is about to run out, it starts over with a full snapshot and purges
 // the stored meetings of the window that the snapshot no longer lists.
-import { addMs, toMs, type Clock } from '../app/clock';
-import { err, ok, unknownError, type Result } from '../app/result';
+import { addMs, toMs, type Clock } from '../base/clock';
+import { err, ok, unknownError, type Result } from '../base/result';
 import type { GraphClient } from './graph-client';
 import type { DeltaStateRepo } from '../store/delta-state-repo';
 import type { EventsRepo } from '../store/events-repo';

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { InteractionRequiredAuthError, ServerError } from '@azure/msal-node';
-import { makeTempDir } from '../store/store-test-support';
+import { makeTempDir } from '../store/store.test-support';
 import { createGraphAccountStore } from './account-store';
 import { withDeadline } from './deadline';
 import { classifySilentFailure, createGraphAuth } from './graph-auth';

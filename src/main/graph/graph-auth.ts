@@ -3,7 +3,7 @@
 // the tokens in the library's encrypted cache.
 import { InteractionRequiredAuthError } from '@azure/msal-node';
 import { join } from 'node:path';
-import { authExpiredError, describeError, err, networkError, ok, unknownError, type AppError, type Result } from '../app/result';
+import { authExpiredError, describeError, err, networkError, ok, unknownError, type AppError, type Result } from '../base/result';
 import type { GraphConfig } from '../config/config';
 import type { SecretStore } from '../platform/secret-store';
 import { createEncryptedFile } from '../store/encrypted-file';

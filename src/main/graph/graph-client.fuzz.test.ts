@@ -4,9 +4,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createGraphServer, GRAPH_SANDBOX_TOKEN, type GraphServer } from '../../../sandbox/graph/graph-server';
 import { issueServerCredentials, testAuthority } from '../../../sandbox/tls';
-import { createContentMarks, fuzzSeed, isResultShape, mutate, randomText, randomValue, seededRandom, type Random } from '../app/fuzz-support';
-import { httpFetch } from '../app/http';
-import { ok } from '../app/result';
+import { createContentMarks, fuzzSeed, isResultShape, mutate, randomText, randomValue, seededRandom, type Random } from '../base/fuzz.test-support';
+import { httpFetch } from '../base/http';
+import { ok } from '../base/result';
 import { createGraphClient } from './graph-client';
 import type { DeltaPage, ParsedEvent } from './graph-event';
 

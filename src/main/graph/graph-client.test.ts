@@ -1,12 +1,12 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { err, networkError, ok, type Result } from '../app/result';
-import { httpFetch } from '../app/http';
+import { err, networkError, ok, type Result } from '../base/result';
+import { httpFetch } from '../base/http';
 import { issueServerCredentials, testAuthority, type ServerCredentials } from '../../../sandbox/tls';
 import { createGraphServer, GRAPH_SANDBOX_TOKEN, type GraphServer } from '../../../sandbox/graph/graph-server';
 import { graphItem, manyItems } from '../../../sandbox/graph/graph-items';
-import { makeTempDir } from '../store/store-test-support';
+import { makeTempDir } from '../store/store.test-support';
 import { buildGraphClient, createGraphClient, DELTA_PREFER, EVENT_PREFER, LOOKAHEAD_MS, type GraphClientDeps } from './graph-client';
 import { createGraphDebugLog } from './graph-debug-log';
 import type { DeltaPage, GraphDebugSink } from './graph-event';

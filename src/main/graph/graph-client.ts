@@ -1,11 +1,11 @@
 // The only requests the program sends to Microsoft Graph: calendar-view delta pages over a window
 // of days, and single events by id. Every failure comes back as a Result; nothing here retries.
-import { httpFetch, type HttpFetch } from '../app/http';
-import { addMs, toInstant } from '../app/clock';
-import { describeError, err, ok, unknownError, type Result } from '../app/result';
+import { httpFetch, type HttpFetch } from '../base/http';
+import { addMs, toInstant } from '../base/clock';
+import { describeError, err, ok, unknownError, type Result } from '../base/result';
 import { mapGraphError, unreachable } from './graph-errors';
 import { mapEvent, parseDelta, type DeltaPage, type GraphDebugSink, type ParsedEvent } from './graph-event';
-import { isRecord } from '../app/guards';
+import { isRecord } from '../base/guards';
 
 export const GRAPH_TIMEOUT_MS = 30000;
 export const LOOKAHEAD_MS = 604800000;

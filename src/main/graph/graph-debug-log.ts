@@ -2,7 +2,7 @@
 // when TAMBLE_DEBUG_GRAPH is set. The lines carry ids, types, booleans and counts only.
 import { appendFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Clock } from '../app/clock';
+import type { Clock } from '../base/clock';
 import type { GraphDebugSink } from './graph-event';
 
 export const GRAPH_DEBUG_LOG_FILE = 'graph-debug.log';

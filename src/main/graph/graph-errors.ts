@@ -1,6 +1,6 @@
 // How Graph's answers and missing answers become application errors. No Retry-After is read:
 // the delta sync keeps its own back-off.
-import { authExpiredError, networkError, unknownError, type AppError, type NetworkError } from '../app/result';
+import { authExpiredError, networkError, unknownError, type AppError, type NetworkError } from '../base/result';
 
 export const GRAPH_UNREACHABLE_MESSAGE = 'Could not reach Microsoft Graph';
 

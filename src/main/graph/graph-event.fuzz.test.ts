@@ -1,7 +1,7 @@
 // Graph's calendar items and delta pages, random and mutated: the mapping never throws, always gives
 // records of the right types, and the diagnostic lines never carry what a person wrote.
 import { describe, expect, it } from 'vitest';
-import { createContentMarks, fuzzSeed, mutate, randomValue, seededRandom, type Random } from '../app/fuzz-support';
+import { createContentMarks, fuzzSeed, mutate, randomValue, seededRandom, type Random } from '../base/fuzz.test-support';
 import { diagnoseItem, mapEvent, parseDelta, type GraphDiagnostic } from './graph-event';
 
 const ITEM_KEYS = [

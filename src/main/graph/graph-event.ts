@@ -1,7 +1,7 @@
 // Turns Graph's calendar items into plain records. Every member is checked for its type, so a
 // malformed item yields a record with empty or absent fields instead of a failure.
 
-import { isHttpsUrl, isRecord } from '../app/guards';
+import { isHttpsUrl, isRecord } from '../base/guards';
 
 export const NO_SUBJECT = '(no subject)';
 

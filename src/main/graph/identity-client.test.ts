@@ -9,7 +9,7 @@ import { completeSignIn, createIdentityServer, type IdentityServer } from '../..
 import { createGraphServer } from '../../../sandbox/graph/graph-server';
 import { graphItem } from '../../../sandbox/graph/graph-items';
 import { createEncryptedFile, type EncryptedFile } from '../store/encrypted-file';
-import { makeTempDir, testSecretStore } from '../store/store-test-support';
+import { makeTempDir, testSecretStore } from '../store/store.test-support';
 import type { SecretStore } from '../platform/secret-store';
 import { buildGraphAuth, classifySilentFailure, GRAPH_SCOPES } from './graph-auth';
 import { buildGraphClient } from './graph-client';

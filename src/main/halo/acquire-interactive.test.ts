@@ -2,11 +2,11 @@ import { createServer, request } from 'node:http';
 import { createConnection } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { HaloSandbox } from '../../../sandbox/halo';
-import type { Result } from '../app/result';
+import type { Result } from '../base/result';
 import { COMPLETION_TEXT, loopbackBinding, type LoopbackTimers } from './loopback-listener';
 import { createHaloAcquireInteractive, makePkce, type HaloGrant, type OpenInBrowser } from './acquire-interactive';
 import { HALO_SIGNIN_TIMEOUT_MESSAGE, HALO_SIGNIN_TIMEOUT_MS } from './constants';
-import { authConfigFor, manualClock, playBrowser, startHaloSandbox } from './halo-test-support';
+import { authConfigFor, manualClock, playBrowser, startHaloSandbox } from './halo.test-support';
 import type { HaloTokens } from './tokens';
 import { freeLoopbackPort } from '../../../sandbox/http-util';
 

@@ -1,17 +1,17 @@
 // The interactive HaloPSA sign-in: authorisation code with PKCE through the system browser and a
 // loopback redirect, then the code exchange at the token endpoint.
 import { createHash, randomBytes as cryptoRandomBytes } from 'node:crypto';
-import { httpFetch, type HttpFetch } from '../app/http';
-import { toMs, type Clock } from '../app/clock';
+import { httpFetch, type HttpFetch } from '../base/http';
+import { toMs, type Clock } from '../base/clock';
 import { diffGrantedScopes } from '../config/halo-scopes';
-import { err, ok, unknownError, type Result } from '../app/result';
+import { err, ok, unknownError, type Result } from '../base/result';
 import { AUTH_REQUEST_TIMEOUT_MS, HALO_SIGNIN_TIMEOUT_MESSAGE, HALO_SIGNIN_TIMEOUT_MS } from './constants';
 import { resolveEndpoints } from './endpoints';
 import { parseJson, postForm, readBodyText } from './halo-http';
 import { systemTimers, waitForRedirect, type LoopbackTimers } from './loopback-listener';
 import { redirectRefused, type HaloAuthConfig } from './refresh';
 import { toTokens, type HaloTokens } from './tokens';
-import { isRecord } from '../app/guards';
+import { isRecord } from '../base/guards';
 
 export type OpenInBrowser = (url: string) => void | Promise<unknown>;
 

@@ -1,5 +1,5 @@
 // The one object of a time-entry write to HaloPSA, keys in HaloPSA's order.
-import { addMs } from '../app/clock';
+import { addMs } from '../base/clock';
 import type { TimeEntryDraft } from '../handlers/draft';
 import { CLOSED_STATUS_ID } from './constants';
 

@@ -3,10 +3,10 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HaloSandbox } from '../../../sandbox/halo';
 import type { HaloConfig } from '../config/config';
-import { makeTempDir, testSecretStore } from '../store/store-test-support';
+import { makeTempDir, testSecretStore } from '../store/store.test-support';
 import { buildHaloAuth, formatScopeLine, HALO_AUTH_LOG } from './build-halo-auth';
 import { buildHaloClient } from './build-halo-client';
-import { manualClock, playBrowser, startHaloSandbox } from './halo-test-support';
+import { manualClock, playBrowser, startHaloSandbox } from './halo.test-support';
 import { HALO_TOKENS_FILE } from './tokens';
 import { freeLoopbackPort } from '../../../sandbox/http-util';
 

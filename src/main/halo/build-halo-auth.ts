@@ -2,8 +2,8 @@
 // derive the same configuration key and the same token file.
 import { appendFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { httpFetch, type HttpFetch } from '../app/http';
-import { systemClock, type Clock } from '../app/clock';
+import { httpFetch, type HttpFetch } from '../base/http';
+import { systemClock, type Clock } from '../base/clock';
 import type { HaloConfig } from '../config/config';
 import { buildHaloScopes } from '../config/halo-scopes';
 import type { SecretStore } from '../platform/secret-store';

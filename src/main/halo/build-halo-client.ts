@@ -1,5 +1,5 @@
 // The HaloPSA client as the boot and the setup check build it.
-import { httpFetch } from '../app/http';
+import { httpFetch } from '../base/http';
 import type { HaloConfig } from '../config/config';
 import type { HaloAuth } from './halo-auth';
 import { createHaloClient, type HaloClient } from './halo-client';

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HaloSandbox } from '../../../sandbox/halo';
 import { resolveEndpoints } from './endpoints';
-import { startHaloSandbox } from './halo-test-support';
+import { startHaloSandbox } from './halo.test-support';
 
 describe('resolveEndpoints', () => {
   let sandbox: HaloSandbox;

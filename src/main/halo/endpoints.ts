@@ -1,10 +1,10 @@
 // Where the HaloPSA authorisation server takes sign-ins and token requests. Asked afresh before
 // every code exchange and refresh; a discovery document may only point inside the server's origin.
-import { httpFetch, type HttpFetch } from '../app/http';
-import { err, ok, validationError, type Result } from '../app/result';
+import { httpFetch, type HttpFetch } from '../base/http';
+import { err, ok, validationError, type Result } from '../base/result';
 import { AUTH_REQUEST_TIMEOUT_MS } from './constants';
 import { fetchWithTimeout, parseJson, readBodyText } from './halo-http';
-import { isHttpsUrl, isRecord } from '../app/guards';
+import { isHttpsUrl, isRecord } from '../base/guards';
 
 export type HaloEndpoints = { authorize: string; token: string };
 

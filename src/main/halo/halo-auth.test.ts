@@ -1,11 +1,11 @@
 import { existsSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { HaloSandbox } from '../../../sandbox/halo';
-import { httpFetch } from '../app/http';
-import { ok } from '../app/result';
+import { httpFetch } from '../base/http';
+import { ok } from '../base/result';
 import { createHaloAuth, type HaloAuthDeps } from './halo-auth';
 import { createHaloRefresh } from './refresh';
-import { authConfigFor, manualClock, startHaloSandbox, tempTokenStore, type ManualClock } from './halo-test-support';
+import { authConfigFor, manualClock, startHaloSandbox, tempTokenStore, type ManualClock } from './halo.test-support';
 
 const CONTEXT = 'https://tenant.test/auth|client|https://tenant.test';
 const MINUTE = 60_000;

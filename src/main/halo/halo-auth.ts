@@ -1,7 +1,7 @@
 // Hands out HaloPSA access tokens: refreshes them with a bounded retry shared by every caller,
 // holds off after a failed refresh, and refuses tokens issued under another configuration.
-import { addMs, toMs, type Clock } from '../app/clock';
-import { authExpiredError, err, ok, unknownError, type AppError, type Result } from '../app/result';
+import { addMs, toMs, type Clock } from '../base/clock';
+import { authExpiredError, err, ok, unknownError, type AppError, type Result } from '../base/result';
 import { DEFAULT_SKEW_MS, HALO_TIMEOUT_MS, REFRESH_BACKOFF_MS, REFRESH_BUDGET_MS, REFRESH_HOLD_MS } from './constants';
 import type { HaloAcquireInteractive } from './acquire-interactive';
 import type { HaloRefresh } from './refresh';

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { HaloSandbox } from '../../../sandbox/halo';
-import { authExpiredError, err, ok, type Result } from '../app/result';
+import { authExpiredError, err, ok, type Result } from '../base/result';
 import { NETWORK_ERROR } from './halo-request';
-import { useApiSandbox } from './halo-test-support';
+import { useApiSandbox } from './halo.test-support';
 
 describe('createHaloClient reads', () => {
   const fixture = useApiSandbox();

@@ -1,10 +1,10 @@
 import { generate } from 'selfsigned';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createHaloSandbox, type HaloFault, type HaloSandbox } from '../../../sandbox/halo';
-import { err, ok, type Result } from '../app/result';
+import { err, ok, type Result } from '../base/result';
 import { toActionPayload, type ActionDraft } from './action-payload';
 import { NETWORK_ERROR, UNCONFIRMED } from './halo-request';
-import { useApiSandbox } from './halo-test-support';
+import { useApiSandbox } from './halo.test-support';
 
 const draft: ActionDraft = {
   note: 'Reviewed the firewall rules',

@@ -3,10 +3,10 @@
 // acknowledged positive id, and no failure message repeats what HaloPSA sent.
 import { describe, expect, it } from 'vitest';
 import type { HaloRoute } from '../../../sandbox/halo';
-import { createContentMarks, fuzzSeed, isResultShape, mutate, randomText, randomValue, seededRandom, type Random } from '../app/fuzz-support';
-import type { Result } from '../app/result';
+import { createContentMarks, fuzzSeed, isResultShape, mutate, randomText, randomValue, seededRandom, type Random } from '../base/fuzz.test-support';
+import type { Result } from '../base/result';
 import type { HaloClient } from './halo-client';
-import { useApiSandbox } from './halo-test-support';
+import { useApiSandbox } from './halo.test-support';
 
 const CASES = 1500;
 const BODY_KEYS = ['id', 'name', 'summary', 'clients', 'tickets', 'contracts', 'tickettype_id', 'parent_id', 'client_id', 'logo', 'ref', 'note', 'expired', 'inactive'];

@@ -1,12 +1,12 @@
 // The one place that talks to HaloPSA's REST API. Answers become plain records, failures AppErrors;
 // nothing is retried here, so a write leaves the machine at most once per call.
-import type { HttpFetch } from '../app/http';
-import { err, ok, unknownError, type Result } from '../app/result';
+import type { HttpFetch } from '../base/http';
+import { err, ok, unknownError, type Result } from '../base/result';
 import { ackBody, mapHttpError, NETWORK_ERROR, positiveIntId, UNCONFIRMED, writeId, failedBeforeSend } from './halo-request';
 import { HALO_TIMEOUT_MS, PROJECT_SEARCH_FETCH, PROJECT_TICKET_TYPE, QUICK_TIME_TICKET_TYPE, SEARCH_LIMIT } from './constants';
 import { fetchWithTimeout, parseJson, readBodyText } from './halo-http';
 import { toActionPayload, type ActionDraft, type SubmitOptions } from './action-payload';
-import { isRecord } from '../app/guards';
+import { isRecord } from '../base/guards';
 
 export type HaloSearchHit = {
   id: string;

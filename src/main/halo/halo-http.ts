@@ -1,5 +1,5 @@
 // One timed request over the injected fetch, telling a time-out apart from other failures.
-import type { HttpFetch } from '../app/http';
+import type { HttpFetch } from '../base/http';
 
 export type Sent = { sent: true; response: Response; signal: AbortSignal };
 export type NotAnswered = { sent: false; failure: unknown; timedOut: boolean };

@@ -1,10 +1,10 @@
 // How one HaloPSA API answer, or the lack of one, becomes a Result. A write is reported as not
 // sent only when the request provably never left the machine; whenever HaloPSA may have stored
 // it, the write is unconfirmed.
-import { networkError, type AppError, type HaloUnconfirmedError, type NetworkError } from '../app/result';
+import { networkError, type AppError, type HaloUnconfirmedError, type NetworkError } from '../base/result';
 import { DEFAULT_RATE_LIMIT_MS } from './constants';
 import { retryAfterMs } from './halo-http';
-import { isRecord } from '../app/guards';
+import { isRecord } from '../base/guards';
 
 export const NETWORK_ERROR: NetworkError = networkError('Could not reach HaloPSA');
 export const UNCONFIRMED: HaloUnconfirmedError = {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HaloFault, HaloSandbox } from '../../../sandbox/halo';
 import { createHaloRefresh, mapRefreshError } from './refresh';
-import { authConfigFor, manualClock, startHaloSandbox } from './halo-test-support';
+import { authConfigFor, manualClock, startHaloSandbox } from './halo.test-support';
 
 describe('createHaloRefresh against the token endpoint', () => {
   let sandbox: HaloSandbox;

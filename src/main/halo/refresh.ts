@@ -1,7 +1,7 @@
 // One refresh of the HaloPSA tokens at the token endpoint.
-import { httpFetch, type HttpFetch } from '../app/http';
-import { authExpiredError, err, networkError, ok, unknownError, type AppError, type Result } from '../app/result';
-import { toMs, type Clock } from '../app/clock';
+import { httpFetch, type HttpFetch } from '../base/http';
+import { authExpiredError, err, networkError, ok, unknownError, type AppError, type Result } from '../base/result';
+import { toMs, type Clock } from '../base/clock';
 import { AUTH_REQUEST_TIMEOUT_MS, DEFAULT_RETRY_AFTER_MS } from './constants';
 import { resolveEndpoints } from './endpoints';
 import { parseJson, postForm, readBodyText, retryAfterMs } from './halo-http';

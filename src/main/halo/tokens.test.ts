@@ -1,7 +1,7 @@
 import { writeFileSync, existsSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { haloContextKey, toTokens } from './tokens';
-import { tempTokenStore } from './halo-test-support';
+import { tempTokenStore } from './halo.test-support';
 
 describe('the token file', () => {
   let temp: ReturnType<typeof tempTokenStore>;

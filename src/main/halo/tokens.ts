@@ -2,7 +2,7 @@
 // and its encrypted file.
 import type { EncryptedFile } from '../store/encrypted-file';
 import { parseJson } from './halo-http';
-import { isRecord } from '../app/guards';
+import { isRecord } from '../base/guards';
 
 export type HaloTokens = {
   accessToken: string;

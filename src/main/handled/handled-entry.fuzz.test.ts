@@ -3,8 +3,8 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { fuzzSeed, mutate, randomBytes, randomText, randomValue, seededRandom, type Random } from '../app/fuzz-support';
-import { makeTempDir } from '../store/store-test-support';
+import { fuzzSeed, mutate, randomBytes, randomText, randomValue, seededRandom, type Random } from '../base/fuzz.test-support';
+import { makeTempDir } from '../store/store.test-support';
 import { foldHandledLog, handledFileName, parseHandledLine, serializeHandledEntry, STATES, type HandledEntry } from './handled-entry';
 import { createHandledSync } from './handled-sync';
 

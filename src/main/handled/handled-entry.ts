@@ -2,7 +2,7 @@
 // machine's entries into one state per meeting, and deciding which entries are young enough to keep.
 // Lines carry only a Graph id, a state word, an instant and a machine id: never calendar content.
 
-import { toMs } from '../app/clock';
+import { toMs } from '../base/clock';
 
 export const STATES = ['tagged', 'skipped', 'active'] as const;
 export type HandledState = (typeof STATES)[number];

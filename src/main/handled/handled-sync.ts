@@ -4,8 +4,8 @@
 
 import { appendFileSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { writeFileAtomic } from '../app/atomic-file';
-import type { Clock } from '../app/clock';
+import { writeFileAtomic } from '../base/atomic-file';
+import type { Clock } from '../base/clock';
 import { createLineLog } from '../app/lifecycle';
 import { isMachineIdToken } from '../config/machine-id';
 import {

@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from '../store/database';
 import { createEventsRepo, type EventsRepo } from '../store/events-repo';
-import { makeTempDir, testCipher } from '../store/store-test-support';
+import { makeTempDir, testCipher } from '../store/store.test-support';
 import { foldHandledLog, type HandledEntry } from './handled-entry';
 import { createHandledReconciler, reconcileHandled } from './reconcile';
 

@@ -1,7 +1,7 @@
 // The activity log: the one record of sign-in attempts, one JSON object per line in activity.log.
 
-import type { Clock } from '../app/clock';
-import { describeError, err, ok, unknownError, type Result } from '../app/result';
+import type { Clock } from '../base/clock';
+import { describeError, err, ok, unknownError, type Result } from '../base/result';
 
 export const ACTIVITY_LOG = 'activity.log';
 

@@ -6,10 +6,10 @@ import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MAIN_CHANNELS } from '../../bridge/channels';
 import { registerNormalChannels, type BridgeHost, type NormalMessageHandlers, type NormalRequestHandlers } from '../../bridge/registry';
-import { createContentMarks, fuzzSeed, isResultShape, mutate, randomText, randomValue, seededRandom, type Random } from '../app/fuzz-support';
-import { err, ok, type Result } from '../app/result';
+import { createContentMarks, fuzzSeed, isResultShape, mutate, randomText, randomValue, seededRandom, type Random } from '../base/fuzz.test-support';
+import { err, ok, type Result } from '../base/result';
 import type { HaloPort } from './deps';
-import { buildHarness, type Harness } from './handlers-test-support';
+import { buildHarness, type Harness } from './handlers.test-support';
 
 const CASES = 2000;
 const NETWORK = err({ kind: 'network', retriable: true, message: 'Could not reach HaloPSA' });

@@ -2,8 +2,8 @@
 // narrowed to the operations the handlers call, so the real repositories and clients satisfy it as
 // they are and tests can wrap them.
 
-import type { Clock } from '../app/clock';
-import type { Result } from '../app/result';
+import type { Clock } from '../base/clock';
+import type { Result } from '../base/result';
 import type { TambleConfig } from '../config/config';
 import type { HandledState } from '../handled/handled-entry';
 import type { EventsRepo } from '../store/events-repo';

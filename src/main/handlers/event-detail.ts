@@ -2,7 +2,7 @@
 // No join link, series id or mark crosses to a window.
 
 import type { EventDetail } from '../../bridge/records';
-import { err, validationError, type Err } from '../app/result';
+import { err, validationError, type Err } from '../base/result';
 import type { EventsPort, StoredEvent } from './deps';
 
 export type { EventDetail } from '../../bridge/records';

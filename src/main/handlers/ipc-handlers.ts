@@ -1,7 +1,7 @@
 // The core's answers to the requests the windows send over the bridge. Every handler answers a
 // Result (the sign-in status a plain record) and validates what it is sent before it writes.
 
-import { describeError, err, unknownError, type Result } from '../app/result';
+import { describeError, err, unknownError, type Result } from '../base/result';
 import type { IpcHandlerDeps } from './deps';
 import { createPendingHandlers, type PendingHandlers } from './pending';
 import { createSettingsHandlers, type SettingsHandlers } from './settings';

@@ -2,7 +2,7 @@
 // verdict on each after checking HaloPSA. Nothing here ever sends anything to HaloPSA.
 
 import type { PendingEntry as BridgePendingEntry } from '../../bridge/records';
-import { err, ok, validationError, type Result } from '../app/result';
+import { err, ok, validationError, type Result } from '../base/result';
 import { wholeSecondsBetween } from '../store/metrics-summary';
 import type { IpcHandlerDeps, StoredEvent, StoredTimeEntry } from './deps';
 

@@ -1,10 +1,10 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { authExpiredError, err, networkError, ok } from '../app/result';
-import { makeTempDir } from '../store/store-test-support';
+import { authExpiredError, err, networkError, ok } from '../base/result';
+import { makeTempDir } from '../store/store.test-support';
 import { createActivityLog, recordActivitySafely } from './activity-log';
-import { buildHarness, T0, type Harness } from './handlers-test-support';
+import { buildHarness, T0, type Harness } from './handlers.test-support';
 
 let h: Harness;
 let picked: { dir: string; remove: () => void };

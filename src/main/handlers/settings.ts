@@ -3,12 +3,12 @@
 
 import { join } from 'node:path';
 import type { AuthStatus } from '../../bridge/records';
-import { describeError, err, ok, unknownError, validationError, type AppErrorKind, type Result } from '../app/result';
+import { describeError, err, ok, unknownError, validationError, type AppErrorKind, type Result } from '../base/result';
 import type { TambleConfig } from '../config/config';
 import type { Preferences } from '../config/preferences';
 import { metricsExportFileName, metricsExportText } from '../store/metrics-export';
 import type { IpcHandlerDeps } from './deps';
-import { isRecord } from '../app/guards';
+import { isRecord } from '../base/guards';
 
 /** The subfolder the folder chooser creates for the shared handled log. */
 export const SYNC_SUBFOLDER = 'Tamble';

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { err, ok } from '../app/result';
+import { err, ok } from '../base/result';
 import { CONFIRMED_BY_USER_MESSAGE, NOT_WRITTEN_BY_USER_MESSAGE } from '../store/time-entries-repo';
 import type { NewTimeEntry } from './deps';
-import { buildHarness, T0, type Harness } from './handlers-test-support';
+import { buildHarness, T0, type Harness } from './handlers.test-support';
 import { systemLocalDayStart } from './skip';
 
 let h: Harness;

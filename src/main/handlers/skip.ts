@@ -1,8 +1,8 @@
 // Skipping a meeting and undoing it, and the main window's lists of meetings.
 
 import type { SkippedEvent } from '../../bridge/records';
-import { addMs, toInstant, toMs } from '../app/clock';
-import { err, ok, validationError, type Result } from '../app/result';
+import { addMs, toInstant, toMs } from '../base/clock';
+import { err, ok, validationError, type Result } from '../base/result';
 import { APP_ASSIGNED_SKIP_REASONS, isSkipReason, type SkipReason } from '../store/metrics-summary';
 import type { IpcHandlerDeps } from './deps';
 import { findEvent, textOf, toEventDetail, unknownEvent, type EventDetail } from './event-detail';

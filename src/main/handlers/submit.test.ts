@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { err, ok, unknownError, type Result } from '../app/result';
+import { err, ok, unknownError, type Result } from '../base/result';
 import { NETWORK_ERROR, UNCONFIRMED } from '../halo/halo-request';
 import { UNCONFIRMED_AGAIN } from './validation';
 import type { TimeEntryDraft } from './draft';
 import { ALREADY_TAGGED_SUBMITTING } from './event-detail';
-import { buildHarness, deferred, T0, type Harness } from './handlers-test-support';
+import { buildHarness, deferred, T0, type Harness } from './handlers.test-support';
 import { ENTRY_CHANGED, RAISED_UNCONFIRMED } from './submit';
 
 const REJECTED_400 = unknownError('HaloPSA request failed (400)');

@@ -4,7 +4,7 @@
 // as exactly one of: error (the same attempt may retry) or unconfirmed (the engineer must check
 // HaloPSA; the attempt is never sent again on its own).
 
-import { describeError, err, ok, validationError, type AppError, type HaloUnconfirmedError, type Result } from '../app/result';
+import { describeError, err, ok, validationError, type AppError, type HaloUnconfirmedError, type Result } from '../base/result';
 import { UNCONFIRMED } from '../halo/halo-request';
 import { wholeSecondsBetween } from '../store/metrics-summary';
 import type { IpcHandlerDeps, NewTimeEntry, SeriesDefaults, StoredEvent, TimeEntriesPort } from './deps';

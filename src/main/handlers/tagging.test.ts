@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { err, ok } from '../app/result';
-import { buildHarness, type Harness } from './handlers-test-support';
+import { err, ok } from '../base/result';
+import { buildHarness, type Harness } from './handlers.test-support';
 
 let h: Harness;
 beforeEach(() => {

@@ -1,7 +1,7 @@
 // Opening a meeting for tagging, the HaloPSA searches behind the tag form, and the remembered
 // choices of a recurring meeting.
 
-import { err, ok, validationError, type Result } from '../app/result';
+import { err, ok, validationError, type Result } from '../base/result';
 import type { IpcHandlerDeps, ListItem, SearchHit, SeriesDefaults } from './deps';
 import { isHaloId, isWholeNumber } from './draft';
 import { ALREADY_TAGGED, findEvent, toEventDetail, unknownEvent, type EventDetail } from './event-detail';

@@ -1,7 +1,7 @@
 // The checks on what the windows send, under random and mutated input: they never throw, always
 // answer a Result, accept only what keeps every limit, and never repeat the content they were sent.
 import { describe, expect, it } from 'vitest';
-import { createContentMarks, fuzzSeed, isResultShape, mutate, randomValue, seededRandom } from '../app/fuzz-support';
+import { createContentMarks, fuzzSeed, isResultShape, mutate, randomValue, seededRandom } from '../base/fuzz.test-support';
 import { MAX_DURATION_MINUTES, MAX_NOTE_CHARS, MAX_SUMMARY_CHARS, ATTEMPT_ID_RE, HALO_ID_RE, isIsoInstant } from './draft';
 import { validateSearchScope, validateTimeEntryDraft } from './validation';
 

@@ -1,8 +1,8 @@
 // The checks every request from a window passes before a handler touches the store or HaloPSA.
 // Each runs its tests in a fixed order and answers the first failure, naming the offending field.
 
-import { err, ok, validationError, type AppError, type HaloUnconfirmedError, type Result, type ValidationError } from '../app/result';
-import { isRecord } from '../app/guards';
+import { err, ok, validationError, type AppError, type HaloUnconfirmedError, type Result, type ValidationError } from '../base/result';
+import { isRecord } from '../base/guards';
 import { PREFILL_STATES } from '../store/metrics-summary';
 import type { TimeEntry } from '../store/time-entries-repo';
 import {

@@ -2,8 +2,8 @@
 import { chmodSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import { randomBytes as cryptoRandomBytes } from 'node:crypto';
 import { dirname } from 'node:path';
-import { writeFileAtomic } from '../app/atomic-file';
-import { err, ok, unknownError } from '../app/result';
+import { writeFileAtomic } from '../base/atomic-file';
+import { err, ok, unknownError } from '../base/result';
 import { DATA_KEY_BYTES, type KeyVault } from './secret-store';
 
 export const KEY_FILE_NAME = 'data-key.bin';

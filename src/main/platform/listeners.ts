@@ -1,6 +1,6 @@
 // Listener sets for the shells' window events: a raising listener is reported and never stops the
 // others or the shell.
-import { describeError } from '../app/result';
+import { describeError } from '../base/result';
 import type { CloseRequest, LoadFailure, RendererGone, ShellWindow } from './shell';
 
 export type Listeners<T extends unknown[]> = Set<(...args: T) => void>;

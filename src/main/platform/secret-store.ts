@@ -2,7 +2,7 @@
 // Only the data key is protected by the platform (a key vault); every value is sealed in-process,
 // synchronously, so the repositories never wait on the operating system per field.
 import { createCipheriv, createDecipheriv, randomBytes as cryptoRandomBytes } from 'node:crypto';
-import type { Result } from '../app/result';
+import type { Result } from '../base/result';
 
 export type SecretStore = {
   /** Seals the UTF-8 text. Raises when the text cannot be sealed. */

@@ -2,7 +2,7 @@
 // build's adapter) implements `Shell`; nothing else in the core touches the operating system's UI.
 import type { BridgeHost } from '../../bridge/registry';
 import type { UiRoute } from '../../bridge/records';
-import type { Result } from '../app/result';
+import type { Result } from '../base/result';
 import { createSecretStore, type KeyVault, type SecretStore } from './secret-store';
 
 export type Rect = { x: number; y: number; width: number; height: number };

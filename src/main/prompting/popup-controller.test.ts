@@ -9,7 +9,7 @@ import {
   type PopupSurface,
 } from './popup-controller';
 import { describeFailure, token } from './popup-failure';
-import { createFakeTimers } from './prompting-test-support';
+import { createFakeTimers } from './prompting.test-support';
 
 type Payload = { n: number };
 

@@ -2,7 +2,7 @@
 // acknowledge the payload; a window that crashed or stalled is recreated once, and after that the
 // controller gives up cleanly. It never blocks: every wait is a timer.
 
-import { describeError } from '../app/result';
+import { describeError } from '../base/result';
 import type { ToastCorner } from '../config/preferences';
 import type { Size } from '../platform/shell';
 import { describeFailure, token, type PopupFailure } from './popup-failure';

@@ -3,7 +3,7 @@ import type { LoadFailure, Rect, WindowOptions } from '../platform/shell';
 import { createCornerStack, positionFor, stackFor } from './corner-stack';
 import type { ReminderPayload, ToastPayload } from './payloads';
 import { createPopupWindow, createReminderWindow, createToastWindow, reminderSizeFor, type PopupShellWindow } from './popup-window';
-import { createFakeTimers } from './prompting-test-support';
+import { createFakeTimers } from './prompting.test-support';
 
 const WORK_AREA: Rect = { x: 0, y: 0, width: 1920, height: 1040 };
 

@@ -7,7 +7,7 @@ import { createHandledSync } from '../handled/handled-sync';
 import { serializeHandledEntry } from '../handled/handled-entry';
 import { createEventsRepo } from '../store/events-repo';
 import { createMetricsRepo } from '../store/metrics-repo';
-import { insertTimeEntryRow, makeTempDir, openTestDatabase, testCipher } from '../store/store-test-support';
+import { insertTimeEntryRow, makeTempDir, openTestDatabase, testCipher } from '../store/store.test-support';
 import { createReminderScheduler } from './reminder-scheduler';
 import { createScheduler } from './scheduler';
 

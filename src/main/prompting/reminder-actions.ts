@@ -1,8 +1,8 @@
 // The reminder popup's side in the core: what it shows, and what its Join and Dismiss buttons do.
 
-import type { Clock } from '../app/clock';
+import type { Clock } from '../base/clock';
 import type { ToastCorner } from '../config/preferences';
-import { isHttpsUrl } from '../app/guards';
+import { isHttpsUrl } from '../base/guards';
 import type { AlertSound } from './alert-sound';
 import type { ReminderPayload, ReminderRow } from './payloads';
 import type { PopupController } from './popup-controller';

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { addMs } from '../app/clock';
+import { addMs } from '../base/clock';
 import type { ReminderPayload } from './payloads';
 import { createReminderActions, createReminderSink } from './reminder-actions';
 import { createReminderScheduler, REMINDER_LAG_MS, REMINDER_LEAD_MS } from './reminder-scheduler';
-import { createFakeEvents, createFakePower, createFakeTimers, fakeEvent, type FakeEvent } from './prompting-test-support';
+import { createFakeEvents, createFakePower, createFakeTimers, fakeEvent, type FakeEvent } from './prompting.test-support';
 import { TICK_MS } from './scheduler';
 
 const NOW = '2025-03-05T10:00:00.000Z';

@@ -1,7 +1,7 @@
 // Meeting-start reminders: every tick works out which meetings are about to start or just started
 // and pushes the list to the reminder popup only when it changed, chiming only when one was added.
 
-import { addMs, type Clock } from '../app/clock';
+import { addMs, type Clock } from '../base/clock';
 import type { ReminderWindow } from '../store/events-repo';
 import { matchesAutoSkip } from './auto-skip';
 import { TICK_MS } from './scheduler';

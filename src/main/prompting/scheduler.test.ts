@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { FoldedHandled } from '../handled/handled-entry';
-import { createFakeEvents, createFakePower, createFakeTimers, fakeEvent, type FakeEvent } from './prompting-test-support';
+import { createFakeEvents, createFakePower, createFakeTimers, fakeEvent, type FakeEvent } from './prompting.test-support';
 import { createScheduler, STORM_THRESHOLD, TICK_MS, type SchedulerMetric } from './scheduler';
 
 const NOW = '2025-03-05T10:00:00.000Z';

@@ -1,7 +1,7 @@
 // The meeting-end scheduler: every tick brings in what other machines handled, skips cancelled and
 // absence meetings, and prompts once for every meeting that has ended and was not prompted yet.
 
-import type { Clock } from '../app/clock';
+import type { Clock } from '../base/clock';
 import type { FoldedHandled } from '../handled/handled-entry';
 import { createHandledReconciler, type GenerationalEventsPort } from '../handled/reconcile';
 import { matchesAutoSkip } from './auto-skip';

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createFakePower, createFakeTimers } from './prompting-test-support';
+import { createFakePower, createFakeTimers } from './prompting.test-support';
 import { createPromptStep, createSyncLoop, refreshThenPrompt, SYNC_INTERVAL_MS } from './sync-loop';
 
 type Outcome = { ok: boolean; value?: number };

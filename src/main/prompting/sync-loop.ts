@@ -1,7 +1,7 @@
 // The sync loop: one calendar refresh at a time, in the background at start, on a timer and after
 // every power resume, and on demand; callers arriving during a refresh share it.
 
-import { describeError } from '../app/result';
+import { describeError } from '../base/result';
 import { systemRepeatingTimers, type PowerResumeSource, type RepeatingTimers, type TimerHandle } from './timers';
 
 export const SYNC_INTERVAL_MS = 15 * 60_000;

@@ -9,7 +9,7 @@ import {
   rebuildTimeEntriesIfLegacy,
   type Db,
 } from './database';
-import { makeTempDir } from './store-test-support';
+import { makeTempDir } from './store.test-support';
 
 const EXPECTED_INDEXES = [
   'idx_time_entries_attempt',

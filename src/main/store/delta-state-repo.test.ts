@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDeltaStateRepo, type DeltaStateRepo } from './delta-state-repo';
-import { openTestDatabase } from './store-test-support';
+import { openTestDatabase } from './store.test-support';
 
 describe('delta-state repository', () => {
   let store: ReturnType<typeof openTestDatabase>;

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, parse } from 'node:path';
 import { createEncryptedFile } from './encrypted-file';
-import { failingSecretStore, makeTempDir, testSecretStore } from './store-test-support';
+import { failingSecretStore, makeTempDir, testSecretStore } from './store.test-support';
 
 let temp: ReturnType<typeof makeTempDir>;
 let userDataDir: string;

@@ -1,7 +1,7 @@
 // A whole text file under the user-data folder whose bytes are the secret store's ciphertext.
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, isAbsolute, relative, resolve } from 'node:path';
-import { writeFileAtomic } from '../app/atomic-file';
+import { writeFileAtomic } from '../base/atomic-file';
 import type { SecretStore } from '../platform/secret-store';
 
 export const INVALID_FILE_PATH = 'Invalid file path';

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from './database';
 import { EVENT_QUERIES, createEventsRepo } from './events-repo';
-import { insertTimeEntryRow, openTestDatabase, queryPlan, testCipher } from './store-test-support';
+import { insertTimeEntryRow, openTestDatabase, queryPlan, testCipher } from './store.test-support';
 
 const EVENT_COUNT = 3000;
 const LIVE_ENTRY_PROBE = 'SEARCH t USING COVERING INDEX idx_time_entries_graph_event_status (graph_event_id=? AND status=?)';

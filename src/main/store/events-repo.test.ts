@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Db } from './database';
 import { createEventsRepo, HISTORY_LIMIT, type EventUpsert, type EventsRepo } from './events-repo';
 import { createFieldCipher, PREFIX, type FieldCipher } from './field-cipher';
-import { failingSecretStore, insertTimeEntryRow, openTestDatabase, testCipher } from './store-test-support';
+import { failingSecretStore, insertTimeEntryRow, openTestDatabase, testCipher } from './store.test-support';
 
 const NOW = '2026-01-05T12:00:00.000Z';
 const DAY_START = '2026-01-05T00:00:00.000Z';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createFieldCipher, PREFIX } from './field-cipher';
-import { failingSecretStore, testCipher, testSecretStore } from './store-test-support';
+import { failingSecretStore, testCipher, testSecretStore } from './store.test-support';
 
 describe('createFieldCipher', () => {
   it('round-trips texts through the "enc:v1:" base64 form', () => {

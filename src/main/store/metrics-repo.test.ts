@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from './database';
 import { createMetricsRepo, METRICS_SQL, type MetricsRepo } from './metrics-repo';
 import { summarize, WITHIN_SECONDS } from './metrics-summary';
-import { makeTempDir } from './store-test-support';
+import { makeTempDir } from './store.test-support';
 
 let temp: ReturnType<typeof makeTempDir>;
 let db: Db;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFieldCipher, PREFIX } from './field-cipher';
 import { createSeriesDefaultsRepo, type SeriesDefaults, type SeriesDefaultsRepo } from './series-defaults-repo';
-import { failingSecretStore, openTestDatabase, testCipher } from './store-test-support';
+import { failingSecretStore, openTestDatabase, testCipher } from './store.test-support';
 
 const AT = '2026-01-05T10:00:00.000Z';
 

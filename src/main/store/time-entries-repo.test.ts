@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from './database';
 import { createFieldCipher, PREFIX, type FieldCipher } from './field-cipher';
-import { failingSecretStore, makeTempDir, testCipher } from './store-test-support';
+import { failingSecretStore, makeTempDir, testCipher } from './store.test-support';
 import {
   CLOSED_BEFORE_ANSWER_MESSAGE,
   CONFIRMED_BY_USER_MESSAGE,

@@ -3,7 +3,7 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import { App } from './App';
-import { errOf, fakeControlApi, fakeFormApi, fakeQueueApi, meeting, okOf } from './test-fakes';
+import { errOf, fakeControlApi, fakeFormApi, fakeQueueApi, meeting, okOf } from './fakes.test-support';
 
 afterEach(cleanup);
 

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AuthStatus } from '../shared/types';
 import { CHECK_FAILED_LINE, connectionLine, PICKER_POLL_MS, STILL_UNREACHABLE } from './connection';
 import { ControlPanel } from './ControlPanel';
-import { errOf, fakeControlApi, meeting, okOf } from './test-fakes';
+import { errOf, fakeControlApi, meeting, okOf } from './fakes.test-support';
 
 afterEach(() => {
   cleanup();

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { formatMonthDayTime } from '../shared/format';
 import type { PendingEntry } from '../shared/types';
 import { PendingEntriesList, RESOLVE_FAILED } from './PendingEntriesList';
-import { errOf, fakeControlApi, okOf } from './test-fakes';
+import { errOf, fakeControlApi, okOf } from './fakes.test-support';
 
 afterEach(cleanup);
 

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { toLocalInputValue } from '../shared/format';
 import type { SearchScope } from '../shared/types';
 import { DEFAULT_DURATION_MIN, QuickTime } from './QuickTime';
-import { customerHit, fakeFormApi, okOf, ticketHit } from './test-fakes';
+import { customerHit, fakeFormApi, okOf, ticketHit } from './fakes.test-support';
 
 afterEach(cleanup);
 

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { TambleConfig } from '../../bridge/records';
 import type { ControlApi } from '../shared/groups';
 import { SettingsPage } from './SettingsPage';
-import { deferred, errOf, fakeControlApi, okOf } from './test-fakes';
+import { deferred, errOf, fakeControlApi, okOf } from './fakes.test-support';
 import type { Result } from '../shared/types';
 
 afterEach(cleanup);

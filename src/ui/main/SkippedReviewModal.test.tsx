@@ -4,7 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { formatTimeRange } from '../shared/format';
 import { SkippedReviewModal } from './SkippedReviewModal';
-import { errOf, fakeControlApi, meeting, okOf } from './test-fakes';
+import { errOf, fakeControlApi, meeting, okOf } from './fakes.test-support';
 
 afterEach(cleanup);
 

@@ -6,7 +6,7 @@ import type { FormApi } from '../shared/groups';
 import type { ListItem, Result, SearchHit, SearchScope, SeriesDefaults, TimeEntryDraft } from '../shared/types';
 import { NO_CONTRACT } from './prefill';
 import { TagModal } from './TagModal';
-import { customerHit, deferred, errOf, fakeFormApi, meeting, okOf, ticketHit } from './test-fakes';
+import { customerHit, deferred, errOf, fakeFormApi, meeting, okOf, ticketHit } from './fakes.test-support';
 import { SUBMIT_UNCONFIRMED } from './useTimeEntryForm';
 
 afterEach(cleanup);

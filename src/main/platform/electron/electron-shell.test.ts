@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { WindowOptions } from '../shell';
 import { createElectronShell, DEV_SERVER_SETTING, type ElectronShell } from './electron-shell';
-import { createElectronStandIn, fakeEvent, FakeWebContents, type StandInOptions } from './electron-test-support';
+import { createElectronStandIn, fakeEvent, FakeWebContents, type StandInOptions } from './electron.test-support';
 import { CONTENT_SECURITY_POLICY } from './web-security';
 
 const folders: string[] = [];

@@ -1,14 +1,14 @@
 // The desktop build's shell: Electron's app lifecycle, windows, tray, notifications, dialogs and
 // safeStorage behind the same interface as the web shell, so the core runs unchanged on it.
 import { join } from 'node:path';
-import { describeError, err, ok, unknownError, validationError } from '../../app/result';
+import { describeError, err, ok, unknownError, validationError } from '../../base/result';
 import { resolveUserDataDir, type Shell, type ShellNotification, type ShellTray, type TrayOptions } from '../shell';
 import type { ElectronModule, IpcMainEvent, IpcMainInvokeEvent, MenuItemOptions, OpenDialogOptions } from './electron-module';
 import { createElectronWindow, type ElectronWindow } from './electron-window';
 import { createIpcGuard } from './ipc-guard';
 import { createSafeStorageVault, WRAPPED_KEY_FILE_NAME, type SafeStorageVault } from './safe-storage-vault';
 import { createPageSource, hardenContents, hardenSession } from './web-security';
-import { isHttpsUrl } from '../../app/guards';
+import { isHttpsUrl } from '../../base/guards';
 
 /** In a development build, the UI may come from a development server at this address. */
 export const DEV_SERVER_SETTING = 'TAMBLE_DEV_SERVER_URL';

@@ -6,7 +6,7 @@ import { startApp } from '../../app/start-app';
 import { resolveConfigPath, writeConfig } from '../../config/config';
 import { NORMAL_REQUEST_CHANNELS, SETUP_REQUEST_CHANNELS } from '../../../bridge/registry';
 import { createElectronShell } from './electron-shell';
-import { createElectronStandIn, fakeEvent } from './electron-test-support';
+import { createElectronStandIn, fakeEvent } from './electron.test-support';
 
 const folders: string[] = [];
 afterEach(() => {

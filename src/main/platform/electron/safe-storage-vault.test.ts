@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createElectronStandIn } from './electron-test-support';
+import { createElectronStandIn } from './electron.test-support';
 import { createSafeStorageVault, WRAPPED_KEY_FILE_NAME, type SafeStorageLike } from './safe-storage-vault';
 
 const folders: string[] = [];

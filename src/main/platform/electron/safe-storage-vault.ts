@@ -5,8 +5,8 @@ import { randomBytes as cryptoRandomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type * as Electron from 'electron';
-import { writeFileAtomic } from '../../app/atomic-file';
-import { describeError, err, ok, unknownError, type Result } from '../../app/result';
+import { writeFileAtomic } from '../../base/atomic-file';
+import { describeError, err, ok, unknownError, type Result } from '../../base/result';
 import { DATA_KEY_BYTES, type KeyVault } from '../secret-store';
 
 export const WRAPPED_KEY_FILE_NAME = 'data-key.wrapped';

@@ -1,11 +1,11 @@
 // The web shell's operating-system services: notifications through notify-send, the folder picker
 // through zenity, the system browser, and the browser window each UI window opens in.
 import { join } from 'node:path';
-import { err, ok, unknownError, validationError, type Result } from '../../app/result';
+import { err, ok, unknownError, validationError, type Result } from '../../base/result';
 import { type FolderPickerOptions, type NotificationOptions, type ShellNotification } from '../shell';
 import type { Commands } from './commands';
 import type { OpenRequest, WindowOpener } from './web-window';
-import { isHttpsUrl } from '../../app/guards';
+import { isHttpsUrl } from '../../base/guards';
 
 export const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'] as const;
 export const NO_FOLDER_PICKER = 'No folder picker is available: install zenity to choose a folder.';

@@ -3,10 +3,10 @@ import { writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { lockSocketPath } from './instance-lock';
-import { flush, makeSandbox, openTestShell, type Sandbox } from './web-shell-test-support';
+import { flush, makeSandbox, openTestShell, type Sandbox } from './web-shell.test-support';
 import type { WebShell } from './web-shell';
 
-const FIXTURE = fileURLToPath(new URL('./fixtures/launch.fixture.ts', import.meta.url));
+const FIXTURE = fileURLToPath(new URL('./launch.test-support.ts', import.meta.url));
 
 let sandbox: Sandbox;
 const shells: WebShell[] = [];

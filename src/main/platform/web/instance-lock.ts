@@ -6,7 +6,7 @@ import { unlinkSync } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describeError, err, ok, unknownError, type Result } from '../../app/result';
+import { describeError, err, ok, unknownError, type Result } from '../../base/result';
 
 export const LOCK_SOCKET_NAME = 'instance.sock';
 export const LOCK_ANSWER_TIMEOUT_MS = 3000;

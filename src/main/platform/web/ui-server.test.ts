@@ -3,10 +3,10 @@ import { symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { err, ok, validationError } from '../../app/result';
+import { err, ok, validationError } from '../../base/result';
 import { sendPush } from '../../../bridge/registry';
 import { CONTENT_SECURITY_POLICY } from '../shell';
-import { addressOf, connectPage, flush, makeSandbox, openTestShell, type Sandbox, type TestShell } from './web-shell-test-support';
+import { addressOf, connectPage, flush, makeSandbox, openTestShell, type Sandbox, type TestShell } from './web-shell.test-support';
 
 type Reply = { status: number; headers: Record<string, string | string[] | undefined>; body: string };
 

@@ -6,7 +6,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { describeError, err, ok, unknownError, type Result } from '../../app/result';
+import { describeError, err, ok, unknownError, type Result } from '../../base/result';
 import { CONTENT_SECURITY_POLICY } from '../shell';
 import { BRIDGE_SOCKET_NAME } from './bridge-script';
 import { BRIDGE_SCRIPT_NAME, readUiFile, safeSegments, withBridgeScript } from './static-files';

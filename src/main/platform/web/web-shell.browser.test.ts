@@ -3,10 +3,10 @@
 import { existsSync } from 'node:fs';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { err, ok, validationError } from '../../app/result';
+import { err, ok, validationError } from '../../base/result';
 import { sendPush } from '../../../bridge/registry';
 import { createCommands } from './commands';
-import { makeSandbox, openTestShell, type Sandbox } from './web-shell-test-support';
+import { makeSandbox, openTestShell, type Sandbox } from './web-shell.test-support';
 
 const APP = `
 const out = document.getElementById('out');

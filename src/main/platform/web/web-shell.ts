@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { describeError, err, ok, type Result } from '../../app/result';
+import { describeError, err, ok, type Result } from '../../base/result';
 import { createKeyFileVault, KEY_FILE_NAME } from '../key-file-vault';
 import type { Rect, Shell, ShellWindow, WindowOptions } from '../shell';
 import { buildBridgeScript } from './bridge-script';

@@ -1,7 +1,7 @@
 // One "window" of the web shell: a page opened in a browser under the window's token, reached over
 // the WebSocket that page connects. Hiding asks the page to close itself; showing opens it again.
 import type { WebSocket } from 'ws';
-import { describeError } from '../../app/result';
+import { describeError } from '../../base/result';
 import { createWindowEvents, emit, listen, type Listeners } from '../listeners';
 import type { CoreFrame, PageFrame } from '../../../bridge/socket-transport';
 import type { Rect, ShellWindow, WindowOptions } from '../shell';

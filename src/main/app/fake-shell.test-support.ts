@@ -16,7 +16,7 @@ import type {
   WindowOptions,
 } from '../platform/shell';
 import type { OneShotTimers, RepeatingTimers } from '../prompting/timers';
-import { ok, type Result } from './result';
+import { ok, type Result } from '../base/result';
 
 type Listeners<T extends unknown[]> = Set<(...args: T) => void>;
 

@@ -1,7 +1,7 @@
 // Substitutes for the prompting tests: controllable timers and clock, and an events table held in
 // memory that answers the scheduler's and the reminder's queries by the repository's rules.
 
-import { addMs, type Clock } from '../app/clock';
+import { addMs, type Clock } from '../base/clock';
 import type { OneShotTimers, PowerResumeSource, RepeatingTimers, TimerHandle } from './timers';
 
 type Pending = { id: number; at: number; every?: number; callback: () => void };

@@ -3,12 +3,12 @@
 
 import { join } from 'node:path';
 import { mkdirSync } from 'node:fs';
-import { ok, type Result } from '../app/result';
+import { ok, type Result } from '../base/result';
 import { readConfig, writeConfig, type TambleConfig } from '../config/config';
 import { createHandledSync } from '../handled/handled-sync';
 import { openDatabase, type Db } from '../store/database';
 import { createEventsRepo, type EventUpsert } from '../store/events-repo';
-import { makeTempDir, testCipher } from '../store/store-test-support';
+import { makeTempDir, testCipher } from '../store/store.test-support';
 import { createTimeEntriesRepo } from '../store/time-entries-repo';
 import { createMetricsRepo } from '../store/metrics-repo';
 import { createSeriesDefaultsRepo } from '../store/series-defaults-repo';

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { makeHome, TEST_NOW, type Home } from '../app/boot-test-support';
-import { readBuildSettings } from '../app/build-settings';
-import { createFakeShell, type FakeShell } from '../app/fake-shell';
+import { makeHome, TEST_NOW, type Home } from './boot.test-support';
+import { readBuildSettings } from './build-settings';
+import { createFakeShell, type FakeShell } from './fake-shell.test-support';
 import { SETUP_HEIGHT, SETUP_WIDTH, startSetup } from './start-setup';
 
 const homes: Home[] = [];

@@ -3,10 +3,10 @@
 import { appendFileSync, mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { registerSetupChannels } from '../../bridge/registry';
-import type { BuildSettings } from '../app/build-settings';
-import { showWhenLoaded, surfaceWindow } from '../app/lifecycle';
-import type { Clock } from '../app/clock';
-import { describeError, ok, type Result } from '../app/result';
+import type { BuildSettings } from './build-settings';
+import { showWhenLoaded, surfaceWindow } from './lifecycle';
+import type { Clock } from '../base/clock';
+import { describeError, ok, type Result } from '../base/result';
 import { buildGraphAuth } from '../graph/graph-auth';
 import { buildGraphClient } from '../graph/graph-client';
 import { buildHaloAuth } from '../halo/build-halo-auth';
@@ -14,9 +14,9 @@ import { buildHaloClient } from '../halo/build-halo-client';
 import { ACTIVITY_LOG, createActivityLog, recordActivitySafely } from '../handlers/activity-log';
 import { browserOpener, openSecretStore, type Shell, type ShellWindow } from '../platform/shell';
 import type { SecretStore } from '../platform/secret-store';
-import { readConfig, writeConfig, type TambleConfig } from './config';
-import { createSetupHandlers } from './setup-handlers';
-import { bothFailed, verifySetup, type SetupVerification } from './verify-setup';
+import { readConfig, writeConfig, type TambleConfig } from '../config/config';
+import { createSetupHandlers } from '../config/setup-handlers';
+import { bothFailed, verifySetup, type SetupVerification } from '../config/verify-setup';
 
 export const SETUP_WIDTH = 560;
 export const SETUP_HEIGHT = 640;

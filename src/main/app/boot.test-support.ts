@@ -6,9 +6,9 @@ import { join } from 'node:path';
 import type { GraphAuth, GraphAuthHooks } from '../graph/graph-auth';
 import type { HaloAuth } from '../halo/halo-auth';
 import type { BootServices, RunningApp } from './boot';
-import type { Clock } from './clock';
-import { createFakeShell, createFakeTimers, type FakeShell, type FakeShellOptions, type FakeTimers } from './fake-shell';
-import { authExpiredError, err, ok } from './result';
+import type { Clock } from '../base/clock';
+import { createFakeShell, createFakeTimers, type FakeShell, type FakeShellOptions, type FakeTimers } from './fake-shell.test-support';
+import { authExpiredError, err, ok } from '../base/result';
 import { startApp, type StartedApp } from './start-app';
 
 export const TEST_NOW = '2026-03-02T10:00:00.000Z';
