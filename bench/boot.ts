@@ -117,7 +117,7 @@ async function main(): Promise<void> {
       const start = startMs + 2 * HOUR_MS + Math.floor((i * 140 * HOUR_MS) / EVENTS);
       return graphItem({ id: `bench-${i}`, start: new Date(start).toISOString(), end: new Date(start + HOUR_MS / 2).toISOString() });
     });
-  h.ensureUiBuilt();
+  h.ensureBuilt();
   const sandbox: Sandbox = await h.startE2eSandbox({ seed: { calendar } });
   const machine = h.makeMachine();
   const ca = readFileSync(sandbox.caCertFile, 'utf8');

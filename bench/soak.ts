@@ -13,9 +13,8 @@ import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { createHaloSandbox, SANDBOX_CUSTOMER_ID, SANDBOX_TASK_ID, SANDBOX_TICKET_ID, type HaloFault, type HaloSandbox } from '../sandbox/halo';
 import { issueServerCredentials, loadOrCreateAuthority } from '../sandbox/tls';
@@ -23,10 +22,10 @@ import type { Result } from '../src/main/base/result';
 import type { PendingEntry } from '../src/main/handlers/pending';
 import { CLOSED_BEFORE_ANSWER_MESSAGE } from '../src/main/store/time-entries-repo';
 import type { TimeEntryDraft } from '../src/main/handlers/draft';
+import { ensureBuilt, REPO_ROOT, SOAK_WORKER_ENTRY } from '../build/ensure-built';
 import { WORKER_ENV, type SoakRow, type WorkerCall } from './soak-worker';
 import { seededRandom } from '../src/main/base/fuzz.test-support';
 
-const here = dirname(fileURLToPath(import.meta.url));
 const SEED = Number(process.env.SOAK_SEED ?? '1');
 const EPISODES = Number(process.env.SOAK_EPISODES ?? '300');
 const TIMEOUT_MS = Number(process.env.SOAK_TIMEOUT_MS ?? '300');
@@ -53,7 +52,7 @@ type Core = {
 type Reply = { killed: true } | { killed: false; result: Result<unknown> };
 
 function startCore(env: Record<string, string>): Promise<Core> {
-  const child: ChildProcessWithoutNullStreams = spawn(process.execPath, ['--import', 'tsx', join(here, 'soak-worker.ts')], {
+  const child: ChildProcessWithoutNullStreams = spawn(process.execPath, [join(REPO_ROOT, SOAK_WORKER_ENTRY)], {
     env: { ...process.env, ...env },
     stdio: ['pipe', 'pipe', 'pipe'],
   });
@@ -173,6 +172,8 @@ const attemptOfNote = (note: unknown): string | null =>
 
 // ── the run ──────────────────────────────────────────────────────────────────────────────────────
 async function main(): Promise<number> {
+  // The worker runs as built (npm run build), as the shipped core does.
+  ensureBuilt();
   const started = performance.now();
   const temp = mkdtempSync(join(tmpdir(), 'tamble-soak-'));
   const ca = await loadOrCreateAuthority(join(temp, 'ca'));

@@ -53,7 +53,7 @@ describe.skipIf(executablePath === undefined)('an engineer working through the a
   const actionsFor = (ticketId: number) => sandbox.halo.actions.filter((action) => action.ticket_id === ticketId);
 
   beforeAll(async () => {
-    h.ensureUiBuilt();
+    h.ensureBuilt();
     machine = h.makeMachine();
     sharedFolder = join(machine.root, 'shared');
     mkdirSync(sharedFolder, { mode: 0o700 });

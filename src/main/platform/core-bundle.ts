@@ -1,0 +1,61 @@
+// Bundles one core entry point into a folder for Node to run as it is: every npm package inside,
+// except the native ones, which Node loads from node_modules at run time. What is loaded only on
+// demand (the identity library) goes into its own chunk, read from disk on first use.
+import { builtinModules } from 'node:module';
+import { build } from 'esbuild';
+
+/** Packages with a compiled part of their own: they cannot live inside a bundle. */
+export const NATIVE_PACKAGES: readonly string[] = ['better-sqlite3'];
+/**
+ * Optional native speed-ups that bundled packages try to load and do without (ws); left to a
+ * require at run time, which fails quietly where they are not installed.
+ */
+export const OPTIONAL_NATIVE_PACKAGES: readonly string[] = ['bufferutil', 'utf-8-validate'];
+
+/** The entry file's name inside its output folder. */
+export const CORE_ENTRY_FILE = 'main.mjs';
+
+// Packages written as CommonJS call `require` for Node's built-ins; an ES module has none of its
+// own, so the bundle makes one at its top.
+const REQUIRE_SHIM = "import { createRequire as __coreCreateRequire } from 'node:module'; const require = __coreCreateRequire(import.meta.url);";
+
+export type CoreBundleInput = {
+  /** The entry point's source file. */
+  entry: string;
+  /** The bundle's folder: `main.mjs`, its chunks and their source maps. */
+  outDir: string;
+  /** esbuild's Node target (the Node of the runtime that runs the bundle). */
+  target: string;
+  /** Further modules the runtime provides (electron). */
+  external?: readonly string[];
+};
+
+/** Builds the bundle; answers the packages and built-ins it loads at run time, sorted. */
+export async function bundleCore(input: CoreBundleInput): Promise<string[]> {
+  const result = await build({
+    entryPoints: { [CORE_ENTRY_FILE.replace(/\.mjs$/, '')]: input.entry },
+    outdir: input.outDir,
+    outExtension: { '.js': '.mjs' },
+    chunkNames: 'chunks/[name]-[hash]',
+    bundle: true,
+    splitting: true,
+    format: 'esm',
+    platform: 'node',
+    target: input.target,
+    external: [...NATIVE_PACKAGES, ...OPTIONAL_NATIVE_PACKAGES, ...(input.external ?? [])],
+    banner: { js: REQUIRE_SHIM },
+    sourcemap: true,
+    metafile: true,
+    logLevel: 'warning',
+  });
+  const loaded = new Set<string>();
+  for (const output of Object.values(result.metafile.outputs)) {
+    for (const imported of output.imports) if (imported.external) loaded.add(imported.path);
+  }
+  return [...loaded].sort();
+}
+
+/** A run-time import that is a Node built-in (with or without the `node:` scheme). */
+export function isBuiltin(path: string): boolean {
+  return path.startsWith('node:') || builtinModules.includes(path);
+}
