@@ -30,6 +30,7 @@ import type { BuildSettings } from './build-settings';
 import type { Clock } from '../base/clock';
 import { httpFetch } from '../base/http';
 import type { QuitIntent } from './lifecycle';
+import { gateOnFirstAnswer } from './first-answer';
 import { createMainWindow, type MainWindow } from './main-window';
 import { openStore, type Store } from './open-store';
 import { describeError, ok, type Result } from '../base/result';
@@ -285,7 +286,9 @@ export function boot(deps: BootDeps): RunningApp {
     syncNow: () => syncLoop.runNow(),
     appVersion: () => shell.version,
   };
-  registerNormalChannels({ host: shell.bridge, requests, messages: {
+  // The loops and the update check start once the main window's first request was answered.
+  const gate = gateOnFirstAnswer({ host: shell.bridge, timers, start: () => startBackgroundWork() });
+  registerNormalChannels({ host: gate.host, requests, messages: {
       toastTag: toastActions.tag,
       toastSkip: toastActions.skip,
       toastOpenDigest: toastActions.openDigest,
@@ -298,10 +301,6 @@ export function boot(deps: BootDeps): RunningApp {
 
   mainWindow.createWindow();
   deps.setSurface(() => void mainWindow.showWindow());
-
-  syncLoop.start();
-  scheduler.start({ immediate: false });
-  reminders.start();
 
   const tray = createAppTray(shell, {
     showWindow: () => void mainWindow.showWindow(),
@@ -317,15 +316,21 @@ export function boot(deps: BootDeps): RunningApp {
     tray?.destroy();
   });
 
-  const updateBaseUrl = deps.settings.updateBaseUrl;
-  if (shell.isPackaged && updateBaseUrl !== undefined) {
-    const client = createPellamClient({ baseUrl: updateBaseUrl, version: shell.version, platform: deps.platform, arch: deps.arch, fetch: httpFetch });
-    void runUpdateCheck({
-      checkForUpdate: () => client.checkForUpdate(),
-      notify: (notice) => shell.notify({ title: notice.title, body: notice.body, silent: false }).onClick(notice.onClick),
-      openExternal: (url) => void shell.openExternal(url),
-    });
+  function startBackgroundWork(): void {
+    syncLoop.start();
+    scheduler.start({ immediate: false });
+    reminders.start();
+    const updateBaseUrl = deps.settings.updateBaseUrl;
+    if (shell.isPackaged && updateBaseUrl !== undefined) {
+      const client = createPellamClient({ baseUrl: updateBaseUrl, version: shell.version, platform: deps.platform, arch: deps.arch, fetch: httpFetch });
+      void runUpdateCheck({
+        checkForUpdate: () => client.checkForUpdate(),
+        notify: (notice) => shell.notify({ title: notice.title, body: notice.body, silent: false }).onClick(notice.onClick),
+        openExternal: (url) => void shell.openExternal(url),
+      });
+    }
   }
+  gate.arm();
 
   shell.onActivate(() => void mainWindow.showWindow());
 

@@ -30,8 +30,14 @@ export type CoreBundleInput = {
   external?: readonly string[];
 };
 
-/** Builds the bundle; answers the packages and built-ins it loads at run time, sorted. */
-export async function bundleCore(input: CoreBundleInput): Promise<string[]> {
+export type CoreBundle = {
+  /** The packages and built-ins the bundle loads at run time, sorted. */
+  runtimeImports: string[];
+  /** The source files (as esbuild names them) that only a dynamic import loads. */
+  loadedOnDemand: string[];
+};
+
+export async function bundleCore(input: CoreBundleInput): Promise<CoreBundle> {
   const result = await build({
     entryPoints: { [CORE_ENTRY_FILE.replace(/\.mjs$/, '')]: input.entry },
     outdir: input.outDir,
@@ -48,11 +54,26 @@ export async function bundleCore(input: CoreBundleInput): Promise<string[]> {
     metafile: true,
     logLevel: 'warning',
   });
+  const outputs = result.metafile.outputs;
   const loaded = new Set<string>();
-  for (const output of Object.values(result.metafile.outputs)) {
+  for (const output of Object.values(outputs)) {
     for (const imported of output.imports) if (imported.external) loaded.add(imported.path);
   }
-  return [...loaded].sort();
+  // Read at start: the entry, the start it loads itself (whatever way), and their static imports.
+  const entry = Object.keys(outputs).find((path) => outputs[path]?.entryPoint !== undefined);
+  const atStart = new Set<string>();
+  const visit = (path: string, anyKind: boolean): void => {
+    if (atStart.has(path)) return;
+    atStart.add(path);
+    for (const imported of outputs[path]?.imports ?? []) {
+      if (!imported.external && (anyKind || imported.kind === 'import-statement')) visit(imported.path, false);
+    }
+  };
+  if (entry !== undefined) visit(entry, true);
+  const onDemand = Object.entries(outputs)
+    .filter(([path]) => !atStart.has(path) && !path.endsWith('.map'))
+    .flatMap(([, output]) => Object.keys(output.inputs));
+  return { runtimeImports: [...loaded].sort(), loadedOnDemand: onDemand.sort() };
 }
 
 /** A run-time import that is a Node built-in (with or without the `node:` scheme). */

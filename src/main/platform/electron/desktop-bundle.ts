@@ -37,8 +37,8 @@ export async function bundlePreload(root: string, outFile: string): Promise<void
 }
 
 /** Bundles the main-process entry into `outDir`; answers what it loads at run time (packages and Node built-ins). */
-export function bundleMain(root: string, outDir: string): Promise<string[]> {
-  return bundleCore({ entry: join(root, 'src/main/platform/electron/main.ts'), outDir, target: NODE_TARGET, external: ['electron'] });
+export async function bundleMain(root: string, outDir: string): Promise<string[]> {
+  return (await bundleCore({ entry: join(root, 'src/main/platform/electron/main.ts'), outDir, target: NODE_TARGET, external: ['electron'] })).runtimeImports;
 }
 
 export async function bundleDesktop(input: DesktopBundleInput): Promise<void> {
