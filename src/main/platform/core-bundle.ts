@@ -2,7 +2,7 @@
 // except the native ones, which Node loads from node_modules at run time. What is loaded only on
 // demand (the identity library) goes into its own chunk, read from disk on first use.
 import { builtinModules } from 'node:module';
-import { build } from 'esbuild';
+import { build, type Plugin } from 'esbuild';
 
 /** Packages with a compiled part of their own: they cannot live inside a bundle. */
 export const NATIVE_PACKAGES: readonly string[] = ['better-sqlite3'];
@@ -18,6 +18,19 @@ export const CORE_ENTRY_FILE = 'main.mjs';
 // Packages written as CommonJS call `require` for Node's built-ins; an ES module has none of its
 // own, so the bundle makes one at its top.
 const REQUIRE_SHIM = "import { createRequire as __coreCreateRequire } from 'node:module'; const require = __coreCreateRequire(import.meta.url);";
+
+// A native package imported as an ES module makes Node scan its CommonJS source for export names
+// at every start; required, it is simply loaded. Each import of one becomes a require.
+const requireNatives: Plugin = {
+  name: 'require-native-packages',
+  setup(build) {
+    const filter = new RegExp(`^(${NATIVE_PACKAGES.join('|')})$`);
+    build.onResolve({ filter }, (args) =>
+      args.namespace === 'native-package' ? { path: args.path, external: true } : { path: args.path, namespace: 'native-package' },
+    );
+    build.onLoad({ filter: /.*/, namespace: 'native-package' }, (args) => ({ contents: `module.exports = require(${JSON.stringify(args.path)});`, loader: 'js' }));
+  },
+};
 
 export type CoreBundleInput = {
   /** The entry point's source file. */
@@ -48,7 +61,8 @@ export async function bundleCore(input: CoreBundleInput): Promise<CoreBundle> {
     format: 'esm',
     platform: 'node',
     target: input.target,
-    external: [...NATIVE_PACKAGES, ...OPTIONAL_NATIVE_PACKAGES, ...(input.external ?? [])],
+    external: [...OPTIONAL_NATIVE_PACKAGES, ...(input.external ?? [])],
+    plugins: [requireNatives],
     banner: { js: REQUIRE_SHIM },
     sourcemap: true,
     metafile: true,
