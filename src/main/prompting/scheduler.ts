@@ -37,8 +37,9 @@ export type SchedulerDeps<E extends PromptableEvent = PromptableEvent> = {
   handledSync: { folded(): FoldedHandled };
   power?: PowerResumeSource;
   /**
-   * Runs the overlay's reconciliation as one database transaction (for the store, one commit in
-   * place of one per folded meeting). Without it the marks are written one statement at a time.
+   * Runs a group of a tick's writes as one database transaction (for the store, one commit in place
+   * of one per meeting): the overlay's reconciliation, the auto-skips, the notified marks with
+   * their metrics. Without it the marks are written one statement at a time.
    */
   transaction?: (work: () => void) => void;
   timers?: RepeatingTimers;
@@ -65,29 +66,43 @@ export function createScheduler<E extends PromptableEvent>(deps: SchedulerDeps<E
     transaction(() => reconcile(folded));
     const now = clock.now();
 
-    for (const event of events.cancelledToSkip()) {
-      events.markSkipped(event.id, now);
-      metrics.record({ kind: 'meeting_skipped', eventId: event.id, occurredAt: now, reason: 'auto_cancelled' });
+    // Each group of writes is one commit: a first tick after a long absence can skip and prompt
+    // hundreds of meetings, and a commit per mark would take seconds.
+    const cancelled = events.cancelledToSkip();
+    if (cancelled.length > 0) {
+      transaction(() => {
+        for (const event of cancelled) {
+          events.markSkipped(event.id, now);
+          metrics.record({ kind: 'meeting_skipped', eventId: event.id, occurredAt: now, reason: 'auto_cancelled' });
+        }
+      });
     }
 
     const due: E[] = [];
+    const absent: E[] = [];
     for (const event of events.dueForNotification(now)) {
-      if (event.autoSkipExemptAt === null && matchesAutoSkip(event.subject)) {
-        events.markSkipped(event.id, now);
-        metrics.record({ kind: 'meeting_skipped', eventId: event.id, occurredAt: now, reason: 'auto_filtered' });
-      } else {
-        due.push(event);
-      }
+      if (event.autoSkipExemptAt === null && matchesAutoSkip(event.subject)) absent.push(event);
+      else due.push(event);
+    }
+    if (absent.length > 0) {
+      transaction(() => {
+        for (const event of absent) {
+          events.markSkipped(event.id, now);
+          metrics.record({ kind: 'meeting_skipped', eventId: event.id, occurredAt: now, reason: 'auto_filtered' });
+        }
+      });
     }
     if (due.length === 0) return;
 
     if (due.length >= STORM_THRESHOLD) notifier.notifyDigest(due);
     else for (const event of due) notifier.notifyEvent(event);
 
-    for (const event of due) {
-      events.markNotified(event.id, now);
-      metrics.record({ kind: 'meeting_ended', eventId: event.id, occurredAt: now });
-    }
+    transaction(() => {
+      for (const event of due) {
+        events.markNotified(event.id, now);
+        metrics.record({ kind: 'meeting_ended', eventId: event.id, occurredAt: now });
+      }
+    });
   };
 
   const guardedTick = guarded(tick, deps.onError);
