@@ -2,7 +2,7 @@
 // the order the boot builds them, with the sweep of attempts an earlier run left unanswered.
 import { join } from 'node:path';
 import type { SecretStore } from '../platform/secret-store';
-import { openDatabase, type Db } from '../store/database';
+import { checkpointDatabase, closeDatabase, openDatabase, type Db } from '../store/database';
 import { createDeltaStateRepo, type DeltaStateRepo } from '../store/delta-state-repo';
 import { createEventsRepo, type EventsRepo } from '../store/events-repo';
 import { createFieldCipher } from '../store/field-cipher';
@@ -20,6 +20,10 @@ export type Store = {
   seriesDefaults: SeriesDefaultsRepo;
   /** Runs the writes of `fn` as one transaction. */
   transaction: <T>(fn: () => T) => T;
+  /** Moves what the write-ahead log holds into the main file; never raises (a busy store waits for the next one). */
+  checkpoint: () => void;
+  /** Ends the connection, leaving every row in the main file. */
+  close: () => void;
 };
 
 /** Raises when the database cannot be opened or upgraded: the boot cannot go on without it. */
@@ -40,5 +44,13 @@ export function openStore(userDataDir: string, secretStore: SecretStore): Store 
     metrics,
     seriesDefaults,
     transaction: <T>(fn: () => T): T => db.transaction(fn)(),
+    checkpoint: () => {
+      try {
+        checkpointDatabase(db);
+      } catch {
+        // the next sync, submit or the close at quit checkpoints again
+      }
+    },
+    close: () => closeDatabase(db),
   };
 }

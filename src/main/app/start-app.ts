@@ -10,6 +10,7 @@ import type { Shell } from '../platform/shell';
 import { boot, type BootDeps, type RunningApp } from './boot';
 import { readBuildSettings } from './build-settings';
 import { systemClock, type Clock } from '../base/clock';
+import { PRIVATE_FOLDER_MODE, narrowToOwner } from '../base/private-files';
 import { claimSingleInstance, createLineLog, createQuitIntent, failBoot } from './lifecycle';
 import { SYNC_LOG_FILE } from './user-data-files';
 
@@ -41,6 +42,13 @@ export function startApp(deps: StartAppDeps): StartedApp {
   const clock = deps.clock ?? systemClock;
   const osUser = deps.osUser ?? (() => userInfo().username);
   const logSyncFailure = createLineLog(join(shell.userDataDir, SYNC_LOG_FILE), clock);
+  // A user-data folder made by an older build, or by hand, may be open to other local users; it holds
+  // the database, the token files and the logs, so it is narrowed to the user before anything else.
+  try {
+    narrowToOwner(shell.userDataDir, PRIVATE_FOLDER_MODE, platform);
+  } catch {
+    // a folder we cannot change still serves; every file in it is created private anyway
+  }
 
   const quitIntent = createQuitIntent();
   let surfaceApp: () => void = () => undefined;

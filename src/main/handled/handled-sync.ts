@@ -2,9 +2,10 @@
 // machine appends only to its own file and reads every machine's file; nothing here ever raises,
 // and every problem becomes one of the warnings below (folder paths, file names and Graph ids only).
 
-import { appendFileSync, readFileSync, readdirSync } from 'node:fs';
+import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeFileAtomic } from '../base/atomic-file';
+import { appendPrivateText } from '../base/private-files';
 import type { Clock } from '../base/clock';
 import { createLineLog } from '../app/lifecycle';
 import { isMachineIdToken } from '../config/machine-id';
@@ -51,7 +52,7 @@ export type HandledFiles = {
 export const nodeHandledFiles: HandledFiles = {
   readdir: (folder) => readdirSync(folder),
   readFile: (path) => readFileSync(path, 'utf8'),
-  appendFile: (path, text) => appendFileSync(path, text, 'utf8'),
+  appendFile: (path, text) => appendPrivateText(path, text),
   replaceFile: (path, text) => writeFileAtomic(path, text),
 };
 
