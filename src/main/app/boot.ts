@@ -32,7 +32,7 @@ import { httpFetch } from '../base/http';
 import { appendPrivateText, writePrivateText } from '../base/private-files';
 import type { QuitIntent } from './lifecycle';
 import { createMainWindow, type MainWindow } from './main-window';
-import { openStore, type Store } from './open-store';
+import { emptyStoreNotice, notePriorRun, openStore, type Store } from './open-store';
 import { describeError, ok, type Result } from '../base/result';
 import { safeOsUser, settleIdentity } from './settle-identity';
 import { createAppTray } from './tray';
@@ -100,6 +100,9 @@ export function boot(deps: BootDeps): RunningApp {
   const graphAuthBuilder = deps.services?.buildGraphAuth ?? buildGraphAuth;
   const haloAuthBuilder = deps.services?.buildHaloAuth ?? buildHaloAuth;
 
+  // What an earlier start left, looked at before this one writes anything.
+  const priorRun = notePriorRun(userDataDir, shell.keyVault.location);
+
   // Identity, then the configuration this run uses and its preferences.
   const { machineId, activeConfig } = settleIdentity({
     userDataDir,
@@ -115,7 +118,8 @@ export function boot(deps: BootDeps): RunningApp {
   handledSync.compactOwnFile();
 
   const secretStore = openSecretStore(shell);
-  const store = openStore(userDataDir, secretStore);
+  const store = openStore(userDataDir, secretStore, { keyFile: shell.keyVault.location });
+  const storeNotice = emptyStoreNotice(store, priorRun, clock.now(), log);
   const { events, timeEntries, deltaState, metrics, seriesDefaults } = store;
 
   // A different Microsoft account starts from an empty calendar; a sync in progress for the old
@@ -299,6 +303,7 @@ export function boot(deps: BootDeps): RunningApp {
     },
     syncNow: () => syncLoop.runNow(),
     appVersion: () => shell.version,
+    storeNotice: () => storeNotice,
   };
   registerNormalChannels({ host: shell.bridge, requests, messages: {
       toastTag: toastActions.tag,

@@ -6,6 +6,8 @@ import { arch as osArch, homedir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import { readConfig, resolveConfigPath } from '../config/config';
 import { startSetup } from './start-setup';
+import { startStoreRecovery } from './start-store-recovery';
+import { StoreUnusableError } from './open-store';
 import type { Shell } from '../platform/shell';
 import { boot, type BootDeps, type RunningApp } from './boot';
 import { readBuildSettings } from './build-settings';
@@ -80,22 +82,29 @@ export function startApp(deps: StartAppDeps): StartedApp {
       startSetup({ shell, configPath, settings, clock, osUser, log: logSyncFailure, setSurface });
       return;
     }
-    const app = boot({
-      shell,
-      quitIntent,
-      configPath,
-      config: config.value,
-      settings,
-      env,
-      platform,
-      arch: deps.arch ?? osArch(),
-      osUser,
-      clock,
-      newId: deps.newId ?? randomUUID,
-      log: logSyncFailure,
-      setSurface,
-      ...deps.bootOptions,
-    });
+    let app: RunningApp;
+    try {
+      app = boot({
+        shell,
+        quitIntent,
+        configPath,
+        config: config.value,
+        settings,
+        env,
+        platform,
+        arch: deps.arch ?? osArch(),
+        osUser,
+        clock,
+        newId: deps.newId ?? randomUUID,
+        log: logSyncFailure,
+        setSurface,
+        ...deps.bootOptions,
+      });
+    } catch (error) {
+      if (!(error instanceof StoreUnusableError)) throw error;
+      startStoreRecovery({ shell, problem: error.problem, clock, log: logSyncFailure, setSurface });
+      return;
+    }
     deps.onBooted?.(app);
   };
 
