@@ -32,6 +32,7 @@ import { httpFetch } from '../base/http';
 import type { QuitIntent } from './lifecycle';
 import { createMainWindow, type MainWindow } from './main-window';
 import { openStore, type Store } from './open-store';
+import { ownMarksFromStore } from './own-marks';
 import { describeError, ok, type Result } from '../base/result';
 import { safeOsUser, settleIdentity } from './settle-identity';
 import { createAppTray } from './tray';
@@ -116,6 +117,8 @@ export function boot(deps: BootDeps): RunningApp {
   const secretStore = openSecretStore(shell);
   const store = openStore(userDataDir, secretStore);
   const { events, timeEntries, deltaState, metrics, seriesDefaults } = store;
+  // Marks of this machine that an earlier run could not write to the shared folder.
+  handledSync.restoreMarks(ownMarksFromStore(store, clock.now()));
 
   // A different Microsoft account starts from an empty calendar; a sync in progress for the old
   // account sees the epoch move and abandons its pages.
