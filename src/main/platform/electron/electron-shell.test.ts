@@ -237,6 +237,15 @@ describe('the bridge accepts only our own windows', () => {
     expect(handler).toHaveBeenCalledTimes(1);
   });
 
+  it('refuses a second handler for one channel and keeps answering with the first', async () => {
+    const { standIn, shell, handler } = withWindows();
+    const second = vi.fn(async () => ({ ok: true, value: 'second' }));
+    expect(() => shell.bridge.handle('tag-event', second)).toThrow('The tag-event channel already has a handler');
+    await expect(standIn.invoke('tag-event', standIn.pageOf(standIn.windows[0]!), 'e1')).resolves.toEqual({ ok: true, value: ['e1'] });
+    expect(handler).toHaveBeenCalledTimes(1);
+    expect(second).not.toHaveBeenCalled();
+  });
+
   it.each([
     ['a page that is not one of our windows', () => ({ sender: new FakeWebContents(), senderFrame: { url: 'file:///opt/tamble/ui/index.html', parent: null } })],
     ['a frame inside our page', (w: { webContents: FakeWebContents }) => ({ sender: w.webContents, senderFrame: { url: 'file:///opt/tamble/ui/index.html', parent: w.webContents.mainFrame } })],

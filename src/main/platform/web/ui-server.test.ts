@@ -114,6 +114,14 @@ describe('the UI server', () => {
 });
 
 describe('the window channel', () => {
+  it('refuses a second handler for one channel and keeps answering with the first', async () => {
+    const { shell, window } = await start();
+    shell.bridge.handle('contracts', async () => ok([{ id: 4, name: 'Support' }]));
+    expect(() => shell.bridge.handle('contracts', async () => ok([]))).toThrow('The contracts channel already has a handler');
+    const { tamble } = await connectPage(shell, window);
+    await expect(tamble.contracts('12')).resolves.toEqual({ ok: true, value: [{ id: 4, name: 'Support' }] });
+  });
+
   it('answers a request with the handler Result unchanged, an err with its kind, message and fields', async () => {
     const { shell, window } = await start();
     const seen: unknown[] = [];
