@@ -5,6 +5,9 @@ import type { UiRoute } from '../../bridge/records';
 import type { Result } from '../base/result';
 import { createSecretStore, type KeyVault, type SecretStore } from './secret-store';
 
+/** Takes back one registration: the listener it was given is not called again. Calling it twice is harmless. */
+export type Disposer = () => void;
+
 export type Rect = { x: number; y: number; width: number; height: number };
 export type Size = { width: number; height: number };
 
@@ -66,18 +69,18 @@ export type TrayOptions = { tooltip: string; icon: Uint8Array; menu: TrayMenuIte
 export type ShellTray = { destroy(): void };
 
 export type Shell = {
-  // The application's lifecycle.
+  // The application's lifecycle. Every `on…` returns the disposer that removes its listener.
   /** Whether this process holds the per-user single-instance lock. */
   requestSingleInstanceLock(): boolean;
   /** Another launch of the application was attempted while this one holds the lock. */
-  onSecondInstance(listener: () => void): void;
+  onSecondInstance(listener: () => void): Disposer;
   whenReady(): Promise<void>;
-  onBeforeQuit(listener: () => void): void;
-  onWindowAllClosed(listener: () => void): void;
+  onBeforeQuit(listener: () => void): Disposer;
+  onWindowAllClosed(listener: () => void): Disposer;
   /** The platform asked the application to come forward (a click on its dock icon). */
-  onActivate(listener: () => void): void;
+  onActivate(listener: () => void): Disposer;
   /** The machine woke from sleep. */
-  onResume(listener: () => void): void;
+  onResume(listener: () => void): Disposer;
   quit(): void;
   /** Starts the application again once this process has ended; call `quit` after it. */
   relaunch(): void;

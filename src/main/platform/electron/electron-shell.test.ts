@@ -330,6 +330,31 @@ describe('lifecycle', () => {
     expect(standIn.app.calls).toEqual([['relaunch'], ['quit'], ['exit', 1]]);
   });
 
+  it('takes each lifecycle listener back through the disposer its registration answered', async () => {
+    const { standIn, shell } = setUp();
+    const seen: string[] = [];
+    const note = (what: string) => () => void seen.push(what);
+    const disposers = [
+      shell.onSecondInstance(note('second-instance')),
+      shell.onBeforeQuit(note('before-quit')),
+      shell.onWindowAllClosed(note('window-all-closed')),
+      shell.onActivate(note('activate')),
+    ];
+    // One given up before the shell was ready is never registered; one given up after is removed.
+    shell.onResume(note('early resume'))();
+    const later = shell.onResume(note('resume'));
+    const kept = shell.onResume(note('kept resume'));
+    await shell.whenReady();
+    expect(standIn.powerMonitor.count('resume')).toBe(2);
+    for (const dispose of [...disposers, later]) dispose();
+    for (const event of ['second-instance', 'before-quit', 'window-all-closed', 'activate']) standIn.app.emit(event, fakeEvent());
+    standIn.powerMonitor.emit('resume');
+    expect(seen).toEqual(['kept resume']);
+    kept();
+    kept();
+    expect(standIn.powerMonitor.count('resume')).toBe(0);
+  });
+
   it('has the data key ready once the shell is ready', async () => {
     const { shell } = setUp();
     expect(shell.keyVault.loadOrCreateKey().ok).toBe(false);

@@ -224,6 +224,8 @@ describe('the window channel', () => {
     window.onClosed(() => events.push('closed'));
     const allClosed: string[] = [];
     shell.onWindowAllClosed(() => allClosed.push('all'));
+    // A listener taken back by its disposer hears nothing.
+    shell.onWindowAllClosed(() => allClosed.push('disposed'))();
     expect(window.isLoading()).toBe(true);
     const { socket } = await connectPage(shell, window);
     await flush();
