@@ -1,6 +1,6 @@
 // The one door from the core to the desktop. Every shell adapter (the web shell here, the desktop
 // build's adapter) implements `Shell`; nothing else in the core touches the operating system's UI.
-import type { BridgeHost } from '../../bridge/registry';
+import type { BridgeHost, PushTarget } from '../../bridge/registry';
 import type { UiRoute } from '../../bridge/records';
 import type { Result } from '../base/result';
 import { createSecretStore, type KeyVault, type SecretStore } from './secret-store';
@@ -31,8 +31,8 @@ export type CloseRequest = { preventDefault(): void };
 /** A window showing the UI page. Every operation does nothing once the window is destroyed. */
 export type ShellWindow = {
   readonly id: string;
-  /** Pushes a payload to this window's page. */
-  send(channel: string, payload: unknown): void;
+  /** Pushes a payload to this window's page, on a push channel of the bridge with that channel's payload. */
+  send: PushTarget['send'];
   /** One-way messages from this window's page only. Returns the unsubscribe. */
   onMessage(channel: string, listener: (args: readonly unknown[]) => void): () => void;
   onLoaded(listener: () => void): () => void;

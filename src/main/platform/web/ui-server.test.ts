@@ -4,7 +4,6 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { err, ok, validationError } from '../../base/result';
-import { sendPush } from '../../../bridge/registry';
 import { CONTENT_SECURITY_POLICY } from '../shell';
 import { addressOf, connectPage, flush, makeSandbox, openTestShell, type Sandbox, type TestShell } from './web-shell.test-support';
 
@@ -167,11 +166,11 @@ describe('the window channel', () => {
     const second: string[] = [];
     const stop = tamble.onEventFired((id) => first.push(id));
     const other = tamble.onEventFired((id) => second.push(id));
-    sendPush(window, 'event-fired', 'a');
+    window.send('event-fired', 'a');
     await flush();
     stop();
     const again = tamble.onEventFired((id) => first.push(id));
-    sendPush(window, 'event-fired', 'b');
+    window.send('event-fired', 'b');
     await flush();
     expect(first).toEqual(['a', 'b']);
     expect(second).toEqual(['a', 'b']);
@@ -182,7 +181,7 @@ describe('the window channel', () => {
 
   it('keeps pushes made before the page connected and hands them to its first listener', async () => {
     const { shell, window } = await start();
-    sendPush(window, 'toast-data', { kind: 'single', eventId: 'e1', subject: 'x' });
+    window.send('toast-data', { kind: 'single', eventId: 'e1', subject: 'x' });
     const { tamble, socket } = await connectPage(shell, window);
     const got: unknown[] = [];
     await flush();
