@@ -12,7 +12,8 @@ import { createDeltaSync } from '../graph/delta-sync';
 import { buildHaloAuth } from '../halo/build-halo-auth';
 import { buildHaloClient } from '../halo/build-halo-client';
 import { createHandledSync, createHandledWarningLog, disabledHandledSync, type HandledSync } from '../handled/handled-sync';
-import { ACTIVITY_LOG, createActivityLog, recordActivitySafely, type ActivityEvent } from '../handlers/activity-log';
+import { ACTIVITY_LOG, createActivityLog } from '../handlers/activity-log';
+import { createSignInAudit } from '../handlers/sign-in-audit';
 import { createIpcHandlers } from '../handlers/ipc-handlers';
 import { browserOpener, openSecretStore, type Shell } from '../platform/shell';
 import { createAlertSound } from '../prompting/alert-sound';
@@ -33,8 +34,9 @@ import { appendPrivateText, writePrivateText } from '../base/private-files';
 import type { QuitIntent } from './lifecycle';
 import { createMainWindow, type MainWindow } from './main-window';
 import { emptyStoreNotice, notePriorRun, openStore, type Store } from './open-store';
+import { ownMarksFromStore } from './own-marks';
 import { describeError, ok, type Result } from '../base/result';
-import { safeOsUser, settleIdentity } from './settle-identity';
+import { settleIdentity } from './settle-identity';
 import { createAppTray } from './tray';
 import { createPellamClient, runUpdateCheck } from './update-check';
 
@@ -121,6 +123,8 @@ export function boot(deps: BootDeps): RunningApp {
   const store = openStore(userDataDir, secretStore, { keyFile: shell.keyVault.location });
   const storeNotice = emptyStoreNotice(store, priorRun, clock.now(), log);
   const { events, timeEntries, deltaState, metrics, seriesDefaults } = store;
+  // Marks of this machine that an earlier run could not write to the shared folder.
+  handledSync.restoreMarks(ownMarksFromStore(store, clock.now()));
 
   // A different Microsoft account starts from an empty calendar; a sync in progress for the old
   // account sees the epoch move and abandons its pages.
@@ -184,22 +188,7 @@ export function boot(deps: BootDeps): RunningApp {
 
   // The sign-in audit trail.
   const activityLog = createActivityLog({ append: (line) => appendPrivateText(join(userDataDir, ACTIVITY_LOG), line), clock });
-  const auditUser = (): string => {
-    let account: string | null = null;
-    try {
-      account = graphAuth.currentAccount();
-    } catch {
-      // counts as no account
-    }
-    if (account) return account;
-    return safeOsUser(deps.osUser) || 'unknown';
-  };
-  const signInAudited = async (signIn: () => Promise<Result>, service: 'graph' | 'halo'): Promise<Result> => {
-    const result = await signIn();
-    const event: ActivityEvent = `${service}-signin-${result.ok ? 'success' : 'failure'}`;
-    recordActivitySafely(activityLog, event, auditUser(), log);
-    return result;
-  };
+  const signInAudited = createSignInAudit({ log: activityLog, account: () => graphAuth.currentAccount(), osUser: deps.osUser, onFailure: log });
 
   const power = { onResume: (callback: () => void) => shell.onResume(callback) };
 
@@ -295,8 +284,8 @@ export function boot(deps: BootDeps): RunningApp {
       prefs.rememberRecurring = on === true;
     }),
     setToastPrefs: afterWrite(handlers.setToastPrefs, (raw) => applyToastPrefs(prefs, raw)),
-    signInGraph: () => signInAudited(() => graphAuth.signIn(), 'graph'),
-    signInHalo: () => signInAudited(() => haloAuth.signIn(), 'halo'),
+    signInGraph: () => signInAudited('graph', () => graphAuth.signIn()),
+    signInHalo: () => signInAudited('halo', () => haloAuth.signIn()),
     tagLatest: async () => {
       const latest = events.mostRecentUntagged(clock.now());
       return latest === null ? ok(null) : handlers.tagEvent(latest.id);

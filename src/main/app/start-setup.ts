@@ -12,7 +12,8 @@ import { buildGraphAuth } from '../graph/graph-auth';
 import { buildGraphClient } from '../graph/graph-client';
 import { buildHaloAuth } from '../halo/build-halo-auth';
 import { buildHaloClient } from '../halo/build-halo-client';
-import { ACTIVITY_LOG, createActivityLog, recordActivitySafely } from '../handlers/activity-log';
+import { ACTIVITY_LOG, createActivityLog } from '../handlers/activity-log';
+import { createSignInAudit } from '../handlers/sign-in-audit';
 import { browserOpener, openSecretStore, type Shell, type ShellWindow } from '../platform/shell';
 import type { SecretStore } from '../platform/secret-store';
 import { readConfig, writeConfig, type TambleConfig } from '../config/config';
@@ -119,21 +120,22 @@ export function startSetup(deps: StartSetupDeps): void {
       append: (line) => appendPrivateText(join(shell.userDataDir, ACTIVITY_LOG), line),
       clock,
     });
+    const audited = createSignInAudit({ log: activityLog, osUser: deps.osUser, onFailure: deps.log });
     const handlers = createSetupHandlers({
       readConfigText: () => readText(configPath),
       writeConfig: (raw) => writeConfig(configPath, raw),
       makeConfigDir: () => void mkdirSync(dirname(configPath), { recursive: true }),
-      signInGraph: async () => {
-        const read = readConfig(configPath);
-        return read.ok ? graphAuthFor(read.value).signIn() : read;
-      },
-      signInHalo: async () => {
-        const read = readConfig(configPath);
-        return read.ok ? haloAuthFor(read.value).signIn() : read;
-      },
+      signInGraph: () =>
+        audited('graph', async () => {
+          const read = readConfig(configPath);
+          return read.ok ? graphAuthFor(read.value).signIn() : read;
+        }),
+      signInHalo: () =>
+        audited('halo', async () => {
+          const read = readConfig(configPath);
+          return read.ok ? haloAuthFor(read.value).signIn() : read;
+        }),
       verify,
-      recordActivity: (event, user) => recordActivitySafely(activityLog, event, user, deps.log),
-      auditUser: () => deps.osUser() || 'unknown',
       relaunch: () => {
         window.markComplete();
         shell.relaunch();
