@@ -28,7 +28,7 @@ import type { Result } from '../src/main/base/result';
 import type { PendingEntry } from '../src/main/handlers/pending';
 import { CLOSED_BEFORE_ANSWER_MESSAGE } from '../src/main/store/time-entries-repo';
 import type { TimeEntryDraft } from '../src/main/handlers/draft';
-import { ensureBuilt, REPO_ROOT, SOAK_WORKER_ENTRY } from '../build/ensure-built';
+import { bundleCore, CORE_ENTRY_FILE } from '../src/main/platform/core-bundle';
 import { WORKER_ENV, type SoakRow, type WorkerCall } from './soak-worker';
 import { seededRandom } from '../src/main/base/fuzz.test-support';
 
@@ -57,8 +57,11 @@ type Core = {
 };
 type Reply = { killed: true } | { killed: false; result: Result<unknown> };
 
+/** The bundled worker; the run builds it first. */
+let workerEntry = '';
+
 function startCore(env: Record<string, string>): Promise<Core> {
-  const child: ChildProcessWithoutNullStreams = spawn(process.execPath, [join(REPO_ROOT, SOAK_WORKER_ENTRY)], {
+  const child: ChildProcessWithoutNullStreams = spawn(process.execPath, [workerEntry], {
     env: { ...process.env, ...env },
     stdio: ['pipe', 'pipe', 'pipe'],
   });
@@ -201,10 +204,13 @@ const attemptOfNote = (note: unknown): string | null =>
 
 // ── the run ──────────────────────────────────────────────────────────────────────────────────────
 async function main(): Promise<number> {
-  // The worker runs as built (npm run build), as the shipped core does.
-  ensureBuilt();
   const started = performance.now();
   const temp = mkdtempSync(join(tmpdir(), 'tamble-soak-'));
+  // The worker runs bundled, as the shipped core does, built from the sources beside this file
+  // into the checkout's out/ folder, where Node finds the native SQLite driver.
+  const workerDir = join(import.meta.dirname, '..', 'out', `soak-worker-${process.pid}`);
+  await bundleCore({ entry: join(import.meta.dirname, 'soak-worker.ts'), outDir: workerDir, target: 'node20' });
+  workerEntry = join(workerDir, CORE_ENTRY_FILE);
   const ca = await loadOrCreateAuthority(join(temp, 'ca'));
   const sandbox = await createHaloSandbox({ credentials: await issueServerCredentials(ca), expiresInSeconds: 86_400 });
   const userData = join(temp, 'user-data');
@@ -439,6 +445,7 @@ async function main(): Promise<number> {
 
   await sandbox.close();
   rmSync(temp, { recursive: true, force: true });
+  rmSync(workerDir, { recursive: true, force: true });
   const seconds = ((performance.now() - started) / 1000).toFixed(1);
   const faultText = [...tally.faults].map(([name, n]) => `${name} ${n} (met ${tally.faultsMet.get(name) ?? 0})`).join(', ');
   console.log(`seed ${SEED}, client time-out ${TIMEOUT_MS} ms, ${seconds} s${CARELESS ? ', careless engineer' : ''}`);

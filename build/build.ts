@@ -1,5 +1,5 @@
 // `npm run build`: the UI page (Vite), the web shell's core bundle, the desktop build (main
-// process, preload and a copy of the page) and the soak's core process, each with source maps.
+// process, preload and a copy of the page), each with source maps.
 // With --if-stale it does nothing when its output is newer than every source.
 // Usage: node --import tsx build/build.ts [--if-stale]
 import { mkdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
@@ -8,7 +8,7 @@ import { performance } from 'node:perf_hooks';
 import { build as buildUi } from 'vite';
 import { bundleCore } from '../src/main/platform/core-bundle';
 import { bundleDesktop } from '../src/main/platform/electron/desktop-bundle';
-import { BUILD_STAMP, buildIsFresh, DESKTOP_OUT, REPO_ROOT, SOAK_WORKER_OUT, UI_OUT, WEB_CORE_OUT } from './ensure-built';
+import { BUILD_STAMP, buildIsFresh, DESKTOP_OUT, REPO_ROOT, UI_OUT, WEB_CORE_OUT } from './ensure-built';
 
 /** The Node that runs the web shell and the scripts (package.json's engines). */
 const WEB_NODE_TARGET = 'node20';
@@ -21,9 +21,8 @@ async function main(): Promise<void> {
   rmSync(join(root, BUILD_STAMP), { force: true });
 
   await buildUi({ configFile: join(root, 'vite.config.ts'), logLevel: 'warn' });
-  for (const dir of [WEB_CORE_OUT, SOAK_WORKER_OUT]) rmSync(join(root, dir), { recursive: true, force: true });
+  rmSync(join(root, WEB_CORE_OUT), { recursive: true, force: true });
   await bundleCore({ entry: join(root, 'src/main/platform/web/main.ts'), outDir: join(root, WEB_CORE_OUT), target: WEB_NODE_TARGET });
-  await bundleCore({ entry: join(root, 'bench/soak-worker.ts'), outDir: join(root, SOAK_WORKER_OUT), target: WEB_NODE_TARGET });
   await bundleDesktop({ root, outDir: join(root, DESKTOP_OUT), uiDir: join(root, UI_OUT) });
 
   // The stamp carries the build's start: a source saved while it ran makes the next check stale.
@@ -31,7 +30,7 @@ async function main(): Promise<void> {
   mkdirSync(join(root, 'out'), { recursive: true });
   writeFileSync(stamp, `${startedAt.toISOString()}\n`);
   utimesSync(stamp, startedAt, startedAt);
-  console.log(`Built ${UI_OUT}, ${WEB_CORE_OUT}, ${DESKTOP_OUT} and ${SOAK_WORKER_OUT} in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+  console.log(`Built ${UI_OUT}, ${WEB_CORE_OUT} and ${DESKTOP_OUT} in ${((performance.now() - started) / 1000).toFixed(1)} s`);
 }
 
 main().catch((error: unknown) => {

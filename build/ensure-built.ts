@@ -12,14 +12,11 @@ export const WEB_CORE_OUT = 'out/web';
 export const WEB_CORE_ENTRY = `${WEB_CORE_OUT}/main.mjs`;
 /** The desktop build (electron-builder packs it). */
 export const DESKTOP_OUT = 'out/desktop';
-/** The soak's core process. */
-export const SOAK_WORKER_OUT = 'out/soak-worker';
-export const SOAK_WORKER_ENTRY = `${SOAK_WORKER_OUT}/main.mjs`;
 /** Written last by a build that finished, with its start as its time. */
 export const BUILD_STAMP = 'out/build-stamp';
 
 /** What a build reads: a change to any of them makes its output stale. */
-const INPUTS = ['src', 'bench', 'build', 'package.json', 'package-lock.json', 'vite.config.ts', 'tsconfig.json'];
+const INPUTS = ['src', 'build', 'package.json', 'package-lock.json', 'vite.config.ts', 'tsconfig.json'];
 const LOCK_STALE_MS = 180_000;
 const LOCK_POLL_MS = 100;
 

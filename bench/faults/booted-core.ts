@@ -3,7 +3,7 @@
 // timers that fire when told, a clock the scenario moves, and sign-ins that reach no network.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { makeHome, startOn, validConfig, type Home, type Started } from '../../src/main/app/boot.test-support';
+import { answerMainWindow, makeHome, startOn, validConfig, type Home, type Started } from '../../src/main/app/boot.test-support';
 import { parseHandledLine, type HandledEntry } from '../../src/main/handled/handled-entry';
 import { TICK_MS } from '../../src/main/prompting/scheduler';
 import type { EventUpsert } from '../../src/main/store/events-repo';
@@ -22,6 +22,8 @@ export function homeWithSharedFolder(shared: string, extra: Record<string, unkno
 export async function startCore(home: Home, clock: MovableClock): Promise<Started & { app: NonNullable<Started['app']> }> {
   const started = await startOn(home, { clock });
   if (started.app === undefined) throw new Error('the boot did not start the app');
+  // the loops start once the main window has had its first answer
+  await answerMainWindow(started);
   return started as Started & { app: NonNullable<Started['app']> };
 }
 

@@ -13,7 +13,7 @@ import { createFieldCipher } from '../store/field-cipher';
 import { createTimeEntriesRepo } from '../store/time-entries-repo';
 import type { RunningApp } from './boot';
 import { BACKGROUND_START_FALLBACK_MS } from './first-answer';
-import { makeHome, readJson, startOn, TEST_NOW, validConfig, type Home, type Started } from './boot.test-support';
+import { answerMainWindow, makeHome, readJson, startOn, TEST_NOW, validConfig, type Home, type Started } from './boot.test-support';
 import { addMs } from '../base/clock';
 import { DATABASE_FILE } from './user-data-files';
 
@@ -34,8 +34,7 @@ async function boot(
   if (!app) throw new Error(`the boot did not finish: ${JSON.stringify(run.shell.errorBoxes)}`);
   // the main window's first answered request starts the loops (and a first run), then the update
   // check; let that settle so each test starts from a quiet core
-  await run.shell.request('app-version');
-  run.timers.fireOneShot(0);
+  await answerMainWindow(run);
   await app.syncNow();
   return { ...run, home, app };
 }
