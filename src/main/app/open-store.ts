@@ -9,6 +9,7 @@ import { createFieldCipher } from '../store/field-cipher';
 import { createMetricsRepo, type MetricsRepo } from '../store/metrics-repo';
 import { createSeriesDefaultsRepo, type SeriesDefaultsRepo } from '../store/series-defaults-repo';
 import { CLOSED_BEFORE_ANSWER_MESSAGE, createTimeEntriesRepo, type TimeEntriesRepo } from '../store/time-entries-repo';
+import { createWeekRepo, type WeekRepo } from '../store/week-repo';
 import { DATABASE_FILE } from './user-data-files';
 
 export type Store = {
@@ -18,6 +19,7 @@ export type Store = {
   deltaState: DeltaStateRepo;
   metrics: MetricsRepo;
   seriesDefaults: SeriesDefaultsRepo;
+  week: WeekRepo;
   /** Runs the writes of `fn` as one transaction. */
   transaction: <T>(fn: () => T) => T;
 };
@@ -39,6 +41,7 @@ export function openStore(userDataDir: string, secretStore: SecretStore): Store 
     deltaState,
     metrics,
     seriesDefaults,
+    week: createWeekRepo({ db, cipher }),
     transaction: <T>(fn: () => T): T => db.transaction(fn)(),
   };
 }
