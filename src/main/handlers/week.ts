@@ -4,7 +4,6 @@
 import type { WeekSummary } from '../../bridge/records';
 import { err, ok, validationError, type Result } from '../base/result';
 import type { IpcHandlerDeps } from './deps';
-import { toEventDetail } from './event-detail';
 
 export const WEEK_START_MESSAGE = 'Week start must be the instant of a local Monday at midnight.';
 
@@ -52,7 +51,7 @@ export function createWeekHandlers(deps: Pick<IpcHandlerDeps, 'week' | 'clock'>)
         figures: read.figures,
         previous: read.previous,
         customers: read.customers,
-        slipped: read.slipped.map(toEventDetail),
+        slipped: read.slipped.map((m) => ({ id: m.id, subject: m.subject, start: m.startAt, end: m.endAt, organizer: m.organizer, attendees: m.attendees })),
       });
     },
   };

@@ -99,15 +99,13 @@ export type EventRow = {
   is_cancelled: number | null;
 };
 
-/** Every column `rowToEvent` reads. */
-export const EVENT_COLUMNS = `id, graph_event_id, subject, start_at, end_at, organizer, attendees_json, last_synced,
+const COLUMNS = `id, graph_event_id, subject, start_at, end_at, organizer, attendees_json, last_synced,
   notification_fired_at, skipped_at, join_url, reminder_dismissed_at, auto_skip_exempt_at,
   series_master_id, is_cancelled`;
-const COLUMNS = EVENT_COLUMNS;
 
 // A list that cannot be opened comes back as the stored text, which is not JSON; such a meeting
 // reads with no attendees rather than failing the rows around it.
-function parseAttendees(text: string): string[] {
+export function parseAttendees(text: string): string[] {
   try {
     const parsed: unknown = JSON.parse(text);
     return Array.isArray(parsed) ? parsed.filter((a): a is string => typeof a === 'string') : [];

@@ -35,18 +35,20 @@ describe('week reads over a populated file', () => {
   });
   afterAll(() => store.close());
 
+  const params = { entries: [FROM, TO], events: [FROM, TO], metrics: [FROM, TO] } as const;
+
   it.each([
     ['entries', 'SEARCH time_entries USING INDEX idx_time_entries_start_at (start_at>? AND start_at<?)', /SCAN time_entries\b/],
     ['events', 'SEARCH events USING INDEX idx_events_start_at (start_at>? AND start_at<?)', /SCAN events\b/],
     ['metrics', 'SEARCH metrics USING INDEX idx_metrics_occurred_at (occurred_at>? AND occurred_at<?)', /SCAN metrics\b/],
   ] as const)('%s is a range probe on its instant index', (name, probe, scan) => {
-    const plan = queryPlan(db, WEEK_SQL[name], [FROM, TO]);
+    const plan = queryPlan(db, WEEK_SQL[name], params[name]);
     expect(plan).toContain(probe);
     expect(plan.filter((step) => scan.test(step))).toEqual([]);
   });
 
   it('tests each meeting for a live entry through the Graph-id index', () => {
-    const plan = queryPlan(db, WEEK_SQL.events, [FROM, TO]);
+    const plan = queryPlan(db, WEEK_SQL.events, params.events);
     expect(plan).toContain('SEARCH t USING COVERING INDEX idx_time_entries_graph_event_status (graph_event_id=? AND status=?)');
     expect(plan.filter((step) => /SCAN (t|time_entries)\b/.test(step))).toEqual([]);
   });

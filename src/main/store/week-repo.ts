@@ -2,7 +2,7 @@
 // and the previous week's entries and rows for comparison, all inside one read transaction so the
 // figures agree with each other. Every query is a range probe on an instant index.
 import type { Db } from './database';
-import { EVENT_COLUMNS, HANDLED_ENTRY_EXISTS, rowToEvent, type EventRow, type StoredEvent } from './events-repo';
+import { HANDLED_ENTRY_EXISTS, parseAttendees, type StoredEvent } from './events-repo';
 import type { FieldCipher } from './field-cipher';
 import type { SummaryRow } from './metrics-summary';
 import {
@@ -13,6 +13,7 @@ import {
   type WeekCustomer,
   type WeekDay,
   type WeekEntryRow,
+  type WeekEventRow,
   type WeekFigures,
 } from './week-summary';
 
@@ -25,8 +26,11 @@ export type WeekRead = {
   previous: WeekFigures;
   customers: WeekCustomer[];
   /** Ended meetings of the week that nobody tagged or skipped, newest first. */
-  slipped: StoredEvent[];
+  slipped: SlippedMeeting[];
 };
+
+/** A meeting that slipped through, opened: what a window may see of it. */
+export type SlippedMeeting = Pick<StoredEvent, 'id' | 'subject' | 'startAt' | 'endAt' | 'organizer' | 'attendees'>;
 
 export type WeekRepo = { read(window: WeekWindow): WeekRead };
 export type WeekRepoDeps = { db: Db; cipher: FieldCipher };
@@ -38,7 +42,10 @@ export const WEEK_SQL = {
       duration_minutes AS minutes, is_adhoc AS isAdhoc, status
     FROM time_entries
     WHERE start_at >= ? AND start_at < ? AND status IN ('submitted', 'pending_offline')`,
-  events: `SELECT ${EVENT_COLUMNS}, remote_handled_at, ${HANDLED_ENTRY_EXISTS} AS has_entry
+  // Every meeting of the week with its marks; only those that slipped through are opened.
+  events: `SELECT id, start_at, end_at, subject, organizer, attendees_json,
+      skipped_at IS NOT NULL AS skipped,
+      remote_handled_at IS NOT NULL OR ${HANDLED_ENTRY_EXISTS} AS handled
     FROM events WHERE start_at >= ? AND start_at < ? ORDER BY start_at DESC`,
   metrics: `SELECT kind, event_id AS eventId, occurred_at AS occurredAt, latency_seconds AS latencySeconds,
       reason, minutes, meeting_seconds AS meetingSeconds, prefill
@@ -46,7 +53,16 @@ export const WEEK_SQL = {
 } as const;
 
 type EntryRow = { customerId: string; sealedName: string; startAt: string; minutes: number; isAdhoc: number; status: string };
-type WeekEventSqlRow = EventRow & { remote_handled_at: string | null; has_entry: number };
+type WeekEventSqlRow = {
+  id: string;
+  start_at: string;
+  end_at: string;
+  skipped: number;
+  handled: number;
+  subject: string;
+  organizer: string;
+  attendees_json: string;
+};
 type MetricSqlRow = SummaryRow & { occurredAt: string };
 
 export function createWeekRepo(deps: WeekRepoDeps): WeekRepo {
@@ -75,11 +91,23 @@ export function createWeekRepo(deps: WeekRepoDeps): WeekRepo {
     const events = eventRows.map((row) => ({
       startAt: row.start_at,
       endAt: row.end_at,
-      skipped: row.skipped_at !== null,
-      handled: row.remote_handled_at !== null || row.has_entry === 1,
+      skipped: row.skipped === 1,
+      handled: row.handled === 1,
     }));
-    // Only the meetings listed are opened: the rest of the week's rows stay sealed.
-    const slipped = eventRows.filter((_, i) => isSlipped(events[i] as (typeof events)[number], now)).map((row) => rowToEvent(row, cipher));
+    const slipped = eventRows.flatMap((row, i): SlippedMeeting[] =>
+      !isSlipped(events[i] as WeekEventRow, now)
+        ? []
+        : [
+            {
+              id: row.id,
+              subject: cipher.decrypt(row.subject),
+              startAt: row.start_at,
+              endAt: row.end_at,
+              organizer: cipher.decrypt(row.organizer),
+              attendees: parseAttendees(cipher.decrypt(row.attendees_json)),
+            },
+          ],
+    );
 
     const metricRows = metricsStmt.all(previousStart, weekEnd);
     return {
