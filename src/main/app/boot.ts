@@ -165,6 +165,7 @@ export function boot(deps: BootDeps): RunningApp {
     timeEntries,
     halo: haloClient,
     metrics,
+    week: store.week,
     seriesDefaults,
     config: { read: () => readConfig(deps.configPath), write: (raw) => writeConfig(deps.configPath, raw) },
     clock,

@@ -15,6 +15,7 @@ import { createMetricsRepo, type MetricsRepo } from '../store/metrics-repo';
 import { createSeriesDefaultsRepo, type SeriesDefaultsRepo } from '../store/series-defaults-repo';
 import { isDamagedStoreError, isStoreEmpty, sealedUnderAnotherKey } from '../store/store-check';
 import { CLOSED_BEFORE_ANSWER_MESSAGE, createTimeEntriesRepo, type TimeEntriesRepo } from '../store/time-entries-repo';
+import { createWeekRepo, type WeekRepo } from '../store/week-repo';
 import type { StoreNotice, StoreProblem } from '../../bridge/records';
 import { DATABASE_FILE } from './user-data-files';
 
@@ -25,6 +26,7 @@ export type Store = {
   deltaState: DeltaStateRepo;
   metrics: MetricsRepo;
   seriesDefaults: SeriesDefaultsRepo;
+  week: WeekRepo;
   /** Runs the writes of `fn` as one transaction. */
   transaction: <T>(fn: () => T) => T;
   /** Moves what the write-ahead log holds into the main file; never raises (a busy store waits for the next one). */
@@ -78,6 +80,7 @@ export function openStore(userDataDir: string, secretStore: SecretStore, options
       deltaState,
       metrics,
       seriesDefaults,
+      week: createWeekRepo({ db: opened, cipher }),
       transaction: <T>(fn: () => T): T => opened.transaction(fn)(),
       checkpoint: () => {
         try {
