@@ -20,7 +20,10 @@ async function main(): Promise<void> {
   const started = performance.now();
   rmSync(join(root, BUILD_STAMP), { force: true });
 
-  await buildUi({ configFile: join(root, 'vite.config.ts'), logLevel: 'warn' });
+  // What ships is the production build whoever asks for it: a test runner's NODE_ENV=test would
+  // give React's development build, which behaves differently.
+  process.env.NODE_ENV = 'production';
+  await buildUi({ configFile: join(root, 'vite.config.ts'), mode: 'production', logLevel: 'warn' });
   rmSync(join(root, WEB_CORE_OUT), { recursive: true, force: true });
   await bundleCore({ entry: join(root, 'src/main/platform/web/main.ts'), outDir: join(root, WEB_CORE_OUT), target: WEB_NODE_TARGET });
   await bundleDesktop({ root, outDir: join(root, DESKTOP_OUT), uiDir: join(root, UI_OUT) });
