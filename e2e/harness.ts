@@ -175,8 +175,10 @@ export function appEnv(machine: Machine, sandbox: Sandbox): Record<string, strin
     PATH: `${machine.binDir}${delimiter}${process.env.PATH ?? ''}`,
     HOME: machine.home,
     USERPROFILE: machine.home,
-    // Notifications and the folder portal of the desktop running the tests stay out of the run.
+    // Notifications and the folder pickers of the desktop running the tests stay out of the run.
     DBUS_SESSION_BUS_ADDRESS: `unix:path=${join(machine.root, 'no-session-bus')}`,
+    DISPLAY: '',
+    WAYLAND_DISPLAY: '',
     TAMBLE_USER_DATA: machine.userDataDir,
     NODE_EXTRA_CA_CERTS: sandbox.caCertFile,
     TAMBLE_GRAPH_AUTHORITY_ROOT: sandbox.urls.identityRoot,

@@ -69,6 +69,7 @@ export function fakeControlApi(overrides: Partial<ControlApi> = {}) {
     appVersion: vi.fn<ControlApi['appVersion']>(async () => '1.2.3'),
     chooseSyncFolder: vi.fn<ControlApi['chooseSyncFolder']>(async () => okOf(null)),
     exportMetrics: vi.fn<ControlApi['exportMetrics']>(async () => okOf(null)),
+    hasFolderPicker: vi.fn<ControlApi['hasFolderPicker']>(async () => true),
   };
   return Object.assign(api, overrides);
 }

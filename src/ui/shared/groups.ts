@@ -26,6 +26,7 @@ export type ControlApi = Pick<
   | 'appVersion'
   | 'chooseSyncFolder'
   | 'exportMetrics'
+  | 'hasFolderPicker'
 >;
 
 /** The time-entry form's group. */
@@ -64,8 +65,10 @@ export function createControlApi(bridge: MainBridge): ControlApi {
     setToastPrefs: (prefs) => bridge.setToastPrefs(prefs),
     setRememberRecurring: (on) => bridge.setRememberRecurring(on),
     appVersion: () => bridge.appVersion(),
-    chooseSyncFolder: () => bridge.chooseSyncFolder(),
-    exportMetrics: () => bridge.exportMetrics(),
+    // No argument at all for the picker: a missing folder must not arrive as null.
+    chooseSyncFolder: (folder) => (folder === undefined ? bridge.chooseSyncFolder() : bridge.chooseSyncFolder(folder)),
+    exportMetrics: (folder) => (folder === undefined ? bridge.exportMetrics() : bridge.exportMetrics(folder)),
+    hasFolderPicker: () => bridge.hasFolderPicker(),
   };
 }
 

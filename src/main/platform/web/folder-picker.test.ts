@@ -57,7 +57,7 @@ class TestFileChooser extends dbusInterface.Interface {
 }
 TestFileChooser.configureMembers({ properties: { version: { signature: 'u', access: 'read' } } });
 
-type Reply = { code: number; uris?: string[]; ignoreToken?: boolean };
+type Reply = { code: number; uris?: readonly string[]; ignoreToken?: boolean };
 
 /** The desktop portal's file chooser: answers OpenFile with a request object, then its Response signal. */
 async function withPortal(reply: Reply) {
@@ -73,7 +73,7 @@ async function withPortal(reply: Reply) {
     const token = reply.ignoreToken ? 'portal_chosen_7' : String(options.handle_token?.value);
     const request = `${PORTAL_PATH}/request/${sender}/${token}`;
     connection.send(Message.newMethodReturn(message, 'o', [request]));
-    const results = reply.uris ? { uris: new Variant('as', reply.uris) } : {};
+    const results = reply.uris ? { uris: new Variant('as', [...reply.uris]) } : {};
     // A response for somebody else's request comes first and must not count.
     connection.send(Message.newSignal(`${PORTAL_PATH}/request/${sender}/other`, PORTAL_REQUEST, 'Response', 'ua{sv}', [0, { uris: new Variant('as', ['file:///wrong']) }]));
     connection.send(Message.newSignal(request, PORTAL_REQUEST, 'Response', 'ua{sv}', [reply.code, results]));
