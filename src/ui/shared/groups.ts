@@ -24,6 +24,7 @@ export type ControlApi = Pick<
   | 'setToastPrefs'
   | 'setRememberRecurring'
   | 'appVersion'
+  | 'storeNotice'
   | 'chooseSyncFolder'
   | 'exportMetrics'
   | 'hasFolderPicker'
@@ -65,6 +66,7 @@ export function createControlApi(bridge: MainBridge): ControlApi {
     setToastPrefs: (prefs) => bridge.setToastPrefs(prefs),
     setRememberRecurring: (on) => bridge.setRememberRecurring(on),
     appVersion: () => bridge.appVersion(),
+    storeNotice: () => bridge.storeNotice(),
     // No argument at all for the picker: a missing folder must not arrive as null.
     chooseSyncFolder: (folder) => (folder === undefined ? bridge.chooseSyncFolder() : bridge.chooseSyncFolder(folder)),
     exportMetrics: (folder) => (folder === undefined ? bridge.exportMetrics() : bridge.exportMetrics(folder)),
