@@ -261,7 +261,7 @@ describe.skipIf(executablePath === undefined)('an engineer working through the a
     const exportTo = main.getByLabel('Export to folder');
     await exportTo.fill(join(machine.home, 'missing'));
     await main.getByRole('button', { name: 'Export metrics', exact: true }).click();
-    await main.getByText(`Export failed: There is no folder at ${join(machine.home, 'missing')}.`).waitFor();
+    await main.getByText('Export failed: There is no folder at that path.').waitFor();
     await exportTo.fill(machine.home);
     await main.getByRole('button', { name: 'Export metrics', exact: true }).click();
     const exported = (await main.getByText(/^Exported to /).textContent())?.replace(/^Exported to /, '') ?? '';

@@ -21,27 +21,27 @@ describe('a typed folder', () => {
     expect(readdirSync(shared)).toEqual([]);
   });
 
-  it.each<[string, (root: string) => unknown, (root: string) => string]>([
-    ['an empty text', () => '   ', () => M.notAbsolute],
-    ['a relative path', () => 'OneDrive/Shared', () => M.notAbsolute],
-    ['a home-relative path', () => '~/OneDrive', () => M.notAbsolute],
-    ['something that is not text', () => 42, () => M.notAbsolute],
-    ['a missing folder', (root) => join(root, 'nowhere'), (root) => M.missing(join(root, 'nowhere'))],
+  it.each<[string, (root: string) => unknown, string]>([
+    ['an empty text', () => '   ', M.notAbsolute],
+    ['a relative path', () => 'OneDrive/Shared', M.notAbsolute],
+    ['a home-relative path', () => '~/OneDrive', M.notAbsolute],
+    ['something that is not text', () => 42, M.notAbsolute],
+    ['a missing folder', (root) => join(root, 'nowhere'), M.missing],
     ['a file', (root) => {
       writeFileSync(join(root, 'notes.txt'), '');
       return join(root, 'notes.txt');
-    }, (root) => M.notFolder(join(root, 'notes.txt'))],
+    }, M.notFolder],
     // A folder no file can be made in, whoever asks.
-    ['a system folder nobody writes files into', () => '/proc', () => M.notWritable('/proc')],
+    ['a system folder nobody writes files into', () => '/proc', M.notWritable],
   ])('is refused when it is %s', (_label, make, message) => {
     const raw = make(dir.dir);
-    expect(checkTypedFolder(raw)).toEqual(invalid(message(dir.dir)));
+    expect(checkTypedFolder(raw)).toEqual(invalid(message));
   });
 
   it.skipIf(asRoot)('is refused when this user may not write into it', () => {
     const locked = join(dir.dir, 'locked');
     mkdirSync(locked, { mode: 0o500 });
-    expect(checkTypedFolder(locked)).toEqual(invalid(M.notWritable(locked)));
+    expect(checkTypedFolder(locked)).toEqual(invalid(M.notWritable));
     chmodSync(locked, 0o700);
   });
 });

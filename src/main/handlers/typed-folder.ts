@@ -9,11 +9,13 @@ import { err, ok, validationError, type Result } from '../base/result';
 export const TYPED_FOLDER_FIELD = 'folder';
 const MAX_PATH_CHARS = 4096;
 
+// The path itself is not repeated: the engineer sees it in the field, and a folder's name may
+// name a customer.
 export const TYPED_FOLDER_MESSAGES = {
   notAbsolute: 'Type the folder’s full path.',
-  missing: (path: string) => `There is no folder at ${path}.`,
-  notFolder: (path: string) => `${path} is not a folder.`,
-  notWritable: (path: string) => `Tamble cannot write to ${path}.`,
+  missing: 'There is no folder at that path.',
+  notFolder: 'That path is not a folder.',
+  notWritable: 'Tamble cannot write to that folder.',
 } as const;
 
 /** The typed folder, normalised, when it exists and takes a new file; a validation error otherwise. */
@@ -25,9 +27,9 @@ export function checkTypedFolder(raw: unknown): Result<string> {
   const normalised = normalize(text);
   const path = parse(normalised).root === normalised ? normalised : normalised.replace(/[\\/]+$/, '');
   try {
-    if (!statSync(path).isDirectory()) return err(validationError(TYPED_FOLDER_FIELD, TYPED_FOLDER_MESSAGES.notFolder(path)));
+    if (!statSync(path).isDirectory()) return err(validationError(TYPED_FOLDER_FIELD, TYPED_FOLDER_MESSAGES.notFolder));
   } catch {
-    return err(validationError(TYPED_FOLDER_FIELD, TYPED_FOLDER_MESSAGES.missing(path)));
+    return err(validationError(TYPED_FOLDER_FIELD, TYPED_FOLDER_MESSAGES.missing));
   }
   // Permission bits do not tell the whole story (a read-only mount, a share, an administrator), so
   // a file is made and removed again.
@@ -35,7 +37,7 @@ export function checkTypedFolder(raw: unknown): Result<string> {
   try {
     writeFileSync(probe, '', { flag: 'wx', mode: 0o600 });
   } catch {
-    return err(validationError(TYPED_FOLDER_FIELD, TYPED_FOLDER_MESSAGES.notWritable(path)));
+    return err(validationError(TYPED_FOLDER_FIELD, TYPED_FOLDER_MESSAGES.notWritable));
   }
   try {
     rmSync(probe, { force: true });

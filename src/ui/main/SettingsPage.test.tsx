@@ -275,7 +275,7 @@ describe('SettingsPage', () => {
 
   it('without a folder picker, takes typed folders for the sync folder and the export, and shows what the core says of them', async () => {
     const chooseSyncFolder = vi.fn<ControlApi['chooseSyncFolder']>()
-      .mockResolvedValueOnce({ ok: false, error: { kind: 'validation', field: 'folder', message: 'There is no folder at /nowhere.' } })
+      .mockResolvedValueOnce({ ok: false, error: { kind: 'validation', field: 'folder', message: 'There is no folder at that path.' } })
       .mockResolvedValueOnce(okOf('/home/sam/OneDrive/Tamble'));
     const exportMetrics = vi.fn<ControlApi['exportMetrics']>(async () => okOf('/home/sam/tamble-metrics-laptop-7-2026-03-04.jsonl'));
     const { api } = renderSettings({ hasFolderPicker: vi.fn(async () => false), chooseSyncFolder, exportMetrics });
@@ -288,7 +288,7 @@ describe('SettingsPage', () => {
 
     await userEvent.type(path, '/nowhere');
     await userEvent.click(use);
-    await waitFor(() => expect(alertText()).toBe('There is no folder at /nowhere.'));
+    await waitFor(() => expect(alertText()).toBe('There is no folder at that path.'));
     await userEvent.clear(path);
     await userEvent.type(path, '/home/sam/OneDrive');
     await userEvent.click(use);
