@@ -20,7 +20,16 @@ export type Store = {
   seriesDefaults: SeriesDefaultsRepo;
   /** Runs the writes of `fn` as one transaction. */
   transaction: <T>(fn: () => T) => T;
+  /**
+   * Runs `fn` with statements that give up after `SHORT_BUSY_TIMEOUT_MS` on a store another program
+   * holds locked, instead of blocking the core's one event loop for the default five seconds.
+   */
+  shortWaits: <T>(fn: () => T) => T;
 };
+
+/** How long a statement waits on a locked database by default, and inside `shortWaits`. */
+export const DEFAULT_BUSY_TIMEOUT_MS = 5000;
+export const SHORT_BUSY_TIMEOUT_MS = 100;
 
 /** Raises when the database cannot be opened or upgraded: the boot cannot go on without it. */
 export function openStore(userDataDir: string, secretStore: SecretStore): Store {
@@ -32,8 +41,20 @@ export function openStore(userDataDir: string, secretStore: SecretStore): Store 
   const deltaState = createDeltaStateRepo({ db });
   const metrics = createMetricsRepo({ db });
   const seriesDefaults = createSeriesDefaultsRepo({ db, cipher });
+  let shortDepth = 0;
+  const shortWaits = <T>(fn: () => T): T => {
+    if (shortDepth === 0) db.pragma(`busy_timeout = ${SHORT_BUSY_TIMEOUT_MS}`);
+    shortDepth += 1;
+    try {
+      return fn();
+    } finally {
+      shortDepth -= 1;
+      if (shortDepth === 0 && db.open) db.pragma(`busy_timeout = ${DEFAULT_BUSY_TIMEOUT_MS}`);
+    }
+  };
   return {
     db,
+    shortWaits,
     events,
     timeEntries,
     deltaState,
