@@ -9,10 +9,12 @@ export type { SetupDraft } from '../main/config/setup-draft';
 export type { SetupCheck, SetupCheckStatus, SetupVerification } from '../main/config/verify-setup';
 export type { PrefillState } from '../main/store/metrics-summary';
 export type { ToastCorner } from '../main/config/preferences';
+export type { WeekCustomer, WeekDay, WeekFigures } from '../main/store/week-summary';
 
 import type { SetupDraft } from '../main/config/setup-draft';
 import type { ToastCorner } from '../main/config/preferences';
 import type { TimeEntryTarget } from '../main/handlers/draft';
+import type { WeekCustomer, WeekDay, WeekFigures } from '../main/store/week-summary';
 
 /** The part of a stored meeting that a window sees. */
 export type EventDetail = {
@@ -99,7 +101,36 @@ export type ReminderPayload = { meetings: ReminderRow[] };
 
 export type ChimeKind = 'meeting-start' | 'meeting-end';
 
+/**
+ * Why the local store cannot be used as it is: its file is damaged, or the data key opens nothing in
+ * it. `file` is the database's path, `keyFile` the file holding (or protecting) the data key.
+ */
+export type StoreProblem = { kind: 'damaged' | 'key-mismatch'; file: string; keyFile: string };
+
+/** The way out the user chose: an empty store (the old files kept beside it), or quitting. */
+export type StoreRecoveryChoice = 'empty' | 'quit';
+
+/** Shown on the control panel when the store was unexpectedly empty at start. */
+export type StoreNotice = { kind: 'empty-at-start'; since: string };
+
 /** The screen a window's page shows; the main window has none. */
-export type UiRoute = 'toast' | 'reminder' | 'setup';
+export type UiRoute = 'toast' | 'reminder' | 'setup' | 'store-recovery';
 
 export type Unsubscribe = () => void;
+
+/** One local week, Monday to Sunday, as the Week tab shows it. */
+export type WeekSummary = {
+  /** The Monday's local midnight. */
+  weekStart: string;
+  /** The next Monday's local midnight. */
+  weekEnd: string;
+  /** Monday first, seven entries. */
+  days: WeekDay[];
+  figures: WeekFigures;
+  /** The same figures for the week before. */
+  previous: WeekFigures;
+  /** Confirmed hours per customer, largest first. */
+  customers: WeekCustomer[];
+  /** Ended meetings of the week still in the store that nobody tagged or skipped, newest first. */
+  slipped: EventDetail[];
+};
