@@ -28,6 +28,7 @@ import type {
   ToastPayload,
   ToastPrefs,
   UntaggedScope,
+  WeekSummary,
 } from './records';
 
 /** Whether a request's reply is a `Result` (a raised failure becomes an "unknown" error) or a plain value. */
@@ -110,6 +111,11 @@ export const CONTROL_CHANNELS = {
   onPlaySound: push<ChimeKind>()('play-sound'),
 } as const;
 
+/** The main window's Week tab. */
+export const WEEK_CHANNELS = {
+  weekSummary: request<[weekStartIso: string], Result<WeekSummary>>()('week-summary', 'result'),
+} as const;
+
 /** The persistent toast popup. */
 export const TOAST_CHANNELS = {
   toastTag: oneWay<[eventId: string]>()('toast-tag'),
@@ -152,7 +158,7 @@ export const STORE_RECOVERY_CHANNELS = {
 } as const;
 
 /** The main window's channels. */
-export const MAIN_CHANNELS = { ...TAGGING_CHANNELS, ...CONTROL_CHANNELS } as const;
+export const MAIN_CHANNELS = { ...TAGGING_CHANNELS, ...CONTROL_CHANNELS, ...WEEK_CHANNELS } as const;
 
 /** Every channel; the page-side `tamble` object offers one operation per row. */
 export const BRIDGE_CHANNELS = {

@@ -9,10 +9,12 @@ export type { SetupDraft } from '../main/config/setup-draft';
 export type { SetupCheck, SetupCheckStatus, SetupVerification } from '../main/config/verify-setup';
 export type { PrefillState } from '../main/store/metrics-summary';
 export type { ToastCorner } from '../main/config/preferences';
+export type { WeekCustomer, WeekDay, WeekFigures } from '../main/store/week-summary';
 
 import type { SetupDraft } from '../main/config/setup-draft';
 import type { ToastCorner } from '../main/config/preferences';
 import type { TimeEntryTarget } from '../main/handlers/draft';
+import type { WeekCustomer, WeekDay, WeekFigures } from '../main/store/week-summary';
 
 /** The part of a stored meeting that a window sees. */
 export type EventDetail = {
@@ -115,3 +117,20 @@ export type StoreNotice = { kind: 'empty-at-start'; since: string };
 export type UiRoute = 'toast' | 'reminder' | 'setup' | 'store-recovery';
 
 export type Unsubscribe = () => void;
+
+/** One local week, Monday to Sunday, as the Week tab shows it. */
+export type WeekSummary = {
+  /** The Monday's local midnight. */
+  weekStart: string;
+  /** The next Monday's local midnight. */
+  weekEnd: string;
+  /** Monday first, seven entries. */
+  days: WeekDay[];
+  figures: WeekFigures;
+  /** The same figures for the week before. */
+  previous: WeekFigures;
+  /** Confirmed hours per customer, largest first. */
+  customers: WeekCustomer[];
+  /** Ended meetings of the week still in the store that nobody tagged or skipped, newest first. */
+  slipped: EventDetail[];
+};

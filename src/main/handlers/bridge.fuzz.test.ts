@@ -68,6 +68,9 @@ function validArgs(random: Random, name: string, content: () => string, entryId:
       return [random.pick(['meeting-1', 'meeting-2']), random.pick(['personal', 'auto_cancelled', undefined])];
     case 'untaggedMeetings':
       return [random.pick(['today', 'all'])];
+    case 'weekSummary':
+      // Monday 9 March 2026 and the week before, at local midnight in whatever zone this runs in.
+      return [new Date(2026, 2, random.pick([2, 9])).toISOString()];
     case 'resolvePendingEntry':
       return [entryId, random.pick(['confirmed', 'not_written'])];
     case 'saveConfig':

@@ -30,6 +30,9 @@ export type ControlApi = Pick<
   | 'hasFolderPicker'
 >;
 
+/** The Week tab's group: its summary, and the skip of a meeting that slipped through. */
+export type WeekApi = Pick<MainBridge, 'weekSummary' | 'skipEvent'>;
+
 /** The time-entry form's group. */
 export type FormApi = {
   search: MainBridge['haloSearch'];
@@ -82,5 +85,12 @@ export function createFormApi(bridge: MainBridge): FormApi {
     submit: (draft) => bridge.submitTimeEntry(draft),
     skip: (eventId, reason) => bridge.skipEvent(eventId, reason),
     meetingDefaults: (eventId) => bridge.meetingDefaults(eventId),
+  };
+}
+
+export function createWeekApi(bridge: MainBridge): WeekApi {
+  return {
+    weekSummary: (weekStartIso) => bridge.weekSummary(weekStartIso),
+    skipEvent: (eventId, reason) => bridge.skipEvent(eventId, reason),
   };
 }
