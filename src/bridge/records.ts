@@ -5,13 +5,13 @@ import type { AppErrorKind } from '../main/base/result';
 export type { AppError, AppErrorKind, Result } from '../main/base/result';
 export type { TimeEntryDraft, TimeEntryTarget, TicketTarget, NewTicketTarget } from '../main/handlers/draft';
 export type { TambleConfig } from '../main/config/config';
-export type { SetupDraft } from '../main/config/setup-draft';
+export type { SetupDraft } from './setup-draft';
 export type { SetupCheck, SetupCheckStatus, SetupVerification } from '../main/config/verify-setup';
 export type { PrefillState } from '../main/store/metrics-summary';
-export type { ToastCorner } from '../main/config/preferences';
+export type { ToastCorner } from './preferences';
 
-import type { SetupDraft } from '../main/config/setup-draft';
-import type { ToastCorner } from '../main/config/preferences';
+import type { SetupDraft } from './setup-draft';
+import type { ToastCorner } from './preferences';
 import type { TimeEntryTarget } from '../main/handlers/draft';
 
 /** The part of a stored meeting that a window sees. */

@@ -4,7 +4,7 @@ import { appendFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { registerNormalChannels, type NormalRequestHandlers } from '../../bridge/registry';
 import { readConfig, writeConfig, type TambleConfig } from '../config/config';
-import { resolvePreferences, type ResolvedPreferences } from '../config/preferences';
+import { resolvePreferences, type ResolvedPreferences } from '../../bridge/preferences';
 import { buildGraphAuth, type GraphAuth } from '../graph/graph-auth';
 import { buildGraphClient } from '../graph/graph-client';
 import { createGraphDebugLog } from '../graph/graph-debug-log';

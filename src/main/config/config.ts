@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { writeFileAtomic } from '../base/atomic-file';
 import { describeError, err, ok, unknownError, validationError, type Result } from '../base/result';
 import { MACHINE_ID_RE } from './machine-id';
-import { PREFERENCE_KEYS, TOAST_CORNERS, isToastCorner, type Preferences } from './preferences';
+import { PREFERENCE_KEYS, TOAST_CORNERS, isToastCorner, type Preferences } from '../../bridge/preferences';
 
 export const CONFIG_DIR_DEFAULT = '.tamble';
 export const CONFIG_DIR_MACOS = 'tamble';

@@ -3,7 +3,8 @@
 
 import { describeError, err, ok, unknownError, validationError, type Result } from '../base/result';
 import { loadConfig } from './config';
-import { BAD_JSON, EMPTY_DRAFT, applyDraft, readConfigDraft, type SetupDraft } from './setup-draft';
+import { EMPTY_DRAFT, type SetupDraft } from '../../bridge/setup-draft';
+import { BAD_JSON, applyDraft, readConfigDraft } from './setup-draft';
 import type { SetupVerification } from './verify-setup';
 
 export type SetupHandlersDeps = {

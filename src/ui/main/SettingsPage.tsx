@@ -1,5 +1,5 @@
 import { useId } from 'react';
-import { isToastCorner } from '../../main/config/preferences';
+import { isToastCorner } from '../../bridge/preferences';
 import { ScreenHeader } from '../shared/ScreenHeader';
 import { CONNECTION_FIELDS } from './settings/connection-fields';
 import { CORNER_OPTIONS } from './settings/corner-labels';

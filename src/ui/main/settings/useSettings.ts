@@ -2,7 +2,7 @@
 // and the Save that writes the whole copy back.
 import { useEffect, useRef, useState } from 'react';
 import type { TambleConfig } from '../../../bridge/records';
-import { resolvePreferences, type Preferences, type ResolvedPreferences } from '../../../main/config/preferences';
+import { resolvePreferences, type Preferences, type ResolvedPreferences } from '../../../bridge/preferences';
 import type { ControlApi } from '../../shared/groups';
 import type { Result } from '../../shared/types';
 import { exportedTo, exportFailed } from './texts';
