@@ -22,7 +22,7 @@ import { issueServerCredentials, loadOrCreateAuthority } from '../sandbox/tls';
 import type { Result } from '../src/main/base/result';
 import type { PendingEntry } from '../src/main/handlers/pending';
 import { CLOSED_BEFORE_ANSWER_MESSAGE } from '../src/main/store/time-entries-repo';
-import type { TimeEntryDraft } from '../src/main/handlers/draft';
+import type { TimeEntryDraft } from '../src/bridge/records';
 import { WORKER_ENV, type SoakRow, type WorkerCall } from './soak-worker';
 import { seededRandom } from '../src/main/base/fuzz.test-support';
 

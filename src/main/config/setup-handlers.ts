@@ -5,7 +5,7 @@ import { describeError, err, ok, unknownError, validationError, type Result } fr
 import { loadConfig } from './config';
 import { EMPTY_DRAFT, type SetupDraft } from '../../bridge/setup-draft';
 import { BAD_JSON, applyDraft, readConfigDraft } from './setup-draft';
-import type { SetupVerification } from './verify-setup';
+import type { SetupVerification } from '../../bridge/records';
 
 export type SetupHandlersDeps = {
   /** The configuration file's text, or undefined when it cannot be read. */

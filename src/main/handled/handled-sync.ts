@@ -6,7 +6,7 @@ import { appendFileSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeFileAtomic } from '../base/atomic-file';
 import type { Clock } from '../base/clock';
-import { createLineLog } from '../app/lifecycle';
+import { createLineLog } from '../base/line-log';
 import { isMachineIdToken } from '../config/machine-id';
 import {
   FILE_RE,
