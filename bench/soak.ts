@@ -62,6 +62,7 @@ function startCore(env: Record<string, string>): Promise<Core> {
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   let stderr = '';
   child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
+  // Not awaited: `exited` settles when the child ends and never rejects.
   void exited.then(() => {
     for (const settle of waiting.values()) settle({ killed: true });
     waiting.clear();
@@ -77,6 +78,7 @@ function startCore(env: Record<string, string>): Promise<Core> {
       waiting.delete(message.id as number);
       settle({ killed: false, result: message.reply });
     });
+    // Not awaited: `exited` settles when the child ends and never rejects.
     void exited.then(() => reject(new Error(`the core exited before it was ready: ${stderr.slice(0, 2000)}`)));
 
     const send = (requests: WorkerCall[]): Promise<Reply>[] => {

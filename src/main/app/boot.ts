@@ -306,9 +306,11 @@ export function boot(deps: BootDeps): RunningApp {
   const updateBaseUrl = deps.settings.updateBaseUrl;
   if (shell.isPackaged && updateBaseUrl !== undefined) {
     const client = createPellamClient({ baseUrl: updateBaseUrl, version: shell.version, platform: deps.platform, arch: deps.arch, fetch: httpFetch });
+    // Not awaited: the boot does not wait for the network; the check reports nothing and never raises.
     void runUpdateCheck({
       checkForUpdate: () => client.checkForUpdate(),
       notify: (notice) => shell.notify({ title: notice.title, body: notice.body, silent: false }).onClick(notice.onClick),
+      // The opening answers a Result and never rejects; a refused address simply stays unopened.
       openExternal: (url) => void shell.openExternal(url),
     });
   }
