@@ -72,6 +72,7 @@ function main(): void {
     timeEntries: store.timeEntries,
     halo,
     metrics: store.metrics,
+    week: store.week,
     config: { read: () => readConfig(configPath), write: (raw) => writeConfig(configPath, raw) },
     clock: systemClock,
     newId: randomUUID,

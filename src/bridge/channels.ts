@@ -17,6 +17,9 @@ import type {
   SeriesDefaults,
   SetupDraft,
   SetupVerification,
+  StoreNotice,
+  StoreProblem,
+  StoreRecoveryChoice,
   SkippedEvent,
   SubmitReceipt,
   SyncSummary,
@@ -25,6 +28,7 @@ import type {
   ToastPayload,
   ToastPrefs,
   UntaggedScope,
+  WeekSummary,
 } from './records';
 
 /** Whether a request's reply is a `Result` (a raised failure becomes an "unknown" error) or a plain value. */
@@ -101,7 +105,13 @@ export const CONTROL_CHANNELS = {
   chooseSyncFolder: request<[], Result<string | null>>()('choose-sync-folder', 'result'),
   exportMetrics: request<[], Result<string | null>>()('export-metrics', 'result'),
   appVersion: request<[], string>()('app-version', 'plain'),
+  storeNotice: request<[], StoreNotice | null>()('store-notice', 'plain'),
   onPlaySound: push<ChimeKind>()('play-sound'),
+} as const;
+
+/** The main window's Week tab. */
+export const WEEK_CHANNELS = {
+  weekSummary: request<[weekStartIso: string], Result<WeekSummary>>()('week-summary', 'result'),
 } as const;
 
 /** The persistent toast popup. */
@@ -139,8 +149,14 @@ export const SETUP_CHANNELS = {
   setupFinish: request<[], Result>()('setup-finish', 'result'),
 } as const;
 
+/** The store-recovery window. Registered only when the store could not be opened, instead of every other request. */
+export const STORE_RECOVERY_CHANNELS = {
+  storeProblem: request<[], StoreProblem>()('store-problem', 'plain'),
+  storeRecover: request<[choice: StoreRecoveryChoice], Result>()('store-recover', 'result'),
+} as const;
+
 /** The main window's channels. */
-export const MAIN_CHANNELS = { ...TAGGING_CHANNELS, ...CONTROL_CHANNELS } as const;
+export const MAIN_CHANNELS = { ...TAGGING_CHANNELS, ...CONTROL_CHANNELS, ...WEEK_CHANNELS } as const;
 
 /** Every channel; the page-side `tamble` object offers one operation per row. */
 export const BRIDGE_CHANNELS = {
@@ -149,6 +165,7 @@ export const BRIDGE_CHANNELS = {
   ...REMINDER_CHANNELS,
   ...POPUP_CHANNELS,
   ...SETUP_CHANNELS,
+  ...STORE_RECOVERY_CHANNELS,
 } as const;
 
 export type BridgeChannels = typeof BRIDGE_CHANNELS;

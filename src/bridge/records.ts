@@ -61,6 +61,33 @@ export type TimeEntryDraft = {
   prefill?: PrefillState;
 };
 
+/** The Week tab's figures: one local day of the week. */
+export type WeekDay = {
+  /** The instant of the local midnight that starts the day. */
+  start: string;
+  meetingMinutes: number;
+  quickTimeMinutes: number;
+  /** Entries whose write to HaloPSA was never confirmed: never counted as logged. */
+  unconfirmedMinutes: number;
+  /** Ended meetings with neither a live time entry nor a skip. */
+  untaggedMinutes: number;
+  skipped: number;
+};
+
+export type WeekFigures = {
+  /** Minutes of confirmed entries, meetings and Quick Time together. */
+  loggedMinutes: number;
+  /** Tagged meetings of all meetings, over the week's usage-log rows. */
+  coveragePct: number;
+  /** Share of the tagged meetings that were tagged during the meeting or soon after its end. */
+  inMomentPct: number;
+  tagged: number;
+  totalMeetings: number;
+  inMoment: number;
+};
+
+export type WeekCustomer = { customerId: string; customerName: string; minutes: number };
+
 /** The part of a stored meeting that a window sees. */
 export type EventDetail = {
   id: string;
@@ -146,7 +173,36 @@ export type ReminderPayload = { meetings: ReminderRow[] };
 
 export type ChimeKind = 'meeting-start' | 'meeting-end';
 
+/**
+ * Why the local store cannot be used as it is: its file is damaged, or the data key opens nothing in
+ * it. `file` is the database's path, `keyFile` the file holding (or protecting) the data key.
+ */
+export type StoreProblem = { kind: 'damaged' | 'key-mismatch'; file: string; keyFile: string };
+
+/** The way out the user chose: an empty store (the old files kept beside it), or quitting. */
+export type StoreRecoveryChoice = 'empty' | 'quit';
+
+/** Shown on the control panel when the store was unexpectedly empty at start. */
+export type StoreNotice = { kind: 'empty-at-start'; since: string };
+
 /** The screen a window's page shows; the main window has none. */
-export type UiRoute = 'toast' | 'reminder' | 'setup';
+export type UiRoute = 'toast' | 'reminder' | 'setup' | 'store-recovery';
 
 export type Unsubscribe = () => void;
+
+/** One local week, Monday to Sunday, as the Week tab shows it. */
+export type WeekSummary = {
+  /** The Monday's local midnight. */
+  weekStart: string;
+  /** The next Monday's local midnight. */
+  weekEnd: string;
+  /** Monday first, seven entries. */
+  days: WeekDay[];
+  figures: WeekFigures;
+  /** The same figures for the week before. */
+  previous: WeekFigures;
+  /** Confirmed hours per customer, largest first. */
+  customers: WeekCustomer[];
+  /** Ended meetings of the week still in the store that nobody tagged or skipped, newest first. */
+  slipped: EventDetail[];
+};

@@ -1,6 +1,7 @@
 // Setup mode: the whole process is the setup window and its seven channels. Everything it signs in
 // to is built afresh from the saved file, so no sign-in ever runs on values that failed validation.
-import { appendFileSync, mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { appendPrivateText } from '../base/private-files';
 import { dirname, join } from 'node:path';
 import { registerSetupChannels } from '../../bridge/registry';
 import type { BuildSettings } from './build-settings';
@@ -83,7 +84,8 @@ export function startSetup(deps: StartSetupDeps): void {
     const openInBrowser = browserOpener(shell);
     const graphAuthFor = (cfg: TambleConfig) =>
       buildGraphAuth(cfg, { userDataDir: shell.userDataDir, secretStore: secrets(), openInBrowser, authorityRoot: deps.settings.graphAuthorityRoot });
-    const haloAuthFor = (cfg: TambleConfig) => buildHaloAuth(cfg, { userDataDir: shell.userDataDir, secretStore: secrets(), clock, openInBrowser });
+    const haloAuthFor = (cfg: TambleConfig) =>
+      buildHaloAuth(cfg, { userDataDir: shell.userDataDir, secretStore: secrets(), clock, openInBrowser, log: deps.log });
 
     async function verify(): Promise<SetupVerification> {
       const read = readConfig(configPath);
@@ -116,7 +118,7 @@ export function startSetup(deps: StartSetupDeps): void {
 
     const window = createSetupWindow(shell);
     const activityLog = createActivityLog({
-      append: (line) => appendFileSync(join(shell.userDataDir, ACTIVITY_LOG), line, 'utf8'),
+      append: (line) => appendPrivateText(join(shell.userDataDir, ACTIVITY_LOG), line),
       clock,
     });
     const audited = createSignInAudit({ log: activityLog, osUser: deps.osUser, onFailure: deps.log });

@@ -1,11 +1,11 @@
 // A plain-text log of instant-stamped lines (the sync-failure log, the handled-sync log).
 
-import { appendFileSync } from 'node:fs';
 import type { Clock } from './clock';
+import { appendPrivateText } from './private-files';
 
 export type LineLog = (message: string) => void;
 
-const appendText = (path: string, text: string): void => appendFileSync(path, text, 'utf8');
+const appendText = (path: string, text: string): void => appendPrivateText(path, text);
 
 /** Appends "{instant} {message}" lines to a log file; a failed append is swallowed. */
 export function createLineLog(path: string, clock: Clock, append: (path: string, text: string) => void = appendText): LineLog {

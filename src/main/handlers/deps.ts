@@ -10,6 +10,7 @@ import type { EventsRepo } from '../store/events-repo';
 import type { MetricsRepo } from '../store/metrics-repo';
 import type { SeriesDefaultsRepo } from '../store/series-defaults-repo';
 import type { TimeEntriesRepo } from '../store/time-entries-repo';
+import type { WeekRepo } from '../store/week-repo';
 import type { GraphAuth } from '../graph/graph-auth';
 import type { HaloAuth } from '../halo/halo-auth';
 import type { HaloClient } from '../halo/halo-client';
@@ -41,6 +42,8 @@ export type TimeEntriesPort = Pick<
 
 export type MetricsPort = Pick<MetricsRepo, 'record' | 'all' | 'lastSkipReason'>;
 export type SeriesDefaultsPort = Pick<SeriesDefaultsRepo, 'get' | 'put' | 'clearAll'>;
+/** One local week read in one transaction. */
+export type WeekPort = Pick<WeekRepo, 'read'>;
 
 export type { HaloSearchHit as SearchHit, HaloListItem as ListItem } from '../halo/halo-client';
 
@@ -71,6 +74,7 @@ export type IpcHandlerDeps = {
   timeEntries: TimeEntriesPort;
   halo: HaloPort;
   metrics: MetricsPort;
+  week: WeekPort;
   config: ConfigPort;
   clock: Clock;
   newId: () => string;

@@ -8,10 +8,12 @@ import { createSettingsHandlers, type SettingsHandlers } from './settings';
 import { createSkipHandlers, type SkipHandlers } from './skip';
 import { createSubmitHandler, type SubmitReceipt } from './submit';
 import { createTaggingHandlers, type TaggingHandlers } from './tagging';
+import { createWeekHandlers, type WeekHandlers } from './week';
 
 export type IpcHandlers = TaggingHandlers &
   SkipHandlers &
   PendingHandlers &
+  WeekHandlers &
   SettingsHandlers & { submitTimeEntry(draft: unknown): Promise<Result<SubmitReceipt>> };
 
 type AsyncResultFn = (...args: never[]) => Promise<Result<unknown>>;
@@ -39,6 +41,7 @@ export function createIpcHandlers(deps: IpcHandlerDeps): IpcHandlers {
     ...createTaggingHandlers(deps),
     ...createSkipHandlers(deps),
     ...createPendingHandlers(deps),
+    ...createWeekHandlers(deps),
   };
   const { authStatus, ...settings } = createSettingsHandlers(deps);
   const guardedAll = Object.fromEntries(

@@ -24,9 +24,13 @@ export type ControlApi = Pick<
   | 'setToastPrefs'
   | 'setRememberRecurring'
   | 'appVersion'
+  | 'storeNotice'
   | 'chooseSyncFolder'
   | 'exportMetrics'
 >;
+
+/** The Week tab's group: its summary, and the skip of a meeting that slipped through. */
+export type WeekApi = Pick<MainBridge, 'weekSummary' | 'skipEvent'>;
 
 /** The time-entry form's group. */
 export type FormApi = {
@@ -64,6 +68,7 @@ export function createControlApi(bridge: MainBridge): ControlApi {
     setToastPrefs: (prefs) => bridge.setToastPrefs(prefs),
     setRememberRecurring: (on) => bridge.setRememberRecurring(on),
     appVersion: () => bridge.appVersion(),
+    storeNotice: () => bridge.storeNotice(),
     chooseSyncFolder: () => bridge.chooseSyncFolder(),
     exportMetrics: () => bridge.exportMetrics(),
   };
@@ -77,5 +82,12 @@ export function createFormApi(bridge: MainBridge): FormApi {
     submit: (draft) => bridge.submitTimeEntry(draft),
     skip: (eventId, reason) => bridge.skipEvent(eventId, reason),
     meetingDefaults: (eventId) => bridge.meetingDefaults(eventId),
+  };
+}
+
+export function createWeekApi(bridge: MainBridge): WeekApi {
+  return {
+    weekSummary: (weekStartIso) => bridge.weekSummary(weekStartIso),
+    skipEvent: (eventId, reason) => bridge.skipEvent(eventId, reason),
   };
 }
