@@ -4,7 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { registerNormalChannels, type NormalRequestHandlers } from '../../bridge/registry';
 import { readConfig, writeConfig, type TambleConfig } from '../config/config';
-import { resolvePreferences, type ResolvedPreferences } from '../config/preferences';
+import { resolvePreferences, type ResolvedPreferences } from '../../bridge/preferences';
 import { buildGraphAuth, type GraphAuth } from '../graph/graph-auth';
 import { buildGraphClient } from '../graph/graph-client';
 import { createGraphDebugLog } from '../graph/graph-debug-log';
@@ -173,8 +173,8 @@ export function boot(deps: BootDeps): RunningApp {
     handledSync,
     chooseFolder: async () => {
       const parent = mainWindow.current();
-      const chosen = await shell.chooseFolder({ title: 'Choose a folder', ...(parent ? { parent } : {}) });
-      return chosen.ok && chosen.value !== null && chosen.value !== '' ? chosen.value : null;
+      // A failure (no picker on this desktop, one that broke) reaches the page as it is.
+      return shell.chooseFolder({ title: 'Choose a folder', ...(parent ? { parent } : {}) });
     },
     mkdir: (path) => void mkdirSync(path, { recursive: true }),
     writeFile: (path, text) => writePrivateText(path, text),
@@ -186,6 +186,8 @@ export function boot(deps: BootDeps): RunningApp {
     haloAuth: { getToken: () => haloAuth.getToken() },
     rememberRecurring: () => prefs.rememberRecurring,
     log,
+    sleep,
+    shortWaits: store.shortWaits,
   });
 
   // The sign-in audit trail.
@@ -223,6 +225,7 @@ export function boot(deps: BootDeps): RunningApp {
     metrics,
     handledSync,
     transaction: store.transaction,
+    shortWaits: store.shortWaits,
     onError: (error) => log(`meeting-end tick failed: ${describeError(error)}`),
     timers: repeating,
   });
@@ -294,6 +297,7 @@ export function boot(deps: BootDeps): RunningApp {
     },
     syncNow: () => syncLoop.runNow(),
     appVersion: () => shell.version,
+    hasFolderPicker: () => shell.hasFolderPicker(),
     storeNotice: () => storeNotice,
   };
   // The loops and the update check start once the main window's first request was answered.
@@ -329,7 +333,9 @@ export function boot(deps: BootDeps): RunningApp {
   // -wal and -shm files. The loops stop first so that no tick starts on a closed connection; a
   // request still waiting for HaloPSA finds the store closed and its entry is swept to unconfirmed
   // at the next start, exactly as after a crash.
+  let closed = false;
   shell.onBeforeQuit(() => {
+    closed = true;
     syncLoop.stop();
     scheduler.stop();
     reminders.stop();
@@ -341,15 +347,18 @@ export function boot(deps: BootDeps): RunningApp {
   });
 
   function startBackgroundWork(): void {
+    if (closed) return; // quit before the main window was answered
     syncLoop.start();
     scheduler.start({ immediate: false });
     reminders.start();
     const updateBaseUrl = deps.settings.updateBaseUrl;
     if (shell.isPackaged && updateBaseUrl !== undefined) {
       const client = createPellamClient({ baseUrl: updateBaseUrl, version: shell.version, platform: deps.platform, arch: deps.arch, fetch: httpFetch });
+      // Not awaited: the check reports nothing and never raises.
       void runUpdateCheck({
         checkForUpdate: () => client.checkForUpdate(),
         notify: (notice) => shell.notify({ title: notice.title, body: notice.body, silent: false }).onClick(notice.onClick),
+        // The opening answers a Result and never rejects; a refused address simply stays unopened.
         openExternal: (url) => void shell.openExternal(url),
       });
     }

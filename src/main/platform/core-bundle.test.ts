@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { bundleCore, isBuiltin, OPTIONAL_NATIVE_PACKAGES } from './core-bundle';
+import { bundleCore, isBuiltin, OPTIONAL_PACKAGES } from './core-bundle';
 
 const ROOT = resolve(import.meta.dirname, '../../..');
 const out = mkdtempSync(join(tmpdir(), 'tamble-core-bundle-'));
@@ -12,7 +12,7 @@ describe('the web shell core bundle', () => {
   it('holds every package but the native SQLite driver, and loads the identity library only on demand', async () => {
     const bundle = await bundleCore({ entry: join(ROOT, 'src/main/platform/web/main.ts'), outDir: out, target: 'node20' });
 
-    expect(bundle.runtimeImports.filter((path) => !isBuiltin(path) && !OPTIONAL_NATIVE_PACKAGES.includes(path))).toEqual(['better-sqlite3']);
+    expect(bundle.runtimeImports.filter((path) => !isBuiltin(path) && !OPTIONAL_PACKAGES.includes(path))).toEqual(['better-sqlite3']);
     const onDemand = (pkg: string) => bundle.loadedOnDemand.some((input) => input.includes(`node_modules/${pkg}/`));
     expect(onDemand('@azure/msal-node')).toBe(true);
     expect(onDemand('@azure/msal-common')).toBe(true);

@@ -7,10 +7,10 @@ import { build, type Plugin } from 'esbuild';
 /** Packages with a compiled part of their own: they cannot live inside a bundle. */
 export const NATIVE_PACKAGES: readonly string[] = ['better-sqlite3'];
 /**
- * Optional native speed-ups that bundled packages try to load and do without (ws); left to a
- * require at run time, which fails quietly where they are not installed.
+ * Optional packages that bundled ones require only when asked for, and do without: ws's native
+ * speed-ups, dbus-next's X11 address lookup. Left to a require at run time, exactly as unbundled.
  */
-export const OPTIONAL_NATIVE_PACKAGES: readonly string[] = ['bufferutil', 'utf-8-validate'];
+export const OPTIONAL_PACKAGES: readonly string[] = ['bufferutil', 'utf-8-validate', 'x11'];
 
 /** The entry file's name inside its output folder. */
 export const CORE_ENTRY_FILE = 'main.mjs';
@@ -61,7 +61,7 @@ export async function bundleCore(input: CoreBundleInput): Promise<CoreBundle> {
     format: 'esm',
     platform: 'node',
     target: input.target,
-    external: [...OPTIONAL_NATIVE_PACKAGES, ...(input.external ?? [])],
+    external: [...OPTIONAL_PACKAGES, ...(input.external ?? [])],
     plugins: [requireNatives],
     banner: { js: REQUIRE_SHIM },
     sourcemap: true,

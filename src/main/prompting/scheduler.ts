@@ -42,6 +42,11 @@ export type SchedulerDeps<E extends PromptableEvent = PromptableEvent> = {
    * their metrics. Without it the marks are written one statement at a time.
    */
   transaction?: (work: () => void) => void;
+  /**
+   * Runs a whole tick with statements that give up quickly on a store another program holds
+   * locked, so a blocked tick does not freeze the core; as they are when absent.
+   */
+  shortWaits?: (work: () => void) => void;
   timers?: RepeatingTimers;
   /** Hears a failure of a tick that the scheduler started itself (its timer or a resume). */
   onError?: (error: unknown) => void;
@@ -60,50 +65,74 @@ export function createScheduler<E extends PromptableEvent>(deps: SchedulerDeps<E
   let stopResume: (() => void) | undefined;
 
   const transaction = deps.transaction ?? ((work: () => void) => work());
+  const shortWaits = deps.shortWaits ?? ((work: () => void) => work());
   const reconcile = createHandledReconciler(events);
+  // Meetings prompted whose notified mark the store refused: never prompted again in this run, and
+  // marked (with the prompt's instant) at the first tick the store takes writes again.
+  const promptedUnmarked = new Map<string, string>();
 
-  const tick = (): void => {
+  // Each group of writes is one commit: a first tick after a long absence can skip and prompt
+  // hundreds of meetings, and a commit per mark would take seconds. A group the store refuses is
+  // rolled back whole.
+  const markPrompted = (marks: Iterable<readonly [string, string]>): void =>
+    transaction(() => {
+      for (const [id, at] of marks) {
+        events.markNotified(id, at);
+        metrics.record({ kind: 'meeting_ended', eventId: id, occurredAt: at });
+      }
+    });
+  const markSkipped = (skipped: readonly E[], at: string, reason: 'auto_cancelled' | 'auto_filtered'): void => {
+    if (skipped.length === 0) return;
+    transaction(() => {
+      for (const event of skipped) {
+        events.markSkipped(event.id, at);
+        metrics.record({ kind: 'meeting_skipped', eventId: event.id, occurredAt: at, reason });
+      }
+    });
+  };
+
+  const tick = (): void => shortWaits(tickOnce);
+
+  const tickOnce = (): void => {
     const folded = handledSync.folded();
     transaction(() => reconcile(folded));
     const now = clock.now();
 
-    // Each group of writes is one commit: a first tick after a long absence can skip and prompt
-    // hundreds of meetings, and a commit per mark would take seconds.
-    const cancelled = events.cancelledToSkip();
-    if (cancelled.length > 0) {
-      transaction(() => {
-        for (const event of cancelled) {
-          events.markSkipped(event.id, now);
-          metrics.record({ kind: 'meeting_skipped', eventId: event.id, occurredAt: now, reason: 'auto_cancelled' });
-        }
-      });
+    let refused: unknown;
+    if (promptedUnmarked.size > 0) {
+      try {
+        markPrompted([...promptedUnmarked]);
+        promptedUnmarked.clear();
+      } catch (error) {
+        refused ??= error; // the store still refuses; they wait for the next tick
+      }
     }
+
+    markSkipped(events.cancelledToSkip(), now, 'auto_cancelled');
 
     const due: E[] = [];
     const absent: E[] = [];
     for (const event of events.dueForNotification(now)) {
+      if (promptedUnmarked.has(event.id)) continue;
       if (event.autoSkipExemptAt === null && matchesAutoSkip(event.subject)) absent.push(event);
       else due.push(event);
     }
-    if (absent.length > 0) {
-      transaction(() => {
-        for (const event of absent) {
-          events.markSkipped(event.id, now);
-          metrics.record({ kind: 'meeting_skipped', eventId: event.id, occurredAt: now, reason: 'auto_filtered' });
-        }
-      });
+    markSkipped(absent, now, 'auto_filtered');
+    if (due.length === 0) {
+      if (refused !== undefined) throw refused;
+      return;
     }
-    if (due.length === 0) return;
 
     if (due.length >= STORM_THRESHOLD) notifier.notifyDigest(due);
     else for (const event of due) notifier.notifyEvent(event);
 
-    transaction(() => {
-      for (const event of due) {
-        events.markNotified(event.id, now);
-        metrics.record({ kind: 'meeting_ended', eventId: event.id, occurredAt: now });
-      }
-    });
+    try {
+      markPrompted(due.map((event) => [event.id, now] as const));
+    } catch (error) {
+      for (const event of due) promptedUnmarked.set(event.id, now);
+      refused ??= error;
+    }
+    if (refused !== undefined) throw refused;
   };
 
   const guardedTick = guarded(tick, deps.onError);

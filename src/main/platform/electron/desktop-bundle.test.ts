@@ -4,7 +4,7 @@ import { join, resolve } from 'node:path';
 import { runInNewContext } from 'node:vm';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BRIDGE_CHANNELS } from '../../../bridge/channels';
-import { isBuiltin, OPTIONAL_NATIVE_PACKAGES } from '../core-bundle';
+import { isBuiltin, OPTIONAL_PACKAGES } from '../core-bundle';
 import { bundleMain, bundlePreload } from './desktop-bundle';
 
 const ROOT = resolve(import.meta.dirname, '../../../..');
@@ -23,7 +23,7 @@ describe('the bundled main process', () => {
   it('loads at run time only Electron, Node built-ins and the native SQLite driver', async () => {
     const loaded = await bundleMain(ROOT, tempFolder());
     expect(loaded).toContain('electron');
-    expect(loaded.filter((path) => !isBuiltin(path) && !OPTIONAL_NATIVE_PACKAGES.includes(path))).toEqual(['better-sqlite3', 'electron']);
+    expect(loaded.filter((path) => !isBuiltin(path) && !OPTIONAL_PACKAGES.includes(path))).toEqual(['better-sqlite3', 'electron']);
   });
 });
 

@@ -1,9 +1,9 @@
 // The web shell's start, loaded by its entry point: builds the shell and hands it to the
 // application's start.
 import { existsSync, readFileSync } from 'node:fs';
-import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { startApp } from '../../app/start-app';
+import { systemAccount } from '../os-account';
 import { resolveUserDataDir } from '../shell';
 import { announceMode, announcingOpener } from './announce';
 import type { WindowOpener } from './web-window';
@@ -24,7 +24,8 @@ export async function runWebShell(entryDir: string): Promise<void> {
   const version = (JSON.parse(readFileSync(join(repoRoot, 'package.json'), 'utf8')) as { version: string }).version;
   const mode = announceMode(env.TAMBLE_ANNOUNCE_WINDOWS);
   const print = (line: string): void => console.log(line);
-  const userDataDir = resolveUserDataDir({ env, platform: process.platform, home: homedir(), join });
+  const account = systemAccount();
+  const userDataDir = resolveUserDataDir({ env, platform: process.platform, home: account.home, join });
 
   const shell = await createWebShell({
     uiDir: env.TAMBLE_UI_DIR || join(repoRoot, 'dist', 'ui'),
@@ -36,5 +37,5 @@ export async function runWebShell(entryDir: string): Promise<void> {
     console.error(`Tamble could not start: ${shell.error.message}`);
     process.exit(1);
   }
-  startApp({ shell: shell.value });
+  startApp({ shell: shell.value, ...account });
 }
