@@ -1,5 +1,6 @@
 // The one place that talks to HaloPSA's REST API. Answers become plain records, failures AppErrors;
 // nothing is retried here, so a write leaves the machine at most once per call.
+import type { ListItem, SearchHit } from '../../bridge/records';
 import type { HttpFetch } from '../base/http';
 import { err, ok, unknownError, type Result } from '../base/result';
 import { ackBody, mapHttpError, NETWORK_ERROR, positiveIntId, UNCONFIRMED, writeId, failedBeforeSend } from './halo-request';
@@ -8,14 +9,9 @@ import { fetchWithTimeout, parseJson, readBodyText } from './halo-http';
 import { toActionPayload, type ActionDraft, type SubmitOptions } from './action-payload';
 import { isRecord } from '../base/guards';
 
-export type HaloSearchHit = {
-  id: string;
-  name?: string;
-  kind: 'customer' | 'project' | 'ticket';
-  logoUrl?: string;
-};
-
-export type HaloListItem = { id: number; name: string };
+// The client's answers are the bridge's records, passed to the windows as they are.
+export type HaloSearchHit = SearchHit;
+export type HaloListItem = ListItem;
 
 export type NewTicketInput = { customerId: string; summary: string; details: string };
 
