@@ -2,6 +2,7 @@
 // graph-cache.bin: loaded before every cache access, written back after every change, so the
 // library's memory never outlives one call. Its operations raise; the Graph sign-in turns that into
 // Results.
+import type { OpenExternal } from '../platform/shell';
 import { PublicClientApplication, type AccountInfo, type Configuration, type ICachePlugin } from '@azure/msal-node';
 import type { EncryptedFile } from '../store/encrypted-file';
 import { withDeadline } from './deadline';
@@ -23,7 +24,7 @@ export type IdentityClient = {
 };
 
 /** The desktop shell's "open this address in the system browser". */
-export type OpenInBrowser = (url: string) => Promise<void> | void;
+export type OpenInBrowser = OpenExternal;
 
 export type IdentityClientDeps = {
   clientId: string;
@@ -60,7 +61,9 @@ function isHttps(url: string): boolean {
 export function signInPageOpener(openInBrowser: OpenInBrowser): (url: string) => Promise<void> {
   return async (url) => {
     if (!isHttps(url)) throw new Error(NON_HTTPS_SIGN_IN_MESSAGE);
-    await openInBrowser(url);
+    // The library learns of a browser that did not open only by a raise.
+    const opened = await openInBrowser(url);
+    if (!opened.ok) throw new Error(opened.error.message);
   };
 }
 

@@ -1,5 +1,6 @@
 // The interactive HaloPSA sign-in: authorisation code with PKCE through the system browser and a
 // loopback redirect, then the code exchange at the token endpoint.
+import type { OpenExternal } from '../platform/shell';
 import { createHash, randomBytes as cryptoRandomBytes } from 'node:crypto';
 import { httpFetch, type HttpFetch } from '../base/http';
 import { toMs, type Clock } from '../base/clock';
@@ -13,7 +14,7 @@ import { redirectRefused, type HaloAuthConfig } from './refresh';
 import { toTokens, type HaloTokens } from './tokens';
 import { isRecord } from '../base/guards';
 
-export type OpenInBrowser = (url: string) => void | Promise<unknown>;
+export type OpenInBrowser = OpenExternal;
 
 export type HaloGrant = { requested: string; granted: string; dropped: string[] };
 
@@ -83,7 +84,7 @@ export function createHaloAcquireInteractive(deps: HaloAcquireInteractiveDeps): 
       timers,
       onListening: async () => {
         const opened = await deps.openInBrowser(url);
-        if (isRecord(opened) && opened.ok === false) throw new Error('the browser could not be opened', { cause: opened.error });
+        if (!opened.ok) throw new Error('the browser could not be opened', { cause: opened.error });
       },
     });
     if (outcome.kind === 'timeout') return err(unknownError(HALO_SIGNIN_TIMEOUT_MESSAGE));
