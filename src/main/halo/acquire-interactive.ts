@@ -8,7 +8,8 @@ import { diffGrantedScopes } from '../config/halo-scopes';
 import { err, ok, unknownError, type Result } from '../base/result';
 import { AUTH_REQUEST_TIMEOUT_MS, HALO_SIGNIN_TIMEOUT_MESSAGE, HALO_SIGNIN_TIMEOUT_MS } from './constants';
 import { resolveEndpoints } from './endpoints';
-import { parseJson, postForm, readBodyText } from './halo-http';
+import { jsonOrUndefined } from '../base/json';
+import { postForm, readBodyText } from './halo-http';
 import { systemTimers, waitForRedirect, type LoopbackTimers } from './loopback-listener';
 import { redirectRefused, type HaloAuthConfig } from './refresh';
 import { toTokens, type HaloTokens } from './tokens';
@@ -102,16 +103,17 @@ export function createHaloAcquireInteractive(deps: HaloAcquireInteractiveDeps): 
       ],
       AUTH_REQUEST_TIMEOUT_MS,
     );
-    if (!sent.sent) return failed(sent.failure);
-    const { status } = sent.response;
+    if (!sent.ok) return failed(sent.error.failure);
+    const { response } = sent.value;
+    const { status } = response;
     if (status < 200 || status > 299) {
-      await readBodyText(sent.response);
+      await readBodyText(response);
       if (status >= 300 && status <= 399) return err(redirectRefused(status, token));
       return err(unknownError(`Halo token exchange failed (${status})`));
     }
-    const text = await readBodyText(sent.response);
-    if (!text.ok) return failed(text.failure);
-    const body = parseJson(text.text);
+    const text = await readBodyText(response);
+    if (!text.ok) return failed(text.error);
+    const body = jsonOrUndefined(text.value);
     if (!isRecord(body)) return failed(new Error('token answer is not a JSON object'));
 
     const granted = typeof body.scope === 'string' ? body.scope : '';
