@@ -185,6 +185,8 @@ export function boot(deps: BootDeps): RunningApp {
     haloAuth: { getToken: () => haloAuth.getToken() },
     rememberRecurring: () => prefs.rememberRecurring,
     log,
+    sleep,
+    shortWaits: store.shortWaits,
   });
 
   // The sign-in audit trail.
@@ -222,6 +224,7 @@ export function boot(deps: BootDeps): RunningApp {
     metrics,
     handledSync,
     transaction: store.transaction,
+    shortWaits: store.shortWaits,
     onError: (error) => log(`meeting-end tick failed: ${describeError(error)}`),
     timers: repeating,
   });
