@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { createHaloSandbox, SANDBOX_CUSTOMER_ID, SANDBOX_TICKET_ID, type HaloSandbox } from '../../sandbox/halo';
 import { issueServerCredentials, testAuthority } from '../../sandbox/tls';
 import { DATABASE_FILE } from '../../src/main/app/user-data-files';
-import type { TimeEntryDraft } from '../../src/main/handlers/draft';
+import type { TimeEntryDraft } from '../../src/bridge/records';
 import type { FaultOutcome, FaultScenario } from './scenario';
 import { homeWithHalo, meeting, movableClock, startCoreOnHalo, tick, type HaloCore } from './booted-core';
 

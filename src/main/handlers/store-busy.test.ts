@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ok, type Result } from '../base/result';
 import { HELD_SUBMITTED_MESSAGE, HELD_TICKET_MESSAGE } from './answer-writes';
-import type { TimeEntryDraft } from './draft';
+import type { TimeEntryDraft } from '../../bridge/records';
 import { ALREADY_TAGGED } from './event-detail';
 import { buildHarness, deferred, type Harness } from './handlers.test-support';
 import { STORE_BUSY_MESSAGE } from './pending';

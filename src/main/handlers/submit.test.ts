@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { err, ok, unknownError, type Result } from '../base/result';
 import { NETWORK_ERROR, UNCONFIRMED } from '../halo/halo-request';
 import { UNCONFIRMED_AGAIN } from './validation';
-import type { TimeEntryDraft } from './draft';
+import type { TimeEntryDraft } from '../../bridge/records';
 import { ALREADY_TAGGED_SUBMITTING } from './event-detail';
 import { buildHarness, deferred, T0, type Harness } from './handlers.test-support';
 import { ENTRY_CHANGED, RAISED_UNCONFIRMED } from './submit';

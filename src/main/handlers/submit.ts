@@ -10,7 +10,7 @@ import { SUBJECT_UNAVAILABLE } from '../store/events-repo';
 import { isSealed } from '../store/field-cipher';
 import { wholeSecondsBetween } from '../store/metrics-summary';
 import type { IpcHandlerDeps, NewTimeEntry, SeriesDefaults, StoredEvent, TimeEntriesPort } from './deps';
-import type { TimeEntryDraft } from './draft';
+import type { TimeEntryDraft } from '../../bridge/records';
 import { ALREADY_TAGGED_SUBMITTING, unknownEvent } from './event-detail';
 import { resolveAttempt, validateTimeEntryDraft } from './validation';
 import { HELD_TICKET_MESSAGE, type AnswerWrites, type HeldOutcome } from './answer-writes';
