@@ -79,8 +79,8 @@ export type IpcHandlerDeps = {
   clock: Clock;
   newId: () => string;
   handledSync: HandledLogPort;
-  /** The native folder picker; the chosen path, or null when cancelled. */
-  chooseFolder: () => Promise<string | null>;
+  /** The native folder picker; the chosen path, null when cancelled, or the picker's failure. */
+  chooseFolder: () => Promise<Result<string | null>>;
   /** Creates a folder and its parents; an existing folder is no error. */
   mkdir: (path: string) => void | Promise<void>;
   writeFile: (path: string, text: string) => void | Promise<void>;
