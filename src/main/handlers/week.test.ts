@@ -140,14 +140,8 @@ describe('weekSummary over the store', () => {
       { ...zero, start: BOUNDS[6], untaggedMinutes: 90 },
     ]);
     expect(week.slipped.map((e) => e.id)).toEqual(['sun-ended', 'sun-early', 'thu']);
-    expect(week.slipped[0]).toEqual({
-      id: 'sun-ended',
-      subject: 'Subject sun-ended',
-      start: '2026-03-29T20:00:00.000Z',
-      end: '2026-03-29T21:00:00.000Z',
-      organizer: 'organiser@example.test',
-      attendees: ['a@example.test'],
-    });
+    // Only what the list shows crosses to the window; tagging fetches the rest.
+    expect(week.slipped[0]).toEqual({ id: 'sun-ended', subject: 'Subject sun-ended', start: '2026-03-29T20:00:00.000Z', end: '2026-03-29T21:00:00.000Z' });
     expect(week.customers).toEqual([
       { customerId: '8', customerName: 'Acme', minutes: 60 },
       { customerId: '7', customerName: 'Müller & Söhne', minutes: 30 },
