@@ -107,6 +107,8 @@ function main(): void {
 
   const answer = (id: number, reply: unknown): void => void process.stdout.write(`${JSON.stringify({ id, reply })}\n`);
 
+  // Requests are not awaited: the worker answers each one when it settles, and the handlers answer
+  // a Result rather than raise.
   function serve(request: WorkerRequest): void {
     switch (request.op) {
       case 'submit':

@@ -97,4 +97,8 @@ export type IpcHandlerDeps = {
   log: (message: string) => void;
   /** The instant of the local midnight that starts the day of `nowIso`; the system's time zone when absent. */
   localDayStart?: (nowIso: string) => string;
+  /** Waits between tries of a local write that records HaloPSA's answer; a real timer when absent. */
+  sleep?: (ms: number) => Promise<void>;
+  /** Runs statements that give up quickly on a locked store (the store's own); as they are when absent. */
+  shortWaits?: <T>(work: () => T) => T;
 };

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { AuthStatus } from '../../bridge/records';
 import { describeError, err, ok, unknownError, validationError, type AppErrorKind, type Result } from '../base/result';
 import type { TambleConfig } from '../config/config';
-import type { Preferences } from '../config/preferences';
+import type { Preferences } from '../../bridge/preferences';
 import { metricsExportFileName, metricsExportText } from '../store/metrics-export';
 import type { IpcHandlerDeps } from './deps';
 import { isRecord } from '../base/guards';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ToastCorner } from '../config/preferences';
+import type { ToastCorner } from '../../bridge/preferences';
 import { createAlertSound, type ChimeWindow } from './alert-sound';
 import type { NotificationOptions } from '../platform/shell';
 import { createNotifier } from './notifier';

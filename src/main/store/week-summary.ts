@@ -4,31 +4,9 @@
 // instants are compared as text, which orders them because every stored instant has one form.
 import { pct, summarize, WITHIN_SECONDS, type SummaryRow } from './metrics-summary';
 
-export type WeekDay = {
-  /** The instant of the local midnight that starts the day. */
-  start: string;
-  meetingMinutes: number;
-  quickTimeMinutes: number;
-  /** Entries whose write to HaloPSA was never confirmed: never counted as logged. */
-  unconfirmedMinutes: number;
-  /** Ended meetings with neither a live time entry nor a skip. */
-  untaggedMinutes: number;
-  skipped: number;
-};
-
-export type WeekFigures = {
-  /** Minutes of confirmed entries, meetings and Quick Time together. */
-  loggedMinutes: number;
-  /** Tagged meetings of all meetings, over the week's usage-log rows. */
-  coveragePct: number;
-  /** Share of the tagged meetings that were tagged during the meeting or soon after its end. */
-  inMomentPct: number;
-  tagged: number;
-  totalMeetings: number;
-  inMoment: number;
-};
-
-export type WeekCustomer = { customerId: string; customerName: string; minutes: number };
+// The week's records cross to the Week tab: the bridge defines them.
+export type { WeekCustomer, WeekDay, WeekFigures } from '../../bridge/records';
+import type { WeekCustomer, WeekDay, WeekFigures } from '../../bridge/records';
 
 /** A time entry as the week reads it: a confirmed one or one still awaiting confirmation. */
 export type WeekEntryRow = {

@@ -1,5 +1,7 @@
+// Event and effect handlers here start requests with `void` and do not wait: every request settles
+// its own failure into what the screen shows, so nothing is lost by not awaiting it.
 import { useId } from 'react';
-import { isToastCorner } from '../../main/config/preferences';
+import { isToastCorner } from '../../bridge/preferences';
 import { ScreenHeader } from '../shared/ScreenHeader';
 import { CONNECTION_FIELDS } from './settings/connection-fields';
 import { CORNER_OPTIONS } from './settings/corner-labels';

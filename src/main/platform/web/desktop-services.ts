@@ -84,6 +84,7 @@ export function createDesktopServices(deps: DesktopServicesDeps): DesktopService
         const args = ['--app-name=Tamble', '--action=default=Open', '--wait'];
         if (options.silent) args.push('--hint=boolean:suppress-sound:true');
         args.push('--', options.title, options.body);
+        // Not awaited: the notification stays up while the user decides; run() answers an outcome and never rejects.
         void commands.run(notifier, args, (line) => {
           if (line.trim() === 'default') for (const click of clicks) click();
         }).then((outcome) => {

@@ -56,6 +56,7 @@ export type WebShell = Shell & {
 function defaultStartAgain(argv: readonly string[]): () => void {
   return () => {
     const args = [...process.execArgv, ...argv.slice(1).filter((arg) => arg !== QUIT_FLAG)];
+    // Not awaited: this process is on its way out; launch() answers whether it started and never rejects.
     void createCommands(process.env).launch(process.execPath, args);
   };
 }
@@ -185,6 +186,7 @@ export async function createWebShell(deps: WebShellDeps): Promise<Result<WebShel
       if (quitting) return;
       quitting = true;
       run(listeners.beforeQuit);
+      // Not awaited: quit() answers at once, as a desktop app's quit does; the process ends when disposal is done.
       void dispose().then(() => {
         if (relaunchWanted) (deps.startAgain ?? defaultStartAgain(argv))();
         exitProcess(0);

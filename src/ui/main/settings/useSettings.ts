@@ -1,8 +1,10 @@
 // The Settings page's state: its copy of the configuration, the preference writes that apply at once,
 // and the Save that writes the whole copy back.
+// Event and effect handlers here start requests with `void` and do not wait: every request settles
+// its own failure into what the screen shows, so nothing is lost by not awaiting it.
 import { useEffect, useRef, useState } from 'react';
 import type { TambleConfig } from '../../../bridge/records';
-import { resolvePreferences, type Preferences, type ResolvedPreferences } from '../../../main/config/preferences';
+import { resolvePreferences, type Preferences, type ResolvedPreferences } from '../../../bridge/preferences';
 import type { ControlApi } from '../../shared/groups';
 import type { Result } from '../../shared/types';
 import { exportedTo, exportFailed } from './texts';
