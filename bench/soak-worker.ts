@@ -77,7 +77,7 @@ function main(): void {
     clock: systemClock,
     newId: randomUUID,
     handledSync: createHandledSync({ folder: sharedDir, machineId: 'soak-pc', now: systemClock.now }),
-    chooseFolder: () => Promise.resolve(null),
+    chooseFolder: () => Promise.resolve(ok(null)),
     mkdir: () => undefined,
     writeFile: () => undefined,
     machineId: 'soak-pc',

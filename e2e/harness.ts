@@ -125,8 +125,8 @@ export function makeMachine(): Machine {
   for (const dir of [home, userDataDir, binDir]) mkdirSync(dir, { mode: 0o700 });
   writeFileSync(join(binDir, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${openedFile}'\n`);
   chmodSync(join(binDir, 'xdg-open'), 0o755);
-  // The desktop's notifier and folder picker stay out of the run.
-  for (const name of ['notify-send', 'zenity']) {
+  // The desktop's folder pickers stay out of the run (the session bus is pointed nowhere in appEnv).
+  for (const name of ['zenity', 'kdialog']) {
     writeFileSync(join(binDir, name), '#!/bin/sh\nexit 127\n');
     chmodSync(join(binDir, name), 0o755);
   }
@@ -175,6 +175,10 @@ export function appEnv(machine: Machine, sandbox: Sandbox): Record<string, strin
     PATH: `${machine.binDir}${delimiter}${process.env.PATH ?? ''}`,
     HOME: machine.home,
     USERPROFILE: machine.home,
+    // Notifications and the folder pickers of the desktop running the tests stay out of the run.
+    DBUS_SESSION_BUS_ADDRESS: `unix:path=${join(machine.root, 'no-session-bus')}`,
+    DISPLAY: '',
+    WAYLAND_DISPLAY: '',
     TAMBLE_USER_DATA: machine.userDataDir,
     NODE_EXTRA_CA_CERTS: sandbox.caCertFile,
     TAMBLE_GRAPH_AUTHORITY_ROOT: sandbox.urls.identityRoot,

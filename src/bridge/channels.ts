@@ -102,8 +102,10 @@ export const CONTROL_CHANNELS = {
   setAlwaysOnTop: request<[on: boolean], Result>()('set-always-on-top', 'result'),
   setToastPrefs: request<[prefs: ToastPrefs], Result>()('set-toast-prefs', 'result'),
   setRememberRecurring: request<[on: boolean], Result>()('set-remember-recurring', 'result'),
-  chooseSyncFolder: request<[], Result<string | null>>()('choose-sync-folder', 'result'),
-  exportMetrics: request<[], Result<string | null>>()('export-metrics', 'result'),
+  // A typed folder stands in for the picker on a desktop that has none (`hasFolderPicker`).
+  chooseSyncFolder: request<[folder?: string], Result<string | null>>()('choose-sync-folder', 'result'),
+  exportMetrics: request<[folder?: string], Result<string | null>>()('export-metrics', 'result'),
+  hasFolderPicker: request<[], boolean>()('has-folder-picker', 'plain'),
   appVersion: request<[], string>()('app-version', 'plain'),
   storeNotice: request<[], StoreNotice | null>()('store-notice', 'plain'),
   onPlaySound: push<ChimeKind>()('play-sound'),

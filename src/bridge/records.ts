@@ -98,6 +98,19 @@ export type EventDetail = {
   attendees: string[];
 };
 
+/** Why a meeting was skipped, in stored order: the first five a person picks, the last two the application assigns. */
+export const SKIP_REASONS = [
+  'personal',
+  'not_attended',
+  'covered_elsewhere',
+  'logged_other_machine',
+  'logged_in_halo',
+  'unspecified',
+  'auto_filtered',
+  'auto_cancelled',
+] as const;
+export type SkipReason = (typeof SKIP_REASONS)[number];
+
 export type SkippedEvent = EventDetail & { skipReason: string | null };
 
 export type SearchHit = {
@@ -126,6 +139,7 @@ export type AuthStatus = {
   haloError?: AppErrorKind;
 };
 
+/** A row of the reconciliation list. */
 export type PendingEntry = {
   id: string;
   subject: string | null;
@@ -139,7 +153,9 @@ export type PendingEntry = {
   lastError: string | null;
 };
 
-export type PendingOutcome = 'confirmed' | 'not_written';
+/** The engineer's verdict on an unconfirmed entry after checking HaloPSA. */
+export const PENDING_OUTCOMES = ['confirmed', 'not_written'] as const;
+export type PendingOutcome = (typeof PENDING_OUTCOMES)[number];
 
 export type SeriesDefaults = {
   customerId: string;

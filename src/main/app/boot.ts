@@ -172,8 +172,8 @@ export function boot(deps: BootDeps): RunningApp {
     handledSync,
     chooseFolder: async () => {
       const parent = mainWindow.current();
-      const chosen = await shell.chooseFolder({ title: 'Choose a folder', ...(parent ? { parent } : {}) });
-      return chosen.ok && chosen.value !== null && chosen.value !== '' ? chosen.value : null;
+      // A failure (no picker on this desktop, one that broke) reaches the page as it is.
+      return shell.chooseFolder({ title: 'Choose a folder', ...(parent ? { parent } : {}) });
     },
     mkdir: (path) => void mkdirSync(path, { recursive: true }),
     writeFile: (path, text) => writePrivateText(path, text),
@@ -296,6 +296,7 @@ export function boot(deps: BootDeps): RunningApp {
     },
     syncNow: () => syncLoop.runNow(),
     appVersion: () => shell.version,
+    hasFolderPicker: () => shell.hasFolderPicker(),
     storeNotice: () => storeNotice,
   };
   registerNormalChannels({ host: shell.bridge, requests, messages: {

@@ -28,7 +28,7 @@ const quietHalo: HaloPort = {
 
 // Channels the boot answers itself (sign-ins, sync, the latest meeting, the version) are not the
 // handlers'; they get plain stand-ins so the registry can be built, and are not fuzzed here.
-const BOOT_ANSWERED = new Set(['tagLatest', 'signInGraph', 'signInHalo', 'syncNow', 'appVersion', 'storeNotice']);
+const BOOT_ANSWERED = new Set(['tagLatest', 'signInGraph', 'signInHalo', 'syncNow', 'appVersion', 'storeNotice', 'hasFolderPicker']);
 
 type Args = readonly unknown[];
 
@@ -128,6 +128,7 @@ describe('the bridge under fuzzed requests', () => {
       syncNow: async () => ok({ upserted: 0, removed: 0 }),
       appVersion: () => '1.2.3',
       storeNotice: () => null,
+      hasFolderPicker: async () => true,
     };
     const noop = () => undefined;
     const messages: NormalMessageHandlers = { toastTag: noop, toastSkip: noop, toastOpenDigest: noop, toastClose: noop, reminderJoin: noop, reminderDismiss: noop };

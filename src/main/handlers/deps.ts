@@ -45,8 +45,6 @@ export type SeriesDefaultsPort = Pick<SeriesDefaultsRepo, 'get' | 'put' | 'clear
 /** One local week read in one transaction. */
 export type WeekPort = Pick<WeekRepo, 'read'>;
 
-export type { HaloSearchHit as SearchHit, HaloListItem as ListItem } from '../halo/halo-client';
-
 /** The HaloPSA client, as far as the handlers use it. */
 export type HaloPort = Pick<
   HaloClient,
@@ -79,8 +77,8 @@ export type IpcHandlerDeps = {
   clock: Clock;
   newId: () => string;
   handledSync: HandledLogPort;
-  /** The native folder picker; the chosen path, or null when cancelled. */
-  chooseFolder: () => Promise<string | null>;
+  /** The native folder picker; the chosen path, null when cancelled, or the picker's failure. */
+  chooseFolder: () => Promise<Result<string | null>>;
   /** Creates a folder and its parents; an existing folder is no error. */
   mkdir: (path: string) => void | Promise<void>;
   writeFile: (path: string, text: string) => void | Promise<void>;

@@ -107,7 +107,7 @@ export function buildHarness(overrides: Partial<IpcHandlerDeps> | ((real: IpcHan
     clock,
     newId: () => `entry-${++counter}`,
     handledSync,
-    chooseFolder: async () => null,
+    chooseFolder: async () => ok(null),
     mkdir: () => undefined,
     writeFile: () => undefined,
     machineId: 'pc-1',

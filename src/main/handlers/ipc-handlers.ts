@@ -1,13 +1,14 @@
 // The core's answers to the requests the windows send over the bridge. Every handler answers a
 // Result (the sign-in status a plain record) and validates what it is sent before it writes.
 
+import type { MainRequestHandlers } from '../../bridge/registry';
 import { describeError, err, unknownError, type Result } from '../base/result';
 import { createAnswerWrites } from './answer-writes';
 import type { IpcHandlerDeps } from './deps';
 import { createPendingHandlers, type PendingHandlers } from './pending';
 import { createSettingsHandlers, type SettingsHandlers } from './settings';
 import { createSkipHandlers, type SkipHandlers } from './skip';
-import { createSubmitHandler, type SubmitReceipt } from './submit';
+import { createSubmitHandler } from './submit';
 import { createTaggingHandlers, type TaggingHandlers } from './tagging';
 import { createWeekHandlers, type WeekHandlers } from './week';
 
@@ -15,7 +16,8 @@ export type IpcHandlers = TaggingHandlers &
   SkipHandlers &
   PendingHandlers &
   WeekHandlers &
-  SettingsHandlers & { submitTimeEntry(draft: unknown): Promise<Result<SubmitReceipt>> };
+  SettingsHandlers &
+  Pick<MainRequestHandlers, 'submitTimeEntry'>;
 
 type AsyncResultFn = (...args: never[]) => Promise<Result<unknown>>;
 

@@ -1,17 +1,14 @@
 // The reconciliation list: entries whose write to HaloPSA was never confirmed, and the engineer's
 // verdict on each after checking HaloPSA. Nothing here ever sends anything to HaloPSA.
 
-import type { PendingEntry as BridgePendingEntry } from '../../bridge/records';
-import { err, ok, unknownError, validationError, type Result } from '../base/result';
+import type { MainRequestHandlers } from '../../bridge/registry';
+import { PENDING_OUTCOMES, type PendingOutcome } from '../../bridge/records';
+import { err, ok, unknownError, validationError } from '../base/result';
 import { wholeSecondsBetween } from '../store/metrics-summary';
 import type { IpcHandlerDeps, StoredEvent, StoredTimeEntry } from './deps';
 import { heldMessage, type AnswerWrites } from './answer-writes';
 
-export const PENDING_OUTCOMES = ['confirmed', 'not_written'] as const;
-export type PendingOutcome = (typeof PENDING_OUTCOMES)[number];
-
-/** A row of the reconciliation list; a row from before attempt ids may carry no start instant. */
-export type PendingEntry = Omit<BridgePendingEntry, 'startAt'> & { startAt: string | null };
+export { PENDING_OUTCOMES, type PendingEntry, type PendingOutcome } from '../../bridge/records';
 
 type PendingDeps = Pick<IpcHandlerDeps, 'events' | 'timeEntries' | 'metrics' | 'clock' | 'handledSync'> & {
   /** HaloPSA answers the store could not take yet: listed from memory, written when it can. */
@@ -20,10 +17,7 @@ type PendingDeps = Pick<IpcHandlerDeps, 'events' | 'timeEntries' | 'metrics' | '
 
 export const STORE_BUSY_MESSAGE = "Tamble's local store is busy. Try again in a moment.";
 
-export type PendingHandlers = {
-  pendingEntries(): Promise<Result<PendingEntry[]>>;
-  resolvePendingEntry(id: unknown, outcome: unknown): Promise<Result>;
-};
+export type PendingHandlers = Pick<MainRequestHandlers, 'pendingEntries' | 'resolvePendingEntry'>;
 
 const isOutcome = (value: unknown): value is PendingOutcome =>
   typeof value === 'string' && (PENDING_OUTCOMES as readonly string[]).includes(value);

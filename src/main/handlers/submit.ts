@@ -15,7 +15,8 @@ import { ALREADY_TAGGED_SUBMITTING, unknownEvent } from './event-detail';
 import { resolveAttempt, validateTimeEntryDraft } from './validation';
 import { HELD_TICKET_MESSAGE, type AnswerWrites, type HeldOutcome } from './answer-writes';
 
-export type SubmitReceipt = { haloEntryId: string };
+export type { SubmitReceipt } from '../../bridge/records';
+import type { SubmitReceipt } from '../../bridge/records';
 
 type SubmitDeps = Pick<
   IpcHandlerDeps,

@@ -70,6 +70,7 @@ export function fakeControlApi(overrides: Partial<ControlApi> = {}) {
     storeNotice: vi.fn<ControlApi['storeNotice']>(async () => null),
     chooseSyncFolder: vi.fn<ControlApi['chooseSyncFolder']>(async () => okOf(null)),
     exportMetrics: vi.fn<ControlApi['exportMetrics']>(async () => okOf(null)),
+    hasFolderPicker: vi.fn<ControlApi['hasFolderPicker']>(async () => true),
   };
   return Object.assign(api, overrides);
 }

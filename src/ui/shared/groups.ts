@@ -27,6 +27,7 @@ export type ControlApi = Pick<
   | 'storeNotice'
   | 'chooseSyncFolder'
   | 'exportMetrics'
+  | 'hasFolderPicker'
 >;
 
 /** The Week tab's group: its summary, and the tag or skip of a meeting that slipped through. */
@@ -69,8 +70,10 @@ export function createControlApi(bridge: MainBridge): ControlApi {
     setRememberRecurring: (on) => bridge.setRememberRecurring(on),
     appVersion: () => bridge.appVersion(),
     storeNotice: () => bridge.storeNotice(),
-    chooseSyncFolder: () => bridge.chooseSyncFolder(),
-    exportMetrics: () => bridge.exportMetrics(),
+    // No argument at all for the picker: a missing folder must not arrive as null.
+    chooseSyncFolder: (folder) => (folder === undefined ? bridge.chooseSyncFolder() : bridge.chooseSyncFolder(folder)),
+    exportMetrics: (folder) => (folder === undefined ? bridge.exportMetrics() : bridge.exportMetrics(folder)),
+    hasFolderPicker: () => bridge.hasFolderPicker(),
   };
 }
 

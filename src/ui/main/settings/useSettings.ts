@@ -39,6 +39,10 @@ export function useSettings(api: SettingsApi, onClose: () => void) {
   const [saving, setSaving] = useState(false);
   const [version, setVersion] = useState<string | null>(null);
   const [exportStatus, setExportStatus] = useState<string | null>(null);
+  // Whether the desktop has a folder picker; without one the folders are typed. Assumed until told.
+  const [hasPicker, setHasPicker] = useState(true);
+  const [typedSyncFolder, setTypedSyncFolder] = useState('');
+  const [typedExportFolder, setTypedExportFolder] = useState('');
   // Values sent but not yet answered, shown meanwhile so a control follows the click.
   const [sent, setSent] = useState<Preferences>({});
   const copyRef = useRef<TambleConfig | null>(null);
@@ -64,12 +68,17 @@ export function useSettings(api: SettingsApi, onClose: () => void) {
       }
     });
     void apiRef.current.appVersion().then(setVersion, () => undefined);
+    askForPicker();
     const onKey = (e: KeyboardEvent) => {
       if (e.key === 'Escape') closeRef.current();
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
   }, []);
+
+  function askForPicker() {
+    void apiRef.current.hasFolderPicker().then(setHasPicker, () => undefined);
+  }
 
   const preferences: ResolvedPreferences = resolvePreferences({ ...config?.preferences, ...sent });
 
@@ -91,9 +100,13 @@ export function useSettings(api: SettingsApi, onClose: () => void) {
   };
 
   const chooseSyncFolder = async () => {
-    const answer = await settle(api.chooseSyncFolder());
-    if (!answer.ok) setSaveError(answer.error.message);
-    else if (answer.value !== null) {
+    setSaveError(null);
+    const answer = await settle(hasPicker ? api.chooseSyncFolder() : api.chooseSyncFolder(typedSyncFolder));
+    if (!answer.ok) {
+      setSaveError(answer.error.message);
+      // A picker that failed may be gone for good: then the page offers the typed path.
+      if (hasPicker) askForPicker();
+    } else if (answer.value !== null) {
       const folder = answer.value;
       updateCopy((copy) => ({ ...copy, sync: { folder } }));
     }
@@ -118,9 +131,11 @@ export function useSettings(api: SettingsApi, onClose: () => void) {
 
   const exportMetrics = async () => {
     setExportStatus(null);
-    const answer = await settle(api.exportMetrics());
-    if (!answer.ok) setExportStatus(exportFailed(answer.error.message));
-    else if (answer.value !== null) setExportStatus(exportedTo(answer.value));
+    const answer = await settle(hasPicker ? api.exportMetrics() : api.exportMetrics(typedExportFolder));
+    if (!answer.ok) {
+      setExportStatus(exportFailed(answer.error.message));
+      if (hasPicker) askForPicker();
+    } else if (answer.value !== null) setExportStatus(exportedTo(answer.value));
   };
 
   return {
@@ -130,6 +145,11 @@ export function useSettings(api: SettingsApi, onClose: () => void) {
     saving,
     version,
     exportStatus,
+    hasPicker,
+    typedSyncFolder,
+    setTypedSyncFolder,
+    typedExportFolder,
+    setTypedExportFolder,
     preferences,
     setPreference,
     editCopy: updateCopy,
