@@ -2,7 +2,7 @@
 // and the previous week's entries and rows for comparison, all inside one read transaction so the
 // figures agree with each other. Every query is a range probe on an instant index.
 import type { Db } from './database';
-import { HANDLED_ENTRY_EXISTS } from './events-repo';
+import { HANDLED_ENTRY_EXISTS, opened, SUBJECT_UNAVAILABLE } from './events-repo';
 import type { FieldCipher } from './field-cipher';
 import type { SummaryRow } from './metrics-summary';
 import {
@@ -98,7 +98,7 @@ export function createWeekRepo(deps: WeekRepoDeps): WeekRepo {
     const slipped = eventRows.flatMap((row, i): SlippedMeeting[] =>
       !isSlipped(events[i] as WeekEventRow, now)
         ? []
-        : [{ id: row.id, subject: cipher.decrypt(row.subject), startAt: row.start_at, endAt: row.end_at }],
+        : [{ id: row.id, subject: opened(cipher, row.subject, SUBJECT_UNAVAILABLE), startAt: row.start_at, endAt: row.end_at }],
     );
 
     const metricRows = metricsStmt.all(previousStart, weekEnd);
@@ -106,7 +106,8 @@ export function createWeekRepo(deps: WeekRepoDeps): WeekRepo {
       days: weekDays(bounds, thisWeek, events, now),
       figures: weekFigures(thisWeek, metricRows.filter((m) => m.occurredAt >= weekStart)),
       previous: weekFigures(lastWeek, metricRows.filter((m) => m.occurredAt < weekStart)),
-      customers: weekCustomers(thisWeek, (sealed) => cipher.decrypt(sealed)),
+      // A name sealed under another key is never shown: the tab names the customer by its id then.
+      customers: weekCustomers(thisWeek, (sealed) => opened(cipher, sealed, '')),
       slipped,
     };
   });
