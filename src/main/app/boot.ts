@@ -15,7 +15,7 @@ import { createHandledSync, createHandledWarningLog, disabledHandledSync, type H
 import { ACTIVITY_LOG, createActivityLog } from '../handlers/activity-log';
 import { createSignInAudit } from '../handlers/sign-in-audit';
 import { createIpcHandlers } from '../handlers/ipc-handlers';
-import { browserOpener, openSecretStore, type Shell } from '../platform/shell';
+import { openSecretStore, type Shell } from '../platform/shell';
 import { createAlertSound } from '../prompting/alert-sound';
 import { createCornerStack } from '../prompting/corner-stack';
 import { createNotifier } from '../prompting/notifier';
@@ -129,7 +129,7 @@ export function boot(deps: BootDeps): RunningApp {
   // A different Microsoft account starts from an empty calendar; a sync in progress for the old
   // account sees the epoch move and abandons its pages.
   let accountEpoch = 0;
-  const openInBrowser = browserOpener(shell);
+  const openInBrowser = (url: string) => shell.openExternal(url);
   const graphAuth: GraphAuth = graphAuthBuilder(activeConfig, {
     userDataDir,
     secretStore,
@@ -352,8 +352,7 @@ export function boot(deps: BootDeps): RunningApp {
     void runUpdateCheck({
       checkForUpdate: () => client.checkForUpdate(),
       notify: (notice) => shell.notify({ title: notice.title, body: notice.body, silent: false }).onClick(notice.onClick),
-      // The opening answers a Result and never rejects; a refused address simply stays unopened.
-      openExternal: (url) => void shell.openExternal(url),
+      openExternal: (url) => shell.openExternal(url),
     });
   }
 
