@@ -46,10 +46,11 @@ const noMessages: NormalMessageHandlers = {
 describe('the channel table', () => {
   it('names every channel once, with the normal and setup requests as separate sets', () => {
     expect(new Set(ALL_CHANNELS).size).toBe(ALL_CHANNELS.length);
-    expect(NORMAL_REQUEST_CHANNELS).toHaveLength(25);
+    expect(NORMAL_REQUEST_CHANNELS).toHaveLength(26);
     expect(SETUP_REQUEST_CHANNELS).toHaveLength(7);
     expect(NORMAL_REQUEST_CHANNELS.filter((c) => SETUP_REQUEST_CHANNELS.includes(c))).toEqual([]);
-    expect(ALL_CHANNELS).toHaveLength(25 + 7 + 7 + 5);
+    // 7 pushes: the five of every run, "meetings-changed", and "sign-in-page" (main and setup windows alike).
+    expect(ALL_CHANNELS).toHaveLength(26 + 7 + 7 + 7);
   });
 
   it('derives the page-side operations and the handler records from the rows', () => {

@@ -2,7 +2,7 @@
 // component is built here exactly once, in the order below, and lives until the process ends.
 import { appendFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { registerNormalChannels, type NormalRequestHandlers } from '../../bridge/registry';
+import { registerNormalChannels, sendPush, type NormalRequestHandlers } from '../../bridge/registry';
 import { readConfig, writeConfig, type TambleConfig } from '../config/config';
 import { resolvePreferences, type ResolvedPreferences } from '../config/preferences';
 import { buildGraphAuth, type GraphAuth } from '../graph/graph-auth';
@@ -14,7 +14,7 @@ import { buildHaloClient } from '../halo/build-halo-client';
 import { createHandledSync, createHandledWarningLog, disabledHandledSync, type HandledSync } from '../handled/handled-sync';
 import { ACTIVITY_LOG, createActivityLog, recordActivitySafely, type ActivityEvent } from '../handlers/activity-log';
 import { createIpcHandlers } from '../handlers/ipc-handlers';
-import { browserOpener, openSecretStore, type Shell } from '../platform/shell';
+import { openSecretStore, type Shell } from '../platform/shell';
 import { createAlertSound } from '../prompting/alert-sound';
 import { createCornerStack } from '../prompting/corner-stack';
 import { createNotifier } from '../prompting/notifier';
@@ -34,6 +34,7 @@ import { createMainWindow, type MainWindow } from './main-window';
 import { openStore, type Store } from './open-store';
 import { describeError, ok, type Result } from '../base/result';
 import { safeOsUser, settleIdentity } from './settle-identity';
+import { createSignInOpener } from './sign-in-page';
 import { createAppTray } from './tray';
 import { createPellamClient, runUpdateCheck } from './update-check';
 
@@ -51,6 +52,8 @@ export type BootDeps = {
   newId: () => string;
   /** The sync-failure log. */
   log: (message: string) => void;
+  /** The application's own output (the console); a sign-in's page address is printed there. */
+  print?: (line: string) => void;
   /** Set to what a second launch brings forward. */
   setSurface: (surface: () => void) => void;
   sleep?: (ms: number) => Promise<void>;
@@ -120,7 +123,16 @@ export function boot(deps: BootDeps): RunningApp {
   // A different Microsoft account starts from an empty calendar; a sync in progress for the old
   // account sees the epoch move and abandons its pages.
   let accountEpoch = 0;
-  const openInBrowser = browserOpener(shell);
+  // The main window exists further down; the opener finds it when a sign-in runs.
+  const main: { window?: MainWindow } = {};
+  const openInBrowser = createSignInOpener({
+    openExternal: (url) => shell.openExternal(url),
+    announce: (page) => {
+      const window = main.window?.current();
+      if (window) sendPush(window, 'sign-in-page', page);
+    },
+    print: deps.print ?? ((line) => console.log(line)),
+  });
   const graphAuth: GraphAuth = graphAuthBuilder(activeConfig, {
     userDataDir,
     secretStore,
@@ -149,6 +161,19 @@ export function boot(deps: BootDeps): RunningApp {
   const haloClient = buildHaloClient(activeConfig, haloAuth);
 
   const mainWindow = createMainWindow({ shell, quitIntent: deps.quitIntent, alwaysOnTop: () => prefs.alwaysOnTop });
+  main.window = mainWindow;
+  // The main window's lists follow every change of the meetings at once, not at the next poll.
+  const meetingsChanged = (): void => {
+    const window = mainWindow.current();
+    if (window) sendPush(window, 'meetings-changed', null);
+  };
+  const announcing =
+    <A extends unknown[], R extends Result<unknown>>(handler: (...args: A) => Promise<R>) =>
+    async (...args: A): Promise<R> => {
+      const answer = await handler(...args);
+      if (answer.ok) meetingsChanged();
+      return answer;
+    };
 
   const handlers = createIpcHandlers({
     events,
@@ -176,6 +201,7 @@ export function boot(deps: BootDeps): RunningApp {
     rememberRecurring: () => prefs.rememberRecurring,
     log,
   });
+  const skipEvent = announcing(handlers.skipEvent);
 
   // The sign-in audit trail.
   const activityLog = createActivityLog({ append: (line) => appendFileSync(join(userDataDir, ACTIVITY_LOG), line, 'utf8'), clock });
@@ -218,7 +244,7 @@ export function boot(deps: BootDeps): RunningApp {
     sound,
     preferences: () => ({ persistentToast: prefs.persistentToast, toastCorner: prefs.toastCorner }),
   });
-  const toastActions = createToastActions({ toast, activate, skipEvent: (id, reason) => handlers.skipEvent(id, reason) });
+  const toastActions = createToastActions({ toast, activate, skipEvent: (id, reason) => skipEvent(id, reason) });
 
   const scheduler = createScheduler({
     events,
@@ -228,6 +254,7 @@ export function boot(deps: BootDeps): RunningApp {
     handledSync,
     transaction: store.transaction,
     onError: (error) => log(`meeting-end tick failed: ${describeError(error)}`),
+    onMeetingsChanged: meetingsChanged,
     timers: repeating,
   });
   const reminders = createReminderScheduler({
@@ -249,7 +276,11 @@ export function boot(deps: BootDeps): RunningApp {
 
   const syncLoop = createSyncLoop({
     run: refreshThenPrompt(
-      () => deltaSync.sync(),
+      async () => {
+        const synced = await deltaSync.sync();
+        if (synced.ok && changedRows(synced.value)) meetingsChanged();
+        return synced;
+      },
       createPromptStep({ meetingEndTick: () => scheduler.tick(), reminderTick: () => reminders.tick(), log }),
       (error) => log(`prompt failed: ${describeError(error)}`),
     ),
@@ -282,6 +313,11 @@ export function boot(deps: BootDeps): RunningApp {
       const latest = events.mostRecentUntagged(clock.now());
       return latest === null ? ok(null) : handlers.tagEvent(latest.id);
     },
+    meetingsStored: async () => ok(events.hasAny()),
+    skipEvent,
+    unskipEvent: announcing(handlers.unskipEvent),
+    submitTimeEntry: announcing(handlers.submitTimeEntry),
+    resolvePendingEntry: announcing(handlers.resolvePendingEntry),
     syncNow: () => syncLoop.runNow(),
     appVersion: () => shell.version,
   };
@@ -337,6 +373,9 @@ export function boot(deps: BootDeps): RunningApp {
     syncNow: () => syncLoop.runNow(),
   };
 }
+
+const changedRows = (s: { added: number; updated: number; removed: number; purged: number }): boolean =>
+  s.added + s.updated + s.removed + s.purged > 0;
 
 /** Copies the toast preferences a successful write carried into the running state. */
 export function applyToastPrefs(prefs: ResolvedPreferences, raw: unknown): void {

@@ -12,7 +12,8 @@ import type { TimeEntryDraft } from './draft';
 import { ALREADY_TAGGED_SUBMITTING, unknownEvent } from './event-detail';
 import { resolveAttempt, validateTimeEntryDraft } from './validation';
 
-export type SubmitReceipt = { haloEntryId: string };
+export type { SubmitReceipt } from '../../bridge/records';
+import type { SubmitReceipt } from '../../bridge/records';
 
 type SubmitDeps = Pick<
   IpcHandlerDeps,
@@ -86,8 +87,9 @@ export function createSubmitHandler(deps: SubmitDeps): (draft: unknown) => Promi
       if (event === null) return unknownEvent(eventId);
     }
 
-    const decision = resolveAttempt(timeEntries.getByAttemptId(draft.attemptId), draft);
-    if (decision.kind === 'replay') return ok({ haloEntryId: decision.haloEntryId });
+    const prior = timeEntries.getByAttemptId(draft.attemptId);
+    const decision = resolveAttempt(prior, draft);
+    if (decision.kind === 'replay') return ok({ haloEntryId: decision.haloEntryId, ticketId: prior?.ticketId ?? '' });
     if (decision.kind === 'refuse') return err(decision.error);
     if (event !== null && timeEntries.hasHandledEntryFor(event.graphEventId)) {
       return err(validationError('eventId', ALREADY_TAGGED_SUBMITTING));
@@ -172,7 +174,7 @@ export function createSubmitHandler(deps: SubmitDeps): (draft: unknown) => Promi
       handledSync.append(event.graphEventId, 'tagged', submittedAt);
       rememberSeriesChoices(deps, event, draft, submittedAt);
     }
-    return ok({ haloEntryId });
+    return ok({ haloEntryId, ticketId });
   }
 
   return (raw) => {

@@ -136,11 +136,3 @@ export function openSecretStore(shell: Pick<Shell, 'keyVault'>): SecretStore {
   if (!key.ok) throw new Error(key.error.message);
   return createSecretStore({ key: key.value });
 }
-
-/** The shell's browser opening as the sign-ins want it: a refusal raises. */
-export function browserOpener(shell: Pick<Shell, 'openExternal'>): (url: string) => Promise<void> {
-  return async (url) => {
-    const opened = await shell.openExternal(url);
-    if (!opened.ok) throw new Error(opened.error.message);
-  };
-}

@@ -44,6 +44,8 @@ export type SchedulerDeps<E extends PromptableEvent = PromptableEvent> = {
   timers?: RepeatingTimers;
   /** Hears a failure of a tick that the scheduler started itself (its timer or a resume). */
   onError?: (error: unknown) => void;
+  /** Hears a tick that skipped meetings or took in what other machines handled. */
+  onMeetingsChanged?: () => void;
 };
 
 export type Scheduler = {
@@ -62,10 +64,14 @@ export function createScheduler<E extends PromptableEvent>(deps: SchedulerDeps<E
 
   const tick = (): void => {
     const folded = handledSync.folded();
-    transaction(() => reconcile(folded));
+    let changed = 0;
+    transaction(() => {
+      changed = reconcile(folded);
+    });
     const now = clock.now();
 
     for (const event of events.cancelledToSkip()) {
+      changed += 1;
       events.markSkipped(event.id, now);
       metrics.record({ kind: 'meeting_skipped', eventId: event.id, occurredAt: now, reason: 'auto_cancelled' });
     }
@@ -73,12 +79,14 @@ export function createScheduler<E extends PromptableEvent>(deps: SchedulerDeps<E
     const due: E[] = [];
     for (const event of events.dueForNotification(now)) {
       if (event.autoSkipExemptAt === null && matchesAutoSkip(event.subject)) {
+        changed += 1;
         events.markSkipped(event.id, now);
         metrics.record({ kind: 'meeting_skipped', eventId: event.id, occurredAt: now, reason: 'auto_filtered' });
       } else {
         due.push(event);
       }
     }
+    if (changed > 0) deps.onMeetingsChanged?.();
     if (due.length === 0) return;
 
     if (due.length >= STORM_THRESHOLD) notifier.notifyDigest(due);

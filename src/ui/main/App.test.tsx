@@ -3,7 +3,7 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import { App } from './App';
-import { errOf, fakeControlApi, fakeFormApi, fakeQueueApi, meeting, okOf } from './fakes.test-support';
+import { customerHit, errOf, fakeControlApi, fakeFormApi, fakeQueueApi, meeting, okOf, ticketHit } from './fakes.test-support';
 
 afterEach(cleanup);
 
@@ -74,6 +74,43 @@ describe('the tag queue', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Not now' }));
     expect(await screen.findByRole('button', { name: 'Sync calendar now' })).toBeTruthy();
     expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('says on the Main tab what a tag modal just logged', async () => {
+    const { queue, api } = renderApp();
+    api.search.mockImplementation(async (_q, scope) => okOf(scope === 'customer' ? [customerHit('10', 'Acme')] : [ticketHit('77', 'Printer queue')]));
+    api.submit.mockResolvedValue(okOf({ haloEntryId: '900', ticketId: '77' }));
+    await screen.findByText('✓ HaloPSA connected');
+    act(() => queue.fireEvent('a'));
+    await screen.findByRole('dialog', { name: 'Meeting a' });
+    await userEvent.type(screen.getByRole('combobox', { name: 'Customer' }), 'ac');
+    await userEvent.click(await screen.findByRole('option', { name: 'Acme' }));
+    await userEvent.type(screen.getByRole('combobox', { name: 'Project / Ticket' }), 'pr');
+    await userEvent.click(await screen.findByRole('option', { name: 'Printer queue' }));
+    await userEvent.selectOptions(await screen.findByRole('combobox', { name: 'Charge code' }), 'Remote support');
+    await userEvent.click(screen.getByRole('button', { name: 'Submit time entry' }));
+    await screen.findByRole('button', { name: 'Sync calendar now' });
+    const line = '✓ Logged 30 min to HaloPSA (#77)';
+    expect(screen.getAllByRole('status').map((el) => el.textContent)).toEqual(expect.arrayContaining([line]));
+    expect(document.querySelector('.status-line')?.textContent).toBe(line);
+  });
+
+  it('keeps a half-filled Quick Time entry across the Main tab and a tagged meeting', async () => {
+    const { queue, api } = renderApp();
+    api.search.mockImplementation(async () => okOf([customerHit('10', 'Acme')]));
+    await screen.findByText('✓ HaloPSA connected');
+    await userEvent.click(screen.getByRole('button', { name: 'Quick Time' }));
+    await userEvent.type(screen.getByRole('combobox', { name: 'Customer' }), 'ac');
+    await userEvent.click(await screen.findByRole('option', { name: 'Acme' }));
+    await userEvent.type(screen.getByRole('textbox', { name: 'Note' }), 'Half a thought');
+    await userEvent.click(screen.getByRole('button', { name: 'Main' }));
+    expect(screen.queryByRole('textbox', { name: 'Note' })).toBeNull();
+    act(() => queue.fireEvent('a'));
+    await screen.findByRole('dialog', { name: 'Meeting a' });
+    await userEvent.click(screen.getByRole('button', { name: 'Not now' }));
+    await userEvent.click(await screen.findByRole('button', { name: 'Quick Time' }));
+    expect(screen.getByRole('textbox', { name: 'Note' })).toHaveProperty('value', 'Half a thought');
+    expect(screen.getByRole('combobox', { name: 'Customer' })).toHaveProperty('value', 'Acme');
   });
 
   it('unsubscribes from both pushes when it closes', () => {

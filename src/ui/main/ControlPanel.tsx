@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { ScreenHeader } from '../shared/ScreenHeader';
+import { SignInAddress } from '../shared/SignInAddress';
 import type { ControlApi } from '../shared/groups';
 import type { EventDetail, Result, UntaggedScope } from '../shared/types';
 import { AuthRow } from './AuthRow';
@@ -16,12 +17,27 @@ export type ControlPanelProps = {
   tabBar: ReactNode;
   onPick(event: EventDetail): void;
   now?: () => number;
+  /** A line the panel opens with and keeps on its status line (a time entry just logged). */
+  notice?: string | null;
+  /** The panel took the notice: it is not to be shown again when the panel opens next. */
+  onNoticeShown?: () => void;
 };
+
+/** How long the notice of an entry just logged stays up; the status line keeps it after. */
+export const NOTICE_MS = 6000;
+export const NO_MEETINGS_YET = 'No synced meetings yet — sync first.';
+export const NO_ENDED_MEETING = 'No ended meeting left to tag.';
+
+/** The line of a time entry HaloPSA confirmed. */
+export function loggedLine(minutes: number, ticketId: string): string {
+  return `✓ Logged ${minutes} min to HaloPSA${ticketId === '' ? '' : ` (#${ticketId})`}`;
+}
 
 const settle = <T,>(pending: Promise<Result<T>>): Promise<Result<T> | null> => pending.catch(() => null);
 
-export function ControlPanel({ api, tabBar, onPick, now = Date.now }: ControlPanelProps) {
-  const [status, setStatus] = useState(CONNECTING_LINE);
+export function ControlPanel({ api, tabBar, onPick, now = Date.now, notice = null, onNoticeShown }: ControlPanelProps) {
+  const [status, setStatus] = useState(notice ?? CONNECTING_LINE);
+  const [flash, setFlash] = useState<string | null>(notice);
   const [version, setVersion] = useState<string | null>(null);
   const [skippedCount, setSkippedCount] = useState(0);
   const [view, setView] = useState<UntaggedScope>('today');
@@ -61,7 +77,10 @@ export function ControlPanel({ api, tabBar, onPick, now = Date.now }: ControlPan
 
   useEffect(() => {
     void apiRef.current.appVersion().then(setVersion, () => undefined);
-    void checkRef.current(false);
+    // Opened with a notice, the first check leaves it on the line; a later check that sees the
+    // connections change still replaces it.
+    void checkRef.current(false, notice !== null);
+    if (notice !== null) onNoticeShown?.();
     void fetchSkippedCount();
     void fetchList(viewRef.current);
     const timer = setInterval(() => {
@@ -69,8 +88,23 @@ export function ControlPanel({ api, tabBar, onPick, now = Date.now }: ControlPan
       void checkRef.current(true);
       setPendingKey((k) => k + 1);
     }, PICKER_POLL_MS);
-    return () => clearInterval(timer);
+    // The core tells when meetings were skipped, restored, tagged, resolved or synced elsewhere.
+    const offChanged = apiRef.current.onMeetingsChanged(() => {
+      void fetchList(viewRef.current);
+      void fetchSkippedCount();
+      setPendingKey((k) => k + 1);
+    });
+    return () => {
+      clearInterval(timer);
+      offChanged();
+    };
   }, []);
+
+  useEffect(() => {
+    if (flash === null) return undefined;
+    const timer = setTimeout(() => setFlash(null), NOTICE_MS);
+    return () => clearTimeout(timer);
+  }, [flash]);
 
   const haloDown = conn.halo.state === 'disconnected';
   const haloReason: ReconnectReason = isUnreachable(conn.halo.error) ? 'unreachable' : 'expired';
@@ -103,8 +137,12 @@ export function ControlPanel({ api, tabBar, onPick, now = Date.now }: ControlPan
   const tagLatest = async () => {
     const answer = await settle(api.tagLatest());
     if (!answer?.ok) setStatus('Could not load a meeting.');
-    else if (answer.value === null) setStatus('No synced meetings yet — sync first.');
-    else onPick(answer.value);
+    else if (answer.value !== null) onPick(answer.value);
+    else {
+      // Nothing to tag: say whether that is because nothing was synced yet.
+      const stored = await settle(api.meetingsStored());
+      setStatus(stored?.ok && stored.value ? NO_ENDED_MEETING : NO_MEETINGS_YET);
+    }
   };
 
   if (settingsOpen) return <SettingsPage api={api} onClose={() => setSettingsOpen(false)} />;
@@ -113,6 +151,7 @@ export function ControlPanel({ api, tabBar, onPick, now = Date.now }: ControlPan
       <HaloReconnectModal
         reason={haloDown ? haloReason : reconnect}
         retry={conn.haloRetry}
+        signInPage={conn.signInPage}
         onClose={() => setReconnect(null)}
       />
     );
@@ -153,6 +192,10 @@ export function ControlPanel({ api, tabBar, onPick, now = Date.now }: ControlPan
             onSignIn={() => void conn.signIn('HaloPSA')}
             onTryAgain={() => void conn.tryAgain('HaloPSA')}
           />
+        </div>
+        {conn.signInPage ? <SignInAddress page={conn.signInPage} /> : null}
+        <div role="status" className="notice-slot">
+          {flash !== null ? <div className="notice notice--ok">{flash}</div> : null}
         </div>
         <div className="action-grid">
           <button type="button" className="btn" onClick={() => void syncNow()}>

@@ -2,6 +2,7 @@ import { useState, type ReactNode } from 'react';
 import { ScreenHeader } from '../shared/ScreenHeader';
 import { fromLocalInputValue, toLocalInputValue } from '../shared/format';
 import type { FormApi } from '../shared/groups';
+import type { SubmitReceipt, TimeEntryDraft } from '../shared/types';
 import { TimeEntryForm } from './TimeEntryForm';
 
 export const DEFAULT_DURATION_MIN = 30;
@@ -10,9 +11,10 @@ export type QuickTimeProps = {
   api: FormApi;
   tabBar: ReactNode;
   now?: () => Date;
+  onLogged?: (receipt: SubmitReceipt, draft: TimeEntryDraft) => void;
 };
 
-export function QuickTime({ api, tabBar, now = () => new Date() }: QuickTimeProps) {
+export function QuickTime({ api, tabBar, now = () => new Date(), onLogged }: QuickTimeProps) {
   const [start, setStart] = useState(() => toLocalInputValue(now()));
   const [logged, setLogged] = useState(false);
   // A new form for every entry, so each gets its own attempt id and starts empty.
@@ -53,7 +55,8 @@ export function QuickTime({ api, tabBar, now = () => new Date() }: QuickTimeProp
         submitLabel="Log time"
         newTicketLabel="New Quick Time ticket"
         leading={leading}
-        onSubmitted={() => {
+        onSubmitted={(receipt, draft) => {
+          onLogged?.(receipt, draft);
           setFormKey((k) => k + 1);
           setStart(toLocalInputValue(now()));
           setLogged(true);

@@ -226,17 +226,17 @@ export function TimeEntryForm(props: TimeEntryFormProps) {
           />
         </div>
 
+      </div>
+
+      <div className="entry-form-footer">
+        {/* In the footer, not at the end of the scrolling fields: an error stays in view, whole. */}
         {f.error ? (
           <div className="form-error" role="alert">
             {f.error}
           </div>
         ) : null}
-      </div>
-
-      <div className="entry-form-footer">
         {picking && onSkip ? (
           <SkipReasonPicker
-            compact
             onPick={(reason) => {
               setPicking(false);
               onSkip(reason);

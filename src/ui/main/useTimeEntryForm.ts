@@ -20,8 +20,9 @@ export type TimeEntryFormOptions = {
   initialDurationMinutes?: number;
   suggestFromSubject?: string;
   loadDefaults?: () => Pending<SeriesDefaults | null>;
-  onSubmitted?: (receipt: SubmitReceipt) => void;
-  onSavingChange?: (saving: boolean) => void;
+  onSubmitted?: (receipt: SubmitReceipt, draft: TimeEntryDraft) => void;
+  /** The draft being saved comes with the start of a save. */
+  onSavingChange?: (saving: boolean, draft?: TimeEntryDraft) => void;
   newAttemptId?: () => string;
 };
 
@@ -245,12 +246,12 @@ export function useTimeEntryForm(o: TimeEntryFormOptions) {
       ...(prefill !== undefined ? { prefill } : {}),
     };
     setSaving(true);
-    o.onSavingChange?.(true);
+    o.onSavingChange?.(true, draft);
     setError(null);
     const done = (message: string | null, receipt?: SubmitReceipt) => {
       setSaving(false);
       o.onSavingChange?.(false);
-      if (receipt) o.onSubmitted?.(receipt);
+      if (receipt) o.onSubmitted?.(receipt, draft);
       else setError(message);
     };
     api.submit(draft).then(

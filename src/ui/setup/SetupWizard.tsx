@@ -1,6 +1,7 @@
 // The first-run setup window: the six connection values, then both sign-ins and their checks.
 import type { SetupBridge } from '../../bridge/api';
 import { BrandMark } from '../shared/BrandMark';
+import { SignInAddress } from '../shared/SignInAddress';
 import { FIELDS, SERVICE_ROWS, type ServiceRow } from './fields';
 import { useSetupWizard, type SetupWizard as Wizard } from './useSetupWizard';
 import './setup.css';
@@ -127,6 +128,7 @@ function ServiceRowView({ row, wizard }: { row: ServiceRow; wizard: Wizard }) {
           {connected ? 'Reconnect' : `Sign in to ${row.signInLabel}`}
         </button>
       </div>
+      {wizard.signInPage?.service === row.service ? <SignInAddress page={wizard.signInPage.page} /> : null}
       <p className={`setup-check setup-check--${check?.status ?? 'none'}`} aria-live="polite">
         {`${row.checkLabel}: ${check ? check.detail : NOT_CHECKED}`}
       </p>

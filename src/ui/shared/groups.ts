@@ -26,6 +26,9 @@ export type ControlApi = Pick<
   | 'appVersion'
   | 'chooseSyncFolder'
   | 'exportMetrics'
+  | 'meetingsStored'
+  | 'onMeetingsChanged'
+  | 'onSignInPage'
 >;
 
 /** The time-entry form's group. */
@@ -66,6 +69,9 @@ export function createControlApi(bridge: MainBridge): ControlApi {
     appVersion: () => bridge.appVersion(),
     chooseSyncFolder: () => bridge.chooseSyncFolder(),
     exportMetrics: () => bridge.exportMetrics(),
+    meetingsStored: () => bridge.meetingsStored(),
+    onMeetingsChanged: (callback) => bridge.onMeetingsChanged(callback),
+    onSignInPage: (callback) => bridge.onSignInPage(callback),
   };
 }
 
