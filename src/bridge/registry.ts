@@ -1,6 +1,6 @@
 // The core's side of the bridge: the handler records a boot must supply (derived from the channel
 // table, so a new row is a compile error until its handler exists), their registration on a shell,
-// and typed pushes.
+// and the push channels with their payloads.
 import { describeError, err, unknownError } from '../main/base/result';
 import {
   BRIDGE_CHANNELS,
@@ -105,12 +105,8 @@ export type PushPayloads = {
 };
 export type PushChannel = keyof PushPayloads;
 
-/** Anything that can carry a push to one window's page. */
-export type PushTarget = { send(channel: string, payload: unknown): void };
-
-export function sendPush<C extends PushChannel>(target: PushTarget, channel: C, payload: PushPayloads[C]): void {
-  target.send(channel, payload);
-}
+/** Anything that can carry a push to one window's page: only a push channel, only with its payload. */
+export type PushTarget = { send<C extends PushChannel>(channel: C, payload: PushPayloads[C]): void };
 
 /** The channel names of a normal run and of setup mode; the two sets never overlap. */
 export const NORMAL_REQUEST_CHANNELS: readonly string[] = channelsOf(MAIN_CHANNELS, 'request');

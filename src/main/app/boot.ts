@@ -2,7 +2,7 @@
 // component is built here exactly once, in the order below, and lives until the process ends.
 import { appendFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { registerNormalChannels, sendPush, type NormalRequestHandlers } from '../../bridge/registry';
+import { registerNormalChannels, type NormalRequestHandlers } from '../../bridge/registry';
 import { readConfig, writeConfig, type TambleConfig } from '../config/config';
 import { resolvePreferences, type ResolvedPreferences } from '../config/preferences';
 import { buildGraphAuth, type GraphAuth } from '../graph/graph-auth';
@@ -12,7 +12,8 @@ import { createDeltaSync } from '../graph/delta-sync';
 import { buildHaloAuth } from '../halo/build-halo-auth';
 import { buildHaloClient } from '../halo/build-halo-client';
 import { createHandledSync, createHandledWarningLog, disabledHandledSync, type HandledSync } from '../handled/handled-sync';
-import { ACTIVITY_LOG, createActivityLog, recordActivitySafely, type ActivityEvent } from '../handlers/activity-log';
+import { ACTIVITY_LOG, createActivityLog } from '../handlers/activity-log';
+import { createSignInAudit } from '../handlers/sign-in-audit';
 import { createIpcHandlers } from '../handlers/ipc-handlers';
 import { openSecretStore, type Shell } from '../platform/shell';
 import { createAlertSound } from '../prompting/alert-sound';
@@ -32,8 +33,9 @@ import { httpFetch } from '../base/http';
 import type { QuitIntent } from './lifecycle';
 import { createMainWindow, type MainWindow } from './main-window';
 import { openStore, type Store } from './open-store';
+import { ownMarksFromStore } from './own-marks';
 import { describeError, ok, type Result } from '../base/result';
-import { safeOsUser, settleIdentity } from './settle-identity';
+import { settleIdentity } from './settle-identity';
 import { createSignInOpener } from './sign-in-page';
 import { createAppTray } from './tray';
 import { createPellamClient, runUpdateCheck } from './update-check';
@@ -119,6 +121,8 @@ export function boot(deps: BootDeps): RunningApp {
   const secretStore = openSecretStore(shell);
   const store = openStore(userDataDir, secretStore);
   const { events, timeEntries, deltaState, metrics, seriesDefaults } = store;
+  // Marks of this machine that an earlier run could not write to the shared folder.
+  handledSync.restoreMarks(ownMarksFromStore(store, clock.now()));
 
   // A different Microsoft account starts from an empty calendar; a sync in progress for the old
   // account sees the epoch move and abandons its pages.
@@ -129,7 +133,7 @@ export function boot(deps: BootDeps): RunningApp {
     openExternal: (url) => shell.openExternal(url),
     announce: (page) => {
       const window = main.window?.current();
-      if (window) sendPush(window, 'sign-in-page', page);
+      if (window) window.send('sign-in-page', page);
     },
     print: deps.print ?? ((line) => console.log(line)),
   });
@@ -165,7 +169,7 @@ export function boot(deps: BootDeps): RunningApp {
   // The main window's lists follow every change of the meetings at once, not at the next poll.
   const meetingsChanged = (): void => {
     const window = mainWindow.current();
-    if (window) sendPush(window, 'meetings-changed', null);
+    if (window) window.send('meetings-changed', null);
   };
   const announcing =
     <A extends unknown[], R extends Result<unknown>>(handler: (...args: A) => Promise<R>) =>
@@ -205,22 +209,7 @@ export function boot(deps: BootDeps): RunningApp {
 
   // The sign-in audit trail.
   const activityLog = createActivityLog({ append: (line) => appendFileSync(join(userDataDir, ACTIVITY_LOG), line, 'utf8'), clock });
-  const auditUser = (): string => {
-    let account: string | null = null;
-    try {
-      account = graphAuth.currentAccount();
-    } catch {
-      // counts as no account
-    }
-    if (account) return account;
-    return safeOsUser(deps.osUser) || 'unknown';
-  };
-  const signInAudited = async (signIn: () => Promise<Result>, service: 'graph' | 'halo'): Promise<Result> => {
-    const result = await signIn();
-    const event: ActivityEvent = `${service}-signin-${result.ok ? 'success' : 'failure'}`;
-    recordActivitySafely(activityLog, event, auditUser(), log);
-    return result;
-  };
+  const signInAudited = createSignInAudit({ log: activityLog, account: () => graphAuth.currentAccount(), osUser: deps.osUser, onFailure: log });
 
   const power = { onResume: (callback: () => void) => shell.onResume(callback) };
 
@@ -307,8 +296,8 @@ export function boot(deps: BootDeps): RunningApp {
       prefs.rememberRecurring = on === true;
     }),
     setToastPrefs: afterWrite(handlers.setToastPrefs, (raw) => applyToastPrefs(prefs, raw)),
-    signInGraph: () => signInAudited(() => graphAuth.signIn(), 'graph'),
-    signInHalo: () => signInAudited(() => haloAuth.signIn(), 'halo'),
+    signInGraph: () => signInAudited('graph', () => graphAuth.signIn()),
+    signInHalo: () => signInAudited('halo', () => haloAuth.signIn()),
     tagLatest: async () => {
       const latest = events.mostRecentUntagged(clock.now());
       return latest === null ? ok(null) : handlers.tagEvent(latest.id);

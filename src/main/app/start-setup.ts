@@ -2,7 +2,7 @@
 // to is built afresh from the saved file, so no sign-in ever runs on values that failed validation.
 import { appendFileSync, mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { registerSetupChannels, sendPush } from '../../bridge/registry';
+import { registerSetupChannels } from '../../bridge/registry';
 import type { BuildSettings } from './build-settings';
 import { showWhenLoaded, surfaceWindow } from './lifecycle';
 import type { Clock } from '../base/clock';
@@ -11,7 +11,8 @@ import { buildGraphAuth } from '../graph/graph-auth';
 import { buildGraphClient } from '../graph/graph-client';
 import { buildHaloAuth } from '../halo/build-halo-auth';
 import { buildHaloClient } from '../halo/build-halo-client';
-import { ACTIVITY_LOG, createActivityLog, recordActivitySafely } from '../handlers/activity-log';
+import { ACTIVITY_LOG, createActivityLog } from '../handlers/activity-log';
+import { createSignInAudit } from '../handlers/sign-in-audit';
 import { openSecretStore, type Shell, type ShellWindow } from '../platform/shell';
 import { createSignInOpener } from './sign-in-page';
 import type { SecretStore } from '../platform/secret-store';
@@ -87,7 +88,7 @@ export function startSetup(deps: StartSetupDeps): void {
       openExternal: (url) => shell.openExternal(url),
       announce: (page) => {
         const current = setupWindow.current?.();
-        if (current) sendPush(current, 'sign-in-page', page);
+        if (current) current.send('sign-in-page', page);
       },
       print: deps.print ?? ((line) => console.log(line)),
     });
@@ -130,21 +131,22 @@ export function startSetup(deps: StartSetupDeps): void {
       append: (line) => appendFileSync(join(shell.userDataDir, ACTIVITY_LOG), line, 'utf8'),
       clock,
     });
+    const audited = createSignInAudit({ log: activityLog, osUser: deps.osUser, onFailure: deps.log });
     const handlers = createSetupHandlers({
       readConfigText: () => readText(configPath),
       writeConfig: (raw) => writeConfig(configPath, raw),
       makeConfigDir: () => void mkdirSync(dirname(configPath), { recursive: true }),
-      signInGraph: async () => {
-        const read = readConfig(configPath);
-        return read.ok ? graphAuthFor(read.value).signIn() : read;
-      },
-      signInHalo: async () => {
-        const read = readConfig(configPath);
-        return read.ok ? haloAuthFor(read.value).signIn() : read;
-      },
+      signInGraph: () =>
+        audited('graph', async () => {
+          const read = readConfig(configPath);
+          return read.ok ? graphAuthFor(read.value).signIn() : read;
+        }),
+      signInHalo: () =>
+        audited('halo', async () => {
+          const read = readConfig(configPath);
+          return read.ok ? haloAuthFor(read.value).signIn() : read;
+        }),
       verify,
-      recordActivity: (event, user) => recordActivitySafely(activityLog, event, user, deps.log),
-      auditUser: () => deps.osUser() || 'unknown',
       relaunch: () => {
         window.markComplete();
         shell.relaunch();

@@ -66,6 +66,8 @@ export type EventsRepo = {
   dueForReminder(window: ReminderWindow): StoredEvent[];
   cancelledToSkip(): StoredEvent[];
   recentlySkipped(sinceIso: string): StoredEvent[];
+  /** Meetings not skipped whose exemption from the automatic skips (an undone skip) is this recent. */
+  recentlyUndone(sinceIso: string): StoredEvent[];
   idsStartingIn(fromIso: string, toIso: string): string[];
   /** Moves whenever meetings are added, replaced or removed (so marks applied earlier may be missing). */
   rowsGeneration(): number;
@@ -155,6 +157,8 @@ export const EVENT_QUERIES = {
     WHERE is_cancelled = 1 AND auto_skip_exempt_at IS NULL AND ${OPEN} ORDER BY start_at ASC`,
   recentlySkipped: `SELECT ${COLUMNS} FROM events
     WHERE skipped_at IS NOT NULL AND skipped_at >= ? ORDER BY skipped_at DESC`,
+  recentlyUndone: `SELECT ${COLUMNS} FROM events
+    WHERE skipped_at IS NULL AND auto_skip_exempt_at >= ? ORDER BY auto_skip_exempt_at ASC`,
   idsStartingIn: 'SELECT id FROM events WHERE start_at >= ? AND start_at < ? ORDER BY start_at ASC',
   deleteSeriesStartingIn: 'DELETE FROM events WHERE series_master_id = ? AND start_at >= ? AND start_at < ?',
 } as const;
@@ -203,6 +207,7 @@ export function createEventsRepo(deps: EventsRepoDeps): EventsRepo {
   const dueForReminderStmt = db.prepare<[string, string, string], EventRow>(q.dueForReminder);
   const cancelledToSkipStmt = db.prepare<[], EventRow>(q.cancelledToSkip);
   const recentlySkippedStmt = db.prepare<[string], EventRow>(q.recentlySkipped);
+  const recentlyUndoneStmt = db.prepare<[string], EventRow>(q.recentlyUndone);
   const idsStartingInStmt = db.prepare<[string, string], { id: string }>(q.idsStartingIn);
 
   const one = (row: EventRow | undefined): StoredEvent | null => (row === undefined ? null : rowToEvent(row, cipher));
@@ -268,6 +273,7 @@ export function createEventsRepo(deps: EventsRepoDeps): EventsRepo {
     },
     cancelledToSkip() { return many(cancelledToSkipStmt.all()); },
     recentlySkipped(sinceIso) { return many(recentlySkippedStmt.all(sinceIso)); },
+    recentlyUndone(sinceIso) { return many(recentlyUndoneStmt.all(sinceIso)); },
     idsStartingIn(fromIso, toIso) { return idsStartingInStmt.all(fromIso, toIso).map((r) => r.id); },
   };
 }
