@@ -50,6 +50,19 @@ describe.skipIf(executablePath === undefined)('an engineer working through the a
     }
   };
   const dialog = (subject: string) => main.getByRole('dialog', { name: subject });
+  /**
+   * The modal's customer field once the guess from the subject has landed. The guess remakes the
+   * field, so text typed into it a moment before would go to the field it replaced.
+   */
+  const guessedCustomer = async (modal: ReturnType<typeof dialog>, name: string) => {
+    const field = modal.getByRole('combobox', { name: 'Customer' });
+    const until = Date.now() + h.WAIT_MS;
+    while ((await field.inputValue()) !== name) {
+      if (Date.now() > until) throw new Error(`the customer was not guessed from the subject: ${await field.inputValue()}`);
+      await new Promise((done) => setTimeout(done, 50));
+    }
+    return field;
+  };
   const actionsFor = (ticketId: number) => sandbox.halo.actions.filter((action) => action.ticket_id === ticketId);
 
   beforeAll(async () => {
@@ -107,7 +120,7 @@ describe.skipIf(executablePath === undefined)('an engineer working through the a
 
     const modal = dialog(MEETINGS.existing.subject);
     await modal.waitFor();
-    const customer = modal.getByRole('combobox', { name: 'Customer' });
+    const customer = await guessedCustomer(modal, 'Acme Industrial');
     await customer.fill('Acme');
     await modal.getByRole('option', { name: 'Acme Industrial' }).click();
     await modal.getByRole('combobox', { name: 'Project / Ticket' }).fill('Printer');
@@ -130,7 +143,7 @@ describe.skipIf(executablePath === undefined)('an engineer working through the a
     await ownToast.getByRole('button', { name: 'Tag' }).click();
     const modal = dialog(MEETINGS.newTicket.subject);
     await modal.waitFor();
-    await modal.getByRole('combobox', { name: 'Customer' }).fill('Birch');
+    await (await guessedCustomer(modal, 'Birch Partners')).fill('Birch');
     await modal.getByRole('option', { name: 'Birch Partners' }).click();
     await modal.getByRole('checkbox', { name: 'New ticket' }).check();
     await modal.getByLabel('New ticket summary').fill(NEW_TICKET_SUMMARY);
@@ -175,13 +188,10 @@ describe.skipIf(executablePath === undefined)('an engineer working through the a
     await ownToast.getByRole('combobox', { name: 'Why skip this meeting?' }).selectOption({ label: 'Personal — not work' });
     await ownToast.getByRole('button', { name: 'Skip' }).click();
 
+    // The core tells the main window at once: its count moves without a poll or a change of tab.
     await main.bringToFront();
     const review = main.getByRole('button', { name: 'Review Skipped Meetings (1)' });
-    await expect.poll(async () => {
-      await main.getByRole('button', { name: 'Quick Time' }).click();
-      await main.getByRole('button', { name: 'Main' }).click();
-      return review.isVisible();
-    }, { timeout: h.WAIT_MS }).toBe(true);
+    await review.waitFor({ timeout: h.WAIT_MS });
     await review.click();
     const list = main.getByRole('list', { name: 'Skipped meetings' });
     await list.getByText('Personal — not work').waitFor();
@@ -200,7 +210,7 @@ describe.skipIf(executablePath === undefined)('an engineer working through the a
     const ownToast = await toastShowing(MEETINGS.timedOut.subject);
     await ownToast.getByRole('button', { name: 'Tag' }).click();
     const modal = dialog(MEETINGS.timedOut.subject);
-    await modal.getByRole('combobox', { name: 'Customer' }).fill('Acme');
+    await (await guessedCustomer(modal, 'Acme Industrial')).fill('Acme');
     await modal.getByRole('option', { name: 'Acme Industrial' }).click();
     await modal.getByRole('combobox', { name: 'Project / Ticket' }).fill('Printer');
     await modal.getByRole('option', { name: /Printer offline/ }).click();

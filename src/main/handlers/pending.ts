@@ -1,10 +1,11 @@
 // The reconciliation list: entries whose write to HaloPSA was never confirmed, and the engineer's
 // verdict on each after checking HaloPSA. Nothing here ever sends anything to HaloPSA.
 
-import type { PendingEntry as BridgePendingEntry } from '../../bridge/records';
+import type { EntryChoices, LogAgain, PendingEntry as BridgePendingEntry, TimeEntryTarget } from '../../bridge/records';
 import { err, ok, validationError, type Result } from '../base/result';
 import { wholeSecondsBetween } from '../store/metrics-summary';
 import type { IpcHandlerDeps, StoredEvent, StoredTimeEntry } from './deps';
+import { toEventDetail } from './event-detail';
 
 export const PENDING_OUTCOMES = ['confirmed', 'not_written'] as const;
 export type PendingOutcome = (typeof PENDING_OUTCOMES)[number];
@@ -16,8 +17,39 @@ type PendingDeps = Pick<IpcHandlerDeps, 'events' | 'timeEntries' | 'metrics' | '
 
 export type PendingHandlers = {
   pendingEntries(): Promise<Result<PendingEntry[]>>;
-  resolvePendingEntry(id: unknown, outcome: unknown): Promise<Result>;
+  /** "not_written" answers what the entry held, for logging it again under a new attempt. */
+  resolvePendingEntry(id: unknown, outcome: unknown): Promise<Result<LogAgain | undefined>>;
 };
+
+/**
+ * The target a new attempt should aim at. A new-ticket attempt whose ticket HaloPSA did create aims
+ * at that ticket, so logging again never makes a second one; one whose ticket is in doubt (its
+ * creation went unanswered) asks for a new ticket again, as the list's warning says to check first.
+ */
+function targetOf(entry: StoredTimeEntry): TimeEntryTarget | null {
+  if (entry.newTicketSummary !== null) {
+    const created = entry.createdTicketId ?? entry.ticketId;
+    return created !== null ? { kind: 'ticket', id: created, name: entry.newTicketSummary } : { kind: 'new', summary: entry.newTicketSummary };
+  }
+  const ticketId = entry.ticketId ?? entry.projectId;
+  if (ticketId === null) return null;
+  return { kind: 'ticket', id: ticketId, name: entry.ticketName ?? entry.projectName ?? `#${ticketId}` };
+}
+
+/** The choices an entry's form had, as far as the entry kept them. */
+export function entryChoices(entry: StoredTimeEntry): EntryChoices {
+  return {
+    customerId: entry.customerId,
+    customerName: entry.customerName,
+    target: targetOf(entry),
+    contractId: entry.contractId,
+    chargeCodeId: entry.chargeCodeId,
+    hiddenFromUser: entry.hiddenFromUser,
+    note: entry.note,
+    durationMinutes: entry.durationMinutes,
+    startAt: entry.startAt,
+  };
+}
 
 const isOutcome = (value: unknown): value is PendingOutcome =>
   typeof value === 'string' && (PENDING_OUTCOMES as readonly string[]).includes(value);
@@ -61,7 +93,11 @@ export function createPendingHandlers(deps: PendingDeps): PendingHandlers {
       if (entry === null || entry.status !== 'pending_offline' || entry.lastError === null) return NO_UNCONFIRMED();
       const now = clock.now();
       if (!timeEntries.resolvePending(id, outcome, now)) return NO_UNCONFIRMED();
-      if (outcome === 'not_written') return ok();
+      if (outcome === 'not_written') {
+        // A meeting that left the calendar can still be logged, as Quick Time.
+        const meeting = meetingOf(entry);
+        return ok({ event: meeting === null ? null : toEventDetail(meeting), choices: entryChoices(entry) });
+      }
 
       if (entry.isAdhoc) {
         metrics.record({ kind: 'adhoc_submitted', occurredAt: entry.createdAt, minutes: entry.durationMinutes });
@@ -78,7 +114,7 @@ export function createPendingHandlers(deps: PendingDeps): PendingHandlers {
         }
       }
       if (entry.graphEventId !== null) handledSync.append(entry.graphEventId, 'tagged', now);
-      return ok();
+      return ok(undefined);
     },
   };
 }

@@ -138,7 +138,11 @@ describe('at most one HaloPSA write per attempt', () => {
     h.halo.script('submitTimeEntry', err(UNCONFIRMED), ok({ haloEntryId: '9004' }));
     await h.handlers.submitTimeEntry(newTicket());
     expect(row()).toMatchObject({ status: 'pending_offline', createdTicketId: '4711' });
-    expect(await h.handlers.resolvePendingEntry('entry-1', 'not_written')).toEqual(ok());
+    // Logged again from the list, the new form aims at the ticket this attempt already created.
+    expect(await h.handlers.resolvePendingEntry('entry-1', 'not_written')).toMatchObject({
+      ok: true,
+      value: { choices: { target: { kind: 'ticket', id: '4711', name: 'New work' } } },
+    });
 
     expect(await h.handlers.submitTimeEntry(newTicket({ target: { kind: 'ticket', id: '4712', name: 'Other' } }))).toMatchObject({
       error: { field: 'target' },

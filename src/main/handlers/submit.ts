@@ -113,6 +113,12 @@ export function createSubmitHandler(deps: SubmitDeps): (draft: unknown) => Promi
       isAdhoc: event === null,
       status: 'pending_offline',
       createdAt: clock.now(),
+      // Kept so that an entry HaloPSA never got can be filled in again as it was.
+      contractId: draft.contractId,
+      chargeCodeId: draft.chargeCodeId,
+      hiddenFromUser: draft.hiddenFromUser ?? true,
+      ticketName: target.kind === 'ticket' ? target.name : null,
+      newTicketSummary: target.kind === 'new' ? target.summary : null,
     };
     if (retry !== null) {
       if (!timeEntries.resumeErrored(row)) return err(validationError('attemptId', ENTRY_CHANGED));

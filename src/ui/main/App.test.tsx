@@ -1,8 +1,11 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { EntryChoices, PendingEntry } from '../../bridge/records';
+import { toLocalInputValue } from '../shared/format';
 import { App } from './App';
+import { LOG_AGAIN_NOTICE } from './TimeEntryForm';
 import { customerHit, errOf, fakeControlApi, fakeFormApi, fakeQueueApi, meeting, okOf, ticketHit } from './fakes.test-support';
 
 afterEach(cleanup);
@@ -111,6 +114,94 @@ describe('the tag queue', () => {
     await userEvent.click(await screen.findByRole('button', { name: 'Quick Time' }));
     expect(screen.getByRole('textbox', { name: 'Note' })).toHaveProperty('value', 'Half a thought');
     expect(screen.getByRole('combobox', { name: 'Customer' })).toHaveProperty('value', 'Acme');
+  });
+
+  describe('"Not in Halo — log again"', () => {
+    const START = '2026-03-04T09:00:00.000Z';
+    const CHOICES: EntryChoices = {
+      customerId: '10',
+      customerName: 'Acme',
+      target: { kind: 'ticket', id: '77', name: 'Printer queue' },
+      contractId: 5,
+      chargeCodeId: 3,
+      hiddenFromUser: false,
+      note: 'Reset the spooler twice',
+      durationMinutes: 50,
+      startAt: START,
+    };
+    const PENDING: PendingEntry = {
+      id: 'p1',
+      subject: null,
+      isAdhoc: true,
+      customerName: 'Acme',
+      ticketId: '77',
+      startAt: START,
+      durationMinutes: 50,
+      createdAt: START,
+      lastError: 'HaloPSA did not answer in time.',
+    };
+
+    function renderWithPending(event: ReturnType<typeof meeting> | null) {
+      const queue = fakeQueueApi();
+      const controlApi = fakeControlApi();
+      controlApi.pendingEntries.mockResolvedValueOnce(okOf([{ ...PENDING, subject: event?.subject ?? null, isAdhoc: event === null }]));
+      controlApi.resolvePendingEntry.mockResolvedValue(okOf({ event, choices: CHOICES }));
+      const api = fakeFormApi({
+        contracts: vi.fn(async () => okOf([{ id: 5, name: 'Managed 2026' }])),
+        chargeCodes: vi.fn(async (_c: string, contractId: number) => okOf(contractId === 5 ? [{ id: 3, name: 'Remote support' }] : [])),
+      });
+      render(<App queueApi={queue.api} controlApi={controlApi} api={api} />);
+      return { controlApi, api };
+    }
+
+    async function expectFilledIn(api: ReturnType<typeof fakeFormApi>, submitLabel: string) {
+      expect(await screen.findByText(LOG_AGAIN_NOTICE)).toBeTruthy();
+      expect(screen.getByRole('combobox', { name: 'Customer' })).toHaveProperty('value', 'Acme');
+      expect(screen.getByRole('combobox', { name: 'Project / Ticket' })).toHaveProperty('value', 'Printer queue');
+      await waitFor(() => expect(screen.getByRole('combobox', { name: 'Contract' })).toHaveProperty('value', '5'));
+      await waitFor(() => expect(screen.getByRole('combobox', { name: 'Charge code' })).toHaveProperty('value', '3'));
+      expect(screen.getByRole('checkbox', { name: 'Visible to customer' })).toHaveProperty('checked', true);
+      expect(screen.getByRole('textbox', { name: 'Note' })).toHaveProperty('value', CHOICES.note);
+      expect(screen.getByRole('spinbutton', { name: 'Duration (minutes)' })).toHaveProperty('value', '50');
+      // Nothing guessed or remembered competes with what the entry held.
+      expect(api.meetingDefaults).not.toHaveBeenCalled();
+      expect(api.search).not.toHaveBeenCalled();
+      await userEvent.click(screen.getByRole('button', { name: submitLabel }));
+      await waitFor(() => expect(api.submit).toHaveBeenCalledTimes(1));
+      return api.submit.mock.calls[0]?.[0];
+    }
+
+    it("opens a meeting's tag modal filled in from the entry, under a new attempt", async () => {
+      const event = meeting('m1', 'Switch firmware');
+      const { controlApi, api } = renderWithPending(event);
+      await userEvent.click(await screen.findByRole('button', { name: 'Not in Halo — log again' }));
+      expect(controlApi.resolvePendingEntry).toHaveBeenCalledWith('p1', 'not_written');
+      expect(await screen.findByRole('dialog', { name: 'Switch firmware' })).toBeTruthy();
+      const draft = await expectFilledIn(api, 'Submit time entry');
+      expect(draft).toMatchObject({
+        eventId: 'm1',
+        customerId: '10',
+        target: { kind: 'ticket', id: '77', name: 'Printer queue' },
+        contractId: 5,
+        chargeCodeId: 3,
+        hiddenFromUser: false,
+        note: CHOICES.note,
+        durationMinutes: 50,
+        startAt: event.start,
+      });
+      expect(draft?.attemptId).toMatch(/^[0-9a-f-]{36}$/);
+      expect(draft).not.toHaveProperty('prefill');
+    });
+
+    it('opens the Quick Time tab filled in for a Quick Time entry, its start included', async () => {
+      const { api } = renderWithPending(null);
+      await userEvent.click(await screen.findByRole('button', { name: 'Not in Halo — log again' }));
+      expect(await screen.findByRole('heading', { name: 'Quick Time' })).toBeTruthy();
+      expect(screen.getByLabelText('Start time')).toHaveProperty('value', toLocalInputValue(new Date(START)));
+      const draft = await expectFilledIn(api, 'Log time');
+      expect(draft).toMatchObject({ customerId: '10', target: { kind: 'ticket', id: '77' }, durationMinutes: 50, startAt: CHOICES.startAt });
+      expect(draft).not.toHaveProperty('eventId');
+    });
   });
 
   it('unsubscribes from both pushes when it closes', () => {

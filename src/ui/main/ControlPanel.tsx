@@ -2,6 +2,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { ScreenHeader } from '../shared/ScreenHeader';
 import { SignInAddress } from '../shared/SignInAddress';
 import type { ControlApi } from '../shared/groups';
+import type { LogAgain } from '../../bridge/records';
 import type { EventDetail, Result, UntaggedScope } from '../shared/types';
 import { AuthRow } from './AuthRow';
 import { CONNECTING_LINE, isUnreachable, PICKER_POLL_MS, type ReconnectReason } from './connection';
@@ -21,6 +22,8 @@ export type ControlPanelProps = {
   notice?: string | null;
   /** The panel took the notice: it is not to be shown again when the panel opens next. */
   onNoticeShown?: () => void;
+  /** An unconfirmed entry the engineer found missing from HaloPSA, to be logged again. */
+  onLogAgain?: (again: LogAgain) => void;
 };
 
 /** How long the notice of an entry just logged stays up; the status line keeps it after. */
@@ -35,7 +38,7 @@ export function loggedLine(minutes: number, ticketId: string): string {
 
 const settle = <T,>(pending: Promise<Result<T>>): Promise<Result<T> | null> => pending.catch(() => null);
 
-export function ControlPanel({ api, tabBar, onPick, now = Date.now, notice = null, onNoticeShown }: ControlPanelProps) {
+export function ControlPanel({ api, tabBar, onPick, now = Date.now, notice = null, onNoticeShown, onLogAgain }: ControlPanelProps) {
   const [status, setStatus] = useState(notice ?? CONNECTING_LINE);
   const [flash, setFlash] = useState<string | null>(notice);
   const [version, setVersion] = useState<string | null>(null);
@@ -216,7 +219,12 @@ export function ControlPanel({ api, tabBar, onPick, now = Date.now, notice = nul
         <p className="status-line" role="status" aria-live="polite">
           {status}
         </p>
-        <PendingEntriesList api={api} refreshKey={pendingKey} onChanged={() => void fetchList(viewRef.current)} />
+        <PendingEntriesList
+          api={api}
+          refreshKey={pendingKey}
+          onChanged={() => void fetchList(viewRef.current)}
+          {...(onLogAgain ? { onLogAgain } : {})}
+        />
         <UntaggedList
           view={view}
           events={events}

@@ -1,4 +1,5 @@
-import { useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
+import type { EntryChoices } from '../../bridge/records';
 import { ScreenHeader } from '../shared/ScreenHeader';
 import { fromLocalInputValue, toLocalInputValue } from '../shared/format';
 import type { FormApi } from '../shared/groups';
@@ -12,13 +13,25 @@ export type QuickTimeProps = {
   tabBar: ReactNode;
   now?: () => Date;
   onLogged?: (receipt: SubmitReceipt, draft: TimeEntryDraft) => void;
+  /** An entry HaloPSA never got, to log again; each new `key` makes a new form filled with it. */
+  logAgain?: { key: number; choices: EntryChoices } | null;
 };
 
-export function QuickTime({ api, tabBar, now = () => new Date(), onLogged }: QuickTimeProps) {
+export function QuickTime({ api, tabBar, now = () => new Date(), onLogged, logAgain = null }: QuickTimeProps) {
   const [start, setStart] = useState(() => toLocalInputValue(now()));
   const [logged, setLogged] = useState(false);
   // A new form for every entry, so each gets its own attempt id and starts empty.
   const [formKey, setFormKey] = useState(0);
+  const [choices, setChoices] = useState<EntryChoices | null>(null);
+
+  useEffect(() => {
+    if (logAgain === null) return;
+    const stored = logAgain.choices.startAt;
+    setStart(toLocalInputValue(stored === null ? now() : new Date(stored)));
+    setChoices(logAgain.choices);
+    setLogged(false);
+    setFormKey((k) => k + 1);
+  }, [logAgain?.key]);
 
   const leading = (
     <>
@@ -51,12 +64,14 @@ export function QuickTime({ api, tabBar, now = () => new Date(), onLogged }: Qui
         key={formKey}
         api={api}
         startAt={() => fromLocalInputValue(start) ?? now().toISOString()}
-        initialDurationMinutes={DEFAULT_DURATION_MIN}
+        initialDurationMinutes={choices?.durationMinutes ?? DEFAULT_DURATION_MIN}
+        {...(choices ? { choices, initialNote: choices.note } : {})}
         submitLabel="Log time"
         newTicketLabel="New Quick Time ticket"
         leading={leading}
         onSubmitted={(receipt, draft) => {
           onLogged?.(receipt, draft);
+          setChoices(null);
           setFormKey((k) => k + 1);
           setStart(toLocalInputValue(now()));
           setLogged(true);

@@ -3,6 +3,7 @@ import { ScreenHeader } from '../shared/ScreenHeader';
 import { formatTimeRange, minutesBetween } from '../shared/format';
 import type { FormApi } from '../shared/groups';
 import type { SelectableSkipReason } from '../shared/skip-reasons';
+import type { EntryChoices } from '../../bridge/records';
 import type { EventDetail, SubmitReceipt, TimeEntryDraft } from '../shared/types';
 import { TimeEntryForm } from './TimeEntryForm';
 
@@ -42,10 +43,12 @@ export type TagModalProps = {
   onDismiss(eventId: string): void;
   /** Hears a submit HaloPSA confirmed, before `onDone`. */
   onLogged?: (receipt: SubmitReceipt, draft: TimeEntryDraft) => void;
+  /** What an entry HaloPSA never got held: the form opens with it (under a new attempt id). */
+  choices?: EntryChoices;
   now?: () => number;
 };
 
-export function TagModal({ event, api, remaining, onDone, onDismiss, onLogged, now = Date.now }: TagModalProps) {
+export function TagModal({ event, api, remaining, onDone, onDismiss, onLogged, choices, now = Date.now }: TagModalProps) {
   const [saving, setSaving] = useState(false);
   const [requests, setRequests] = useState(1);
   const [skipping, setSkipping] = useState(false);
@@ -108,12 +111,16 @@ export function TagModal({ event, api, remaining, onDone, onDismiss, onLogged, n
         api={api}
         eventId={event.id}
         startAt={event.start}
-        initialNote={event.subject}
         initialSummary={event.subject}
-        initialDurationMinutes={minutesBetween(event.start, event.end)}
         newTicketLabel="New ticket for this meeting"
-        suggestFromSubject={event.subject}
-        loadDefaults={() => api.meetingDefaults(event.id)}
+        {...(choices
+          ? { choices, initialNote: choices.note, initialDurationMinutes: choices.durationMinutes }
+          : {
+              initialNote: event.subject,
+              initialDurationMinutes: minutesBetween(event.start, event.end),
+              suggestFromSubject: event.subject,
+              loadDefaults: () => api.meetingDefaults(event.id),
+            })}
         onSkip={skip}
         onSubmitted={(receipt, draft) => {
           onLogged?.(receipt, draft);
