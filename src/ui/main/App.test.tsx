@@ -156,8 +156,9 @@ describe('the tag queue', () => {
 
     async function expectFilledIn(api: ReturnType<typeof fakeFormApi>, submitLabel: string) {
       expect(await screen.findByText(LOG_AGAIN_NOTICE)).toBeTruthy();
-      expect(screen.getByRole('combobox', { name: 'Customer' })).toHaveProperty('value', 'Acme');
-      expect(screen.getByRole('combobox', { name: 'Project / Ticket' })).toHaveProperty('value', 'Printer queue');
+      // The choices land as the form's first effect, a moment after it shows.
+      await waitFor(() => expect(screen.getByRole('combobox', { name: 'Customer' })).toHaveProperty('value', 'Acme'));
+      await waitFor(() => expect(screen.getByRole('combobox', { name: 'Project / Ticket' })).toHaveProperty('value', 'Printer queue'));
       await waitFor(() => expect(screen.getByRole('combobox', { name: 'Contract' })).toHaveProperty('value', '5'));
       await waitFor(() => expect(screen.getByRole('combobox', { name: 'Charge code' })).toHaveProperty('value', '3'));
       expect(screen.getByRole('checkbox', { name: 'Visible to customer' })).toHaveProperty('checked', true);
