@@ -21,7 +21,7 @@ const APP_ENTRY = 'src/main/platform/web/main.ts';
 const STOP_GRACE_MS = 3000;
 export const WAIT_MS = 10_000;
 
-export type Route = 'main' | 'toast' | 'reminder' | 'setup';
+export type Route = 'main' | 'toast' | 'reminder' | 'setup' | 'store-recovery';
 export type Announced = { route: Route; url: string };
 
 /** The Chromium to drive: CHROMIUM_PATH, else chromium on PATH, else /usr/bin/chromium. */
@@ -126,8 +126,8 @@ export function makeMachine(): Machine {
   for (const dir of [home, userDataDir, binDir]) mkdirSync(dir, { mode: 0o700 });
   writeFileSync(join(binDir, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${openedFile}'\n`);
   chmodSync(join(binDir, 'xdg-open'), 0o755);
-  // The desktop's notifier and folder picker stay out of the run.
-  for (const name of ['notify-send', 'zenity']) {
+  // The desktop's folder pickers stay out of the run (the session bus is pointed nowhere in appEnv).
+  for (const name of ['zenity', 'kdialog']) {
     writeFileSync(join(binDir, name), '#!/bin/sh\nexit 127\n');
     chmodSync(join(binDir, name), 0o755);
   }
@@ -176,6 +176,10 @@ export function appEnv(machine: Machine, sandbox: Sandbox): Record<string, strin
     PATH: `${machine.binDir}${delimiter}${process.env.PATH ?? ''}`,
     HOME: machine.home,
     USERPROFILE: machine.home,
+    // Notifications and the folder pickers of the desktop running the tests stay out of the run.
+    DBUS_SESSION_BUS_ADDRESS: `unix:path=${join(machine.root, 'no-session-bus')}`,
+    DISPLAY: '',
+    WAYLAND_DISPLAY: '',
     TAMBLE_USER_DATA: machine.userDataDir,
     NODE_EXTRA_CA_CERTS: sandbox.caCertFile,
     TAMBLE_GRAPH_AUTHORITY_ROOT: sandbox.urls.identityRoot,
@@ -229,7 +233,7 @@ export function launchApp(env: Record<string, string>, args: readonly string[] =
   const onLine = (line: string): void => {
     output.push(line);
     if (process.env.E2E_VERBOSE === '1') console.log(`[app] ${line}`);
-    const match = /^open (main|toast|reminder|setup) (\S+)$/.exec(line);
+    const match = /^open (main|toast|reminder|setup|store-recovery) (\S+)$/.exec(line);
     if (match) {
       const window = { route: match[1] as Route, url: match[2] as string };
       announced.push(window);

@@ -7,6 +7,7 @@ import {
   MAIN_CHANNELS,
   REMINDER_CHANNELS,
   SETUP_CHANNELS,
+  STORE_RECOVERY_CHANNELS,
   TOAST_CHANNELS,
   type AnyOneWayRow,
   type AnyRequestRow,
@@ -32,10 +33,21 @@ export type OneWayHandlers<G extends ChannelGroup> = { [K in OneWayKeys<G>]: One
 
 /** Every request of a normal run: the main window's. */
 export type NormalRequestHandlers = RequestHandlers<typeof MAIN_CHANNELS>;
+
+/** A request handler as the core's handler groups write it: always asynchronous. */
+export type AsyncRequestHandler<R> =
+  R extends RequestRow<string, infer A, infer Reply> ? (...args: UnknownArgs<A>) => Promise<Reply> : never;
+/**
+ * The main window's requests as the core's handler groups answer them. Each group is a `Pick` of
+ * this, so a row's arguments and reply are written once, in the channel table.
+ */
+export type MainRequestHandlers = { [K in RequestKeys<typeof MAIN_CHANNELS>]: AsyncRequestHandler<(typeof MAIN_CHANNELS)[K]> };
 /** Every one-way message of a normal run that the core handles globally (the popups' buttons). */
 export type NormalMessageHandlers = OneWayHandlers<typeof TOAST_CHANNELS & typeof REMINDER_CHANNELS>;
 /** The setup window's requests, the only channels of setup mode. */
 export type SetupRequestHandlers = RequestHandlers<typeof SETUP_CHANNELS>;
+/** The store-recovery window's requests, the only channels while the store cannot be opened. */
+export type StoreRecoveryRequestHandlers = RequestHandlers<typeof STORE_RECOVERY_CHANNELS>;
 
 /** What a shell offers for registration. Listeners get the arguments exactly as the page sent them. */
 export type BridgeHost = {
@@ -99,6 +111,11 @@ export function registerSetupChannels(host: BridgeHost, handlers: SetupRequestHa
   registerRequests(host, SETUP_CHANNELS, handlers);
 }
 
+/** Registers the store-recovery window's channels, and nothing else. */
+export function registerStoreRecoveryChannels(host: BridgeHost, handlers: StoreRecoveryRequestHandlers): void {
+  registerRequests(host, STORE_RECOVERY_CHANNELS, handlers);
+}
+
 type PushRows = { [K in keyof BridgeChannels as BridgeChannels[K] extends PushRow<string, never> ? K : never]: BridgeChannels[K] };
 export type PushPayloads = {
   [K in keyof PushRows as PushRows[K] extends PushRow<infer C, never> ? C : never]: PushRows[K] extends PushRow<string, infer P> ? P : never;
@@ -111,6 +128,7 @@ export type PushTarget = { send<C extends PushChannel>(channel: C, payload: Push
 /** The channel names of a normal run and of setup mode; the two sets never overlap. */
 export const NORMAL_REQUEST_CHANNELS: readonly string[] = channelsOf(MAIN_CHANNELS, 'request');
 export const SETUP_REQUEST_CHANNELS: readonly string[] = channelsOf(SETUP_CHANNELS, 'request');
+export const STORE_RECOVERY_REQUEST_CHANNELS: readonly string[] = channelsOf(STORE_RECOVERY_CHANNELS, 'request');
 export const ALL_CHANNELS: readonly string[] = Object.values(BRIDGE_CHANNELS).map((row) => row.channel);
 
 function channelsOf(group: ChannelGroup, kind: 'request' | 'one-way' | 'push'): string[] {

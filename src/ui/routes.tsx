@@ -4,8 +4,9 @@ import type { Tamble } from '../bridge/api';
 import type { UiRoute } from '../bridge/records';
 import { App } from './main/App';
 import { ReminderPage } from './reminder/ReminderPage';
+import { StoreRecoveryPage } from './recovery/StoreRecoveryPage';
 import { SetupWizard } from './setup/SetupWizard';
-import { createControlApi, createFormApi, createQueueApi } from './shared/groups';
+import { createControlApi, createFormApi, createQueueApi, createWeekApi } from './shared/groups';
 import { SoundHost } from './sound/SoundHost';
 import { ToastPage } from './toast/ToastPage';
 
@@ -13,12 +14,17 @@ export type Route = 'main' | UiRoute;
 
 export function routeFromHash(hash: string): Route {
   const name = hash.replace(/^#\/?/, '');
-  return name === 'toast' || name === 'reminder' || name === 'setup' ? name : 'main';
+  return name === 'toast' || name === 'reminder' || name === 'setup' || name === 'store-recovery' ? name : 'main';
 }
 
 function MainPage({ bridge }: { bridge: Tamble }) {
   const groups = useMemo(
-    () => ({ queueApi: createQueueApi(bridge), controlApi: createControlApi(bridge), api: createFormApi(bridge) }),
+    () => ({
+      queueApi: createQueueApi(bridge),
+      controlApi: createControlApi(bridge),
+      api: createFormApi(bridge),
+      weekApi: createWeekApi(bridge),
+    }),
     [bridge],
   );
   return (
@@ -37,6 +43,8 @@ export function Page({ route, bridge }: { route: Route; bridge: Tamble }) {
       return <ReminderPage bridge={bridge} />;
     case 'setup':
       return <SetupWizard bridge={bridge} />;
+    case 'store-recovery':
+      return <StoreRecoveryPage bridge={bridge} />;
     default:
       return <MainPage bridge={bridge} />;
   }

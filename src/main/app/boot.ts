@@ -1,10 +1,10 @@
 // The normal boot: everything from a valid configuration to a running tray application. Every
 // component is built here exactly once, in the order below, and lives until the process ends.
-import { appendFileSync, mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { registerNormalChannels, type NormalRequestHandlers } from '../../bridge/registry';
 import { readConfig, writeConfig, type TambleConfig } from '../config/config';
-import { resolvePreferences, type ResolvedPreferences } from '../config/preferences';
+import { resolvePreferences, type ResolvedPreferences } from '../../bridge/preferences';
 import { buildGraphAuth, type GraphAuth } from '../graph/graph-auth';
 import { buildGraphClient } from '../graph/graph-client';
 import { createGraphDebugLog } from '../graph/graph-debug-log';
@@ -30,9 +30,10 @@ import { createToastActions } from '../prompting/toast-actions';
 import type { BuildSettings } from './build-settings';
 import type { Clock } from '../base/clock';
 import { httpFetch } from '../base/http';
+import { appendPrivateText, writePrivateText } from '../base/private-files';
 import type { QuitIntent } from './lifecycle';
 import { createMainWindow, type MainWindow } from './main-window';
-import { openStore, type Store } from './open-store';
+import { emptyStoreNotice, notePriorRun, openStore, type Store } from './open-store';
 import { ownMarksFromStore } from './own-marks';
 import { describeError, ok, type Result } from '../base/result';
 import { settleIdentity } from './settle-identity';
@@ -104,6 +105,9 @@ export function boot(deps: BootDeps): RunningApp {
   const graphAuthBuilder = deps.services?.buildGraphAuth ?? buildGraphAuth;
   const haloAuthBuilder = deps.services?.buildHaloAuth ?? buildHaloAuth;
 
+  // What an earlier start left, looked at before this one writes anything.
+  const priorRun = notePriorRun(userDataDir, shell.keyVault.location);
+
   // Identity, then the configuration this run uses and its preferences.
   const { machineId, activeConfig } = settleIdentity({
     userDataDir,
@@ -119,7 +123,8 @@ export function boot(deps: BootDeps): RunningApp {
   handledSync.compactOwnFile();
 
   const secretStore = openSecretStore(shell);
-  const store = openStore(userDataDir, secretStore);
+  const store = openStore(userDataDir, secretStore, { keyFile: shell.keyVault.location });
+  const storeNotice = emptyStoreNotice(store, priorRun, clock.now(), log);
   const { events, timeEntries, deltaState, metrics, seriesDefaults } = store;
   // Marks of this machine that an earlier run could not write to the shared folder.
   handledSync.restoreMarks(ownMarksFromStore(store, clock.now()));
@@ -161,7 +166,7 @@ export function boot(deps: BootDeps): RunningApp {
     transaction: store.transaction,
   });
 
-  const haloAuth = haloAuthBuilder(activeConfig, { userDataDir, secretStore, clock, openInBrowser });
+  const haloAuth = haloAuthBuilder(activeConfig, { userDataDir, secretStore, clock, openInBrowser, log });
   const haloClient = buildHaloClient(activeConfig, haloAuth);
 
   const mainWindow = createMainWindow({ shell, quitIntent: deps.quitIntent, alwaysOnTop: () => prefs.alwaysOnTop });
@@ -184,6 +189,7 @@ export function boot(deps: BootDeps): RunningApp {
     timeEntries,
     halo: haloClient,
     metrics,
+    week: store.week,
     seriesDefaults,
     config: { read: () => readConfig(deps.configPath), write: (raw) => writeConfig(deps.configPath, raw) },
     clock,
@@ -191,11 +197,11 @@ export function boot(deps: BootDeps): RunningApp {
     handledSync,
     chooseFolder: async () => {
       const parent = mainWindow.current();
-      const chosen = await shell.chooseFolder({ title: 'Choose a folder', ...(parent ? { parent } : {}) });
-      return chosen.ok && chosen.value !== null && chosen.value !== '' ? chosen.value : null;
+      // A failure (no picker on this desktop, one that broke) reaches the page as it is.
+      return shell.chooseFolder({ title: 'Choose a folder', ...(parent ? { parent } : {}) });
     },
     mkdir: (path) => void mkdirSync(path, { recursive: true }),
-    writeFile: (path, text) => writeFileSync(path, text, 'utf8'),
+    writeFile: (path, text) => writePrivateText(path, text),
     machineId,
     appVersion: shell.version,
     platform: deps.platform,
@@ -204,11 +210,13 @@ export function boot(deps: BootDeps): RunningApp {
     haloAuth: { getToken: () => haloAuth.getToken() },
     rememberRecurring: () => prefs.rememberRecurring,
     log,
+    sleep,
+    shortWaits: store.shortWaits,
   });
   const skipEvent = announcing(handlers.skipEvent);
 
   // The sign-in audit trail.
-  const activityLog = createActivityLog({ append: (line) => appendFileSync(join(userDataDir, ACTIVITY_LOG), line, 'utf8'), clock });
+  const activityLog = createActivityLog({ append: (line) => appendPrivateText(join(userDataDir, ACTIVITY_LOG), line), clock });
   const signInAudited = createSignInAudit({ log: activityLog, account: () => graphAuth.currentAccount(), osUser: deps.osUser, onFailure: log });
 
   const power = { onResume: (callback: () => void) => shell.onResume(callback) };
@@ -242,6 +250,7 @@ export function boot(deps: BootDeps): RunningApp {
     metrics,
     handledSync,
     transaction: store.transaction,
+    shortWaits: store.shortWaits,
     onError: (error) => log(`meeting-end tick failed: ${describeError(error)}`),
     onMeetingsChanged: meetingsChanged,
     timers: repeating,
@@ -263,10 +272,19 @@ export function boot(deps: BootDeps): RunningApp {
     tick: () => reminders.tick(),
   });
 
+  // After each sync the main file catches up with the write-ahead log, so a copy of the database
+  // file alone (a backup, a sync client) holds the calendar and every entry.
+  const syncThenCheckpoint = async (): ReturnType<typeof deltaSync.sync> => {
+    try {
+      return await deltaSync.sync();
+    } finally {
+      store.checkpoint();
+    }
+  };
   const syncLoop = createSyncLoop({
     run: refreshThenPrompt(
       async () => {
-        const synced = await deltaSync.sync();
+        const synced = await syncThenCheckpoint();
         if (synced.ok && changedRows(synced.value)) meetingsChanged();
         return synced;
       },
@@ -288,6 +306,14 @@ export function boot(deps: BootDeps): RunningApp {
     };
   const requests: NormalRequestHandlers = {
     ...handlers,
+    submitTimeEntry: async (draft) => {
+      const submitted = await handlers.submitTimeEntry(draft);
+      if (submitted.ok) {
+        store.checkpoint();
+        meetingsChanged();
+      }
+      return submitted;
+    },
     setAlwaysOnTop: afterWrite(handlers.setAlwaysOnTop, (on) => {
       prefs.alwaysOnTop = on === true;
       mainWindow.current()?.setAlwaysOnTop(prefs.alwaysOnTop);
@@ -305,10 +331,11 @@ export function boot(deps: BootDeps): RunningApp {
     meetingsStored: async () => ok(events.hasAny()),
     skipEvent,
     unskipEvent: announcing(handlers.unskipEvent),
-    submitTimeEntry: announcing(handlers.submitTimeEntry),
     resolvePendingEntry: announcing(handlers.resolvePendingEntry),
     syncNow: () => syncLoop.runNow(),
     appVersion: () => shell.version,
+    hasFolderPicker: () => shell.hasFolderPicker(),
+    storeNotice: () => storeNotice,
   };
   registerNormalChannels({ host: shell.bridge, requests, messages: {
       toastTag: toastActions.tag,
@@ -341,13 +368,29 @@ export function boot(deps: BootDeps): RunningApp {
     trayUp = false;
     tray?.destroy();
   });
+  // An orderly quit closes the database, which moves every row into the main file and removes the
+  // -wal and -shm files. The loops stop first so that no tick starts on a closed connection; a
+  // request still waiting for HaloPSA finds the store closed and its entry is swept to unconfirmed
+  // at the next start, exactly as after a crash.
+  shell.onBeforeQuit(() => {
+    syncLoop.stop();
+    scheduler.stop();
+    reminders.stop();
+    try {
+      store.close();
+    } catch (error) {
+      log(`closing the store failed: ${describeError(error)}`);
+    }
+  });
 
   const updateBaseUrl = deps.settings.updateBaseUrl;
   if (shell.isPackaged && updateBaseUrl !== undefined) {
     const client = createPellamClient({ baseUrl: updateBaseUrl, version: shell.version, platform: deps.platform, arch: deps.arch, fetch: httpFetch });
+    // Not awaited: the boot does not wait for the network; the check reports nothing and never raises.
     void runUpdateCheck({
       checkForUpdate: () => client.checkForUpdate(),
       notify: (notice) => shell.notify({ title: notice.title, body: notice.body, silent: false }).onClick(notice.onClick),
+      // The opening answers a Result and never rejects; a refused address simply stays unopened.
       openExternal: (url) => void shell.openExternal(url),
     });
   }

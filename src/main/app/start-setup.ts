@@ -1,6 +1,7 @@
 // Setup mode: the whole process is the setup window and its seven channels. Everything it signs in
 // to is built afresh from the saved file, so no sign-in ever runs on values that failed validation.
-import { appendFileSync, mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { appendPrivateText } from '../base/private-files';
 import { dirname, join } from 'node:path';
 import { registerSetupChannels } from '../../bridge/registry';
 import type { BuildSettings } from './build-settings';
@@ -18,7 +19,8 @@ import { createSignInOpener } from './sign-in-page';
 import type { SecretStore } from '../platform/secret-store';
 import { readConfig, writeConfig, type TambleConfig } from '../config/config';
 import { createSetupHandlers } from '../config/setup-handlers';
-import { bothFailed, verifySetup, type SetupVerification } from '../config/verify-setup';
+import type { SetupVerification } from '../../bridge/records';
+import { bothFailed, verifySetup } from '../config/verify-setup';
 
 export const SETUP_WIDTH = 560;
 export const SETUP_HEIGHT = 640;
@@ -94,7 +96,8 @@ export function startSetup(deps: StartSetupDeps): void {
     });
     const graphAuthFor = (cfg: TambleConfig) =>
       buildGraphAuth(cfg, { userDataDir: shell.userDataDir, secretStore: secrets(), openInBrowser, authorityRoot: deps.settings.graphAuthorityRoot });
-    const haloAuthFor = (cfg: TambleConfig) => buildHaloAuth(cfg, { userDataDir: shell.userDataDir, secretStore: secrets(), clock, openInBrowser });
+    const haloAuthFor = (cfg: TambleConfig) =>
+      buildHaloAuth(cfg, { userDataDir: shell.userDataDir, secretStore: secrets(), clock, openInBrowser, log: deps.log });
 
     async function verify(): Promise<SetupVerification> {
       const read = readConfig(configPath);
@@ -128,7 +131,7 @@ export function startSetup(deps: StartSetupDeps): void {
     const window = createSetupWindow(shell);
     setupWindow.current = () => window.current();
     const activityLog = createActivityLog({
-      append: (line) => appendFileSync(join(shell.userDataDir, ACTIVITY_LOG), line, 'utf8'),
+      append: (line) => appendPrivateText(join(shell.userDataDir, ACTIVITY_LOG), line),
       clock,
     });
     const audited = createSignInAudit({ log: activityLog, osUser: deps.osUser, onFailure: deps.log });

@@ -1,5 +1,7 @@
 // The one place that talks to HaloPSA's REST API. Answers become plain records, failures AppErrors;
 // nothing is retried here, so a write leaves the machine at most once per call.
+// The client's answers are the bridge's records, handed to the windows as they are.
+import type { ListItem, SearchHit } from '../../bridge/records';
 import type { HttpFetch } from '../base/http';
 import { err, ok, unknownError, type Result } from '../base/result';
 import { ackBody, mapHttpError, NETWORK_ERROR, positiveIntId, UNCONFIRMED, writeId, failedBeforeSend } from './halo-request';
@@ -8,26 +10,18 @@ import { fetchWithTimeout, parseJson, readBodyText } from './halo-http';
 import { toActionPayload, type ActionDraft, type SubmitOptions } from './action-payload';
 import { isRecord } from '../base/guards';
 
-export type HaloSearchHit = {
-  id: string;
-  name?: string;
-  kind: 'customer' | 'project' | 'ticket';
-  logoUrl?: string;
-};
-
-export type HaloListItem = { id: number; name: string };
 
 export type NewTicketInput = { customerId: string; summary: string; details: string };
 
 export type HaloClient = {
   currentAgentId(): Promise<Result<number>>;
-  searchCustomers(q: string): Promise<Result<HaloSearchHit[]>>;
-  searchProjects(customerId: string, q: string): Promise<Result<HaloSearchHit[]>>;
-  searchProjectTasks(customerId: string, projectId: string, q: string): Promise<Result<HaloSearchHit[]>>;
-  searchTickets(customerId: string, q: string): Promise<Result<HaloSearchHit[]>>;
-  listContracts(customerId: string): Promise<Result<HaloListItem[]>>;
-  listChargeCodes(customerId: string, contractId: string | number): Promise<Result<HaloListItem[]>>;
-  createTicket(input: NewTicketInput): Promise<Result<HaloSearchHit>>;
+  searchCustomers(q: string): Promise<Result<SearchHit[]>>;
+  searchProjects(customerId: string, q: string): Promise<Result<SearchHit[]>>;
+  searchProjectTasks(customerId: string, projectId: string, q: string): Promise<Result<SearchHit[]>>;
+  searchTickets(customerId: string, q: string): Promise<Result<SearchHit[]>>;
+  listContracts(customerId: string): Promise<Result<ListItem[]>>;
+  listChargeCodes(customerId: string, contractId: string | number): Promise<Result<ListItem[]>>;
+  createTicket(input: NewTicketInput): Promise<Result<SearchHit>>;
   submitTimeEntry(draft: ActionDraft, ticketId: string, opts: SubmitOptions): Promise<Result<{ haloEntryId: string }>>;
 };
 
@@ -57,7 +51,7 @@ function itemsOf(body: unknown, member?: string): Item[] {
   return Array.isArray(list) ? list.filter(isRecord) : [];
 }
 
-function ticketHit(item: Item, named: (item: Item) => string | undefined = summaryOf): HaloSearchHit {
+function ticketHit(item: Item, named: (item: Item) => string | undefined = summaryOf): SearchHit {
   const name = named(item);
   return name === undefined ? { id: asText(item.id), kind: 'ticket' } : { id: asText(item.id), name, kind: 'ticket' };
 }
@@ -130,7 +124,7 @@ export function createHaloClient(deps: HaloClientDeps): HaloClient {
       return ok(
         itemsOf(body.value, 'clients').map((item) => {
           // Keys in the hit's own order: id, name, kind, logoUrl.
-          const hit: HaloSearchHit =
+          const hit: SearchHit =
             typeof item.name === 'string' ? { id: asText(item.id), name: item.name, kind: 'customer' } : { id: asText(item.id), kind: 'customer' };
           if (typeof item.logo === 'string' && item.logo !== '') hit.logoUrl = item.logo;
           return hit;

@@ -8,11 +8,12 @@
 // way. Stamps written to the own file never go backwards: a clock set back writes the last stamp
 // plus one millisecond, so a later action of this machine always wins over its earlier one.
 
-import { appendFileSync, readFileSync, readdirSync } from 'node:fs';
+import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeFileAtomic } from '../base/atomic-file';
+import { appendPrivateText } from '../base/private-files';
 import { addMs, type Clock } from '../base/clock';
-import { createLineLog } from '../app/lifecycle';
+import { createLineLog } from '../base/line-log';
 import { isMachineIdToken } from '../config/machine-id';
 import {
   FILE_RE,
@@ -78,7 +79,7 @@ export type HandledFiles = {
 export const nodeHandledFiles: HandledFiles = {
   readdir: (folder) => readdirSync(folder),
   readFile: (path) => readFileSync(path, 'utf8'),
-  appendFile: (path, text) => appendFileSync(path, text, 'utf8'),
+  appendFile: (path, text) => appendPrivateText(path, text),
   replaceFile: (path, text) => writeFileAtomic(path, text),
 };
 

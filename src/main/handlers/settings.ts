@@ -1,14 +1,14 @@
 // The Settings page's handlers: the configuration and its preferences, the two folder actions,
 // and the sign-in status. Every change is a read, a merge and a validated write of the whole file.
 
+import type { MainRequestHandlers } from '../../bridge/registry';
 import { join } from 'node:path';
-import type { AuthStatus } from '../../bridge/records';
 import { describeError, err, ok, unknownError, validationError, type AppErrorKind, type Result } from '../base/result';
-import type { TambleConfig } from '../config/config';
-import type { Preferences } from '../config/preferences';
+import type { Preferences } from '../../bridge/preferences';
 import { metricsExportFileName, metricsExportText } from '../store/metrics-export';
 import type { IpcHandlerDeps } from './deps';
 import { isRecord } from '../base/guards';
+import { checkTypedFolder } from './typed-folder';
 
 /** The subfolder the folder chooser creates for the shared handled log. */
 export const SYNC_SUBFOLDER = 'Tamble';
@@ -35,16 +35,10 @@ type SettingsDeps = Pick<
   | 'haloAuth'
 >;
 
-export type SettingsHandlers = {
-  getConfig(): Promise<Result<TambleConfig>>;
-  saveConfig(raw: unknown): Promise<Result>;
-  setAlwaysOnTop(on: unknown): Promise<Result>;
-  setRememberRecurring(on: unknown): Promise<Result>;
-  setToastPrefs(prefs: unknown): Promise<Result>;
-  chooseSyncFolder(): Promise<Result<string | null>>;
-  exportMetrics(): Promise<Result<string | null>>;
-  authStatus(): Promise<AuthStatus>;
-};
+export type SettingsHandlers = Pick<
+  MainRequestHandlers,
+  'getConfig' | 'saveConfig' | 'setAlwaysOnTop' | 'setRememberRecurring' | 'setToastPrefs' | 'chooseSyncFolder' | 'exportMetrics' | 'authStatus'
+>;
 
 // A token answer as a kind only; a raised failure counts as "unknown".
 async function tokenKind(getToken: () => Promise<Result<string>>): Promise<AppErrorKind | null> {
@@ -65,10 +59,13 @@ export function createSettingsHandlers(deps: SettingsDeps): SettingsHandlers {
     return config.write({ ...current.value, preferences: { ...current.value.preferences, ...change } });
   };
 
-  // The picker's answer, or null when cancelled or empty.
-  const pickFolder = async (): Promise<string | null> => {
+  // A typed folder once checked; else the picker's answer, null when cancelled or empty, and its
+  // failure as it is (no picker on this desktop, a picker that broke).
+  const pickFolder = async (typed: unknown): Promise<Result<string | null>> => {
+    if (typed !== undefined && typed !== null) return checkTypedFolder(typed);
     const chosen = await deps.chooseFolder();
-    return typeof chosen === 'string' && chosen !== '' ? chosen : null;
+    if (!chosen.ok) return chosen;
+    return ok(typeof chosen.value === 'string' && chosen.value !== '' ? chosen.value : null);
   };
 
   return {
@@ -98,10 +95,10 @@ export function createSettingsHandlers(deps: SettingsDeps): SettingsHandlers {
       return updatePreferences(change);
     },
 
-    async chooseSyncFolder() {
-      const chosen = await pickFolder();
-      if (chosen === null) return ok(null);
-      const folder = join(chosen, SYNC_SUBFOLDER);
+    async chooseSyncFolder(typed) {
+      const picked = await pickFolder(typed);
+      if (!picked.ok || picked.value === null) return picked;
+      const folder = join(picked.value, SYNC_SUBFOLDER);
       try {
         await deps.mkdir(folder);
       } catch (error) {
@@ -110,9 +107,10 @@ export function createSettingsHandlers(deps: SettingsDeps): SettingsHandlers {
       return ok(folder);
     },
 
-    async exportMetrics() {
-      const chosen = await pickFolder();
-      if (chosen === null) return ok(null);
+    async exportMetrics(typed) {
+      const picked = await pickFolder(typed);
+      if (!picked.ok || picked.value === null) return picked;
+      const chosen = picked.value;
       const exportedAt = clock.now();
       let path = chosen;
       try {

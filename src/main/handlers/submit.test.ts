@@ -2,10 +2,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { err, ok, unknownError, type Result } from '../base/result';
 import { NETWORK_ERROR, UNCONFIRMED } from '../halo/halo-request';
 import { UNCONFIRMED_AGAIN } from './validation';
-import type { TimeEntryDraft } from './draft';
+import type { TimeEntryDraft } from '../../bridge/records';
 import { ALREADY_TAGGED_SUBMITTING } from './event-detail';
 import { buildHarness, deferred, T0, type Harness } from './handlers.test-support';
 import { ENTRY_CHANGED, RAISED_UNCONFIRMED } from './submit';
+import { HELD_SUBMITTED_MESSAGE } from './answer-writes';
+import { testCipher } from '../store/store.test-support';
 
 const REJECTED_400 = unknownError('HaloPSA request failed (400)');
 
@@ -196,13 +198,14 @@ describe('at most one HaloPSA write per attempt', () => {
     }
   });
 
-  it('parks the entry as unconfirmed when the store fails after HaloPSA took it', async () => {
-    let failNext = true;
+  it('holds what HaloPSA confirmed when the store keeps failing, lists it, and records it once the store works', async () => {
+    let failing = true;
     const broken = buildHarness((real) => ({
+      sleep: () => Promise.resolve(),
       timeEntries: {
         ...real.timeEntries,
         markSubmitted: (...args) => {
-          if (failNext) throw new Error('disk I/O error');
+          if (failing) throw new Error('disk I/O error');
           real.timeEntries.markSubmitted(...args);
         },
       },
@@ -210,12 +213,17 @@ describe('at most one HaloPSA write per attempt', () => {
     try {
       broken.addMeeting('m1');
       broken.halo.script('submitTimeEntry', ok({ haloEntryId: '9001' }));
-      expect(await broken.handlers.submitTimeEntry(draft())).toEqual(err(RAISED_UNCONFIRMED));
-      failNext = false;
-      expect(broken.timeEntries.getByAttemptId('attempt-0001')).toMatchObject({ status: 'pending_offline', lastError: UNCONFIRMED.message });
+      // HaloPSA has the entry, so the engineer is told it went through.
+      expect(await broken.handlers.submitTimeEntry(draft())).toEqual(ok({ haloEntryId: '9001', ticketId: '500' }));
+      const listed = await broken.handlers.pendingEntries();
+      expect(listed.ok && listed.value.map((e) => [e.id, e.lastError])).toEqual([['entry-1', HELD_SUBMITTED_MESSAGE]]);
       expect(await broken.handlers.submitTimeEntry(draft())).toEqual(err(UNCONFIRMED_AGAIN));
+
+      failing = false;
+      expect(await broken.handlers.pendingEntries()).toEqual(ok([]));
+      expect(broken.timeEntries.getByAttemptId('attempt-0001')).toMatchObject({ status: 'submitted', haloEntryId: '9001' });
+      expect(await broken.handlers.submitTimeEntry(draft())).toEqual(ok({ haloEntryId: '9001', ticketId: '500' }));
       expect(broken.halo.writes()).toHaveLength(1);
-      expect(broken.logLines).toEqual(['submit failed: Error']);
     } finally {
       broken.close();
     }
@@ -309,6 +317,18 @@ describe('what a confirmed submit leaves behind', () => {
       },
     ]);
     expect(h.halo.calls[1]?.args.slice(1)).toEqual(['4711', { closeTicket: true }]);
+  });
+
+  it('never sends a subject sealed under another key to HaloPSA: the ticket details say it is unavailable', async () => {
+    h.db.prepare('UPDATE events SET subject = ? WHERE id = ?').run(testCipher().encrypt('Board meeting'), 'm1');
+    expect(await h.handlers.tagEvent('m1')).toMatchObject({ ok: true, value: { subject: '(subject unavailable)' } });
+    h.halo.script('createTicket', ok({ id: '4711', name: 'New work', kind: 'ticket' }));
+    h.halo.script('submitTimeEntry', ok({ haloEntryId: '9001' }));
+    await h.handlers.submitTimeEntry(newTicket());
+    expect(h.halo.calls[0]?.args).toEqual([
+      { customerId: '12', summary: 'New work', details: expect.stringMatching(/^Logged from calendar meeting "\(subject unavailable\)" \(/) },
+    ]);
+    expect(JSON.stringify(h.halo.calls)).not.toContain('enc:v1:');
   });
 
   it('records a Quick Time entry as adhoc, with no handled entry and no series choices', async () => {

@@ -2,7 +2,7 @@
 // conditions define which meetings still need attention. Content columns are sealed with the field
 // cipher on the way in and opened on the way out; callers only see plain text.
 import type { Db } from './database';
-import type { FieldCipher } from './field-cipher';
+import { isSealed, type FieldCipher } from './field-cipher';
 
 export const HISTORY_LIMIT = 200;
 
@@ -109,7 +109,7 @@ const COLUMNS = `id, graph_event_id, subject, start_at, end_at, organizer, atten
 
 // A list that cannot be opened comes back as the stored text, which is not JSON; such a meeting
 // reads with no attendees rather than failing the rows around it.
-function parseAttendees(text: string): string[] {
+export function parseAttendees(text: string): string[] {
   try {
     const parsed: unknown = JSON.parse(text);
     return Array.isArray(parsed) ? parsed.filter((a): a is string => typeof a === 'string') : [];
@@ -118,19 +118,29 @@ function parseAttendees(text: string): string[] {
   }
 }
 
+/** What a meeting whose subject cannot be opened (sealed under another data key) is called. */
+export const SUBJECT_UNAVAILABLE = '(subject unavailable)';
+
+/** The opened text, or `fallback` when the value was sealed under another key. */
+function opened(cipher: FieldCipher, stored: string, fallback: string): string {
+  const text = cipher.decrypt(stored);
+  return isSealed(text) ? fallback : text;
+}
+
 export function rowToEvent(row: EventRow, cipher: FieldCipher): StoredEvent {
+  const joinUrl = row.join_url === null ? null : cipher.decrypt(row.join_url);
   return {
     id: row.id,
     graphEventId: row.graph_event_id,
-    subject: cipher.decrypt(row.subject),
+    subject: opened(cipher, row.subject, SUBJECT_UNAVAILABLE),
     startAt: row.start_at,
     endAt: row.end_at,
-    organizer: cipher.decrypt(row.organizer),
+    organizer: opened(cipher, row.organizer, ''),
     attendees: parseAttendees(cipher.decrypt(row.attendees_json)),
     lastSynced: row.last_synced,
     notificationFiredAt: row.notification_fired_at,
     skippedAt: row.skipped_at,
-    joinUrl: row.join_url === null ? null : cipher.decrypt(row.join_url),
+    joinUrl: joinUrl === null || isSealed(joinUrl) ? null : joinUrl,
     reminderDismissedAt: row.reminder_dismissed_at,
     autoSkipExemptAt: row.auto_skip_exempt_at,
     seriesMasterId: row.series_master_id,

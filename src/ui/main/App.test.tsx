@@ -6,7 +6,7 @@ import type { EntryChoices, PendingEntry } from '../../bridge/records';
 import { toLocalInputValue } from '../shared/format';
 import { App } from './App';
 import { LOG_AGAIN_NOTICE } from './TimeEntryForm';
-import { customerHit, errOf, fakeControlApi, fakeFormApi, fakeQueueApi, meeting, okOf, ticketHit } from './fakes.test-support';
+import { customerHit, errOf, fakeControlApi, fakeFormApi, fakeQueueApi, fakeWeekApi, meeting, okOf, ticketHit } from './fakes.test-support';
 
 afterEach(cleanup);
 
@@ -14,7 +14,7 @@ function renderApp() {
   const queue = fakeQueueApi();
   const controlApi = fakeControlApi();
   const api = fakeFormApi();
-  const view = render(<App queueApi={queue.api} controlApi={controlApi} api={api} />);
+  const view = render(<App queueApi={queue.api} controlApi={controlApi} api={api} weekApi={fakeWeekApi()} />);
   return { queue, controlApi, api, view };
 }
 
@@ -59,7 +59,7 @@ describe('the tag queue', () => {
   it('opens the tag modal for a meeting picked from the untagged list', async () => {
     const controlApi = fakeControlApi();
     controlApi.untaggedMeetings.mockResolvedValue(okOf([meeting('m1', 'Server patching')]));
-    render(<App queueApi={fakeQueueApi().api} controlApi={controlApi} api={fakeFormApi()} />);
+    render(<App queueApi={fakeQueueApi().api} controlApi={controlApi} api={fakeFormApi()} weekApi={fakeWeekApi()} />);
     await screen.findByText('✓ HaloPSA connected');
     await userEvent.click(await screen.findByRole('button', { name: 'Tag Server patching' }));
     expect(await screen.findByRole('dialog', { name: 'Server patching' })).toBeTruthy();
@@ -69,7 +69,7 @@ describe('the tag queue', () => {
     const controlApi = fakeControlApi();
     controlApi.recentlySkipped.mockResolvedValue(okOf([{ ...meeting('s1', 'Vendor lunch'), skipReason: 'personal' }]));
     controlApi.unskipEvent.mockResolvedValue(okOf(meeting('s1', 'Vendor lunch')));
-    render(<App queueApi={fakeQueueApi().api} controlApi={controlApi} api={fakeFormApi()} />);
+    render(<App queueApi={fakeQueueApi().api} controlApi={controlApi} api={fakeFormApi()} weekApi={fakeWeekApi()} />);
     await screen.findByText('✓ HaloPSA connected');
     await userEvent.click(await screen.findByRole('button', { name: 'Review Skipped Meetings (1)' }));
     await userEvent.click(await screen.findByRole('button', { name: 'Undo skip and tag Vendor lunch' }));
@@ -150,7 +150,7 @@ describe('the tag queue', () => {
         contracts: vi.fn(async () => okOf([{ id: 5, name: 'Managed 2026' }])),
         chargeCodes: vi.fn(async (_c: string, contractId: number) => okOf(contractId === 5 ? [{ id: 3, name: 'Remote support' }] : [])),
       });
-      render(<App queueApi={queue.api} controlApi={controlApi} api={api} />);
+      render(<App queueApi={queue.api} controlApi={controlApi} api={api} weekApi={fakeWeekApi()} />);
       return { controlApi, api };
     }
 

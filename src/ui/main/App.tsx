@@ -1,17 +1,19 @@
-import { useEffect, useState, type ReactNode } from 'react';
-import type { ControlApi, FormApi, QueueApi } from '../shared/groups';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { EntryChoices, LogAgain } from '../../bridge/records';
+import type { ControlApi, FormApi, QueueApi, WeekApi } from '../shared/groups';
 import type { EventDetail, SubmitReceipt, TimeEntryDraft } from '../shared/types';
 import { ControlPanel, loggedLine } from './ControlPanel';
 import { QuickTime } from './QuickTime';
 import { TagModal } from './TagModal';
 import { useTagQueue } from './useTagQueue';
+import { WeekTab } from './week/WeekTab';
 
-export type Tab = 'main' | 'quick';
+export type Tab = 'main' | 'quick' | 'week';
 
 export const TABS: readonly { id: Tab; label: string }[] = [
   { id: 'main', label: 'Main' },
   { id: 'quick', label: 'Quick Time' },
+  { id: 'week', label: 'Week' },
 ];
 
 export function TabBar({ current, onSelect }: { current: Tab; onSelect(tab: Tab): void }) {
@@ -32,10 +34,19 @@ export function TabBar({ current, onSelect }: { current: Tab; onSelect(tab: Tab)
   );
 }
 
+/**
+ * The week the Week tab was showing, kept by the App while the tag modal replaces the shell: a
+ * meeting tagged from that tab brings the person back to the same week, with its figures fetched
+ * anew. Null: the shell opens on the Main tab.
+ */
+export type WeekMemory = { weekStart: string | null; onChange(weekStart: string | null): void };
+
 export type AppShellProps = {
   controlApi: ControlApi;
   api: FormApi;
+  weekApi: WeekApi;
   onPick(event: EventDetail): void;
+  week?: WeekMemory;
   now?: () => number;
   /** The tag modal is on screen in the shell's place. */
   covered?: boolean;
@@ -48,20 +59,36 @@ export type AppShellProps = {
 };
 
 /**
- * The tabs. The control panel is made afresh whenever it is shown (its data fetched anew); Quick
- * Time, once visited, stays mounted for the window's life (hidden while another screen shows), so
- * a half-filled entry survives a look at the Main tab or a meeting tagged in between.
+ * The tabs. The control panel and the Week tab are made afresh whenever they are shown (their data
+ * fetched anew); Quick Time, once visited, stays mounted for the window's life (hidden while another
+ * screen shows), so a half-filled entry survives a look at another tab or a meeting tagged in between.
  */
-export function AppShell({ controlApi, api, onPick, now, covered = false, notice = null, onNoticeShown, onLogged, onPickAgain }: AppShellProps) {
-  const [tab, setTab] = useState<Tab>('main');
+export function AppShell({
+  controlApi,
+  api,
+  weekApi,
+  onPick,
+  week,
+  now,
+  covered = false,
+  notice = null,
+  onNoticeShown,
+  onLogged,
+  onPickAgain,
+}: AppShellProps) {
+  const [tab, setTab] = useState<Tab>(() => (week?.weekStart ? 'week' : 'main'));
   const [quickKept, setQuickKept] = useState(false);
   // A Quick Time entry to log again, numbered so that each one makes a new form.
   const [quickAgain, setQuickAgain] = useState<{ key: number; choices: EntryChoices } | null>(null);
-  // The tag modal replaced the shell: it comes back on the Main tab.
+  // The tag modal replaced the shell: it comes back on the Main tab, or on the week it was showing.
+  const weekShown = week?.weekStart ?? null;
+  const weekShownRef = useRef(weekShown);
+  weekShownRef.current = weekShown;
   useEffect(() => {
-    if (covered) setTab('main');
+    if (covered) setTab(weekShownRef.current !== null ? 'week' : 'main');
   }, [covered]);
   const select = (next: Tab) => {
+    if (next !== 'week') week?.onChange(null);
     if (next === 'quick') setQuickKept(true);
     setTab(next);
   };
@@ -78,6 +105,16 @@ export function AppShell({ controlApi, api, onPick, now, covered = false, notice
   };
   return (
     <>
+      {!covered && tab === 'week' ? (
+        <WeekTab
+          api={weekApi}
+          tabBar={tabBar}
+          onPick={onPick}
+          weekStart={weekShown}
+          onWeekChange={(start) => week?.onChange(start)}
+          {...(now ? { now: () => new Date(now()) } : {})}
+        />
+      ) : null}
       {!covered && tab === 'main' ? (
         <ControlPanel
           api={controlApi}
@@ -102,11 +139,13 @@ export type AppProps = {
   queueApi: QueueApi;
   controlApi: ControlApi;
   api: FormApi;
+  weekApi: WeekApi;
   now?: () => number;
 };
 
-export function App({ queueApi, controlApi, api, now }: AppProps) {
+export function App({ queueApi, controlApi, api, weekApi, now }: AppProps) {
   const queue = useTagQueue(queueApi);
+  const [weekStart, setWeekStart] = useState<string | null>(null);
   const [notice, setNotice] = useState<string | null>(null);
   // The stored choices of meetings queued to be logged again, by meeting id.
   const [again, setAgain] = useState<Readonly<Record<string, EntryChoices>>>({});
@@ -141,7 +180,9 @@ export function App({ queueApi, controlApi, api, now }: AppProps) {
       <AppShell
         controlApi={controlApi}
         api={api}
+        weekApi={weekApi}
         onPick={queue.pick}
+        week={{ weekStart, onChange: setWeekStart }}
         covered={queue.current !== null}
         notice={notice}
         onNoticeShown={() => setNotice(null)}

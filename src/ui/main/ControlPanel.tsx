@@ -1,9 +1,13 @@
+// Event and effect handlers here start requests with `void` and do not wait: every request settles
+// its own failure into what the screen shows, so nothing is lost by not awaiting it.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { ScreenHeader } from '../shared/ScreenHeader';
 import { SignInAddress } from '../shared/SignInAddress';
 import type { ControlApi } from '../shared/groups';
 import type { LogAgain } from '../../bridge/records';
+import { formatMonthDayTime } from '../shared/format';
 import type { EventDetail, Result, UntaggedScope } from '../shared/types';
+import type { StoreNotice } from '../../bridge/records';
 import { AuthRow } from './AuthRow';
 import { CONNECTING_LINE, isUnreachable, PICKER_POLL_MS, type ReconnectReason } from './connection';
 import { HaloReconnectModal } from './HaloReconnectModal';
@@ -36,12 +40,17 @@ export function loggedLine(minutes: number, ticketId: string): string {
   return `✓ Logged ${minutes} min to HaloPSA${ticketId === '' ? '' : ` (#${ticketId})`}`;
 }
 
+/** The store was empty at this start although Tamble ran here before; `since` is shown in local time. */
+export const emptyStoreLine = (since: string): string =>
+  `Tamble's local store was empty at start; entries made before ${formatMonthDayTime(since)} are not on this machine. Check HaloPSA before logging meetings again.`;
+
 const settle = <T,>(pending: Promise<Result<T>>): Promise<Result<T> | null> => pending.catch(() => null);
 
 export function ControlPanel({ api, tabBar, onPick, now = Date.now, notice = null, onNoticeShown, onLogAgain }: ControlPanelProps) {
   const [status, setStatus] = useState(notice ?? CONNECTING_LINE);
   const [flash, setFlash] = useState<string | null>(notice);
   const [version, setVersion] = useState<string | null>(null);
+  const [storeNotice, setStoreNotice] = useState<StoreNotice | null>(null);
   const [skippedCount, setSkippedCount] = useState(0);
   const [view, setView] = useState<UntaggedScope>('today');
   const [events, setEvents] = useState<readonly EventDetail[]>([]);
@@ -77,13 +86,17 @@ export function ControlPanel({ api, tabBar, onPick, now = Date.now, notice = nul
   const conn = useConnections({ api, setStatus, afterSignIn: () => void fetchList(viewRef.current) });
   const checkRef = useRef(conn.check);
   checkRef.current = conn.check;
+  // What the panel opened with; read once, when it opens.
+  const openedWithRef = useRef({ notice, onNoticeShown });
 
   useEffect(() => {
     void apiRef.current.appVersion().then(setVersion, () => undefined);
+    void apiRef.current.storeNotice().then(setStoreNotice, () => undefined);
     // Opened with a notice, the first check leaves it on the line; a later check that sees the
     // connections change still replaces it.
-    void checkRef.current(false, notice !== null);
-    if (notice !== null) onNoticeShown?.();
+    const openedWith = openedWithRef.current;
+    void checkRef.current(false, openedWith.notice !== null);
+    if (openedWith.notice !== null) openedWith.onNoticeShown?.();
     void fetchSkippedCount();
     void fetchList(viewRef.current);
     const timer = setInterval(() => {
@@ -216,6 +229,11 @@ export function ControlPanel({ api, tabBar, onPick, now = Date.now, notice = nul
             {skippedCount > 0 ? `Review Skipped Meetings (${skippedCount})` : 'Review Skipped Meetings'}
           </button>
         </div>
+        {storeNotice ? (
+          <div className="notice notice--info store-notice" role="alert">
+            {emptyStoreLine(storeNotice.since)}
+          </div>
+        ) : null}
         <p className="status-line" role="status" aria-live="polite">
           {status}
         </p>

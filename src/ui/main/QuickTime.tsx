@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { EntryChoices } from '../../bridge/records';
 import { ScreenHeader } from '../shared/ScreenHeader';
 import { fromLocalInputValue, toLocalInputValue } from '../shared/format';
@@ -24,14 +24,19 @@ export function QuickTime({ api, tabBar, now = () => new Date(), onLogged, logAg
   const [formKey, setFormKey] = useState(0);
   const [choices, setChoices] = useState<EntryChoices | null>(null);
 
+  const latest = useRef({ logAgain, now });
+  latest.current = { logAgain, now };
+  const againKey = logAgain?.key;
+  // Each entry to log again makes a new form (a new attempt id) filled with what it held.
   useEffect(() => {
-    if (logAgain === null) return;
-    const stored = logAgain.choices.startAt;
-    setStart(toLocalInputValue(stored === null ? now() : new Date(stored)));
-    setChoices(logAgain.choices);
+    const { logAgain: again, now: clock } = latest.current;
+    if (again === null || againKey === undefined) return;
+    const stored = again.choices.startAt;
+    setStart(toLocalInputValue(stored === null ? clock() : new Date(stored)));
+    setChoices(again.choices);
     setLogged(false);
     setFormKey((k) => k + 1);
-  }, [logAgain?.key]);
+  }, [againKey]);
 
   const leading = (
     <>

@@ -25,11 +25,13 @@ export function savingLine(waited: number, requests: number): string {
 /** Counts the whole seconds since `running` turned on, once a second. */
 function useSecondsWaited(running: boolean, now: () => number): number {
   const [waited, setWaited] = useState(0);
+  const clock = useRef(now);
+  clock.current = now;
   useEffect(() => {
     setWaited(0);
     if (!running) return undefined;
-    const start = now();
-    const timer = setInterval(() => setWaited(Math.floor((now() - start) / 1000)), 1000);
+    const start = clock.current();
+    const timer = setInterval(() => setWaited(Math.floor((clock.current() - start) / 1000)), 1000);
     return () => clearInterval(timer);
   }, [running]);
   return waited;

@@ -24,12 +24,17 @@ export type ControlApi = Pick<
   | 'setToastPrefs'
   | 'setRememberRecurring'
   | 'appVersion'
+  | 'storeNotice'
   | 'chooseSyncFolder'
   | 'exportMetrics'
   | 'meetingsStored'
   | 'onMeetingsChanged'
   | 'onSignInPage'
+  | 'hasFolderPicker'
 >;
+
+/** The Week tab's group: its summary, and the skip of a meeting that slipped through. */
+export type WeekApi = Pick<MainBridge, 'weekSummary' | 'skipEvent'>;
 
 /** The time-entry form's group. */
 export type FormApi = {
@@ -67,8 +72,11 @@ export function createControlApi(bridge: MainBridge): ControlApi {
     setToastPrefs: (prefs) => bridge.setToastPrefs(prefs),
     setRememberRecurring: (on) => bridge.setRememberRecurring(on),
     appVersion: () => bridge.appVersion(),
-    chooseSyncFolder: () => bridge.chooseSyncFolder(),
-    exportMetrics: () => bridge.exportMetrics(),
+    storeNotice: () => bridge.storeNotice(),
+    // No argument at all for the picker: a missing folder must not arrive as null.
+    chooseSyncFolder: (folder) => (folder === undefined ? bridge.chooseSyncFolder() : bridge.chooseSyncFolder(folder)),
+    exportMetrics: (folder) => (folder === undefined ? bridge.exportMetrics() : bridge.exportMetrics(folder)),
+    hasFolderPicker: () => bridge.hasFolderPicker(),
     meetingsStored: () => bridge.meetingsStored(),
     onMeetingsChanged: (callback) => bridge.onMeetingsChanged(callback),
     onSignInPage: (callback) => bridge.onSignInPage(callback),
@@ -83,5 +91,12 @@ export function createFormApi(bridge: MainBridge): FormApi {
     submit: (draft) => bridge.submitTimeEntry(draft),
     skip: (eventId, reason) => bridge.skipEvent(eventId, reason),
     meetingDefaults: (eventId) => bridge.meetingDefaults(eventId),
+  };
+}
+
+export function createWeekApi(bridge: MainBridge): WeekApi {
+  return {
+    weekSummary: (weekStartIso) => bridge.weekSummary(weekStartIso),
+    skipEvent: (eventId, reason) => bridge.skipEvent(eventId, reason),
   };
 }

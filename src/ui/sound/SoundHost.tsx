@@ -36,6 +36,7 @@ export function useSoundHost({ bridge, createContext = defaultContext }: SoundHo
       try {
         ctx ??= createRef.current();
         if (!ctx) return;
+        // Not awaited: a context that cannot resume stays silent, and its failure is already caught.
         if (ctx.state === 'suspended') void ctx.resume?.().catch(() => undefined);
         busyUntil = playChime(ctx, CHIMES[kind], busyUntil);
       } catch {
@@ -44,6 +45,7 @@ export function useSoundHost({ bridge, createContext = defaultContext }: SoundHo
     });
     return () => {
       unsubscribe();
+      // Not awaited: the page is leaving; a failed close is already caught.
       void ctx?.close?.().catch(() => undefined);
     };
   }, [bridge]);
