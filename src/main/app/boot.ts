@@ -390,8 +390,7 @@ export function boot(deps: BootDeps): RunningApp {
     void runUpdateCheck({
       checkForUpdate: () => client.checkForUpdate(),
       notify: (notice) => shell.notify({ title: notice.title, body: notice.body, silent: false }).onClick(notice.onClick),
-      // The opening answers a Result and never rejects; a refused address simply stays unopened.
-      openExternal: (url) => void shell.openExternal(url),
+      openExternal: (url) => shell.openExternal(url),
     });
   }
 

@@ -19,14 +19,14 @@ function opener(answer: Result) {
 describe('the sign-in page opener', () => {
   it('prints the address once and tells the window it is opening', async () => {
     const { open, printed, announced } = opener(ok());
-    await open(URL);
+    expect(await open(URL)).toEqual(ok());
     expect(printed).toEqual([`${SIGN_IN_ADDRESS_LINE} ${URL}`]);
     expect(announced).toEqual([{ url: URL, openFailed: false }]);
   });
 
   it('says at once that the browser did not start, and lets the sign-in wait for the address opened by hand', async () => {
     const { open, printed, announced } = opener(err(unknownError('The system browser could not be started.')));
-    await expect(open(URL)).resolves.toBeUndefined();
+    expect(await open(URL)).toEqual(ok());
     expect(printed).toHaveLength(1);
     expect(announced).toEqual([
       { url: URL, openFailed: false },
@@ -35,7 +35,8 @@ describe('the sign-in page opener', () => {
   });
 
   it('still fails the sign-in on an address the shell refuses outright', async () => {
-    const { open } = opener(err(validationError('url', 'Only https addresses can be opened in the browser.')));
-    await expect(open('http://login.example.test/')).rejects.toThrow('Only https addresses can be opened in the browser.');
+    const refused = err(validationError('url', 'Only https addresses can be opened in the browser.'));
+    const { open } = opener(refused);
+    expect(await open('http://login.example.test/')).toEqual(refused);
   });
 });

@@ -3,7 +3,7 @@
 // opens (no desktop, a remote shell) can still finish the sign-in by hand. The address names only
 // the sign-in request (client, redirect, scopes, PKCE challenge and state): no calendar content.
 import type { SignInPage } from '../../bridge/records';
-import type { Result } from '../base/result';
+import { ok, type Result } from '../base/result';
 
 export const SIGN_IN_ADDRESS_LINE = 'Sign-in page (open it in a browser if none opened):';
 
@@ -20,13 +20,13 @@ export type SignInOpenerDeps = {
  * sign-in as before; a browser that could not be started does not: the window says so at once and
  * the sign-in keeps waiting for the address to be opened by hand.
  */
-export function createSignInOpener(deps: SignInOpenerDeps): (url: string) => Promise<void> {
+export function createSignInOpener(deps: SignInOpenerDeps): (url: string) => Promise<Result> {
   return async (url) => {
     deps.print(`${SIGN_IN_ADDRESS_LINE} ${url}`);
     deps.announce({ url, openFailed: false });
     const opened = await deps.openExternal(url);
-    if (opened.ok) return;
-    if (opened.error.kind === 'validation') throw new Error(opened.error.message);
+    if (opened.ok || opened.error.kind === 'validation') return opened;
     deps.announce({ url, openFailed: true });
+    return ok();
   };
 }

@@ -2,6 +2,8 @@
 // graph-cache.bin: loaded before every cache access, written back after every change, so the
 // library's memory never outlives one call. Its operations raise; the Graph sign-in turns that into
 // Results.
+import { isHttpsUrl } from '../base/guards';
+import type { OpenExternal } from '../platform/shell';
 import { PublicClientApplication, type AccountInfo, type Configuration, type ICachePlugin } from '@azure/msal-node';
 import type { EncryptedFile } from '../store/encrypted-file';
 import { withDeadline } from './deadline';
@@ -23,7 +25,7 @@ export type IdentityClient = {
 };
 
 /** The desktop shell's "open this address in the system browser". */
-export type OpenInBrowser = (url: string) => Promise<void> | void;
+export type OpenInBrowser = OpenExternal;
 
 export type IdentityClientDeps = {
   clientId: string;
@@ -48,19 +50,14 @@ export function encryptedCachePlugin(cache: EncryptedFile): ICachePlugin {
   };
 }
 
-function isHttps(url: string): boolean {
-  try {
-    return new URL(url).protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
 
 /** The library's browser callback: only an https sign-in page is ever handed to the system browser. */
 export function signInPageOpener(openInBrowser: OpenInBrowser): (url: string) => Promise<void> {
   return async (url) => {
-    if (!isHttps(url)) throw new Error(NON_HTTPS_SIGN_IN_MESSAGE);
-    await openInBrowser(url);
+    if (!isHttpsUrl(url)) throw new Error(NON_HTTPS_SIGN_IN_MESSAGE);
+    // The library learns of a browser that did not open only by a raise.
+    const opened = await openInBrowser(url);
+    if (!opened.ok) throw new Error(opened.error.message);
   };
 }
 

@@ -5,7 +5,7 @@ import type { Clock } from '../base/clock';
 import type { FoldedHandled } from '../handled/handled-entry';
 import { createHandledReconciler, type GenerationalEventsPort } from '../handled/reconcile';
 import { matchesAutoSkip } from './auto-skip';
-import { guarded, systemRepeatingTimers, type PowerResumeSource, type RepeatingTimers, type TimerHandle } from './timers';
+import { catchTimerFailures, systemRepeatingTimers, type PowerResumeSource, type RepeatingTimers, type TimerHandle } from './timers';
 
 export const TICK_MS = 30_000;
 export const STORM_THRESHOLD = 3;
@@ -136,15 +136,15 @@ export function createScheduler<E extends PromptableEvent>(deps: SchedulerDeps<E
     if (refused !== undefined) throw refused;
   };
 
-  const guardedTick = guarded(tick, deps.onError);
+  const safeTick = catchTimerFailures(tick, deps.onError);
 
   return {
     tick,
     start({ immediate = true } = {}) {
-      if (immediate) guardedTick();
-      if (timer === undefined) timer = timers.setInterval(guardedTick, TICK_MS);
+      if (immediate) safeTick();
+      if (timer === undefined) timer = timers.setInterval(safeTick, TICK_MS);
       // One resume listener however often it is started; stop() takes it back.
-      stopResume ??= deps.power?.onResume(guardedTick);
+      stopResume ??= deps.power?.onResume(safeTick);
     },
     stop() {
       stopResume?.();

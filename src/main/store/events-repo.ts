@@ -122,7 +122,7 @@ export function parseAttendees(text: string): string[] {
 export const SUBJECT_UNAVAILABLE = '(subject unavailable)';
 
 /** The opened text, or `fallback` when the value was sealed under another key. */
-function opened(cipher: FieldCipher, stored: string, fallback: string): string {
+export function opened(cipher: FieldCipher, stored: string, fallback: string): string {
   const text = cipher.decrypt(stored);
   return isSealed(text) ? fallback : text;
 }

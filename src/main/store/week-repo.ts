@@ -2,7 +2,7 @@
 // and the previous week's entries and rows for comparison, all inside one read transaction so the
 // figures agree with each other. Every query is a range probe on an instant index.
 import type { Db } from './database';
-import { HANDLED_ENTRY_EXISTS, parseAttendees, type StoredEvent } from './events-repo';
+import { HANDLED_ENTRY_EXISTS, opened, parseAttendees, SUBJECT_UNAVAILABLE, type StoredEvent } from './events-repo';
 import type { FieldCipher } from './field-cipher';
 import type { SummaryRow } from './metrics-summary';
 import {
@@ -100,10 +100,10 @@ export function createWeekRepo(deps: WeekRepoDeps): WeekRepo {
         : [
             {
               id: row.id,
-              subject: cipher.decrypt(row.subject),
+              subject: opened(cipher, row.subject, SUBJECT_UNAVAILABLE),
               startAt: row.start_at,
               endAt: row.end_at,
-              organizer: cipher.decrypt(row.organizer),
+              organizer: opened(cipher, row.organizer, ''),
               attendees: parseAttendees(cipher.decrypt(row.attendees_json)),
             },
           ],

@@ -29,3 +29,7 @@ if (!shell.ok) {
   process.exit(1);
 }
 startApp({ shell: shell.value, ...account });
+// A terminal's Ctrl+C, or the session ending, is an orderly quit like "--quit": it closes the
+// database, so the main file holds every row. A second signal ends the process at once.
+const web = shell.value;
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => web.quit());
