@@ -32,11 +32,13 @@ import type { Clock } from '../base/clock';
 import { httpFetch } from '../base/http';
 import { appendPrivateText, writePrivateText } from '../base/private-files';
 import type { QuitIntent } from './lifecycle';
+import { gateOnFirstAnswer } from './first-answer';
 import { createMainWindow, type MainWindow } from './main-window';
 import { emptyStoreNotice, notePriorRun, openStore, type Store } from './open-store';
 import { ownMarksFromStore } from './own-marks';
 import { describeError, ok, type Result } from '../base/result';
 import { settleIdentity } from './settle-identity';
+import { createSignInOpener } from './sign-in-page';
 import { createAppTray } from './tray';
 import { createPellamClient, runUpdateCheck } from './update-check';
 
@@ -54,6 +56,8 @@ export type BootDeps = {
   newId: () => string;
   /** The sync-failure log. */
   log: (message: string) => void;
+  /** The application's own output (the console); a sign-in's page address is printed there. */
+  print?: (line: string) => void;
   /** Set to what a second launch brings forward. */
   setSurface: (surface: () => void) => void;
   sleep?: (ms: number) => Promise<void>;
@@ -129,7 +133,16 @@ export function boot(deps: BootDeps): RunningApp {
   // A different Microsoft account starts from an empty calendar; a sync in progress for the old
   // account sees the epoch move and abandons its pages.
   let accountEpoch = 0;
-  const openInBrowser = (url: string) => shell.openExternal(url);
+  // The main window exists further down; the opener finds it when a sign-in runs.
+  const main: { window?: MainWindow } = {};
+  const openInBrowser = createSignInOpener({
+    openExternal: (url) => shell.openExternal(url),
+    announce: (page) => {
+      const window = main.window?.current();
+      if (window) window.send('sign-in-page', page);
+    },
+    print: deps.print ?? ((line) => console.log(line)),
+  });
   const graphAuth: GraphAuth = graphAuthBuilder(activeConfig, {
     userDataDir,
     secretStore,
@@ -158,6 +171,19 @@ export function boot(deps: BootDeps): RunningApp {
   const haloClient = buildHaloClient(activeConfig, haloAuth);
 
   const mainWindow = createMainWindow({ shell, quitIntent: deps.quitIntent, alwaysOnTop: () => prefs.alwaysOnTop });
+  main.window = mainWindow;
+  // The main window's lists follow every change of the meetings at once, not at the next poll.
+  const meetingsChanged = (): void => {
+    const window = mainWindow.current();
+    if (window) window.send('meetings-changed', null);
+  };
+  const announcing =
+    <A extends unknown[], R extends Result<unknown>>(handler: (...args: A) => Promise<R>) =>
+    async (...args: A): Promise<R> => {
+      const answer = await handler(...args);
+      if (answer.ok) meetingsChanged();
+      return answer;
+    };
 
   const handlers = createIpcHandlers({
     events,
@@ -188,6 +214,7 @@ export function boot(deps: BootDeps): RunningApp {
     sleep,
     shortWaits: store.shortWaits,
   });
+  const skipEvent = announcing(handlers.skipEvent);
 
   // The sign-in audit trail.
   const activityLog = createActivityLog({ append: (line) => appendPrivateText(join(userDataDir, ACTIVITY_LOG), line), clock });
@@ -215,7 +242,7 @@ export function boot(deps: BootDeps): RunningApp {
     sound,
     preferences: () => ({ persistentToast: prefs.persistentToast, toastCorner: prefs.toastCorner }),
   });
-  const toastActions = createToastActions({ toast, activate, skipEvent: (id, reason) => handlers.skipEvent(id, reason) });
+  const toastActions = createToastActions({ toast, activate, skipEvent: (id, reason) => skipEvent(id, reason) });
 
   const scheduler = createScheduler({
     events,
@@ -226,6 +253,7 @@ export function boot(deps: BootDeps): RunningApp {
     transaction: store.transaction,
     shortWaits: store.shortWaits,
     onError: (error) => log(`meeting-end tick failed: ${describeError(error)}`),
+    onMeetingsChanged: meetingsChanged,
     timers: repeating,
   });
   const reminders = createReminderScheduler({
@@ -256,7 +284,11 @@ export function boot(deps: BootDeps): RunningApp {
   };
   const syncLoop = createSyncLoop({
     run: refreshThenPrompt(
-      syncThenCheckpoint,
+      async () => {
+        const synced = await syncThenCheckpoint();
+        if (synced.ok && changedRows(synced.value)) meetingsChanged();
+        return synced;
+      },
       createPromptStep({ meetingEndTick: () => scheduler.tick(), reminderTick: () => reminders.tick(), log }),
       (error) => log(`prompt failed: ${describeError(error)}`),
     ),
@@ -277,7 +309,10 @@ export function boot(deps: BootDeps): RunningApp {
     ...handlers,
     submitTimeEntry: async (draft) => {
       const submitted = await handlers.submitTimeEntry(draft);
-      if (submitted.ok) store.checkpoint();
+      if (submitted.ok) {
+        store.checkpoint();
+        meetingsChanged();
+      }
       return submitted;
     },
     setAlwaysOnTop: afterWrite(handlers.setAlwaysOnTop, (on) => {
@@ -294,12 +329,18 @@ export function boot(deps: BootDeps): RunningApp {
       const latest = events.mostRecentUntagged(clock.now());
       return latest === null ? ok(null) : handlers.tagEvent(latest.id);
     },
+    meetingsStored: async () => ok(events.hasAny()),
+    skipEvent,
+    unskipEvent: announcing(handlers.unskipEvent),
+    resolvePendingEntry: announcing(handlers.resolvePendingEntry),
     syncNow: () => syncLoop.runNow(),
     appVersion: () => shell.version,
     hasFolderPicker: () => shell.hasFolderPicker(),
     storeNotice: () => storeNotice,
   };
-  registerNormalChannels({ host: shell.bridge, requests, messages: {
+  // The loops and the update check start once the main window's first request was answered.
+  const gate = gateOnFirstAnswer({ host: shell.bridge, timers, start: () => startBackgroundWork() });
+  registerNormalChannels({ host: gate.host, requests, messages: {
       toastTag: toastActions.tag,
       toastSkip: toastActions.skip,
       toastOpenDigest: toastActions.openDigest,
@@ -312,10 +353,6 @@ export function boot(deps: BootDeps): RunningApp {
 
   mainWindow.createWindow();
   deps.setSurface(() => void mainWindow.showWindow());
-
-  syncLoop.start();
-  scheduler.start({ immediate: false });
-  reminders.start();
 
   const tray = createAppTray(shell, {
     showWindow: () => void mainWindow.showWindow(),
@@ -334,7 +371,9 @@ export function boot(deps: BootDeps): RunningApp {
   // -wal and -shm files. The loops stop first so that no tick starts on a closed connection; a
   // request still waiting for HaloPSA finds the store closed and its entry is swept to unconfirmed
   // at the next start, exactly as after a crash.
+  let closed = false;
   shell.onBeforeQuit(() => {
+    closed = true;
     syncLoop.stop();
     scheduler.stop();
     reminders.stop();
@@ -345,16 +384,23 @@ export function boot(deps: BootDeps): RunningApp {
     }
   });
 
-  const updateBaseUrl = deps.settings.updateBaseUrl;
-  if (shell.isPackaged && updateBaseUrl !== undefined) {
-    const client = createPellamClient({ baseUrl: updateBaseUrl, version: shell.version, platform: deps.platform, arch: deps.arch, fetch: httpFetch });
-    // Not awaited: the boot does not wait for the network; the check reports nothing and never raises.
-    void runUpdateCheck({
-      checkForUpdate: () => client.checkForUpdate(),
-      notify: (notice) => shell.notify({ title: notice.title, body: notice.body, silent: false }).onClick(notice.onClick),
-      openExternal: (url) => shell.openExternal(url),
-    });
+  function startBackgroundWork(): void {
+    if (closed) return; // quit before the main window was answered
+    syncLoop.start();
+    scheduler.start({ immediate: false });
+    reminders.start();
+    const updateBaseUrl = deps.settings.updateBaseUrl;
+    if (shell.isPackaged && updateBaseUrl !== undefined) {
+      const client = createPellamClient({ baseUrl: updateBaseUrl, version: shell.version, platform: deps.platform, arch: deps.arch, fetch: httpFetch });
+      // Not awaited: the check reports nothing and never raises.
+      void runUpdateCheck({
+        checkForUpdate: () => client.checkForUpdate(),
+        notify: (notice) => shell.notify({ title: notice.title, body: notice.body, silent: false }).onClick(notice.onClick),
+        openExternal: (url) => shell.openExternal(url),
+      });
+    }
   }
+  gate.arm();
 
   shell.onActivate(() => void mainWindow.showWindow());
 
@@ -366,6 +412,9 @@ export function boot(deps: BootDeps): RunningApp {
     syncNow: () => syncLoop.runNow(),
   };
 }
+
+const changedRows = (s: { added: number; updated: number; removed: number; purged: number }): boolean =>
+  s.added + s.updated + s.removed + s.purged > 0;
 
 /** Copies the toast preferences a successful write carried into the running state. */
 export function applyToastPrefs(prefs: ResolvedPreferences, raw: unknown): void {
