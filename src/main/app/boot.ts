@@ -9,6 +9,7 @@ import type { TambleConfig } from '../config/config';
 import type { Shell } from '../platform/shell';
 import { systemOneShotTimers, systemRepeatingTimers, type OneShotTimers, type RepeatingTimers } from '../prompting/timers';
 import type { BuildSettings } from './build-settings';
+import { gateOnFirstAnswer } from './first-answer';
 import type { QuitIntent } from './lifecycle';
 import { createMainWindow, type MainWindow } from './main-window';
 import type { Store } from './open-store';
@@ -97,7 +98,8 @@ export function boot(deps: BootDeps): RunningApp {
     log,
   });
 
-  // 5. Every channel of a normal run.
+  // 5. Every channel of a normal run. The loops and the update check start once the main window's
+  // first request was answered.
   const requests = buildRequests({
     handlers,
     shell,
@@ -110,22 +112,33 @@ export function boot(deps: BootDeps): RunningApp {
     signInHalo: signIns.signInHalo,
     syncNow: () => prompting.syncLoop.runNow(),
   });
-  registerNormalChannels({ host: shell.bridge, requests, messages: prompting.messages, log });
+  const gate = gateOnFirstAnswer({ host: shell.bridge, timers: timers.oneShot, start: () => startBackgroundWork() });
+  registerNormalChannels({ host: gate.host, requests, messages: prompting.messages, log });
 
-  // 6. The window on screen, the loops running, the tray up; the quit takes them down in order.
+  // 6. The window on screen and the tray up; the quit takes them down in order.
   mainWindow.createWindow();
   deps.setSurface(() => void mainWindow.showWindow());
-  prompting.start();
   const tray = createAppTray(shell, {
     showWindow: () => void mainWindow.showWindow(),
     syncNow: () => void prompting.syncLoop.runNow().catch(() => undefined),
     quit: () => shell.quit(),
   });
   holdTrayUntilQuit(shell, tray);
-  closeStoreOnQuit(shell, { stopLoops: () => prompting.stop(), closeStore: () => store.close(), log });
+  let closed = false;
+  const stopLoops = (): void => {
+    closed = true;
+    prompting.stop();
+  };
+  closeStoreOnQuit(shell, { stopLoops, closeStore: () => store.close(), log });
 
-  // 7. The update check, in the background; a dock click brings the window forward.
-  startUpdateCheck({ shell, baseUrl: deps.settings.updateBaseUrl, platform: deps.platform, arch: deps.arch, fetch: httpFetch });
+  // 7. The background work: the loops and the update check, once the main window was answered.
+  function startBackgroundWork(): void {
+    if (closed) return; // quit before the main window was answered
+    prompting.start();
+    startUpdateCheck({ shell, baseUrl: deps.settings.updateBaseUrl, platform: deps.platform, arch: deps.arch, fetch: httpFetch });
+  }
+  gate.arm();
+
   shell.onActivate(() => void mainWindow.showWindow());
 
   return {

@@ -1,10 +1,11 @@
 // The adapter over Microsoft's public-client library. Its token cache lives in the encrypted
 // graph-cache.bin: loaded before every cache access, written back after every change, so the
 // library's memory never outlives one call. Its operations raise; the Graph sign-in turns that into
-// Results.
+// Results. The library itself (some 700 kB of modules) is loaded on the first call that needs it,
+// not at start: most starts reach it only with the first sync, after the main window is up.
 import { isHttpsUrl } from '../base/guards';
 import type { OpenExternal } from '../platform/shell';
-import { PublicClientApplication, type AccountInfo, type Configuration, type ICachePlugin } from '@azure/msal-node';
+import type { AccountInfo, Configuration, ICachePlugin, PublicClientApplication } from '@azure/msal-node';
 import type { EncryptedFile } from '../store/encrypted-file';
 import { withDeadline } from './deadline';
 
@@ -73,16 +74,26 @@ export function identityConfiguration(deps: Pick<IdentityClientDeps, 'clientId' 
 const toAccount = (info: AccountInfo): IdentityAccount => ({ username: info.username });
 
 export function createIdentityClient(deps: IdentityClientDeps): IdentityClient {
-  const app = new PublicClientApplication(identityConfiguration(deps));
+  let loaded: Promise<PublicClientApplication> | undefined;
+  const library = (): Promise<PublicClientApplication> =>
+    (loaded ??= import('@azure/msal-node').then(
+      (msal) => new msal.PublicClientApplication(identityConfiguration(deps)),
+      (failure: unknown) => {
+        loaded = undefined; // the next call tries again
+        throw failure;
+      },
+    ));
   const openBrowser = signInPageOpener(deps.openInBrowser);
   const silentTimeoutMs = deps.silentTimeoutMs ?? IDENTITY_TIMEOUT_MS;
 
   return {
     async getAllAccounts() {
+      const app = await library();
       return (await app.getTokenCache().getAllAccounts()).map(toAccount);
     },
 
     async acquireTokenSilent({ account, scopes }) {
+      const app = await library();
       const cached = (await app.getTokenCache().getAllAccounts()).find((info) => info.username === account.username);
       if (!cached) throw new Error(ACCOUNT_NOT_FOUND_MESSAGE);
       const result = await withDeadline(app.acquireTokenSilent({ account: cached, scopes }), silentTimeoutMs, SILENT_LABEL);
@@ -91,6 +102,7 @@ export function createIdentityClient(deps: IdentityClientDeps): IdentityClient {
     },
 
     async acquireTokenInteractive({ scopes }) {
+      const app = await library();
       const result = await app.acquireTokenInteractive({ scopes, openBrowser });
       return { accessToken: result.accessToken, account: result.account ? toAccount(result.account) : null };
     },
