@@ -12,12 +12,14 @@ import type { BuildSettings } from './build-settings';
 import { gateOnFirstAnswer } from './first-answer';
 import type { QuitIntent } from './lifecycle';
 import { createMainWindow, type MainWindow } from './main-window';
+import { changedRows, createMeetingsChanged } from './meetings-changed';
 import type { Store } from './open-store';
 import { buildPrompting } from './prompting';
 import { buildRequests } from './requests';
 import { buildHandlers } from './run-handlers';
 import { closeStoreOnQuit, holdTrayUntilQuit } from './run-lifetime';
 import { openRunStore } from './run-store';
+import { createSignInOpener } from './sign-in-page';
 import { buildSignIns, type SignInBuilders } from './sign-ins';
 import { createAppTray } from './tray';
 import { startUpdateCheck } from './update-check';
@@ -36,6 +38,8 @@ export type BootDeps = {
   newId: () => string;
   /** The sync-failure log. */
   log: (message: string) => void;
+  /** The application's own output (the console); a sign-in's page address is printed there. */
+  print?: (line: string) => void;
   /** Set to what a second launch brings forward. */
   setSurface: (surface: () => void) => void;
   sleep?: (ms: number) => Promise<void>;
@@ -69,12 +73,25 @@ export function boot(deps: BootDeps): RunningApp {
   // 1. The prior run, identity and configuration, the shared overlay and the encrypted store.
   const { machineId, config, prefs, handledSync, secretStore, store, storeNotice } = openRunStore(deps);
 
-  // 2. The two sign-ins, the Graph delta sync and the HaloPSA client.
-  const signIns = buildSignIns({ ...deps, config, secretStore, store, sleep, builders: deps.services });
+  // 2. The two sign-ins, the Graph delta sync and the HaloPSA client. A sign-in's page address is
+  // shown in the main window, which exists further down; the opener finds it when a sign-in runs.
+  const main: { window?: MainWindow } = {};
+  const openInBrowser = createSignInOpener({
+    openExternal: (url) => shell.openExternal(url),
+    announce: (page) => {
+      const window = main.window?.current();
+      if (window) window.send('sign-in-page', page);
+    },
+    print: deps.print ?? ((line) => console.log(line)),
+  });
+  const signIns = buildSignIns({ ...deps, config, secretStore, store, sleep, openInBrowser, builders: deps.services });
 
-  // 3. The main window and the handlers behind its requests.
+  // 3. The main window, told of every change of the meetings, and the handlers behind its requests.
   const mainWindow = createMainWindow({ shell, quitIntent: deps.quitIntent, alwaysOnTop: () => prefs.alwaysOnTop });
+  main.window = mainWindow;
+  const meetingsChanged = createMeetingsChanged(mainWindow);
   const handlers = buildHandlers({ ...deps, store, signIns, handledSync, prefs, mainWindow, machineId, sleep });
+  const skipEvent = meetingsChanged.announcing(handlers.skipEvent);
 
   // 4. Prompting: the toast, the reminder, the schedulers and the sync loop. After each sync the
   // main file catches up with the write-ahead log, so a copy of the database file alone (a backup,
@@ -88,13 +105,17 @@ export function boot(deps: BootDeps): RunningApp {
     clock,
     timers,
     sync: async () => {
+      let synced;
       try {
-        return await signIns.deltaSync.sync();
+        synced = await signIns.deltaSync.sync();
       } finally {
         store.checkpoint();
       }
+      if (synced.ok && changedRows(synced.value)) meetingsChanged.push();
+      return synced;
     },
-    skipEvent: (id, reason) => handlers.skipEvent(id, reason),
+    onMeetingsChanged: () => meetingsChanged.push(),
+    skipEvent: (id, reason) => skipEvent(id, reason),
     log,
   });
 
@@ -111,6 +132,8 @@ export function boot(deps: BootDeps): RunningApp {
     signInGraph: signIns.signInGraph,
     signInHalo: signIns.signInHalo,
     syncNow: () => prompting.syncLoop.runNow(),
+    skipEvent,
+    meetingsChanged,
   });
   const gate = gateOnFirstAnswer({ host: shell.bridge, timers: timers.oneShot, start: () => startBackgroundWork() });
   registerNormalChannels({ host: gate.host, requests, messages: prompting.messages, log });
