@@ -6,6 +6,7 @@ import { type FolderPickerOptions, type NotificationOptions, type ShellNotificat
 import type { Commands } from './commands';
 import type { OpenRequest, WindowOpener } from './web-window';
 import { isHttpsUrl } from '../../base/guards';
+import { createLaunchPages, type LaunchPage } from './launch-page';
 
 export const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'] as const;
 export const NO_FOLDER_PICKER = 'No folder picker is available: install zenity to choose a folder.';
@@ -24,7 +25,10 @@ export type DesktopServices = {
   notify(options: NotificationOptions): ShellNotification;
   chooseFolder(options: FolderPickerOptions): Promise<Result<string | null>>;
   openExternal(url: string): Promise<Result>;
-  /** Chromium's `--app=` window when a Chromium is found, else the system browser. */
+  /**
+   * Chromium's `--app=` window when a Chromium is found, else the system browser; either is started
+   * on a private launch page, never on the window's address itself.
+   */
   windowOpener: WindowOpener;
 };
 
@@ -37,6 +41,7 @@ function systemOpenCommand(platform: NodeJS.Platform, url: string): [string, str
 
 export function createDesktopServices(deps: DesktopServicesDeps): DesktopServices {
   const { commands } = deps;
+  const launchPages = createLaunchPages({ userDataDir: deps.userDataDir });
 
   function findChromium(): string | undefined {
     const named = deps.env.CHROMIUM_PATH;
@@ -54,10 +59,16 @@ export function createDesktopServices(deps: DesktopServicesDeps): DesktopService
   }
 
   async function openWindow(request: OpenRequest): Promise<{ ok: true } | { ok: false; reason: string }> {
+    let launch: LaunchPage;
+    try {
+      launch = launchPages.write(request.url, request.entered);
+    } catch {
+      return { ok: false, reason: 'no-launch-page' };
+    }
     const chromium = findChromium();
     if (chromium !== undefined) {
       const args = [
-        `--app=${request.url}`,
+        `--app=${launch.url}`,
         `--user-data-dir=${join(deps.userDataDir, 'browser-profile')}`,
         `--window-size=${Math.round(request.width)},${Math.round(request.height)}`,
         '--no-first-run',
@@ -69,7 +80,8 @@ export function createDesktopServices(deps: DesktopServicesDeps): DesktopService
       if (deps.isRoot) args.push('--no-sandbox');
       if (await commands.launch(chromium, args)) return { ok: true };
     }
-    if (await openInSystemBrowser(request.url)) return { ok: true };
+    if (await openInSystemBrowser(launch.url)) return { ok: true };
+    launch.remove();
     return { ok: false, reason: 'no-browser' };
   }
 

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { enterWindow } from './web-shell.test-support';
 
 const repoRoot = resolve(import.meta.dirname, '../../../..');
 const ANNOUNCE_TIMEOUT_MS = 15_000;
@@ -67,7 +68,8 @@ describe('the web entry point', () => {
     const url = await announcedSetup(child);
 
     expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/w\/[^/]+\/#setup$/);
-    const page = await fetch(url);
+    const entered = await enterWindow(url);
+    const page = await fetch(entered.page, { headers: { Cookie: entered.cookie } });
     expect(page.status).toBe(200);
     expect(page.headers.get('content-type')).toMatch(/^text\/html/);
     const html = await page.text();
