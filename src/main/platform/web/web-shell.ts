@@ -79,7 +79,7 @@ export async function createWebShell(deps: WebShellDeps): Promise<Result<WebShel
   }
 
   const command: LaunchCommand = argv.includes(QUIT_FLAG) ? 'quit' : 'surface';
-  const claim = await claimInstanceLock({ userDataDir: deps.userDataDir, command, platform });
+  const claim = await claimInstanceLock({ userDataDir: deps.userDataDir, command, platform, place: { env } });
   if (!claim.ok) return claim;
   const lock: InstanceLock | undefined = claim.value.held ? claim.value.lock : undefined;
 
