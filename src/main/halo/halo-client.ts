@@ -1,6 +1,6 @@
 // The one place that talks to HaloPSA's REST API. Answers become plain records, failures AppErrors;
 // nothing is retried here, so a write leaves the machine at most once per call.
-import type { HttpFetch } from '../base/http';
+import { fetchWithinOrigin, type HttpFetch } from '../base/http';
 import { err, ok, unknownError, type Result } from '../base/result';
 import { ackBody, mapHttpError, NETWORK_ERROR, positiveIntId, UNCONFIRMED, writeId, failedBeforeSend } from './halo-request';
 import { HALO_TIMEOUT_MS, PROJECT_SEARCH_FETCH, PROJECT_TICKET_TYPE, QUICK_TIME_TICKET_TYPE, SEARCH_LIMIT } from './constants';
@@ -81,9 +81,11 @@ export function createHaloClient(deps: HaloClientDeps): HaloClient {
     const write = init.method !== 'GET';
     const headers: Record<string, string> = { Authorization: `Bearer ${token.value}` };
     if (init.body !== undefined) headers['Content-Type'] = 'application/json';
-    // A followed redirect would send a write a second time, so a write never follows one.
-    const redirect: RequestRedirect = write ? 'manual' : 'follow';
-    const sent = await fetchWithTimeout(fetch, `${baseUrl}${path}`, { ...init, headers, redirect }, timeoutMs);
+    // A followed redirect would send a write a second time, so a write never follows one; a read
+    // follows one only within HaloPSA's own origin, and one elsewhere is a failed request.
+    const sent = write
+      ? await fetchWithTimeout(fetch, `${baseUrl}${path}`, { ...init, headers, redirect: 'manual' }, timeoutMs)
+      : await fetchWithTimeout((url, withSignal) => fetchWithinOrigin(fetch, url, withSignal), `${baseUrl}${path}`, { ...init, headers }, timeoutMs);
     if (!sent.sent) {
       if (!write) return err(NETWORK_ERROR);
       return err(!sent.timedOut && failedBeforeSend(sent.failure) ? NETWORK_ERROR : UNCONFIRMED);
