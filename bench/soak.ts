@@ -7,8 +7,14 @@
 //
 //   SOAK_SEED (default 1), SOAK_EPISODES (default 300), SOAK_TIMEOUT_MS (client time-out, default 300)
 //
-// Last line: `soak: E episodes, D duplicate writes, L lost writes, U unresolved`; the exit status is
-// non-zero unless D and L are 0.
+// At the end the engineer gives a verdict on every entry still on the reconciliation list. The checker
+// counts HaloPSA's time entries per attempt (a second one is a duplicate write) and per meeting (a
+// meeting with two is billed twice, even by two attempts), holds every ticket HaloPSA created against
+// an entry that uses it or an unconfirmed creation the engineer answered "not in HaloPSA", and counts
+// the faults each write really met, not only the ones armed.
+//
+// Last line: `soak: E episodes, D duplicate writes, M meetings billed twice, L lost writes,
+// T unexplained tickets, U unresolved`; the exit status is non-zero unless D, M, L, T and U are all 0.
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
@@ -142,6 +148,16 @@ async function clearFaults(sandbox: HaloSandbox): Promise<void> {
   await sandbox.acceptConnections();
 }
 
+/**
+ * Whether the armed fault was met: a write since `writesBefore` carried it, or, for refused
+ * connections, a submit in that time answered with something other than a validation refusal.
+ */
+function faultMet(sandbox: HaloSandbox, name: FaultName, writesBefore: number, replies: Reply[]): boolean {
+  if (name === 'none') return false;
+  if (name === 'refused') return replies.some((r) => !r.killed && !r.result.ok && r.result.error.kind !== 'validation');
+  return sandbox.writes.slice(writesBefore).some((w) => w.fault !== null);
+}
+
 // ── drafts ───────────────────────────────────────────────────────────────────────────────────────
 let attemptCounter = 0;
 const newAttemptId = (): string => `soak-${SEED}-${String(++attemptCounter).padStart(5, '0')}`;
@@ -168,6 +184,19 @@ function makeDraft(eventId: string | null): TimeEntryDraft {
   };
 }
 
+/** The meeting a new ticket was opened for, read from the details the submit writes; Quick Time shares one key. */
+const ticketKeyOfDetails = (details: unknown): string => {
+  const match = typeof details === 'string' ? /Soak meeting (\d+)/.exec(details) : null;
+  return match === null ? 'quick-time' : `soak-meeting-${match[1]}`;
+};
+const ticketKeyOfDraft = (draft: TimeEntryDraft): string => draft.eventId ?? 'quick-time';
+/** The Graph id of a draft's meeting, as the soak stores it; undefined for Quick Time. */
+const graphOfMeetingDraft = (draft: TimeEntryDraft | undefined): string | undefined =>
+  draft?.eventId === undefined || draft.eventId === null ? undefined : `graph-${draft.eventId}`;
+
+/** The first id the stand-in gives a ticket it creates; lower ids are its seed. */
+const FIRST_CREATED_TICKET_ID = 20_000;
+
 const attemptOfNote = (note: unknown): string | null =>
   typeof note === 'string' && note.startsWith(NOTE_PREFIX) ? note.slice(NOTE_PREFIX.length) : null;
 
@@ -190,7 +219,21 @@ async function main(): Promise<number> {
 
   let core = await startCore(env);
   const drafts = new Map<string, TimeEntryDraft>();
-  const tally = { kills: 0, doubleClicks: 0, twoWindows: 0, confirmed: 0, loggedAgain: 0, retries: 0, faults: new Map<FaultName, number>() };
+  const tally = {
+    kills: 0,
+    doubleClicks: 0,
+    twoWindows: 0,
+    confirmed: 0,
+    loggedAgain: 0,
+    retries: 0,
+    faults: new Map<FaultName, number>(),
+    faultsMet: new Map<FaultName, number>(),
+    retryFaultsArmed: 0,
+    retryFaultsMet: 0,
+  };
+  // Per meeting (or Quick Time), how many unconfirmed ticket creations the engineer answered "not in
+  // HaloPSA": each may have left one ticket in HaloPSA that nothing uses.
+  const ticketsExplained = new Map<string, number>();
   let meetings = 0;
   const swept = new Set<string>();
 
@@ -201,7 +244,7 @@ async function main(): Promise<number> {
   };
 
   /** Sends the drafts at once and, on a coin toss, kills the core while they are under way. */
-  async function submitTogether(batch: TimeEntryDraft[]): Promise<void> {
+  async function submitTogether(batch: TimeEntryDraft[]): Promise<Reply[]> {
     for (const d of batch) drafts.set(d.attemptId, d);
     const replies = core.submitMany(batch);
     if (random.chance(KILL_CHANCE)) {
@@ -210,7 +253,23 @@ async function main(): Promise<number> {
       await new Promise((resolve) => setTimeout(resolve, delay));
       await restart();
     }
-    await Promise.all(replies);
+    return Promise.all(replies);
+  }
+
+  /** Arms the fault, runs the submits, clears the fault, and counts it when a write met it. */
+  async function withFault(fault: FaultName, during: 'episode' | 'retry', work: () => Promise<Reply[]>): Promise<void> {
+    const writesBefore = sandbox.writes.length;
+    await armFault(sandbox, fault);
+    const replies = await work();
+    await clearFaults(sandbox);
+    const met = faultMet(sandbox, fault, writesBefore, replies);
+    if (during === 'episode') {
+      tally.faults.set(fault, (tally.faults.get(fault) ?? 0) + 1);
+      if (met) tally.faultsMet.set(fault, (tally.faultsMet.get(fault) ?? 0) + 1);
+    } else if (fault !== 'none') {
+      tally.retryFaultsArmed += 1;
+      if (met) tally.retryFaultsMet += 1;
+    }
   }
 
   async function rows(): Promise<SoakRow[]> {
@@ -222,29 +281,47 @@ async function main(): Promise<number> {
   const inHalo = (attemptId: string): boolean => sandbox.actions.some((a) => attemptOfNote(a.note) === attemptId);
 
   /** The engineer: verdicts on unconfirmed entries after checking HaloPSA, and another click on failed ones. */
+  /**
+   * One look at the reconciliation list: a verdict on each entry (on every one when `all`), after
+   * checking HaloPSA. Gives the drafts the engineer decides to log again.
+   */
+  async function giveVerdicts(all: boolean): Promise<{ again: TimeEntryDraft[]; byId: Map<string, SoakRow> } | null> {
+    const reply = await core.call({ op: 'pending' });
+    if (reply.killed || !reply.result.ok) return null;
+    const byId = new Map((await rows()).map((r) => [r.id, r]));
+    const again: TimeEntryDraft[] = [];
+    for (const entry of reply.result.value as PendingEntry[]) {
+      if (entry.lastError === CLOSED_BEFORE_ANSWER_MESSAGE) swept.add(entry.id);
+      if (!all && !random.chance(VERDICT_CHANCE)) continue;
+      const row = byId.get(entry.id);
+      const attemptId = row?.attemptId ?? null;
+      if (row === undefined || attemptId === null) continue;
+      const draft = drafts.get(attemptId);
+      if (!CARELESS && inHalo(attemptId)) {
+        await core.call({ op: 'resolve', entryId: entry.id, outcome: 'confirmed' });
+        tally.confirmed += 1;
+        continue;
+      }
+      const answered = await core.call({ op: 'resolve', entryId: entry.id, outcome: 'not_written' });
+      if (answered.killed || !answered.result.ok) continue;
+      // A ticket creation that never answered may have opened a ticket that no entry will use.
+      if (draft !== undefined && draft.target.kind === 'new' && row.createdTicketId === null) {
+        const key = ticketKeyOfDraft(draft);
+        ticketsExplained.set(key, (ticketsExplained.get(key) ?? 0) + 1);
+      }
+      if (!all && draft !== undefined && random.chance(LOG_AGAIN_CHANCE)) {
+        again.push(draft);
+        tally.loggedAgain += 1;
+      }
+    }
+    return { again, byId };
+  }
+
   async function playUser(): Promise<void> {
     for (let round = 0; round < MAX_USER_ROUNDS; round += 1) {
-      const reply = await core.call({ op: 'pending' });
-      if (reply.killed || !reply.result.ok) return;
-      const byId = new Map((await rows()).map((r) => [r.id, r]));
-      const again: TimeEntryDraft[] = [];
-      for (const entry of reply.result.value as PendingEntry[]) {
-        if (entry.lastError === CLOSED_BEFORE_ANSWER_MESSAGE) swept.add(entry.id);
-        if (!random.chance(VERDICT_CHANCE)) continue;
-        const attemptId = byId.get(entry.id)?.attemptId ?? null;
-        if (attemptId === null) continue;
-        if (!CARELESS && inHalo(attemptId)) {
-          await core.call({ op: 'resolve', entryId: entry.id, outcome: 'confirmed' });
-          tally.confirmed += 1;
-        } else {
-          await core.call({ op: 'resolve', entryId: entry.id, outcome: 'not_written' });
-          const draft = drafts.get(attemptId);
-          if (draft !== undefined && random.chance(LOG_AGAIN_CHANCE)) {
-            again.push(draft);
-            tally.loggedAgain += 1;
-          }
-        }
-      }
+      const looked = await giveVerdicts(false);
+      if (looked === null) return;
+      const { again, byId } = looked;
       // A plain failure shows in the form; the engineer clicks submit again now and then.
       for (const row of byId.values()) {
         const draft = row.attemptId === null ? undefined : drafts.get(row.attemptId);
@@ -255,15 +332,16 @@ async function main(): Promise<number> {
       }
       if (again.length === 0) return;
       const fault = random.chance(0.3) ? random.pick(FAULTS) : 'none';
-      await armFault(sandbox, fault);
-      for (const draft of again) await submitTogether([draft]);
-      await clearFaults(sandbox);
+      await withFault(fault, 'retry', async () => {
+        const replies: Reply[] = [];
+        for (const draft of again) replies.push(...(await submitTogether([draft])));
+        return replies;
+      });
     }
   }
 
   for (let episode = 0; episode < EPISODES; episode += 1) {
     const fault = random.pick(FAULTS);
-    tally.faults.set(fault, (tally.faults.get(fault) ?? 0) + 1);
     const shape = random.pick(['single', 'single', 'double-click', 'two-windows'] as const);
     let eventId: string | null = null;
     if (shape === 'two-windows' || random.chance(0.5)) {
@@ -285,19 +363,22 @@ async function main(): Promise<number> {
       });
     }
     const first = makeDraft(eventId);
-    await armFault(sandbox, fault);
-    if (shape === 'single') await submitTogether([first]);
-    if (shape === 'double-click') {
-      tally.doubleClicks += 1;
-      await submitTogether([first, first]);
-    }
-    if (shape === 'two-windows') {
-      tally.twoWindows += 1;
-      await submitTogether([first, makeDraft(eventId)]);
-    }
-    await clearFaults(sandbox);
+    await withFault(fault, 'episode', () => {
+      if (shape === 'double-click') {
+        tally.doubleClicks += 1;
+        return submitTogether([first, first]);
+      }
+      if (shape === 'two-windows') {
+        tally.twoWindows += 1;
+        return submitTogether([first, makeDraft(eventId)]);
+      }
+      return submitTogether([first]);
+    });
     await playUser();
   }
+  // Before the count, the engineer works through whatever is still on the reconciliation list, so a
+  // row left unresolved is one the list never showed or could not settle.
+  await giveVerdicts(true);
 
   // ── the checker ───────────────────────────────────────────────────────────────────────────────
   const local = await rows();
@@ -327,18 +408,44 @@ async function main(): Promise<number> {
     // Reported as written, yet HaloPSA does not hold it.
     if (row.status === 'submitted' && row.attemptId !== null && !actionsPerAttempt.has(row.attemptId)) lost += 1;
   }
+  // Time entries per meeting, whichever attempts wrote them.
+  const entriesPerMeeting = new Map<string, number>();
+  for (const action of sandbox.actions) {
+    const attemptId = attemptOfNote(action.note);
+    const meeting = attemptId === null ? undefined : graphOfMeetingDraft(drafts.get(attemptId));
+    if (meeting !== undefined) entriesPerMeeting.set(meeting, (entriesPerMeeting.get(meeting) ?? 0) + 1);
+  }
+  const billedTwice = [...entriesPerMeeting.values()].filter((n) => n > 1).length;
+
   const unresolved = local.filter((r) => r.status === 'pending_offline').length;
   const inFlight = local.filter((r) => r.status === 'pending_offline' && !r.hasError).length;
-  const orphanTickets = sandbox.tickets.filter(
-    (t) => t.id >= 20_000 && !local.some((r) => r.createdTicketId === String(t.id)) && !sandbox.actions.some((a) => String(a.ticket_id) === String(t.id)),
-  ).length;
+  // Every ticket HaloPSA created is used by a time entry or held by a local row as the ticket its
+  // attempt created; the rest must each be explained by a creation the engineer answered "not in HaloPSA".
+  const unusedPerKey = new Map<string, number>();
+  for (const ticket of sandbox.tickets) {
+    if (Number(ticket.id) < FIRST_CREATED_TICKET_ID) continue;
+    const id = String(ticket.id);
+    if (local.some((r) => r.createdTicketId === id) || sandbox.actions.some((a) => String(a.ticket_id) === id)) continue;
+    const key = ticketKeyOfDetails(ticket.details);
+    unusedPerKey.set(key, (unusedPerKey.get(key) ?? 0) + 1);
+  }
+  let unusedTickets = 0;
+  let unexplainedTickets = 0;
+  for (const [key, unused] of unusedPerKey) {
+    unusedTickets += unused;
+    unexplainedTickets += Math.max(0, unused - (ticketsExplained.get(key) ?? 0));
+  }
 
   await sandbox.close();
   rmSync(temp, { recursive: true, force: true });
   const seconds = ((performance.now() - started) / 1000).toFixed(1);
-  const faultText = [...tally.faults].map(([name, n]) => `${name} ${n}`).join(', ');
+  const faultText = [...tally.faults].map(([name, n]) => `${name} ${n} (met ${tally.faultsMet.get(name) ?? 0})`).join(', ');
   console.log(`seed ${SEED}, client time-out ${TIMEOUT_MS} ms, ${seconds} s${CARELESS ? ', careless engineer' : ''}`);
-  console.log(`faults per episode: ${faultText}`);
+  const metInEpisodes = [...tally.faultsMet.values()].reduce((a, b) => a + b, 0);
+  console.log(
+    `faults per episode, armed (met): ${faultText}; met in episodes ${metInEpisodes}, ` +
+      `on the engineer's retries armed ${tally.retryFaultsArmed} (met ${tally.retryFaultsMet})`,
+  );
   console.log(
     `kills ${tally.kills} (entries left in flight and swept at the next start ${swept.size}), double clicks ${tally.doubleClicks}, two windows ${tally.twoWindows}, ` +
       `verdicts "in HaloPSA" ${tally.confirmed}, "not in HaloPSA" then logged again ${tally.loggedAgain}, retries after a failure ${tally.retries}`,
@@ -346,10 +453,14 @@ async function main(): Promise<number> {
   console.log(
     `local rows ${local.length} (submitted ${local.filter((r) => r.status === 'submitted').length}, error ${local.filter((r) => r.status === 'error').length}, ` +
       `unconfirmed ${unresolved - inFlight}, in flight ${inFlight}); HaloPSA actions ${sandbox.actions.length}` +
-      `${foreign > 0 ? ` (${foreign} not from the soak)` : ''}, writes received ${sandbox.writes.length}, tickets created and never used ${orphanTickets}`,
+      `${foreign > 0 ? ` (${foreign} not from the soak)` : ''}, writes received ${sandbox.writes.length}, ` +
+      `tickets created and never used ${unusedTickets} (explained by "not in HaloPSA" verdicts ${unusedTickets - unexplainedTickets})`,
   );
-  console.log(`soak: ${EPISODES} episodes, ${duplicates} duplicate writes, ${lost} lost writes, ${unresolved} unresolved`);
-  return duplicates === 0 && lost === 0 ? 0 : 1;
+  console.log(
+    `soak: ${EPISODES} episodes, ${duplicates} duplicate writes, ${billedTwice} meetings billed twice, ${lost} lost writes, ` +
+      `${unexplainedTickets} unexplained tickets, ${unresolved} unresolved`,
+  );
+  return duplicates === 0 && billedTwice === 0 && lost === 0 && unexplainedTickets === 0 && unresolved === 0 ? 0 : 1;
 }
 
 main().then(

@@ -87,7 +87,7 @@ try {
   const reminders = createReminderScheduler({
     events,
     clock: { now: () => NOW },
-    power: { onResume: () => undefined },
+    power: { onResume: () => () => undefined },
     enabled: () => true,
     sink: { show: (due) => void (reminded = due.length), hide: () => undefined },
   });

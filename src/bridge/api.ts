@@ -11,6 +11,7 @@ import type {
   REMINDER_CHANNELS,
   RequestRow,
   SETUP_CHANNELS,
+  STORE_RECOVERY_CHANNELS,
   TAGGING_CHANNELS,
   TOAST_CHANNELS,
   POPUP_CHANNELS,
@@ -36,6 +37,7 @@ export type ControlBridge = BridgeApi<typeof CONTROL_CHANNELS>;
 export type ToastBridge = BridgeApi<typeof TOAST_CHANNELS & typeof POPUP_CHANNELS>;
 export type ReminderBridge = BridgeApi<typeof REMINDER_CHANNELS & typeof POPUP_CHANNELS>;
 export type SetupBridge = BridgeApi<typeof SETUP_CHANNELS>;
+export type StoreRecoveryBridge = BridgeApi<typeof STORE_RECOVERY_CHANNELS>;
 
 /** How a shell carries the page's messages; each shell adapter supplies one. */
 export type BridgeTransport = {

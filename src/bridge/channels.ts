@@ -17,6 +17,9 @@ import type {
   SeriesDefaults,
   SetupDraft,
   SetupVerification,
+  StoreNotice,
+  StoreProblem,
+  StoreRecoveryChoice,
   SkippedEvent,
   SubmitReceipt,
   SyncSummary,
@@ -101,6 +104,7 @@ export const CONTROL_CHANNELS = {
   chooseSyncFolder: request<[], Result<string | null>>()('choose-sync-folder', 'result'),
   exportMetrics: request<[], Result<string | null>>()('export-metrics', 'result'),
   appVersion: request<[], string>()('app-version', 'plain'),
+  storeNotice: request<[], StoreNotice | null>()('store-notice', 'plain'),
   onPlaySound: push<ChimeKind>()('play-sound'),
 } as const;
 
@@ -139,6 +143,12 @@ export const SETUP_CHANNELS = {
   setupFinish: request<[], Result>()('setup-finish', 'result'),
 } as const;
 
+/** The store-recovery window. Registered only when the store could not be opened, instead of every other request. */
+export const STORE_RECOVERY_CHANNELS = {
+  storeProblem: request<[], StoreProblem>()('store-problem', 'plain'),
+  storeRecover: request<[choice: StoreRecoveryChoice], Result>()('store-recover', 'result'),
+} as const;
+
 /** The main window's channels. */
 export const MAIN_CHANNELS = { ...TAGGING_CHANNELS, ...CONTROL_CHANNELS } as const;
 
@@ -149,6 +159,7 @@ export const BRIDGE_CHANNELS = {
   ...REMINDER_CHANNELS,
   ...POPUP_CHANNELS,
   ...SETUP_CHANNELS,
+  ...STORE_RECOVERY_CHANNELS,
 } as const;
 
 export type BridgeChannels = typeof BRIDGE_CHANNELS;

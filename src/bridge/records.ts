@@ -99,7 +99,19 @@ export type ReminderPayload = { meetings: ReminderRow[] };
 
 export type ChimeKind = 'meeting-start' | 'meeting-end';
 
+/**
+ * Why the local store cannot be used as it is: its file is damaged, or the data key opens nothing in
+ * it. `file` is the database's path, `keyFile` the file holding (or protecting) the data key.
+ */
+export type StoreProblem = { kind: 'damaged' | 'key-mismatch'; file: string; keyFile: string };
+
+/** The way out the user chose: an empty store (the old files kept beside it), or quitting. */
+export type StoreRecoveryChoice = 'empty' | 'quit';
+
+/** Shown on the control panel when the store was unexpectedly empty at start. */
+export type StoreNotice = { kind: 'empty-at-start'; since: string };
+
 /** The screen a window's page shows; the main window has none. */
-export type UiRoute = 'toast' | 'reminder' | 'setup';
+export type UiRoute = 'toast' | 'reminder' | 'setup' | 'store-recovery';
 
 export type Unsubscribe = () => void;

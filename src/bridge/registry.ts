@@ -1,12 +1,13 @@
 // The core's side of the bridge: the handler records a boot must supply (derived from the channel
 // table, so a new row is a compile error until its handler exists), their registration on a shell,
-// and typed pushes.
+// and the push channels with their payloads.
 import { describeError, err, unknownError, validationError } from '../main/base/result';
 import {
   BRIDGE_CHANNELS,
   MAIN_CHANNELS,
   REMINDER_CHANNELS,
   SETUP_CHANNELS,
+  STORE_RECOVERY_CHANNELS,
   TOAST_CHANNELS,
   type AnyOneWayRow,
   type AnyRequestRow,
@@ -36,6 +37,8 @@ export type NormalRequestHandlers = RequestHandlers<typeof MAIN_CHANNELS>;
 export type NormalMessageHandlers = OneWayHandlers<typeof TOAST_CHANNELS & typeof REMINDER_CHANNELS>;
 /** The setup window's requests, the only channels of setup mode. */
 export type SetupRequestHandlers = RequestHandlers<typeof SETUP_CHANNELS>;
+/** The store-recovery window's requests, the only channels while the store cannot be opened. */
+export type StoreRecoveryRequestHandlers = RequestHandlers<typeof STORE_RECOVERY_CHANNELS>;
 
 /** What a shell offers for registration. Listeners get the arguments exactly as the page sent them. */
 export type BridgeHost = {
@@ -126,22 +129,24 @@ export function registerSetupChannels(host: BridgeHost, handlers: SetupRequestHa
   registerRequests(host, SETUP_CHANNELS, handlers);
 }
 
+/** Registers the store-recovery window's channels, and nothing else. */
+export function registerStoreRecoveryChannels(host: BridgeHost, handlers: StoreRecoveryRequestHandlers): void {
+  registerRequests(host, STORE_RECOVERY_CHANNELS, handlers);
+}
+
 type PushRows = { [K in keyof BridgeChannels as BridgeChannels[K] extends PushRow<string, never> ? K : never]: BridgeChannels[K] };
 export type PushPayloads = {
   [K in keyof PushRows as PushRows[K] extends PushRow<infer C, never> ? C : never]: PushRows[K] extends PushRow<string, infer P> ? P : never;
 };
 export type PushChannel = keyof PushPayloads;
 
-/** Anything that can carry a push to one window's page. */
-export type PushTarget = { send(channel: string, payload: unknown): void };
-
-export function sendPush<C extends PushChannel>(target: PushTarget, channel: C, payload: PushPayloads[C]): void {
-  target.send(channel, payload);
-}
+/** Anything that can carry a push to one window's page: only a push channel, only with its payload. */
+export type PushTarget = { send<C extends PushChannel>(channel: C, payload: PushPayloads[C]): void };
 
 /** The channel names of a normal run and of setup mode; the two sets never overlap. */
 export const NORMAL_REQUEST_CHANNELS: readonly string[] = channelsOf(MAIN_CHANNELS, 'request');
 export const SETUP_REQUEST_CHANNELS: readonly string[] = channelsOf(SETUP_CHANNELS, 'request');
+export const STORE_RECOVERY_REQUEST_CHANNELS: readonly string[] = channelsOf(STORE_RECOVERY_CHANNELS, 'request');
 export const ALL_CHANNELS: readonly string[] = Object.values(BRIDGE_CHANNELS).map((row) => row.channel);
 
 function channelsOf(group: ChannelGroup, kind: 'request' | 'one-way' | 'push'): string[] {

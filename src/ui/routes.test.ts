@@ -8,6 +8,7 @@ describe('routeFromHash', () => {
     ['#toast', 'toast'],
     ['#reminder', 'reminder'],
     ['#/setup', 'setup'],
+    ['#store-recovery', 'store-recovery'],
     ['#settings', 'main'],
     ['#toast?x', 'main'],
   ])('%j opens %s', (hash, route) => {

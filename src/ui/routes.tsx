@@ -4,6 +4,7 @@ import type { Tamble } from '../bridge/api';
 import type { UiRoute } from '../bridge/records';
 import { App } from './main/App';
 import { ReminderPage } from './reminder/ReminderPage';
+import { StoreRecoveryPage } from './recovery/StoreRecoveryPage';
 import { SetupWizard } from './setup/SetupWizard';
 import { createControlApi, createFormApi, createQueueApi } from './shared/groups';
 import { SoundHost } from './sound/SoundHost';
@@ -13,7 +14,7 @@ export type Route = 'main' | UiRoute;
 
 export function routeFromHash(hash: string): Route {
   const name = hash.replace(/^#\/?/, '');
-  return name === 'toast' || name === 'reminder' || name === 'setup' ? name : 'main';
+  return name === 'toast' || name === 'reminder' || name === 'setup' || name === 'store-recovery' ? name : 'main';
 }
 
 function MainPage({ bridge }: { bridge: Tamble }) {
@@ -37,6 +38,8 @@ export function Page({ route, bridge }: { route: Route; bridge: Tamble }) {
       return <ReminderPage bridge={bridge} />;
     case 'setup':
       return <SetupWizard bridge={bridge} />;
+    case 'store-recovery':
+      return <StoreRecoveryPage bridge={bridge} />;
     default:
       return <MainPage bridge={bridge} />;
   }

@@ -82,6 +82,8 @@ export type StartOptions = Partial<Omit<FakeShellOptions, 'userDataDir'>> & {
   env?: Record<string, string>;
   newId?: () => string;
   clock?: Clock;
+  /** Sign-ins that replace the offline ones. */
+  services?: BootServices;
 };
 
 export async function startOn(home: Home, options: StartOptions = {}): Promise<Started> {
@@ -99,7 +101,7 @@ export async function startOn(home: Home, options: StartOptions = {}): Promise<S
     osUser: () => 'engineer',
     clock: options.clock ?? { now: () => TEST_NOW },
     newId: options.newId ?? (() => `00000000-0000-4000-8000-${String(++ids).padStart(12, '0')}`),
-    bootOptions: { timers: { repeating: timers, oneShot: timers }, services, sleep: () => Promise.resolve() },
+    bootOptions: { timers: { repeating: timers, oneShot: timers }, services: { ...services, ...options.services }, sleep: () => Promise.resolve() },
     onBooted: (booted) => {
       app = booted;
     },

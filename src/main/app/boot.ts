@@ -1,6 +1,6 @@
 // The normal boot: everything from a valid configuration to a running tray application. Every
 // component is built here exactly once, in the order below, and lives until the process ends.
-import { appendFileSync, mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { registerNormalChannels, type NormalRequestHandlers } from '../../bridge/registry';
 import { readConfig, writeConfig, type TambleConfig } from '../config/config';
@@ -12,7 +12,8 @@ import { createDeltaSync } from '../graph/delta-sync';
 import { buildHaloAuth } from '../halo/build-halo-auth';
 import { buildHaloClient } from '../halo/build-halo-client';
 import { createHandledSync, createHandledWarningLog, disabledHandledSync, type HandledSync } from '../handled/handled-sync';
-import { ACTIVITY_LOG, createActivityLog, recordActivitySafely, type ActivityEvent } from '../handlers/activity-log';
+import { ACTIVITY_LOG, createActivityLog } from '../handlers/activity-log';
+import { createSignInAudit } from '../handlers/sign-in-audit';
 import { createIpcHandlers } from '../handlers/ipc-handlers';
 import { browserOpener, openSecretStore, type Shell } from '../platform/shell';
 import { createAlertSound } from '../prompting/alert-sound';
@@ -29,11 +30,13 @@ import { createToastActions } from '../prompting/toast-actions';
 import type { BuildSettings } from './build-settings';
 import type { Clock } from '../base/clock';
 import { httpFetch } from '../base/http';
+import { appendPrivateText, writePrivateText } from '../base/private-files';
 import type { QuitIntent } from './lifecycle';
 import { createMainWindow, type MainWindow } from './main-window';
-import { openStore, type Store } from './open-store';
+import { emptyStoreNotice, notePriorRun, openStore, type Store } from './open-store';
+import { ownMarksFromStore } from './own-marks';
 import { describeError, ok, type Result } from '../base/result';
-import { safeOsUser, settleIdentity } from './settle-identity';
+import { settleIdentity } from './settle-identity';
 import { createAppTray } from './tray';
 import { createPellamClient, runUpdateCheck } from './update-check';
 
@@ -99,6 +102,9 @@ export function boot(deps: BootDeps): RunningApp {
   const graphAuthBuilder = deps.services?.buildGraphAuth ?? buildGraphAuth;
   const haloAuthBuilder = deps.services?.buildHaloAuth ?? buildHaloAuth;
 
+  // What an earlier start left, looked at before this one writes anything.
+  const priorRun = notePriorRun(userDataDir, shell.keyVault.location);
+
   // Identity, then the configuration this run uses and its preferences.
   const { machineId, activeConfig } = settleIdentity({
     userDataDir,
@@ -114,8 +120,11 @@ export function boot(deps: BootDeps): RunningApp {
   handledSync.compactOwnFile();
 
   const secretStore = openSecretStore(shell);
-  const store = openStore(userDataDir, secretStore);
+  const store = openStore(userDataDir, secretStore, { keyFile: shell.keyVault.location });
+  const storeNotice = emptyStoreNotice(store, priorRun, clock.now(), log);
   const { events, timeEntries, deltaState, metrics, seriesDefaults } = store;
+  // Marks of this machine that an earlier run could not write to the shared folder.
+  handledSync.restoreMarks(ownMarksFromStore(store, clock.now()));
 
   // A different Microsoft account starts from an empty calendar; a sync in progress for the old
   // account sees the epoch move and abandons its pages.
@@ -145,7 +154,7 @@ export function boot(deps: BootDeps): RunningApp {
     transaction: store.transaction,
   });
 
-  const haloAuth = haloAuthBuilder(activeConfig, { userDataDir, secretStore, clock, openInBrowser });
+  const haloAuth = haloAuthBuilder(activeConfig, { userDataDir, secretStore, clock, openInBrowser, log });
   const haloClient = buildHaloClient(activeConfig, haloAuth);
 
   const mainWindow = createMainWindow({ shell, quitIntent: deps.quitIntent, alwaysOnTop: () => prefs.alwaysOnTop });
@@ -166,7 +175,7 @@ export function boot(deps: BootDeps): RunningApp {
       return chosen.ok && chosen.value !== null && chosen.value !== '' ? chosen.value : null;
     },
     mkdir: (path) => void mkdirSync(path, { recursive: true }),
-    writeFile: (path, text) => writeFileSync(path, text, 'utf8'),
+    writeFile: (path, text) => writePrivateText(path, text),
     machineId,
     appVersion: shell.version,
     platform: deps.platform,
@@ -178,23 +187,8 @@ export function boot(deps: BootDeps): RunningApp {
   });
 
   // The sign-in audit trail.
-  const activityLog = createActivityLog({ append: (line) => appendFileSync(join(userDataDir, ACTIVITY_LOG), line, 'utf8'), clock });
-  const auditUser = (): string => {
-    let account: string | null = null;
-    try {
-      account = graphAuth.currentAccount();
-    } catch {
-      // counts as no account
-    }
-    if (account) return account;
-    return safeOsUser(deps.osUser) || 'unknown';
-  };
-  const signInAudited = async (signIn: () => Promise<Result>, service: 'graph' | 'halo'): Promise<Result> => {
-    const result = await signIn();
-    const event: ActivityEvent = `${service}-signin-${result.ok ? 'success' : 'failure'}`;
-    recordActivitySafely(activityLog, event, auditUser(), log);
-    return result;
-  };
+  const activityLog = createActivityLog({ append: (line) => appendPrivateText(join(userDataDir, ACTIVITY_LOG), line), clock });
+  const signInAudited = createSignInAudit({ log: activityLog, account: () => graphAuth.currentAccount(), osUser: deps.osUser, onFailure: log });
 
   const power = { onResume: (callback: () => void) => shell.onResume(callback) };
 
@@ -247,9 +241,18 @@ export function boot(deps: BootDeps): RunningApp {
     tick: () => reminders.tick(),
   });
 
+  // After each sync the main file catches up with the write-ahead log, so a copy of the database
+  // file alone (a backup, a sync client) holds the calendar and every entry.
+  const syncThenCheckpoint = async (): ReturnType<typeof deltaSync.sync> => {
+    try {
+      return await deltaSync.sync();
+    } finally {
+      store.checkpoint();
+    }
+  };
   const syncLoop = createSyncLoop({
     run: refreshThenPrompt(
-      () => deltaSync.sync(),
+      syncThenCheckpoint,
       createPromptStep({ meetingEndTick: () => scheduler.tick(), reminderTick: () => reminders.tick(), log }),
       (error) => log(`prompt failed: ${describeError(error)}`),
     ),
@@ -268,6 +271,11 @@ export function boot(deps: BootDeps): RunningApp {
     };
   const requests: NormalRequestHandlers = {
     ...handlers,
+    submitTimeEntry: async (draft) => {
+      const submitted = await handlers.submitTimeEntry(draft);
+      if (submitted.ok) store.checkpoint();
+      return submitted;
+    },
     setAlwaysOnTop: afterWrite(handlers.setAlwaysOnTop, (on) => {
       prefs.alwaysOnTop = on === true;
       mainWindow.current()?.setAlwaysOnTop(prefs.alwaysOnTop);
@@ -276,14 +284,15 @@ export function boot(deps: BootDeps): RunningApp {
       prefs.rememberRecurring = on === true;
     }),
     setToastPrefs: afterWrite(handlers.setToastPrefs, (raw) => applyToastPrefs(prefs, raw)),
-    signInGraph: () => signInAudited(() => graphAuth.signIn(), 'graph'),
-    signInHalo: () => signInAudited(() => haloAuth.signIn(), 'halo'),
+    signInGraph: () => signInAudited('graph', () => graphAuth.signIn()),
+    signInHalo: () => signInAudited('halo', () => haloAuth.signIn()),
     tagLatest: async () => {
       const latest = events.mostRecentUntagged(clock.now());
       return latest === null ? ok(null) : handlers.tagEvent(latest.id);
     },
     syncNow: () => syncLoop.runNow(),
     appVersion: () => shell.version,
+    storeNotice: () => storeNotice,
   };
   registerNormalChannels({ host: shell.bridge, requests, messages: {
       toastTag: toastActions.tag,
@@ -315,6 +324,20 @@ export function boot(deps: BootDeps): RunningApp {
     if (!trayUp) return;
     trayUp = false;
     tray?.destroy();
+  });
+  // An orderly quit closes the database, which moves every row into the main file and removes the
+  // -wal and -shm files. The loops stop first so that no tick starts on a closed connection; a
+  // request still waiting for HaloPSA finds the store closed and its entry is swept to unconfirmed
+  // at the next start, exactly as after a crash.
+  shell.onBeforeQuit(() => {
+    syncLoop.stop();
+    scheduler.stop();
+    reminders.stop();
+    try {
+      store.close();
+    } catch (error) {
+      log(`closing the store failed: ${describeError(error)}`);
+    }
   });
 
   const updateBaseUrl = deps.settings.updateBaseUrl;

@@ -24,9 +24,11 @@ function emit<T extends unknown[]>(listeners: Listeners<T>, ...args: T): void {
   for (const listener of [...listeners]) listener(...args);
 }
 
+/** Adds one registration (the same listener given twice counts twice); the answer takes it back. */
 function subscribe<T extends unknown[]>(listeners: Listeners<T>, listener: (...args: T) => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
+  const entry = (...args: T): void => listener(...args);
+  listeners.add(entry);
+  return () => void listeners.delete(entry);
 }
 
 export type FakeWindow = ShellWindow & {
@@ -229,12 +231,12 @@ export function createFakeShell(options: FakeShellOptions): FakeShell {
     quits: () => quits,
     relaunches: () => relaunches,
     requestSingleInstanceLock: () => options.lock ?? true,
-    onSecondInstance: (listener) => void secondInstance.add(listener),
+    onSecondInstance: (listener) => subscribe(secondInstance, listener),
     whenReady: () => whenReady,
-    onBeforeQuit: (listener) => void beforeQuit.add(listener),
-    onWindowAllClosed: (listener) => void allClosed.add(listener),
-    onActivate: (listener) => void activate.add(listener),
-    onResume: (listener) => void resume.add(listener),
+    onBeforeQuit: (listener) => subscribe(beforeQuit, listener),
+    onWindowAllClosed: (listener) => subscribe(allClosed, listener),
+    onActivate: (listener) => subscribe(activate, listener),
+    onResume: (listener) => subscribe(resume, listener),
     quit: () => {
       quits += 1;
       timeline.push('quit');

@@ -1,7 +1,7 @@
 // Small pieces of the application's lifecycle: the quit intent, the single-instance claim,
 // bringing a window forward, the sync-failure log and the boot-failure path.
 
-import { appendFileSync } from 'node:fs';
+import { appendPrivateText } from '../base/private-files';
 import type { Clock } from '../base/clock';
 import { describeError } from '../base/result';
 
@@ -81,7 +81,7 @@ export function createLineLog(path: string, clock: Clock, append: (path: string,
   };
 }
 
-const appendText = (path: string, text: string): void => appendFileSync(path, text, 'utf8');
+const appendText = (path: string, text: string): void => appendPrivateText(path, text);
 
 export type FailBootDeps = {
   logSyncFailure: SyncFailureLog;

@@ -1,14 +1,21 @@
 // Boot step that opens the local store: the database, the field cipher and every repository, in
-// the order the boot builds them, with the sweep of attempts an earlier run left unanswered.
+// the order the boot builds them, with the sweep of attempts an earlier run left unanswered. A store
+// that is damaged, or sealed under another data key, is refused here, before anything reads it.
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { MACHINE_ID_FILE } from '../config/machine-id';
+import { GRAPH_ACCOUNT_FILE } from '../graph/account-store';
+import { KEY_FILE_NAME } from '../platform/key-file-vault';
 import type { SecretStore } from '../platform/secret-store';
-import { openDatabase, type Db } from '../store/database';
+import { checkpointDatabase, closeDatabase, openDatabase, type Db } from '../store/database';
 import { createDeltaStateRepo, type DeltaStateRepo } from '../store/delta-state-repo';
 import { createEventsRepo, type EventsRepo } from '../store/events-repo';
 import { createFieldCipher } from '../store/field-cipher';
 import { createMetricsRepo, type MetricsRepo } from '../store/metrics-repo';
 import { createSeriesDefaultsRepo, type SeriesDefaultsRepo } from '../store/series-defaults-repo';
+import { isDamagedStoreError, isStoreEmpty, sealedUnderAnotherKey } from '../store/store-check';
 import { CLOSED_BEFORE_ANSWER_MESSAGE, createTimeEntriesRepo, type TimeEntriesRepo } from '../store/time-entries-repo';
+import type { StoreNotice, StoreProblem } from '../../bridge/records';
 import { DATABASE_FILE } from './user-data-files';
 
 export type Store = {
@@ -20,25 +27,103 @@ export type Store = {
   seriesDefaults: SeriesDefaultsRepo;
   /** Runs the writes of `fn` as one transaction. */
   transaction: <T>(fn: () => T) => T;
+  /** Moves what the write-ahead log holds into the main file; never raises (a busy store waits for the next one). */
+  checkpoint: () => void;
+  /** Ends the connection, leaving every row in the main file. */
+  close: () => void;
+  /** The store held no row at all when it was opened. */
+  emptyAtOpen: boolean;
 };
 
-/** Raises when the database cannot be opened or upgraded: the boot cannot go on without it. */
-export function openStore(userDataDir: string, secretStore: SecretStore): Store {
-  const db = openDatabase(join(userDataDir, DATABASE_FILE));
+/** The store cannot be used as it is; the user chooses the way out (an empty store, or quitting). */
+export class StoreUnusableError extends Error {
+  constructor(readonly problem: StoreProblem) {
+    super(problem.kind === 'damaged' ? 'The local store is damaged' : "The data key does not match the local store");
+    this.name = 'StoreUnusableError';
+  }
+}
+
+export type OpenStoreOptions = {
+  /** The file that holds (or protects) the data key, named to the user when it does not match; the web shell's key file by default. */
+  keyFile?: string;
+};
+
+/**
+ * Raises StoreUnusableError for a damaged store or one sealed under another key, and any other
+ * failure to open or upgrade as it is: the boot cannot go on without the store.
+ */
+export function openStore(userDataDir: string, secretStore: SecretStore, options: OpenStoreOptions = {}): Store {
+  const path = join(userDataDir, DATABASE_FILE);
+  const keyFile = options.keyFile ?? join(userDataDir, KEY_FILE_NAME);
   const cipher = createFieldCipher({ secretStore });
-  const events = createEventsRepo({ db, cipher });
-  const timeEntries = createTimeEntriesRepo({ db, cipher });
-  timeEntries.markInFlightAsUnconfirmed(CLOSED_BEFORE_ANSWER_MESSAGE);
-  const deltaState = createDeltaStateRepo({ db });
-  const metrics = createMetricsRepo({ db });
-  const seriesDefaults = createSeriesDefaultsRepo({ db, cipher });
+  let db: Db | undefined;
+  try {
+    db = openDatabase(path);
+    if (sealedUnderAnotherKey(db, cipher)) {
+      closeDatabase(db);
+      throw new StoreUnusableError({ kind: 'key-mismatch', file: path, keyFile });
+    }
+    const emptyAtOpen = isStoreEmpty(db);
+    const events = createEventsRepo({ db, cipher });
+    const timeEntries = createTimeEntriesRepo({ db, cipher });
+    timeEntries.markInFlightAsUnconfirmed(CLOSED_BEFORE_ANSWER_MESSAGE);
+    const deltaState = createDeltaStateRepo({ db });
+    const metrics = createMetricsRepo({ db });
+    const seriesDefaults = createSeriesDefaultsRepo({ db, cipher });
+    const opened = db;
+    return {
+      db: opened,
+      events,
+      timeEntries,
+      deltaState,
+      metrics,
+      seriesDefaults,
+      transaction: <T>(fn: () => T): T => opened.transaction(fn)(),
+      checkpoint: () => {
+        try {
+          checkpointDatabase(opened);
+        } catch {
+          // the next sync, submit or the close at quit checkpoints again
+        }
+      },
+      close: () => closeDatabase(opened),
+      emptyAtOpen,
+    };
+  } catch (failure) {
+    if (db !== undefined) closeDatabase(db);
+    if (isDamagedStoreError(failure)) throw new StoreUnusableError({ kind: 'damaged', file: path, keyFile });
+    throw failure;
+  }
+}
+
+/** What this installation left in the user-data folder before this start touched anything. */
+export type PriorRun = { claim: boolean; database: boolean; dataKey: boolean; account: boolean };
+
+/** Look before the identity step writes the claim and the store step creates the database and key. */
+export function notePriorRun(userDataDir: string, keyFile: string, exists: (path: string) => boolean = existsSync): PriorRun {
   return {
-    db,
-    events,
-    timeEntries,
-    deltaState,
-    metrics,
-    seriesDefaults,
-    transaction: <T>(fn: () => T): T => db.transaction(fn)(),
+    claim: exists(join(userDataDir, MACHINE_ID_FILE)),
+    database: exists(join(userDataDir, DATABASE_FILE)),
+    dataKey: exists(keyFile),
+    account: exists(join(userDataDir, GRAPH_ACCOUNT_FILE)),
   };
+}
+
+/**
+ * Whether an empty store is a loss rather than a first start. Every normal start writes the machine
+ * claim before it opens the store, so a claim from an earlier start is the plain sign. The data key
+ * and the remembered account alone are not: the setup's sign-ins leave both before the first start
+ * ever opens a store. Beside a database file that existed, they are.
+ */
+export const ranBefore = (prior: PriorRun): boolean => prior.claim || (prior.database && (prior.dataKey || prior.account));
+
+/**
+ * The control panel's notice for a store that was empty at this start although the installation has
+ * run before: entries made before this start are not on this machine. Noted in the sync log (no
+ * content: an instant and the fact).
+ */
+export function emptyStoreNotice(store: Pick<Store, 'emptyAtOpen'>, prior: PriorRun, now: string, log: (message: string) => void): StoreNotice | null {
+  if (!store.emptyAtOpen || !ranBefore(prior)) return null;
+  log(`local store was empty at start although this installation has run before; entries made before ${now} are not on this machine`);
+  return { kind: 'empty-at-start', since: now };
 }

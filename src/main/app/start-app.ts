@@ -6,10 +6,13 @@ import { arch as osArch, homedir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import { readConfig, resolveConfigPath } from '../config/config';
 import { startSetup } from './start-setup';
+import { startStoreRecovery } from './start-store-recovery';
+import { StoreUnusableError } from './open-store';
 import type { Shell } from '../platform/shell';
 import { boot, type BootDeps, type RunningApp } from './boot';
 import { readBuildSettings } from './build-settings';
 import { systemClock, type Clock } from '../base/clock';
+import { PRIVATE_FOLDER_MODE, narrowToOwner } from '../base/private-files';
 import { claimSingleInstance, createLineLog, createQuitIntent, failBoot } from './lifecycle';
 import { SYNC_LOG_FILE } from './user-data-files';
 
@@ -41,6 +44,13 @@ export function startApp(deps: StartAppDeps): StartedApp {
   const clock = deps.clock ?? systemClock;
   const osUser = deps.osUser ?? (() => userInfo().username);
   const logSyncFailure = createLineLog(join(shell.userDataDir, SYNC_LOG_FILE), clock);
+  // A user-data folder made by an older build, or by hand, may be open to other local users; it holds
+  // the database, the token files and the logs, so it is narrowed to the user before anything else.
+  try {
+    narrowToOwner(shell.userDataDir, PRIVATE_FOLDER_MODE, platform);
+  } catch {
+    // a folder we cannot change still serves; every file in it is created private anyway
+  }
 
   const quitIntent = createQuitIntent();
   let surfaceApp: () => void = () => undefined;
@@ -72,22 +82,29 @@ export function startApp(deps: StartAppDeps): StartedApp {
       startSetup({ shell, configPath, settings, clock, osUser, log: logSyncFailure, setSurface });
       return;
     }
-    const app = boot({
-      shell,
-      quitIntent,
-      configPath,
-      config: config.value,
-      settings,
-      env,
-      platform,
-      arch: deps.arch ?? osArch(),
-      osUser,
-      clock,
-      newId: deps.newId ?? randomUUID,
-      log: logSyncFailure,
-      setSurface,
-      ...deps.bootOptions,
-    });
+    let app: RunningApp;
+    try {
+      app = boot({
+        shell,
+        quitIntent,
+        configPath,
+        config: config.value,
+        settings,
+        env,
+        platform,
+        arch: deps.arch ?? osArch(),
+        osUser,
+        clock,
+        newId: deps.newId ?? randomUUID,
+        log: logSyncFailure,
+        setSurface,
+        ...deps.bootOptions,
+      });
+    } catch (error) {
+      if (!(error instanceof StoreUnusableError)) throw error;
+      startStoreRecovery({ shell, problem: error.problem, clock, log: logSyncFailure, setSurface });
+      return;
+    }
     deps.onBooted?.(app);
   };
 

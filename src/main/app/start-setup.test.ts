@@ -1,4 +1,7 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { ACTIVITY_LOG } from '../handlers/activity-log';
 import { makeHome, TEST_NOW, type Home } from './boot.test-support';
 import { readBuildSettings } from './build-settings';
 import { createFakeShell, type FakeShell } from './fake-shell.test-support';
@@ -68,6 +71,17 @@ describe('startSetup', () => {
       ok: true,
       value: { graphCalendar: { status: 'fail', detail: missing }, haloAgent: { status: 'fail', detail: missing } },
     });
+  });
+
+  it('records each sign-in attempt for the system account in the activity log', async () => {
+    const { shell, home } = setUp();
+    await shell.request('setup-sign-in-graph');
+    await shell.request('setup-sign-in-halo');
+    const lines = readFileSync(join(home.userDataDir, ACTIVITY_LOG), 'utf8').trim().split('\n').map((line) => JSON.parse(line) as unknown);
+    expect(lines).toEqual([
+      { at: TEST_NOW, user: 'engineer', event: 'graph-signin-failure' },
+      { at: TEST_NOW, user: 'engineer', event: 'halo-signin-failure' },
+    ]);
   });
 
   it('brings its window forward on a second launch, and nothing once it is gone', () => {

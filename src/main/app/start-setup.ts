@@ -1,6 +1,7 @@
 // Setup mode: the whole process is the setup window and its seven channels. Everything it signs in
 // to is built afresh from the saved file, so no sign-in ever runs on values that failed validation.
-import { appendFileSync, mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { appendPrivateText } from '../base/private-files';
 import { dirname, join } from 'node:path';
 import { registerSetupChannels } from '../../bridge/registry';
 import type { BuildSettings } from './build-settings';
@@ -11,7 +12,8 @@ import { buildGraphAuth } from '../graph/graph-auth';
 import { buildGraphClient } from '../graph/graph-client';
 import { buildHaloAuth } from '../halo/build-halo-auth';
 import { buildHaloClient } from '../halo/build-halo-client';
-import { ACTIVITY_LOG, createActivityLog, recordActivitySafely } from '../handlers/activity-log';
+import { ACTIVITY_LOG, createActivityLog } from '../handlers/activity-log';
+import { createSignInAudit } from '../handlers/sign-in-audit';
 import { browserOpener, openSecretStore, type Shell, type ShellWindow } from '../platform/shell';
 import type { SecretStore } from '../platform/secret-store';
 import { readConfig, writeConfig, type TambleConfig } from '../config/config';
@@ -81,7 +83,8 @@ export function startSetup(deps: StartSetupDeps): void {
     const openInBrowser = browserOpener(shell);
     const graphAuthFor = (cfg: TambleConfig) =>
       buildGraphAuth(cfg, { userDataDir: shell.userDataDir, secretStore: secrets(), openInBrowser, authorityRoot: deps.settings.graphAuthorityRoot });
-    const haloAuthFor = (cfg: TambleConfig) => buildHaloAuth(cfg, { userDataDir: shell.userDataDir, secretStore: secrets(), clock, openInBrowser });
+    const haloAuthFor = (cfg: TambleConfig) =>
+      buildHaloAuth(cfg, { userDataDir: shell.userDataDir, secretStore: secrets(), clock, openInBrowser, log: deps.log });
 
     async function verify(): Promise<SetupVerification> {
       const read = readConfig(configPath);
@@ -114,24 +117,25 @@ export function startSetup(deps: StartSetupDeps): void {
 
     const window = createSetupWindow(shell);
     const activityLog = createActivityLog({
-      append: (line) => appendFileSync(join(shell.userDataDir, ACTIVITY_LOG), line, 'utf8'),
+      append: (line) => appendPrivateText(join(shell.userDataDir, ACTIVITY_LOG), line),
       clock,
     });
+    const audited = createSignInAudit({ log: activityLog, osUser: deps.osUser, onFailure: deps.log });
     const handlers = createSetupHandlers({
       readConfigText: () => readText(configPath),
       writeConfig: (raw) => writeConfig(configPath, raw),
       makeConfigDir: () => void mkdirSync(dirname(configPath), { recursive: true }),
-      signInGraph: async () => {
-        const read = readConfig(configPath);
-        return read.ok ? graphAuthFor(read.value).signIn() : read;
-      },
-      signInHalo: async () => {
-        const read = readConfig(configPath);
-        return read.ok ? haloAuthFor(read.value).signIn() : read;
-      },
+      signInGraph: () =>
+        audited('graph', async () => {
+          const read = readConfig(configPath);
+          return read.ok ? graphAuthFor(read.value).signIn() : read;
+        }),
+      signInHalo: () =>
+        audited('halo', async () => {
+          const read = readConfig(configPath);
+          return read.ok ? haloAuthFor(read.value).signIn() : read;
+        }),
       verify,
-      recordActivity: (event, user) => recordActivitySafely(activityLog, event, user, deps.log),
-      auditUser: () => deps.osUser() || 'unknown',
       relaunch: () => {
         window.markComplete();
         shell.relaunch();

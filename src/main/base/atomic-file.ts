@@ -1,7 +1,9 @@
 import { closeSync, fsyncSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { dirname } from 'node:path';
+import { PRIVATE_FILE_MODE } from './private-files';
 
+/** The mode the file is created with; readable by the user alone unless told otherwise. */
 export type AtomicWriteOptions = { mode?: number };
 
 /**
@@ -14,7 +16,7 @@ export function writeFileAtomic(path: string, data: string | Uint8Array, options
   const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
   let fd: number | undefined;
   try {
-    fd = openSync(temp, 'wx', options.mode ?? 0o666);
+    fd = openSync(temp, 'wx', options.mode ?? PRIVATE_FILE_MODE);
     let written = 0;
     while (written < bytes.length) written += writeSync(fd, bytes, written, bytes.length - written);
     fsyncSync(fd);

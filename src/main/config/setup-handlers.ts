@@ -1,24 +1,20 @@
-// The handlers behind the setup wizard's channels. Everything outside (files, sign-ins, the
-// verification, the relaunch) is injected, so the handlers run against substitutes.
+// The handlers behind the setup wizard's channels. Everything outside (files, sign-ins with their
+// audit, the verification, the relaunch) is injected, so the handlers run against substitutes.
 
 import { describeError, err, ok, unknownError, validationError, type Result } from '../base/result';
 import { loadConfig } from './config';
 import { BAD_JSON, EMPTY_DRAFT, applyDraft, readConfigDraft, type SetupDraft } from './setup-draft';
 import type { SetupVerification } from './verify-setup';
 
-export type SetupActivityEvent = 'graph-signin-success' | 'graph-signin-failure' | 'halo-signin-success' | 'halo-signin-failure';
-
 export type SetupHandlersDeps = {
   /** The configuration file's text, or undefined when it cannot be read. */
   readConfigText: () => string | undefined;
   writeConfig: (raw: unknown) => Result;
   makeConfigDir: () => void;
+  /** The sign-ins, each recorded in the activity log by the caller. */
   signInGraph: () => Promise<Result<unknown>>;
   signInHalo: () => Promise<Result<unknown>>;
   verify: () => Promise<SetupVerification>;
-  /** Records a sign-in in the activity log; a failed append must never fail the sign-in. */
-  recordActivity: (event: SetupActivityEvent, user: string) => void;
-  auditUser: () => string;
   relaunch: () => void;
 };
 
@@ -33,29 +29,6 @@ function parseJson(text: string): { ok: true; value: unknown } | { ok: false } {
 }
 
 export function createSetupHandlers(deps: SetupHandlersDeps) {
-  function safeAuditUser(): string {
-    try {
-      return deps.auditUser() || 'unknown';
-    } catch {
-      return 'unknown';
-    }
-  }
-
-  async function signIn(run: () => Promise<Result<unknown>>, service: 'graph' | 'halo'): Promise<Result<unknown>> {
-    let result: Result<unknown>;
-    try {
-      result = await run();
-    } catch (error) {
-      result = err(unknownError(`Sign-in failed: ${describeError(error)}`));
-    }
-    try {
-      deps.recordActivity(result.ok ? `${service}-signin-success` : `${service}-signin-failure`, safeAuditUser());
-    } catch {
-      // the recorder is guarded by its owner; nothing may turn the sign-in's answer into a failure
-    }
-    return result;
-  }
-
   return {
     async readDraft(): Promise<Result<DraftRead>> {
       const text = deps.readConfigText();
@@ -84,8 +57,8 @@ export function createSetupHandlers(deps: SetupHandlersDeps) {
       return deps.writeConfig(applyDraft(base, readConfigDraft(draftAsConfig(draft))));
     },
 
-    signInGraph: () => signIn(deps.signInGraph, 'graph'),
-    signInHalo: () => signIn(deps.signInHalo, 'halo'),
+    signInGraph: () => deps.signInGraph(),
+    signInHalo: () => deps.signInHalo(),
 
     async verify(): Promise<Result<SetupVerification>> {
       return ok(await deps.verify());

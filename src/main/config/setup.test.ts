@@ -19,7 +19,6 @@ const draft: SetupDraft = {
 
 function harness(over: Partial<SetupHandlersDeps> = {}) {
   const path = join(mkdtempSync(join(tmpdir(), 'tamble-setup-')), 'home', '.tamble', 'config.json');
-  const recorded: string[] = [];
   const deps: SetupHandlersDeps = {
     readConfigText: () => (existsSync(path) ? readFileSync(path, 'utf8') : undefined),
     writeConfig: (raw) => writeConfig(path, raw),
@@ -27,12 +26,10 @@ function harness(over: Partial<SetupHandlersDeps> = {}) {
     signInGraph: async () => readConfig(path),
     signInHalo: async () => ok({ accessToken: 't' }),
     verify: async () => ({ graphCalendar: { status: 'pass', detail: '3 events' }, haloAgent: { status: 'pass', detail: 'agent 7' } }),
-    recordActivity: (event, user) => recorded.push(`${event} ${user}`),
-    auditUser: () => 'eng',
     relaunch: vi.fn(),
     ...over,
   };
-  return { path, recorded, deps, handlers: createSetupHandlers(deps) };
+  return { path, deps, handlers: createSetupHandlers(deps) };
 }
 
 describe('setup drafts', () => {
@@ -89,12 +86,10 @@ describe('createSetupHandlers', () => {
     expect(await handlers.saveConfig(draft)).toEqual(err({ kind: 'unknown', message: 'Could not create config directory: EACCES' }));
   });
 
-  it('records each sign-in and answers its own result, whatever happens to the record', async () => {
-    const { path, recorded, handlers } = harness({ auditUser: () => { throw new Error('no user'); } });
+  it('answers each sign-in\'s own result', async () => {
+    const { path, handlers } = harness();
     expect(await handlers.signInGraph()).toEqual(err({ kind: 'validation', field: 'config', message: `No config file at ${path}` }));
-    const failing = harness({ recordActivity: () => { throw new Error('disk full'); } });
-    expect(await failing.handlers.signInHalo()).toEqual(ok({ accessToken: 't' }));
-    expect(recorded).toEqual(['graph-signin-failure unknown']);
+    expect(await handlers.signInHalo()).toEqual(ok({ accessToken: 't' }));
   });
 
   it('finishes by relaunching', async () => {

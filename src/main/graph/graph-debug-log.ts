@@ -1,6 +1,6 @@
 // The Graph diagnostic writer: one compact JSON line per delta item in graph-debug.log, only
 // when TAMBLE_DEBUG_GRAPH is set. The lines carry ids, types, booleans and counts only.
-import { appendFileSync } from 'node:fs';
+import { appendPrivateText } from '../base/private-files';
 import { join } from 'node:path';
 import type { Clock } from '../base/clock';
 import type { GraphDebugSink } from './graph-event';
@@ -20,7 +20,7 @@ export function createGraphDebugLog(deps: GraphDebugLogDeps): GraphDebugSink | u
   const flag = deps.env[GRAPH_DEBUG_ENV];
   if (flag === undefined || flag === '') return undefined;
   const path = join(deps.userDataDir, GRAPH_DEBUG_LOG_FILE);
-  const append = deps.append ?? ((file: string, text: string) => appendFileSync(file, text, 'utf8'));
+  const append = deps.append ?? appendPrivateText;
   return (diagnostic) => {
     try {
       append(path, `${JSON.stringify({ at: deps.clock.now(), ...diagnostic })}\n`);

@@ -1,9 +1,9 @@
 // The HaloPSA sign-in as the boot and the setup flow build it from a configuration, so both
 // derive the same configuration key and the same token file.
-import { appendFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { httpFetch, type HttpFetch } from '../base/http';
 import { systemClock, type Clock } from '../base/clock';
+import { appendPrivateText } from '../base/private-files';
 import type { HaloConfig } from '../config/config';
 import { buildHaloScopes } from '../config/halo-scopes';
 import type { SecretStore } from '../platform/secret-store';
@@ -23,6 +23,8 @@ export type HaloAuthEnvironment = {
   /** The system clock by default. */
   clock?: Clock;
   fetch?: HttpFetch;
+  /** Where a failure to save new tokens is reported (the sync-failure log). */
+  log?: (message: string) => void;
 };
 
 export function haloAuthConfig(halo: HaloConfig): HaloAuthConfig {
@@ -47,7 +49,7 @@ export function buildHaloAuth(cfg: { halo: HaloConfig }, env: HaloAuthEnvironmen
   const logPath = join(env.userDataDir, HALO_AUTH_LOG);
   const onGrant = (grant: HaloGrant): void => {
     try {
-      appendFileSync(logPath, formatScopeLine(clock.now(), grant), 'utf8');
+      appendPrivateText(logPath, formatScopeLine(clock.now(), grant));
     } catch {
       // A diagnostic line is not worth failing a sign-in for.
     }
@@ -58,5 +60,6 @@ export function buildHaloAuth(cfg: { halo: HaloConfig }, env: HaloAuthEnvironmen
     context: haloContextKey(cfg.halo),
     refresh: createHaloRefresh(authCfg, clock, { fetch }),
     acquireInteractive: createHaloAcquireInteractive({ cfg: authCfg, clock, onGrant, openInBrowser: env.openInBrowser, fetch }),
+    ...(env.log ? { log: env.log } : {}),
   });
 }

@@ -196,6 +196,43 @@ describe('createHaloAuth', () => {
     expect(await halo.getToken()).toEqual(ok(stored?.accessToken));
   });
 
+  it('keeps refreshed tokens that cannot be saved for this run, and refreshes with the rotated refresh token', async () => {
+    const stale = storeTokens(0);
+    const lines: string[] = [];
+    const readOnly = {
+      ...temp.store,
+      save: () => {
+        throw Object.assign(new Error(`EROFS: read-only file system, open '${temp.path}'`), { code: 'EROFS' });
+      },
+    };
+    const halo = auth({ store: readOnly, log: (line) => lines.push(line) });
+
+    const first = await halo.getToken();
+    expect(first.ok && first.value).not.toBe(stale.accessToken);
+    clock.advance(61 * MINUTE);
+    // the stand-in refuses a spent refresh token, so this succeeds only with the rotated one from memory
+    const second = await halo.getToken();
+    expect(second.ok).toBe(true);
+    expect(second.ok && second.value).not.toBe(first.ok && first.value);
+    expect(tokenRequestsAt).toHaveLength(2);
+
+    expect(temp.store.load()?.refreshToken).toBe(stale.refreshToken);
+    expect(lines).toEqual([
+      'HaloPSA tokens could not be saved (EROFS); the new ones serve until Tamble quits',
+      'HaloPSA tokens could not be saved (EROFS); the new ones serve until Tamble quits',
+    ]);
+  });
+
+  it('keeps a sign-in whose tokens cannot be saved for this run', async () => {
+    const readOnly = { ...temp.store, save: () => { throw Object.assign(new Error('no space'), { code: 'ENOSPC' }); } };
+    const lines: string[] = [];
+    const halo = auth({ store: readOnly, log: (line) => lines.push(line) });
+    expect(await halo.signIn()).toEqual(ok());
+    expect((await halo.getToken()).ok).toBe(true);
+    expect(temp.store.load()).toBeNull();
+    expect(lines).toEqual(['HaloPSA tokens could not be saved (ENOSPC); the new ones serve until Tamble quits']);
+  });
+
   it('returns a failed sign-in unchanged and keeps the stored tokens', async () => {
     const issued = storeTokens(60 * MINUTE);
     const failure = { ok: false as const, error: { kind: 'unknown' as const, message: 'Halo sign-in failed' } };

@@ -1,7 +1,7 @@
 // Hands out HaloPSA access tokens: refreshes them with a bounded retry shared by every caller,
 // holds off after a failed refresh, and refuses tokens issued under another configuration.
 import { addMs, toMs, type Clock } from '../base/clock';
-import { authExpiredError, err, ok, unknownError, type AppError, type Result } from '../base/result';
+import { authExpiredError, err, ok, type AppError, type Result } from '../base/result';
 import { DEFAULT_SKEW_MS, HALO_TIMEOUT_MS, REFRESH_BACKOFF_MS, REFRESH_BUDGET_MS, REFRESH_HOLD_MS } from './constants';
 import type { HaloAcquireInteractive } from './acquire-interactive';
 import type { HaloRefresh } from './refresh';
@@ -22,6 +22,8 @@ export type HaloAuthDeps = {
   skewMs?: number;
   budgetMs?: number;
   sleep?: (ms: number) => Promise<void>;
+  /** Hears why new tokens could not be saved; the line never holds a token. */
+  log?: (message: string) => void;
 };
 
 const realSleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
@@ -37,11 +39,28 @@ export function createHaloAuth(deps: HaloAuthDeps): HaloAuth {
 
   let inFlight: Promise<Result<string>> | null = null;
   let hold: { until: string; error: AppError } | null = null;
+  // Tokens that could not be written (a read-only or full user-data folder). They serve this run,
+  // and above all their refresh token does: HaloPSA rotates it at each refresh, so the one still on
+  // disk was spent and would sign the engineer out at the next refresh.
+  let unsaved: HaloTokens | null = null;
 
   const nowMs = (): number => toMs(clock.now());
   const stillUsable = (tokens: HaloTokens): boolean => nowMs() + HALO_TIMEOUT_MS < tokens.expiresAt;
 
+  const load = (): HaloTokens | null => unsaved ?? store.load();
+
+  function persist(tokens: HaloTokens): void {
+    try {
+      store.save(tokens);
+      unsaved = null;
+    } catch (error) {
+      unsaved = tokens;
+      deps.log?.(`HaloPSA tokens could not be saved (${failureCode(error)}); the new ones serve until Tamble quits`);
+    }
+  }
+
   function clearTokens(): void {
+    unsaved = null;
     try {
       store.clear();
     } catch {
@@ -58,11 +77,7 @@ export function createHaloAuth(deps: HaloAuthDeps): HaloAuth {
     for (let retries = 0; ; retries += 1) {
       const result = await refresh(refreshToken);
       if (result.ok) {
-        try {
-          store.save({ ...result.value, context });
-        } catch {
-          // The new token still serves this run; the next start asks for a sign-in if the old one is dead.
-        }
+        persist({ ...result.value, context });
         hold = null;
         return ok(result.value.accessToken);
       }
@@ -93,7 +108,7 @@ export function createHaloAuth(deps: HaloAuthDeps): HaloAuth {
   }
 
   async function getToken(): Promise<Result<string>> {
-    const tokens = store.load();
+    const tokens = load();
     if (tokens === null) return err(authExpiredError('halo', 'HaloPSA sign-in required'));
     if (tokens.context !== undefined && tokens.context !== context) {
       clearTokens();
@@ -127,14 +142,16 @@ export function createHaloAuth(deps: HaloAuthDeps): HaloAuth {
   async function signIn(): Promise<Result> {
     const result = await acquireInteractive();
     if (!result.ok) return result;
-    try {
-      store.save({ ...result.value, context });
-    } catch (cause) {
-      return err(unknownError('Halo sign-in failed', cause));
-    }
+    persist({ ...result.value, context });
     hold = null;
     return ok();
   }
 
   return { getToken, signIn };
+}
+
+/** The system code of a failed write (EROFS, EACCES, ENOSPC…), never its message. */
+function failureCode(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && /^[A-Z0-9_]{1,32}$/.test(code) ? code : 'unknown error';
 }

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { HaloSandbox } from '../../../sandbox/halo';
 import { authExpiredError, err, ok, type Result } from '../base/result';
 import { NETWORK_ERROR } from './halo-request';
-import { useApiSandbox } from './halo.test-support';
+import { TEST_CLIENT_TIMEOUT_MS, useApiSandbox } from './halo.test-support';
 import { recordingServer } from '../base/http.test-support';
 
 describe('createHaloClient reads', () => {
@@ -159,7 +159,10 @@ describe('createHaloClient reads', () => {
     if (fault === 'refuse') await sandbox.refuseConnections();
     else if (fault !== 'bad-token') sandbox.injectFault(fault);
     try {
-      const c = fault === 'bad-token' ? client(() => Promise.resolve(ok('at-forged'))) : client();
+      const c =
+        fault === 'bad-token' ? client(() => Promise.resolve(ok('at-forged')))
+        : fault !== 'refuse' && fault.kind === 'stall' ? fixture.client({ timeoutMs: TEST_CLIENT_TIMEOUT_MS })
+        : client();
       expect(await c.searchCustomers('acme')).toEqual(expected);
     } finally {
       await sandbox.acceptConnections();

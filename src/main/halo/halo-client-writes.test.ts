@@ -4,7 +4,7 @@ import { createHaloSandbox, type HaloFault, type HaloSandbox } from '../../../sa
 import { err, ok, type Result } from '../base/result';
 import { toActionPayload, type ActionDraft } from './action-payload';
 import { NETWORK_ERROR, UNCONFIRMED } from './halo-request';
-import { useApiSandbox } from './halo.test-support';
+import { TEST_CLIENT_TIMEOUT_MS, useApiSandbox } from './halo.test-support';
 
 const draft: ActionDraft = {
   note: 'Reviewed the firewall rules',
@@ -107,7 +107,8 @@ describe('createHaloClient writes', () => {
   ])('reads %s as the write table says, having sent it exactly once', async (_, fault, expected) => {
     sandbox.injectFault(fault, { route: 'actions' });
     const writes = sandbox.writes.length;
-    expect(await submit()).toEqual(expected);
+    const c = fault.kind === 'stall' ? fixture.client({ timeoutMs: TEST_CLIENT_TIMEOUT_MS }) : client();
+    expect(await submit(c)).toEqual(expected);
     expect(sandbox.writes.length).toBe(writes + 1);
   });
 

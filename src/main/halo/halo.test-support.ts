@@ -46,16 +46,22 @@ export async function playBrowser(authorizationUrl: string, rewrite?: (redirect:
   return fetch(target.toString());
 }
 
-/** A client time-out short enough for stalled requests to end quickly. */
+/**
+ * A client time-out short enough for stalled requests to end quickly. Only a test that stalls the
+ * stand-in asks for it: on a loaded machine a healthy first request (its TLS handshake included) can
+ * take longer, and a client that gave up on it would ask again.
+ */
 export const TEST_CLIENT_TIMEOUT_MS = 300;
+
+export type ApiClientOverrides = { getToken?: () => Promise<Result<string>>; baseUrl?: string; timeoutMs?: number };
 
 /**
  * Registers a stand-in for the enclosing describe block, with a signed-in token, and faults cleared
- * after each test. `client` builds an API client over it.
+ * after each test. `client` builds an API client over it, with the production time-out unless told.
  */
 export function useApiSandbox(): {
   sandbox: () => HaloSandbox;
-  client: (overrides?: { getToken?: () => Promise<Result<string>>; baseUrl?: string }) => HaloClient;
+  client: (overrides?: ApiClientOverrides) => HaloClient;
 } {
   let sandbox: HaloSandbox | undefined;
   let token = '';
@@ -76,7 +82,7 @@ export function useApiSandbox(): {
         fetch: httpFetch,
         getToken: overrides.getToken ?? (() => Promise.resolve(ok(token))),
         baseUrl: overrides.baseUrl ?? current().url,
-        timeoutMs: TEST_CLIENT_TIMEOUT_MS,
+        ...(overrides.timeoutMs === undefined ? {} : { timeoutMs: overrides.timeoutMs }),
       }),
   };
 }

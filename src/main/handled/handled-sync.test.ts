@@ -8,6 +8,8 @@ import {
   WARN_CANNOT_READ_FOLDER,
   WARN_COMPACTION_FAILED,
   HANDLED_SYNC_LOG,
+  NOTE_PENDING_WRITTEN,
+  marksMissingFrom,
   createHandledSync,
   createHandledWarningLog,
   disabledHandledSync,
@@ -15,6 +17,7 @@ import {
   type HandledSyncOptions,
 } from './handled-sync';
 import { reconcileHandled, type HandledEventsPort } from './reconcile';
+import type { HandledEntry } from './handled-entry';
 
 let folder: string;
 let warnings: string[];
@@ -189,5 +192,107 @@ describe('the warnings log', () => {
       `2026-03-08T12:00:00.000Z handled-sync: cannot read folder ${missing}\n` +
         '2026-03-08T12:00:01.000Z handled-sync: append failed for g-7\n',
     );
+  });
+});
+
+describe('marks made while the folder is missing, and stamps that never go back', () => {
+  const own = () => join(folder, 'tamble-handled-pc-1.jsonl');
+  const ownText = () => readFileSync(own(), 'utf8');
+
+  it('keeps the marks made while the folder is gone and writes them, in order, once it is back', () => {
+    const sync = build();
+    sync.append('g-0', 'tagged', '2026-03-08T08:00:00.000Z');
+    rmSync(folder, { recursive: true, force: true });
+    sync.append('g-1', 'skipped', '2026-03-08T09:00:00.000Z');
+    sync.append('g-2', 'tagged', '2026-03-08T09:01:00.000Z');
+    expect(sync.folded().size).toBe(0);
+    expect(warnings).toEqual([WARN_APPEND_FAILED('g-1'), WARN_APPEND_FAILED('g-2'), WARN_CANNOT_READ_FOLDER(folder)]);
+
+    mkdirSync(folder);
+    warnings = [];
+    expect(Object.fromEntries(sync.folded())).toEqual({
+      'g-1': { state: 'skipped', at: '2026-03-08T09:00:00.000Z' },
+      'g-2': { state: 'tagged', at: '2026-03-08T09:01:00.000Z' },
+    });
+    expect(ownText()).toBe(`${line('g-1', 'skipped', '2026-03-08T09:00:00.000Z')}\n${line('g-2', 'tagged', '2026-03-08T09:01:00.000Z')}\n`);
+    expect(warnings).toEqual([NOTE_PENDING_WRITTEN(2)]);
+
+    // Written once: the next read and the next mark add nothing twice.
+    sync.folded();
+    sync.append('g-3', 'skipped', '2026-03-08T09:02:00.000Z');
+    expect(ownText().split('\n').filter(Boolean)).toHaveLength(3);
+  });
+
+  it('writes a pending mark ahead of the next one when the folder comes back between two marks', () => {
+    const sync = build({ folder: join(folder, 'shared') });
+    sync.append('g-1', 'skipped', '2026-03-08T09:00:00.000Z');
+    mkdirSync(join(folder, 'shared'));
+    sync.append('g-1', 'active', '2026-03-08T09:05:00.000Z');
+    expect(readFileSync(join(folder, 'shared', 'tamble-handled-pc-1.jsonl'), 'utf8')).toBe(
+      `${line('g-1', 'skipped', '2026-03-08T09:00:00.000Z')}\n${line('g-1', 'active', '2026-03-08T09:05:00.000Z')}\n`,
+    );
+  });
+
+  it('never stamps below its last stamp: a skip made ahead of time loses to the undo made after the clock went back', () => {
+    const sync = build();
+    sync.append('g-1', 'skipped', '2026-03-08T14:00:00.000Z');
+    sync.append('g-1', 'active', '2026-03-08T12:00:00.000Z');
+    expect(sync.folded().get('g-1')).toEqual({ state: 'active', at: '2026-03-08T14:00:00.001Z' });
+
+    // A later start reads its last stamp from the file; a clock that is on time again is used as it is.
+    const restarted = build();
+    restarted.append('g-2', 'skipped', '2026-03-08T12:30:00.000Z');
+    restarted.append('g-3', 'skipped', '2026-03-08T15:00:00.000Z');
+    expect(ownText().split('\n').filter(Boolean).map((l) => (JSON.parse(l) as { at: string }).at)).toEqual([
+      '2026-03-08T14:00:00.000Z',
+      '2026-03-08T14:00:00.001Z',
+      '2026-03-08T14:00:00.002Z',
+      '2026-03-08T15:00:00.000Z',
+    ]);
+  });
+
+  it('is not pushed forward by a damaged stamp in its own file', () => {
+    writeFileSync(own(), `${line('g-1', 'skipped', '9999-not-an-instant')}\n`);
+    const sync = build();
+    sync.append('g-2', 'skipped', '2026-03-08T12:00:00.000Z');
+    expect(sync.folded().get('g-2')?.at).toBe('2026-03-08T12:00:00.000Z');
+  });
+
+  it('writes the store marks its own file lacks, once the folder can be read', () => {
+    writeFileSync(own(), `${line('g-skip', 'skipped', '2026-03-08T08:00:00.000Z')}\n${line('g-tag', 'tagged', '2026-03-08T08:00:00.000Z')}\n`);
+    const sharedAway = join(folder, 'away');
+    const marks = [
+      { graphEventId: 'g-tag', state: 'tagged', at: '2026-03-08T08:00:00.000Z' },
+      { graphEventId: 'g-skip', state: 'active', at: '2026-03-08T08:30:00.000Z' },
+      { graphEventId: 'g-new', state: 'tagged', at: '2026-03-08T09:00:00.000Z' },
+    ] as const;
+    const sync = build();
+    sync.restoreMarks(marks);
+    expect(ownText().split('\n').filter(Boolean).slice(2)).toEqual([
+      line('g-skip', 'active', '2026-03-08T08:30:00.000Z'),
+      line('g-new', 'tagged', '2026-03-08T09:00:00.000Z'),
+    ]);
+
+    const elsewhere = build({ folder: sharedAway });
+    elsewhere.restoreMarks(marks);
+    mkdirSync(sharedAway);
+    expect([...elsewhere.folded().keys()]).toEqual(['g-tag', 'g-new']);
+  });
+});
+
+describe('marksMissingFrom', () => {
+  const written = (state: string, at: string) => [{ graphEventId: 'g', state, at, machineId: 'pc-1' }] as HandledEntry[];
+  it.each([
+    ['nothing written, a skip', [], 'skipped', true],
+    ['nothing written, an undo (no skip to undo)', [], 'active', false],
+    ['the same skip written', written('skipped', '2026-03-08T09:00:00.000Z'), 'skipped', false],
+    ['an earlier skip written', written('skipped', '2026-03-08T08:00:00.000Z'), 'skipped', true],
+    ['a skip written, the undo lost', written('skipped', '2026-03-08T08:00:00.000Z'), 'active', true],
+    ['an undo written, the skip after it lost', written('active', '2026-03-08T08:00:00.000Z'), 'skipped', true],
+    ['a tag written (final)', written('tagged', '2026-03-08T08:00:00.000Z'), 'skipped', false],
+    ['a skip written, the tag lost', written('skipped', '2026-03-08T08:00:00.000Z'), 'tagged', true],
+  ] as const)('%s: missing %s', (_case, entries, state, missing) => {
+    const mark = { graphEventId: 'g', state, at: '2026-03-08T09:00:00.000Z' };
+    expect(marksMissingFrom(entries, [mark])).toEqual(missing ? [mark] : []);
   });
 });

@@ -28,7 +28,7 @@ const quietHalo: HaloPort = {
 
 // Channels the boot answers itself (sign-ins, sync, the latest meeting, the version) are not the
 // handlers'; they get plain stand-ins so the registry can be built, and are not fuzzed here.
-const BOOT_ANSWERED = new Set(['tagLatest', 'signInGraph', 'signInHalo', 'syncNow', 'appVersion']);
+const BOOT_ANSWERED = new Set(['tagLatest', 'signInGraph', 'signInHalo', 'syncNow', 'appVersion', 'storeNotice']);
 
 type Args = readonly unknown[];
 
@@ -124,6 +124,7 @@ describe('the bridge under fuzzed requests', () => {
       signInHalo: async () => ok(),
       syncNow: async () => ok({ upserted: 0, removed: 0 }),
       appVersion: () => '1.2.3',
+      storeNotice: () => null,
     };
     const noop = () => undefined;
     const messages: NormalMessageHandlers = { toastTag: noop, toastSkip: noop, toastOpenDigest: noop, toastClose: noop, reminderJoin: noop, reminderDismiss: noop };

@@ -6,6 +6,7 @@ import type { TimeEntryDraft } from './draft';
 import { ALREADY_TAGGED_SUBMITTING } from './event-detail';
 import { buildHarness, deferred, T0, type Harness } from './handlers.test-support';
 import { ENTRY_CHANGED, RAISED_UNCONFIRMED } from './submit';
+import { testCipher } from '../store/store.test-support';
 
 const REJECTED_400 = unknownError('HaloPSA request failed (400)');
 
@@ -305,6 +306,18 @@ describe('what a confirmed submit leaves behind', () => {
       },
     ]);
     expect(h.halo.calls[1]?.args.slice(1)).toEqual(['4711', { closeTicket: true }]);
+  });
+
+  it('never sends a subject sealed under another key to HaloPSA: the ticket details say it is unavailable', async () => {
+    h.db.prepare('UPDATE events SET subject = ? WHERE id = ?').run(testCipher().encrypt('Board meeting'), 'm1');
+    expect(await h.handlers.tagEvent('m1')).toMatchObject({ ok: true, value: { subject: '(subject unavailable)' } });
+    h.halo.script('createTicket', ok({ id: '4711', name: 'New work', kind: 'ticket' }));
+    h.halo.script('submitTimeEntry', ok({ haloEntryId: '9001' }));
+    await h.handlers.submitTimeEntry(newTicket());
+    expect(h.halo.calls[0]?.args).toEqual([
+      { customerId: '12', summary: 'New work', details: expect.stringMatching(/^Logged from calendar meeting "\(subject unavailable\)" \(/) },
+    ]);
+    expect(JSON.stringify(h.halo.calls)).not.toContain('enc:v1:');
   });
 
   it('records a Quick Time entry as adhoc, with no handled entry and no series choices', async () => {

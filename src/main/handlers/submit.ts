@@ -6,6 +6,8 @@
 
 import { describeError, err, ok, validationError, type AppError, type HaloUnconfirmedError, type Result } from '../base/result';
 import { UNCONFIRMED } from '../halo/halo-request';
+import { SUBJECT_UNAVAILABLE } from '../store/events-repo';
+import { isSealed } from '../store/field-cipher';
 import { wholeSecondsBetween } from '../store/metrics-summary';
 import type { IpcHandlerDeps, NewTimeEntry, SeriesDefaults, StoredEvent, TimeEntriesPort } from './deps';
 import type { TimeEntryDraft } from './draft';
@@ -64,7 +66,7 @@ export function rememberSeriesChoices(
 export function ticketDetails(event: StoredEvent | null, draft: TimeEntryDraft): string {
   return event === null
     ? `Logged via Tamble Quick Time (${draft.startAt}).`
-    : `Logged from calendar meeting "${event.subject}" (${event.startAt} \u2013 ${event.endAt}).`;
+    : `Logged from calendar meeting "${isSealed(event.subject) ? SUBJECT_UNAVAILABLE : event.subject}" (${event.startAt} \u2013 ${event.endAt}).`;
 }
 
 /** Where the attempt stands, so a raised failure can be put on its row without losing the truth. */

@@ -45,6 +45,7 @@ export function createKeyFileVault(deps: KeyFileVaultDeps): KeyVault {
   }
 
   return {
+    location: deps.path,
     loadOrCreateKey() {
       let bytes: Buffer;
       try {

@@ -14,6 +14,8 @@ export type SecretStore = {
 /** Loads the installation's data key, creating it on first use. */
 export type KeyVault = {
   loadOrCreateKey(): Result<Buffer>;
+  /** The file that holds (or protects) the data key, named to the user when the key does not match the store. */
+  readonly location: string;
 };
 
 export const DATA_KEY_BYTES = 32;

@@ -1,9 +1,12 @@
 // The one door from the core to the desktop. Every shell adapter (the web shell here, the desktop
 // build's adapter) implements `Shell`; nothing else in the core touches the operating system's UI.
-import type { BridgeHost } from '../../bridge/registry';
+import type { BridgeHost, PushTarget } from '../../bridge/registry';
 import type { UiRoute } from '../../bridge/records';
 import type { Result } from '../base/result';
 import { createSecretStore, type KeyVault, type SecretStore } from './secret-store';
+
+/** Takes back one registration: the listener it was given is not called again. Calling it twice is harmless. */
+export type Disposer = () => void;
 
 export type Rect = { x: number; y: number; width: number; height: number };
 export type Size = { width: number; height: number };
@@ -28,8 +31,8 @@ export type CloseRequest = { preventDefault(): void };
 /** A window showing the UI page. Every operation does nothing once the window is destroyed. */
 export type ShellWindow = {
   readonly id: string;
-  /** Pushes a payload to this window's page. */
-  send(channel: string, payload: unknown): void;
+  /** Pushes a payload to this window's page, on a push channel of the bridge with that channel's payload. */
+  send: PushTarget['send'];
   /** One-way messages from this window's page only. Returns the unsubscribe. */
   onMessage(channel: string, listener: (args: readonly unknown[]) => void): () => void;
   onLoaded(listener: () => void): () => void;
@@ -66,18 +69,18 @@ export type TrayOptions = { tooltip: string; icon: Uint8Array; menu: TrayMenuIte
 export type ShellTray = { destroy(): void };
 
 export type Shell = {
-  // The application's lifecycle.
+  // The application's lifecycle. Every `on…` returns the disposer that removes its listener.
   /** Whether this process holds the per-user single-instance lock. */
   requestSingleInstanceLock(): boolean;
   /** Another launch of the application was attempted while this one holds the lock. */
-  onSecondInstance(listener: () => void): void;
+  onSecondInstance(listener: () => void): Disposer;
   whenReady(): Promise<void>;
-  onBeforeQuit(listener: () => void): void;
-  onWindowAllClosed(listener: () => void): void;
+  onBeforeQuit(listener: () => void): Disposer;
+  onWindowAllClosed(listener: () => void): Disposer;
   /** The platform asked the application to come forward (a click on its dock icon). */
-  onActivate(listener: () => void): void;
+  onActivate(listener: () => void): Disposer;
   /** The machine woke from sleep. */
-  onResume(listener: () => void): void;
+  onResume(listener: () => void): Disposer;
   quit(): void;
   /** Starts the application again once this process has ended; call `quit` after it. */
   relaunch(): void;

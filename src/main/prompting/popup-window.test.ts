@@ -179,12 +179,12 @@ describe('popup windows', () => {
     expect(replacement?.bounds).toMatchObject({ y: 16 });
   });
 
-  it('builds a popup with any name, channel and size', () => {
+  it('builds a popup with its own name, push channel and size', () => {
     const { common, windows } = setup();
-    const popup = createPopupWindow<{ text: string }>({ ...common, name: 'custom', channel: 'custom-data', route: 'toast', sizeFor: () => ({ width: 10, height: 20 }) });
-    popup.show({ text: 'x' }, 'bottom-right');
+    const popup = createPopupWindow({ ...common, name: 'custom', channel: 'event-fired', route: 'toast', sizeFor: () => ({ width: 10, height: 20 }) });
+    popup.show('e1', 'bottom-right');
     windows[0]?.fire.loaded();
-    expect(windows[0]?.sent).toEqual([['custom-data', { text: 'x' }]]);
+    expect(windows[0]?.sent).toEqual([['event-fired', 'e1']]);
     expect(windows[0]?.bounds).toEqual({ x: 1920 - 10 - 16, y: 1040 - 20 - 16, width: 10, height: 20 });
   });
 });

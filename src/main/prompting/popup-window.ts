@@ -2,6 +2,7 @@
 // without taking focus, each with its own payload channel and its own acknowledgement channel.
 
 import type { UiRoute } from '../../bridge/records';
+import type { PushChannel, PushPayloads } from '../../bridge/registry';
 import type { ShellWindow, Size, WindowOptions } from '../platform/shell';
 import type { CornerStack, StackWindow as CornerWindow } from './corner-stack';
 import { createPopupController, type PopupController, type PopupEvents, type PopupSurface } from './popup-controller';
@@ -32,10 +33,11 @@ export type PopupShellWindow = CornerWindow &
     'send' | 'showInactive' | 'hide' | 'destroy' | 'onLoaded' | 'onRendererGone' | 'onBridgeFailed' | 'onLoadFailed' | 'onClosed' | 'onMessage'
   >;
 
-export type PopupWindowDeps<P> = OneShotTimers & {
+/** A popup pushes its payload on one push channel, so the channel fixes the payload's type. */
+export type PopupWindowDeps<C extends PushChannel> = OneShotTimers & {
   name: string;
-  channel: string;
-  sizeFor: (payload: P) => Size;
+  channel: C;
+  sizeFor: (payload: PushPayloads[C]) => Size;
   /** The UI page's route; the shell loads the page with its bridge script. */
   route: UiRoute;
   /** The shell's window factory. */
@@ -55,7 +57,8 @@ export const popupWindowOptions = (route: UiRoute): WindowOptions => ({
   resizable: false,
 });
 
-export function createPopupWindow<P>(deps: PopupWindowDeps<P>): PopupController<P> {
+export function createPopupWindow<C extends PushChannel>(deps: PopupWindowDeps<C>): PopupController<PushPayloads[C]> {
+  type P = PushPayloads[C];
   const { stack, channel } = deps;
 
   const open = (events: PopupEvents): PopupSurface<P> => {
@@ -121,10 +124,10 @@ export function createPopupWindow<P>(deps: PopupWindowDeps<P>): PopupController<
   });
 }
 
-export type FixedPopupDeps = Omit<PopupWindowDeps<never>, 'name' | 'channel' | 'sizeFor' | 'route' | 'onGaveUp'>;
+export type FixedPopupDeps = Omit<PopupWindowDeps<PushChannel>, 'name' | 'channel' | 'sizeFor' | 'route' | 'onGaveUp'>;
 
 export function createToastWindow(deps: FixedPopupDeps): PopupController<ToastPayload> {
-  return createPopupWindow<ToastPayload>({
+  return createPopupWindow({
     ...deps,
     name: 'toast',
     channel: TOAST_DATA_CHANNEL,
@@ -134,7 +137,7 @@ export function createToastWindow(deps: FixedPopupDeps): PopupController<ToastPa
 }
 
 export function createReminderWindow(deps: FixedPopupDeps & { onGaveUp?: () => void }): PopupController<ReminderPayload> {
-  return createPopupWindow<ReminderPayload>({
+  return createPopupWindow({
     ...deps,
     name: 'reminder',
     channel: REMINDER_DATA_CHANNEL,

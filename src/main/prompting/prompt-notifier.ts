@@ -2,6 +2,7 @@
 // engineer asked for it, and the meeting-end chime. Preferences are read at every prompt, so a
 // change saved in Settings counts from the next one.
 
+import type { PushTarget } from '../../bridge/registry';
 import type { ToastCorner } from '../config/preferences';
 import type { AlertSound } from './alert-sound';
 import type { NotifiableEvent, Notifier } from './notifier';
@@ -37,8 +38,6 @@ export function createPromptNotifier(deps: PromptNotifierDeps): Notifier {
   };
 }
 
-/** A window the core can push to. */
-export type PushTarget = { send(channel: string, payload: unknown): void };
 
 export type ActivateDeps = {
   /** Brings the main window forward (creating it when there is none) and gives it. */

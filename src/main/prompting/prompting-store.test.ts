@@ -78,7 +78,7 @@ describe('schedulers over the real store', () => {
     const reminders = createReminderScheduler({
       events,
       clock: { now: () => NOW },
-      power: { onResume: () => undefined },
+      power: { onResume: () => () => undefined },
       enabled: () => true,
       sink: { show: (due) => void shown.push(due.map((event) => `${event.id}:${event.joinUrl !== null}`)), hide: () => undefined },
     });

@@ -55,8 +55,15 @@ export type FakePower = PowerResumeSource & { resume(): void; listeners: number 
 export function createFakePower(): FakePower {
   const callbacks: (() => void)[] = [];
   return {
-    onResume: (callback) => void callbacks.push(callback),
-    resume: () => callbacks.forEach((callback) => callback()),
+    onResume: (callback) => {
+      const entry = (): void => callback();
+      callbacks.push(entry);
+      return () => {
+        const at = callbacks.indexOf(entry);
+        if (at >= 0) callbacks.splice(at, 1);
+      };
+    },
+    resume: () => [...callbacks].forEach((callback) => callback()),
     get listeners() {
       return callbacks.length;
     },

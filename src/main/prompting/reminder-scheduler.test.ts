@@ -108,9 +108,11 @@ describe('reminder tick', () => {
     ]);
   });
 
-  it('ticks at start, every 30 seconds and after each resume', () => {
+  it('ticks at start, every 30 seconds and after each resume until stopped, with one resume listener', () => {
     const { scheduler, pushes, timers, power, events } = setup([meetingAt('a', 1), meetingAt('b', 5.25)]);
     scheduler.start();
+    scheduler.start();
+    expect(power.listeners).toBe(1);
     expect(pushes).toHaveLength(1);
     timers.advance(TICK_MS);
     expect(pushes.at(-1)?.ids).toEqual(['a', 'b']);
@@ -118,7 +120,10 @@ describe('reminder tick', () => {
     power.resume();
     expect(pushes.at(-1)?.ids).toEqual(['b']);
     scheduler.stop();
-    expect(timers.armed()).toBe(0);
+    expect([timers.armed(), power.listeners]).toEqual([0, 0]);
+    events.markReminderDismissed('b', NOW);
+    power.resume();
+    expect(pushes.at(-1)?.ids).toEqual(['b']);
   });
 });
 

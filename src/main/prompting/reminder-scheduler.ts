@@ -79,7 +79,7 @@ export function createReminderScheduler<E extends RemindableEvent>(deps: Reminde
 
   const guardedTick = guarded(tick, deps.onError);
 
-  let resumeRegistered = false;
+  let stopResume: (() => void) | undefined;
   return {
     tick,
     invalidate() {
@@ -88,12 +88,12 @@ export function createReminderScheduler<E extends RemindableEvent>(deps: Reminde
     start() {
       guardedTick();
       if (timer === undefined) timer = timers.setInterval(guardedTick, TICK_MS);
-      if (!resumeRegistered) {
-        resumeRegistered = true;
-        deps.power.onResume(guardedTick);
-      }
+      // One resume listener however often it is started; stop() takes it back.
+      stopResume ??= deps.power.onResume(guardedTick);
     },
     stop() {
+      stopResume?.();
+      stopResume = undefined;
       if (timer === undefined) return;
       timers.clearInterval(timer);
       timer = undefined;

@@ -177,9 +177,9 @@ describe('meeting-end scheduler timer', () => {
     expect(prompts).toEqual([['a']]);
   });
 
-  it('ticks on every power resume when given a resume source', () => {
+  it('ticks on every power resume while started, with one listener however often it starts', () => {
     const power = createFakePower();
-    const events = createFakeEvents([ended('a', '2025-03-05T09:00:00.000Z')]);
+    const events = createFakeEvents([ended('a', '2025-03-05T09:00:00.000Z'), ended('b', '2025-03-05T10:01:00.000Z')]);
     const prompts: string[] = [];
     const timers = createFakeTimers(NOW);
     const scheduler = createScheduler({
@@ -192,6 +192,13 @@ describe('meeting-end scheduler timer', () => {
       timers,
     });
     scheduler.start({ immediate: false });
+    scheduler.start({ immediate: false });
+    expect(power.listeners).toBe(1);
+    power.resume();
+    expect(prompts).toEqual(['a']);
+    scheduler.stop();
+    expect([timers.armed(), power.listeners]).toEqual([0, 0]);
+    timers.advance(5 * 60_000);
     power.resume();
     expect(prompts).toEqual(['a']);
   });

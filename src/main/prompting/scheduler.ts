@@ -56,6 +56,7 @@ export function createScheduler<E extends PromptableEvent>(deps: SchedulerDeps<E
   const { events, notifier, clock, metrics, handledSync } = deps;
   const timers = deps.timers ?? systemRepeatingTimers;
   let timer: TimerHandle | undefined;
+  let stopResume: (() => void) | undefined;
 
   const transaction = deps.transaction ?? ((work: () => void) => work());
   const reconcile = createHandledReconciler(events);
@@ -97,9 +98,12 @@ export function createScheduler<E extends PromptableEvent>(deps: SchedulerDeps<E
     start({ immediate = true } = {}) {
       if (immediate) guardedTick();
       if (timer === undefined) timer = timers.setInterval(guardedTick, TICK_MS);
-      deps.power?.onResume(guardedTick);
+      // One resume listener however often it is started; stop() takes it back.
+      stopResume ??= deps.power?.onResume(guardedTick);
     },
     stop() {
+      stopResume?.();
+      stopResume = undefined;
       if (timer === undefined) return;
       timers.clearInterval(timer);
       timer = undefined;

@@ -87,9 +87,11 @@ describe('sync loop runs', () => {
     expect(errors.map(String)).toEqual(['Error: offline', 'Error: graph 503']);
 
     loop.stop();
-    expect(timers.armed()).toBe(0);
+    expect([timers.armed(), power.listeners]).toEqual([0, 0]);
     power.resume();
-    expect(runs).toBe(4);
+    expect(runs).toBe(3);
+    loop.start();
+    expect([runs, power.listeners]).toEqual([4, 1]);
   });
 });
 

@@ -26,7 +26,7 @@ export function createSyncLoop<T>(deps: SyncLoopDeps<T>): SyncLoop<T> {
   const intervalMs = deps.intervalMs ?? SYNC_INTERVAL_MS;
   let timer: TimerHandle | undefined;
   let inFlight: Promise<T> | undefined;
-  let resumeRegistered = false;
+  let stopResume: (() => void) | undefined;
 
   const runNow = (): Promise<T> => {
     if (inFlight !== undefined) return inFlight;
@@ -59,15 +59,15 @@ export function createSyncLoop<T>(deps: SyncLoopDeps<T>): SyncLoop<T> {
       if (timer !== undefined) return;
       runInBackground();
       timer = timers.setInterval(runInBackground, intervalMs);
-      if (!resumeRegistered) {
-        resumeRegistered = true;
-        deps.power.onResume(runInBackground);
-      }
+      stopResume = deps.power.onResume(runInBackground);
     },
     stop() {
       if (timer === undefined) return;
       timers.clearInterval(timer);
       timer = undefined;
+      // After stop() neither the timer nor a wake from sleep starts a refresh.
+      stopResume?.();
+      stopResume = undefined;
     },
   };
 }

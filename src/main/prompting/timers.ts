@@ -13,8 +13,8 @@ export type OneShotTimers = {
   clearTimer(handle: TimerHandle): void;
 };
 
-/** The platform's wake-from-sleep event. */
-export type PowerResumeSource = { onResume(callback: () => void): void };
+/** The platform's wake-from-sleep event. `onResume` answers the disposer that removes the callback. */
+export type PowerResumeSource = { onResume(callback: () => void): () => void };
 
 export const systemRepeatingTimers: RepeatingTimers = {
   setInterval: (callback, ms) => setInterval(callback, ms),

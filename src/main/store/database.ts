@@ -1,6 +1,8 @@
 // The one SQLite connection: opened at start-up, brought up to the current schema in place, then
 // handed to the repositories, which alone read and write it.
+import { closeSync, openSync } from 'node:fs';
 import Database from 'better-sqlite3';
+import { PRIVATE_FILE_MODE, narrowToOwner } from '../base/private-files';
 
 export type Db = Database.Database;
 
@@ -212,6 +214,7 @@ export function applyIndexes(db: Db): void {
  * boot reports them and the application does not start.
  */
 export function openDatabase(path: string): Db {
+  makePrivate(path);
   const db = new Database(path);
   try {
     db.pragma('journal_mode = WAL');
@@ -227,4 +230,40 @@ export function openDatabase(path: string): Db {
     throw failure;
   }
   return db;
+}
+
+/** The files SQLite keeps beside the database in write-ahead-log mode. */
+export const DATABASE_SIDE_FILES = ['-wal', '-shm'] as const;
+
+/**
+ * SQLite creates its -wal and -shm files with the main file's mode, so the main file is created
+ * readable by the user alone before SQLite first opens it, and files an older build left open to
+ * others are narrowed.
+ */
+function makePrivate(path: string): void {
+  closeSync(openSync(path, 'a', PRIVATE_FILE_MODE));
+  for (const file of [path, ...DATABASE_SIDE_FILES.map((suffix) => path + suffix)]) {
+    try {
+      narrowToOwner(file, PRIVATE_FILE_MODE);
+    } catch {
+      // a mode we cannot change is no reason not to start; the folder itself is the user's alone
+    }
+  }
+}
+
+/**
+ * Copies committed pages from the write-ahead log into the main file without waiting for readers
+ * or blocking writers, so the main file alone holds every row for as long as no write follows.
+ * A failure is left to rise.
+ */
+export function checkpointDatabase(db: Db): void {
+  db.pragma('wal_checkpoint(PASSIVE)');
+}
+
+/**
+ * Closes the connection; SQLite then checkpoints the whole log into the main file and removes the
+ * -wal and -shm files. Closing twice is harmless.
+ */
+export function closeDatabase(db: Db): void {
+  if (db.open) db.close();
 }

@@ -113,9 +113,9 @@ describe('events repository', () => {
   });
 
   describe('content that cannot be read or sealed', () => {
-    it('reads an attendee list it cannot open as empty without failing the other rows', () => {
+    it('reads content sealed under another key as unavailable, never as stored text, without failing the other rows', () => {
       const foreign = testCipher();
-      createEventsRepo({ db, cipher: foreign }).upsert(meeting('foreign', { startAt: '2026-01-05T08:00:00.000Z' }));
+      createEventsRepo({ db, cipher: foreign }).upsert(meeting('foreign', { startAt: '2026-01-05T08:00:00.000Z', joinUrl: 'https://join.example/y' }));
       repo.upsert(meeting('own', { startAt: '2026-01-05T09:00:00.000Z' }));
       db.prepare('INSERT INTO events (id, graph_event_id, subject, start_at, end_at, attendees_json, last_synced) VALUES (?, ?, ?, ?, ?, ?, ?)')
         .run('plain', 'plain', 'Plain subject', '2026-01-05T10:00:00.000Z', '2026-01-05T11:00:00.000Z', cipher.encrypt('{"not":"a list"}'), NOW);
@@ -125,8 +125,8 @@ describe('events repository', () => {
       const [plain, own, unreadable] = today;
       expect(plain).toMatchObject({ subject: 'Plain subject', attendees: [] });
       expect(own).toMatchObject({ subject: 'Subject own', attendees: ['a@example.com', 'b@example.com'] });
-      expect(unreadable?.attendees).toEqual([]);
-      expect(unreadable?.subject.startsWith(PREFIX)).toBe(true);
+      expect(unreadable).toMatchObject({ subject: '(subject unavailable)', organizer: '', attendees: [], joinUrl: null });
+      expect(JSON.stringify(repo.getById('foreign'))).not.toContain(PREFIX);
     });
 
     it('stores nothing when the content cannot be sealed, on insert and on update', () => {

@@ -2,7 +2,7 @@
 // conditions define which meetings still need attention. Content columns are sealed with the field
 // cipher on the way in and opened on the way out; callers only see plain text.
 import type { Db } from './database';
-import type { FieldCipher } from './field-cipher';
+import { isSealed, type FieldCipher } from './field-cipher';
 
 export const HISTORY_LIMIT = 200;
 
@@ -64,6 +64,8 @@ export type EventsRepo = {
   dueForReminder(window: ReminderWindow): StoredEvent[];
   cancelledToSkip(): StoredEvent[];
   recentlySkipped(sinceIso: string): StoredEvent[];
+  /** Meetings not skipped whose exemption from the automatic skips (an undone skip) is this recent. */
+  recentlyUndone(sinceIso: string): StoredEvent[];
   idsStartingIn(fromIso: string, toIso: string): string[];
   /** Moves whenever meetings are added, replaced or removed (so marks applied earlier may be missing). */
   rowsGeneration(): number;
@@ -114,19 +116,29 @@ function parseAttendees(text: string): string[] {
   }
 }
 
+/** What a meeting whose subject cannot be opened (sealed under another data key) is called. */
+export const SUBJECT_UNAVAILABLE = '(subject unavailable)';
+
+/** The opened text, or `fallback` when the value was sealed under another key. */
+function opened(cipher: FieldCipher, stored: string, fallback: string): string {
+  const text = cipher.decrypt(stored);
+  return isSealed(text) ? fallback : text;
+}
+
 export function rowToEvent(row: EventRow, cipher: FieldCipher): StoredEvent {
+  const joinUrl = row.join_url === null ? null : cipher.decrypt(row.join_url);
   return {
     id: row.id,
     graphEventId: row.graph_event_id,
-    subject: cipher.decrypt(row.subject),
+    subject: opened(cipher, row.subject, SUBJECT_UNAVAILABLE),
     startAt: row.start_at,
     endAt: row.end_at,
-    organizer: cipher.decrypt(row.organizer),
+    organizer: opened(cipher, row.organizer, ''),
     attendees: parseAttendees(cipher.decrypt(row.attendees_json)),
     lastSynced: row.last_synced,
     notificationFiredAt: row.notification_fired_at,
     skippedAt: row.skipped_at,
-    joinUrl: row.join_url === null ? null : cipher.decrypt(row.join_url),
+    joinUrl: joinUrl === null || isSealed(joinUrl) ? null : joinUrl,
     reminderDismissedAt: row.reminder_dismissed_at,
     autoSkipExemptAt: row.auto_skip_exempt_at,
     seriesMasterId: row.series_master_id,
@@ -153,6 +165,8 @@ export const EVENT_QUERIES = {
     WHERE is_cancelled = 1 AND auto_skip_exempt_at IS NULL AND ${OPEN} ORDER BY start_at ASC`,
   recentlySkipped: `SELECT ${COLUMNS} FROM events
     WHERE skipped_at IS NOT NULL AND skipped_at >= ? ORDER BY skipped_at DESC`,
+  recentlyUndone: `SELECT ${COLUMNS} FROM events
+    WHERE skipped_at IS NULL AND auto_skip_exempt_at >= ? ORDER BY auto_skip_exempt_at ASC`,
   idsStartingIn: 'SELECT id FROM events WHERE start_at >= ? AND start_at < ? ORDER BY start_at ASC',
   deleteSeriesStartingIn: 'DELETE FROM events WHERE series_master_id = ? AND start_at >= ? AND start_at < ?',
 } as const;
@@ -200,6 +214,7 @@ export function createEventsRepo(deps: EventsRepoDeps): EventsRepo {
   const dueForReminderStmt = db.prepare<[string, string, string], EventRow>(q.dueForReminder);
   const cancelledToSkipStmt = db.prepare<[], EventRow>(q.cancelledToSkip);
   const recentlySkippedStmt = db.prepare<[string], EventRow>(q.recentlySkipped);
+  const recentlyUndoneStmt = db.prepare<[string], EventRow>(q.recentlyUndone);
   const idsStartingInStmt = db.prepare<[string, string], { id: string }>(q.idsStartingIn);
 
   const one = (row: EventRow | undefined): StoredEvent | null => (row === undefined ? null : rowToEvent(row, cipher));
@@ -264,6 +279,7 @@ export function createEventsRepo(deps: EventsRepoDeps): EventsRepo {
     },
     cancelledToSkip() { return many(cancelledToSkipStmt.all()); },
     recentlySkipped(sinceIso) { return many(recentlySkippedStmt.all(sinceIso)); },
+    recentlyUndone(sinceIso) { return many(recentlyUndoneStmt.all(sinceIso)); },
     idsStartingIn(fromIso, toIso) { return idsStartingInStmt.all(fromIso, toIso).map((r) => r.id); },
   };
 }

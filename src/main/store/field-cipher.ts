@@ -12,6 +12,12 @@ export type FieldCipher = {
 
 export type FieldCipherDeps = { secretStore: SecretStore };
 
+/**
+ * Whether a text still carries the stored form: what `decrypt` hands back for a value sealed under
+ * another data key. Such text must never be shown as content or sent to HaloPSA.
+ */
+export const isSealed = (text: string): boolean => text.startsWith(PREFIX);
+
 // Standard alphabet with "=" padding; Buffer's own decoder would skip foreign characters silently.
 const BASE64_RE = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 

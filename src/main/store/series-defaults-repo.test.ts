@@ -66,6 +66,11 @@ describe('series-defaults repository', () => {
     expect(repo.get('series-1')).toBeNull();
   });
 
+  it('offers no choices whose names were sealed under another key', () => {
+    createSeriesDefaultsRepo({ db: store.db, cipher: testCipher() }).put('series-1', newTicketChoice, AT);
+    expect(repo.get('series-1')).toBeNull();
+  });
+
   it('clearAll forgets every series', () => {
     repo.put('series-1', ticketChoice, AT);
     repo.put('series-2', newTicketChoice, AT);

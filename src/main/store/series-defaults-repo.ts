@@ -1,7 +1,7 @@
 // The choices of the last confirmed submit for each recurring series, so the next occurrence's form
 // can pre-fill them. Names are sealed with the field cipher; ids and numbers stay plain.
 import type { Db } from './database';
-import type { FieldCipher } from './field-cipher';
+import { isSealed, type FieldCipher } from './field-cipher';
 
 /**
  * A new-ticket target is remembered as the mode and its last summary, never as the ticket it created:
@@ -54,6 +54,10 @@ export function createSeriesDefaultsRepo(deps: SeriesDefaultsRepoDeps): SeriesDe
       const row = getStmt.get(seriesMasterId);
       if (row === undefined) return null;
       const name = cipher.decrypt(row.target_name);
+      const customerName = cipher.decrypt(row.customer_name);
+      // Names sealed under another data key would pre-fill the form with stored text, and a new
+      // ticket's summary would carry it to HaloPSA: such choices are not offered.
+      if (isSealed(name) || isSealed(customerName)) return null;
       let target: SeriesTarget;
       if (row.target_kind === 'new') {
         target = { kind: 'new', summary: name };
@@ -64,7 +68,7 @@ export function createSeriesDefaultsRepo(deps: SeriesDefaultsRepoDeps): SeriesDe
       }
       return {
         customerId: row.customer_id,
-        customerName: cipher.decrypt(row.customer_name),
+        customerName,
         target,
         contractId: row.contract_id,
         chargeCodeId: row.charge_code_id,

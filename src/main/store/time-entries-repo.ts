@@ -79,6 +79,8 @@ export type TimeEntriesRepo = {
   hasHandledEntryFor(graphEventId: string | null): boolean;
   /** The unconfirmed entries, newest first. */
   listPending(): TimeEntry[];
+  /** Meetings with an entry confirmed in HaloPSA at or after the instant, oldest first. */
+  taggedSince(sinceIso: string): { graphEventId: string; submittedAt: string }[];
 };
 
 export type TimeEntriesRepoDeps = { db: Db; cipher: FieldCipher };
@@ -178,6 +180,9 @@ export function createTimeEntriesRepo(deps: TimeEntriesRepoDeps): TimeEntriesRep
   const pendingStmt = db.prepare(`SELECT ${COLUMNS} FROM time_entries
     WHERE status = 'pending_offline' AND last_error IS NOT NULL ORDER BY created_at DESC`);
 
+  const taggedSinceStmt = db.prepare<[string], { graph_event_id: string; submitted_at: string }>(`SELECT graph_event_id, submitted_at
+    FROM time_entries WHERE status = 'submitted' AND graph_event_id IS NOT NULL AND submitted_at >= ? ORDER BY submitted_at ASC`);
+
   const read = (row: unknown): TimeEntry | null =>
     row === undefined ? null : rowToTimeEntry(row as TimeEntryRow, cipher);
 
@@ -243,6 +248,9 @@ export function createTimeEntriesRepo(deps: TimeEntriesRepoDeps): TimeEntriesRep
     },
     listPending() {
       return pendingStmt.all().map((row) => rowToTimeEntry(row as TimeEntryRow, cipher));
+    },
+    taggedSince(sinceIso) {
+      return taggedSinceStmt.all(sinceIso).map((row) => ({ graphEventId: row.graph_event_id, submittedAt: row.submitted_at }));
     },
   };
 }

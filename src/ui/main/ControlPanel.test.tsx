@@ -137,6 +137,23 @@ describe('ControlPanel', () => {
     await waitFor(() => expect(onPick).toHaveBeenCalledWith(meeting('z', 'Latest')));
   });
 
+  it('shows once, above the status line, that the store was empty at start, with the start in local time', async () => {
+    const since = '2026-03-04T11:58:00.000Z';
+    renderPanel(fakeControlApi({ storeNotice: vi.fn(async () => ({ kind: 'empty-at-start' as const, since })) }));
+    const notice = await screen.findByRole('alert');
+    const local = new Date(since);
+    const shown = `${local.toLocaleDateString(undefined, { month: 'short', day: 'numeric' })} ${local.toLocaleTimeString(undefined, { hour: 'numeric', minute: '2-digit' })}`;
+    expect(notice.textContent).toBe(
+      `Tamble's local store was empty at start; entries made before ${shown} are not on this machine. Check HaloPSA before logging meetings again.`,
+    );
+  });
+
+  it('shows no store notice after a normal start', async () => {
+    const { api } = renderPanel();
+    await waitFor(() => expect(api.storeNotice).toHaveBeenCalled());
+    expect(screen.queryByText(/local store was empty/)).toBeNull();
+  });
+
   it('signs in from a row and says so once connected', async () => {
     const api = fakeControlApi();
     api.authStatus.mockResolvedValueOnce({ graph: false, graphError: 'auth-expired', graphAccount: null, halo: true });

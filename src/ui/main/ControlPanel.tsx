@@ -1,7 +1,9 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { ScreenHeader } from '../shared/ScreenHeader';
 import type { ControlApi } from '../shared/groups';
+import { formatMonthDayTime } from '../shared/format';
 import type { EventDetail, Result, UntaggedScope } from '../shared/types';
+import type { StoreNotice } from '../../bridge/records';
 import { AuthRow } from './AuthRow';
 import { CONNECTING_LINE, isUnreachable, PICKER_POLL_MS, type ReconnectReason } from './connection';
 import { HaloReconnectModal } from './HaloReconnectModal';
@@ -18,11 +20,16 @@ export type ControlPanelProps = {
   now?: () => number;
 };
 
+/** The store was empty at this start although Tamble ran here before; `since` is shown in local time. */
+export const emptyStoreLine = (since: string): string =>
+  `Tamble's local store was empty at start; entries made before ${formatMonthDayTime(since)} are not on this machine. Check HaloPSA before logging meetings again.`;
+
 const settle = <T,>(pending: Promise<Result<T>>): Promise<Result<T> | null> => pending.catch(() => null);
 
 export function ControlPanel({ api, tabBar, onPick, now = Date.now }: ControlPanelProps) {
   const [status, setStatus] = useState(CONNECTING_LINE);
   const [version, setVersion] = useState<string | null>(null);
+  const [storeNotice, setStoreNotice] = useState<StoreNotice | null>(null);
   const [skippedCount, setSkippedCount] = useState(0);
   const [view, setView] = useState<UntaggedScope>('today');
   const [events, setEvents] = useState<readonly EventDetail[]>([]);
@@ -61,6 +68,7 @@ export function ControlPanel({ api, tabBar, onPick, now = Date.now }: ControlPan
 
   useEffect(() => {
     void apiRef.current.appVersion().then(setVersion, () => undefined);
+    void apiRef.current.storeNotice().then(setStoreNotice, () => undefined);
     void checkRef.current(false);
     void fetchSkippedCount();
     void fetchList(viewRef.current);
@@ -170,6 +178,11 @@ export function ControlPanel({ api, tabBar, onPick, now = Date.now }: ControlPan
             {skippedCount > 0 ? `Review Skipped Meetings (${skippedCount})` : 'Review Skipped Meetings'}
           </button>
         </div>
+        {storeNotice ? (
+          <div className="notice notice--info store-notice" role="alert">
+            {emptyStoreLine(storeNotice.since)}
+          </div>
+        ) : null}
         <p className="status-line" role="status" aria-live="polite">
           {status}
         </p>

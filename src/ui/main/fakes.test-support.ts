@@ -67,6 +67,7 @@ export function fakeControlApi(overrides: Partial<ControlApi> = {}) {
     setToastPrefs: vi.fn<ControlApi['setToastPrefs']>(async () => okOf(undefined)),
     setRememberRecurring: vi.fn<ControlApi['setRememberRecurring']>(async () => okOf(undefined)),
     appVersion: vi.fn<ControlApi['appVersion']>(async () => '1.2.3'),
+    storeNotice: vi.fn<ControlApi['storeNotice']>(async () => null),
     chooseSyncFolder: vi.fn<ControlApi['chooseSyncFolder']>(async () => okOf(null)),
     exportMetrics: vi.fn<ControlApi['exportMetrics']>(async () => okOf(null)),
   };

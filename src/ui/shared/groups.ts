@@ -24,6 +24,7 @@ export type ControlApi = Pick<
   | 'setToastPrefs'
   | 'setRememberRecurring'
   | 'appVersion'
+  | 'storeNotice'
   | 'chooseSyncFolder'
   | 'exportMetrics'
 >;
@@ -64,6 +65,7 @@ export function createControlApi(bridge: MainBridge): ControlApi {
     setToastPrefs: (prefs) => bridge.setToastPrefs(prefs),
     setRememberRecurring: (on) => bridge.setRememberRecurring(on),
     appVersion: () => bridge.appVersion(),
+    storeNotice: () => bridge.storeNotice(),
     chooseSyncFolder: () => bridge.chooseSyncFolder(),
     exportMetrics: () => bridge.exportMetrics(),
   };

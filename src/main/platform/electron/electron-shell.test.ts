@@ -237,6 +237,15 @@ describe('the bridge accepts only our own windows', () => {
     expect(handler).toHaveBeenCalledTimes(1);
   });
 
+  it('refuses a second handler for one channel and keeps answering with the first', async () => {
+    const { standIn, shell, handler } = withWindows();
+    const second = vi.fn(async () => ({ ok: true, value: 'second' }));
+    expect(() => shell.bridge.handle('tag-event', second)).toThrow('The tag-event channel already has a handler');
+    await expect(standIn.invoke('tag-event', standIn.pageOf(standIn.windows[0]!), 'e1')).resolves.toEqual({ ok: true, value: ['e1'] });
+    expect(handler).toHaveBeenCalledTimes(1);
+    expect(second).not.toHaveBeenCalled();
+  });
+
   it.each([
     ['a page that is not one of our windows', () => ({ sender: new FakeWebContents(), senderFrame: { url: 'file:///opt/tamble/ui/index.html', parent: null } })],
     ['a frame inside our page', (w: { webContents: FakeWebContents }) => ({ sender: w.webContents, senderFrame: { url: 'file:///opt/tamble/ui/index.html', parent: w.webContents.mainFrame } })],
@@ -319,6 +328,31 @@ describe('lifecycle', () => {
     shell.quit();
     shell.exit(1);
     expect(standIn.app.calls).toEqual([['relaunch'], ['quit'], ['exit', 1]]);
+  });
+
+  it('takes each lifecycle listener back through the disposer its registration answered', async () => {
+    const { standIn, shell } = setUp();
+    const seen: string[] = [];
+    const note = (what: string) => () => void seen.push(what);
+    const disposers = [
+      shell.onSecondInstance(note('second-instance')),
+      shell.onBeforeQuit(note('before-quit')),
+      shell.onWindowAllClosed(note('window-all-closed')),
+      shell.onActivate(note('activate')),
+    ];
+    // One given up before the shell was ready is never registered; one given up after is removed.
+    shell.onResume(note('early resume'))();
+    const later = shell.onResume(note('resume'));
+    const kept = shell.onResume(note('kept resume'));
+    await shell.whenReady();
+    expect(standIn.powerMonitor.count('resume')).toBe(2);
+    for (const dispose of [...disposers, later]) dispose();
+    for (const event of ['second-instance', 'before-quit', 'window-all-closed', 'activate']) standIn.app.emit(event, fakeEvent());
+    standIn.powerMonitor.emit('resume');
+    expect(seen).toEqual(['kept resume']);
+    kept();
+    kept();
+    expect(standIn.powerMonitor.count('resume')).toBe(0);
   });
 
   it('has the data key ready once the shell is ready', async () => {

@@ -2,7 +2,7 @@
 // safeStorage behind the same interface as the web shell, so the core runs unchanged on it.
 import { join } from 'node:path';
 import { describeError, err, ok, unknownError, validationError } from '../../base/result';
-import { resolveUserDataDir, type Shell, type ShellNotification, type ShellTray, type TrayOptions } from '../shell';
+import { resolveUserDataDir, type Disposer, type Shell, type ShellNotification, type ShellTray, type TrayOptions } from '../shell';
 import type { ElectronModule, IpcMainEvent, IpcMainInvokeEvent, MenuItemOptions, OpenDialogOptions } from './electron-module';
 import { createElectronWindow, type ElectronWindow } from './electron-window';
 import { createIpcGuard } from './ipc-guard';
@@ -20,6 +20,19 @@ export const APP_ID = 'app.tamble.desktop';
 
 export function bundledFiles(entryDir: string): { uiDir: string; preloadPath: string } {
   return { uiDir: join(entryDir, UI_FOLDER_NAME), preloadPath: join(entryDir, PRELOAD_FILE_NAME) };
+}
+
+/** Electron's app and power monitor are event emitters; a listener is taken back with `off`. */
+type EventSource = {
+  on(event: string, listener: () => void): unknown;
+  off(event: string, listener: () => void): unknown;
+};
+
+function listenTo(source: EventSource, event: string, listener: () => void): Disposer {
+  // A fresh function per registration, so the same listener given twice is taken back once per disposer.
+  const entry = (): void => listener();
+  source.on(event, entry);
+  return () => void source.off(event, entry);
 }
 
 export type ElectronShellDeps = {
@@ -95,9 +108,7 @@ export function createElectronShell(deps: ElectronShellDeps): ElectronShell {
 
   return {
     requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
-    onSecondInstance(listener) {
-      app.on('second-instance', () => listener());
-    },
+    onSecondInstance: (listener) => listenTo(app, 'second-instance', listener),
     whenReady() {
       ready ??= app.whenReady().then(async () => {
         hardenSession(electron.session.defaultSession, packaged);
@@ -107,18 +118,20 @@ export function createElectronShell(deps: ElectronShellDeps): ElectronShell {
       });
       return ready;
     },
-    onBeforeQuit(listener) {
-      app.on('before-quit', () => listener());
-    },
-    onWindowAllClosed(listener) {
-      app.on('window-all-closed', () => listener());
-    },
-    onActivate(listener) {
-      app.on('activate', () => listener());
-    },
+    onBeforeQuit: (listener) => listenTo(app, 'before-quit', listener),
+    onWindowAllClosed: (listener) => listenTo(app, 'window-all-closed', listener),
+    onActivate: (listener) => listenTo(app, 'activate', listener),
     onResume(listener) {
       // The power monitor exists only once the app is ready.
-      whenReadyThen(() => electron.powerMonitor.on('resume', () => listener()));
+      let disposed = false;
+      let dispose: Disposer = () => undefined;
+      whenReadyThen(() => {
+        if (!disposed) dispose = listenTo(electron.powerMonitor, 'resume', listener);
+      });
+      return () => {
+        disposed = true;
+        dispose();
+      };
     },
     quit: () => app.quit(),
     relaunch: () => app.relaunch(),

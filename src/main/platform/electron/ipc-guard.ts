@@ -51,14 +51,12 @@ export function createIpcGuard(deps: IpcGuardDeps): IpcGuard {
 
   const host: BridgeHost = {
     handle(channel, handler) {
-      const known = handlers.has(channel);
+      // A second handler would silently take the first one's place: refuse it, as the web shell does.
+      if (handlers.has(channel)) throw new Error(`The ${channel} channel already has a handler`);
       handlers.set(channel, handler);
-      if (known) return;
       deps.ipcMain.handle(channel, (event: IpcMainInvokeEvent, ...args: unknown[]) => {
         if (deps.senderWindow(event) === undefined) return Promise.reject(new Error(REFUSED_SENDER));
-        const current = handlers.get(channel);
-        if (current === undefined) return Promise.reject(new Error(`No handler for the ${channel} channel`));
-        return current(args);
+        return handler(args);
       });
     },
     on(channel, listener) {

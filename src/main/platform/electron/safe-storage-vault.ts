@@ -157,5 +157,6 @@ export function createSafeStorageVault(deps: SafeStorageVaultDeps): SafeStorageV
     loadOrCreateKey() {
       return outcome ?? err(unknownError(NOT_PREPARED));
     },
+    location: deps.path,
   };
 }

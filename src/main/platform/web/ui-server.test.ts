@@ -4,7 +4,6 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { err, ok, validationError } from '../../base/result';
-import { sendPush } from '../../../bridge/registry';
 import { CONTENT_SECURITY_POLICY } from '../shell';
 import { SESSION_COOKIE, startUiServer, WEB_CONTENT_SECURITY_POLICY } from './ui-server';
 import { connectPage, enterWindow, entryOf, flush, makeSandbox, openTestShell, type Sandbox, type TestShell } from './web-shell.test-support';
@@ -200,6 +199,14 @@ describe('the UI server', () => {
 });
 
 describe('the window channel', () => {
+  it('refuses a second handler for one channel and keeps answering with the first', async () => {
+    const { shell, window } = await start();
+    shell.bridge.handle('contracts', async () => ok([{ id: 4, name: 'Support' }]));
+    expect(() => shell.bridge.handle('contracts', async () => ok([]))).toThrow('The contracts channel already has a handler');
+    const { tamble } = await connectPage(shell, window);
+    await expect(tamble.contracts('12')).resolves.toEqual({ ok: true, value: [{ id: 4, name: 'Support' }] });
+  });
+
   it('answers a request with the handler Result unchanged, an err with its kind, message and fields', async () => {
     const { shell, window } = await start();
     const seen: unknown[] = [];
@@ -245,11 +252,11 @@ describe('the window channel', () => {
     const second: string[] = [];
     const stop = tamble.onEventFired((id) => first.push(id));
     const other = tamble.onEventFired((id) => second.push(id));
-    sendPush(window, 'event-fired', 'a');
+    window.send('event-fired', 'a');
     await flush();
     stop();
     const again = tamble.onEventFired((id) => first.push(id));
-    sendPush(window, 'event-fired', 'b');
+    window.send('event-fired', 'b');
     await flush();
     expect(first).toEqual(['a', 'b']);
     expect(second).toEqual(['a', 'b']);
@@ -260,7 +267,7 @@ describe('the window channel', () => {
 
   it('keeps pushes made before the page connected and hands them to its first listener', async () => {
     const { shell, window } = await start();
-    sendPush(window, 'toast-data', { kind: 'single', eventId: 'e1', subject: 'x' });
+    window.send('toast-data', { kind: 'single', eventId: 'e1', subject: 'x' });
     const { tamble, socket } = await connectPage(shell, window);
     const got: unknown[] = [];
     await flush();
@@ -302,6 +309,8 @@ describe('the window channel', () => {
     window.onClosed(() => events.push('closed'));
     const allClosed: string[] = [];
     shell.onWindowAllClosed(() => allClosed.push('all'));
+    // A listener taken back by its disposer hears nothing.
+    shell.onWindowAllClosed(() => allClosed.push('disposed'))();
     expect(window.isLoading()).toBe(true);
     const { socket } = await connectPage(shell, window);
     await flush();

@@ -5,7 +5,6 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { err, ok, validationError } from '../../base/result';
-import { sendPush } from '../../../bridge/registry';
 import { createCommands } from './commands';
 import { createLaunchPages } from './launch-page';
 import { makeSandbox, openTestShell, type Sandbox } from './web-shell.test-support';
@@ -100,7 +99,7 @@ describe.skipIf(executablePath === undefined)('the web shell in Chromium', () =>
       });
       expect(await page.getAttribute('body', 'data-version')).toBe('9.8.7');
 
-      sendPush(toast, 'toast-data', { kind: 'single', eventId: 'e1', subject: 'Weekly review' });
+      toast.send('toast-data', { kind: 'single', eventId: 'e1', subject: 'Weekly review' });
       await rendered;
       expect(await page.textContent('#out')).toBe('Weekly review');
 

@@ -6,7 +6,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describeError, err, ok, type Result } from '../../base/result';
 import { createKeyFileVault, KEY_FILE_NAME } from '../key-file-vault';
-import type { Rect, Shell, ShellWindow, WindowOptions } from '../shell';
+import type { Disposer, Rect, Shell, ShellWindow, WindowOptions } from '../shell';
 import { buildBridgeScript } from './bridge-script';
 import { createCommands, type Commands } from './commands';
 import { createDesktopServices, type DesktopServices } from './desktop-services';
@@ -102,6 +102,15 @@ export async function createWebShell(deps: WebShellDeps): Promise<Result<WebShel
     allClosed: [] as (() => void)[],
     resume: [] as (() => void)[],
   };
+  const addListener = (list: (() => void)[], listener: () => void): Disposer => {
+    // A fresh entry per registration, so each disposer takes back exactly its own.
+    const entry = (): void => listener();
+    list.push(entry);
+    return () => {
+      const at = list.indexOf(entry);
+      if (at >= 0) list.splice(at, 1);
+    };
+  };
   const run = (list: readonly (() => void)[]) => {
     for (const listener of [...list]) {
       try {
@@ -165,16 +174,16 @@ export async function createWebShell(deps: WebShellDeps): Promise<Result<WebShel
 
   const shell: WebShell = {
     requestSingleInstanceLock: () => lock !== undefined,
-    onSecondInstance: (listener) => void listeners.secondInstance.push(listener),
+    onSecondInstance: (listener) => addListener(listeners.secondInstance, listener),
     whenReady: () => Promise.resolve(),
-    onBeforeQuit: (listener) => void listeners.beforeQuit.push(listener),
-    onWindowAllClosed: (listener) => void listeners.allClosed.push(listener),
-    onActivate: () => {
-      // a browser page has no dock icon to click
-    },
+    onBeforeQuit: (listener) => addListener(listeners.beforeQuit, listener),
+    onWindowAllClosed: (listener) => addListener(listeners.allClosed, listener),
+    // a browser page has no dock icon to click
+    onActivate: () => () => undefined,
     onResume: (listener) => {
-      listeners.resume.push(listener);
+      const dispose = addListener(listeners.resume, listener);
       if (lock !== undefined) resume.start();
+      return dispose;
     },
 
     quit() {

@@ -1,0 +1,54 @@
+// The real core for a fault scenario: the boot of the app over a real home and user-data folder
+// (a real SQLite file, the real handled overlay on a real shared folder), with the in-memory shell,
+// timers that fire when told, a clock the scenario moves, and sign-ins that reach no network.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { makeHome, startOn, validConfig, type Home, type Started } from '../../src/main/app/boot.test-support';
+import { parseHandledLine, type HandledEntry } from '../../src/main/handled/handled-entry';
+import { TICK_MS } from '../../src/main/prompting/scheduler';
+import type { EventUpsert } from '../../src/main/store/events-repo';
+
+export type MovableClock = { instant: string; now: () => string };
+export const movableClock = (instant: string): MovableClock => {
+  const clock = { instant, now: () => clock.instant };
+  return clock;
+};
+
+export function homeWithSharedFolder(shared: string, extra: Record<string, unknown> = {}): Home {
+  return makeHome({ ...validConfig(), sync: { folder: shared }, ...extra });
+}
+
+/** Starts the core; throws when the boot did not reach a running app. */
+export async function startCore(home: Home, clock: MovableClock): Promise<Started & { app: NonNullable<Started['app']> }> {
+  const started = await startOn(home, { clock });
+  if (started.app === undefined) throw new Error('the boot did not start the app');
+  return started as Started & { app: NonNullable<Started['app']> };
+}
+
+/** One meeting tick, as the scheduler's own timer runs it. */
+export const tick = (core: Started): void => core.timers.fireRepeating(TICK_MS);
+
+export function meeting(id: string, endAt: string): EventUpsert {
+  const end = Date.parse(endAt);
+  return {
+    id,
+    graphEventId: `graph-${id}`,
+    subject: `Meeting ${id}`,
+    startAt: new Date(end - 30 * 60_000).toISOString(),
+    endAt,
+    organizer: 'organiser@example.test',
+    attendees: [],
+    lastSynced: endAt,
+  };
+}
+
+/** This machine's own handled file, as entries in file order (none when it cannot be read). */
+export function ownEntries(shared: string, machineId: string): HandledEntry[] {
+  let text: string;
+  try {
+    text = readFileSync(join(shared, `tamble-handled-${machineId}.jsonl`), 'utf8');
+  } catch {
+    return [];
+  }
+  return text.split('\n').flatMap((line) => parseHandledLine(line) ?? []);
+}
