@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { request as httpRequest } from 'node:http';
 import { symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -86,8 +87,11 @@ describe('the UI server', () => {
     const reply = await get(entry);
     const cookie = String(reply.headers['set-cookie']);
     expect(cookie).toMatch(new RegExp(`^${SESSION_COOKIE}=[A-Za-z0-9_-]{43}; Path=/s/[A-Za-z0-9_-]{22}/; HttpOnly; SameSite=Strict$`));
-    expect(reply.headers['content-security-policy']).toBe(WEB_CONTENT_SECURITY_POLICY);
-    expect(reply.body).toMatch(/<meta http-equiv="refresh" content="0; url=\/s\/[A-Za-z0-9_-]{22}\/">/);
+    // The entry page runs its one script, by hash, and may load nothing.
+    const script = /<script>(.*)<\/script>/.exec(reply.body)?.[1] ?? '';
+    expect(script).toMatch(/^location\.replace\("\/s\/[A-Za-z0-9_-]{22}\/"\);$/);
+    const hash = createHash('sha256').update(script).digest('base64');
+    expect(reply.headers['content-security-policy']).toBe(`default-src 'none'; base-uri 'none'; frame-ancestors 'none'; form-action 'none'; script-src 'sha256-${hash}'`);
   });
 
   it('takes an entry from a page load started elsewhere (a local launch page), never from a script, a frame or a foreign Host', async () => {

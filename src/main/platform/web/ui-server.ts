@@ -8,7 +8,7 @@
 // moves the page to the window's own path (`/s/{windowId}/`), where every file and the socket ask for
 // that cookie. A used or superseded ticket answers 403, and a window whose page holds a live socket
 // refuses a second one.
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
@@ -102,7 +102,9 @@ function sameSecret(given: string | undefined, expected: string | undefined): bo
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-const escapeHtml = (text: string): string => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+/** The entry page runs one script, named by its hash, and nothing else. */
+const ENTRY_PAGE_POLICY = "default-src 'none'; base-uri 'none'; frame-ancestors 'none'; form-action 'none'";
+const scriptHash = (script: string): string => `sha256-${createHash('sha256').update(script).digest('base64')}`;
 
 type Ticket = { windowId: string; route: string | undefined; settle: () => void };
 
@@ -157,9 +159,12 @@ export async function startUiServer(deps: UiServerDeps): Promise<Result<UiServer
     const windowPath = `${WINDOW_PATH_PREFIX}${ticket.windowId}/`;
     const target = `${windowPath}${ticket.route === undefined ? '' : `#${ticket.route}`}`;
     // A same-origin step to the window's path, so the strict cookie goes with it (a redirect would
-    // still count as the other site's navigation).
-    const page = `<!doctype html><html><head><meta charset="utf-8"><title>Tamble</title><meta http-equiv="refresh" content="0; url=${escapeHtml(target)}"></head><body></body></html>`;
+    // still count as the other site's navigation). It replaces this page in the history, so the
+    // window's own page stays its only entry and may still close itself.
+    const script = `location.replace(${JSON.stringify(target).replace(/</g, '\\u003c')});`;
+    const page = `<!doctype html><html><head><meta charset="utf-8"><title>Tamble</title></head><body><script>${script}</script></body></html>`;
     send(response, 200, page, 'text/html; charset=utf-8', {
+      'Content-Security-Policy': `${ENTRY_PAGE_POLICY}; script-src '${scriptHash(script)}'`,
       'Set-Cookie': `${SESSION_COOKIE}=${key}; Path=${windowPath}; HttpOnly; SameSite=Strict`,
     });
   }

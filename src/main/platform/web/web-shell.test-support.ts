@@ -66,9 +66,9 @@ export async function enterWindow(entryUrl: string): Promise<EnteredWindow> {
   });
   const body = reply.body;
   const cookie = reply.setCookie.split(';', 1)[0] ?? '';
-  const target = /http-equiv="refresh" content="0; url=([^"]+)"/.exec(body)?.[1];
+  const target = /<script>location\.replace\(("[^"]+")\);<\/script>/.exec(body)?.[1];
   if (reply.status !== 200 || cookie === '' || target === undefined) throw new Error(`the entry was refused (${reply.status})`);
-  const page = new URL(target.replaceAll('&#35;', '#'), entryUrl);
+  const page = new URL(JSON.parse(target) as string, entryUrl);
   page.hash = '';
   return { page: page.href, cookie, socket: new URL('bridge', page).href.replace(/^http/, 'ws'), origin: page.origin };
 }
