@@ -72,11 +72,12 @@ function main(): void {
     timeEntries: store.timeEntries,
     halo,
     metrics: store.metrics,
+    week: store.week,
     config: { read: () => readConfig(configPath), write: (raw) => writeConfig(configPath, raw) },
     clock: systemClock,
     newId: randomUUID,
     handledSync: createHandledSync({ folder: sharedDir, machineId: 'soak-pc', now: systemClock.now }),
-    chooseFolder: () => Promise.resolve(null),
+    chooseFolder: () => Promise.resolve(ok(null)),
     mkdir: () => undefined,
     writeFile: () => undefined,
     machineId: 'soak-pc',
@@ -106,6 +107,8 @@ function main(): void {
 
   const answer = (id: number, reply: unknown): void => void process.stdout.write(`${JSON.stringify({ id, reply })}\n`);
 
+  // Requests are not awaited: the worker answers each one when it settles, and the handlers answer
+  // a Result rather than raise.
   function serve(request: WorkerRequest): void {
     switch (request.op) {
       case 'submit':

@@ -28,7 +28,7 @@ import { issueServerCredentials, loadOrCreateAuthority } from '../sandbox/tls';
 import type { Result } from '../src/main/base/result';
 import type { PendingEntry } from '../src/main/handlers/pending';
 import { CLOSED_BEFORE_ANSWER_MESSAGE } from '../src/main/store/time-entries-repo';
-import type { TimeEntryDraft } from '../src/main/handlers/draft';
+import type { TimeEntryDraft } from '../src/bridge/records';
 import { WORKER_ENV, type SoakRow, type WorkerCall } from './soak-worker';
 import { seededRandom } from '../src/main/base/fuzz.test-support';
 
@@ -68,6 +68,7 @@ function startCore(env: Record<string, string>): Promise<Core> {
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   let stderr = '';
   child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
+  // Not awaited: `exited` settles when the child ends and never rejects.
   void exited.then(() => {
     for (const settle of waiting.values()) settle({ killed: true });
     waiting.clear();
@@ -83,6 +84,7 @@ function startCore(env: Record<string, string>): Promise<Core> {
       waiting.delete(message.id as number);
       settle({ killed: false, result: message.reply });
     });
+    // Not awaited: `exited` settles when the child ends and never rejects.
     void exited.then(() => reject(new Error(`the core exited before it was ready: ${stderr.slice(0, 2000)}`)));
 
     const send = (requests: WorkerCall[]): Promise<Reply>[] => {

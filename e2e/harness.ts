@@ -21,7 +21,7 @@ const APP_ENTRY = 'src/main/platform/web/main.ts';
 const STOP_GRACE_MS = 3000;
 export const WAIT_MS = 10_000;
 
-export type Route = 'main' | 'toast' | 'reminder' | 'setup';
+export type Route = 'main' | 'toast' | 'reminder' | 'setup' | 'store-recovery';
 export type Announced = { route: Route; url: string };
 
 /** The Chromium to drive: CHROMIUM_PATH, else chromium on PATH, else /usr/bin/chromium. */
@@ -218,6 +218,10 @@ export function appEnv(machine: Machine, sandbox: Sandbox): Record<string, strin
     PATH: `${machine.binDir}${delimiter}${process.env.PATH ?? ''}`,
     HOME: machine.home,
     USERPROFILE: machine.home,
+    // Notifications and the folder pickers of the desktop running the tests stay out of the run.
+    DBUS_SESSION_BUS_ADDRESS: `unix:path=${join(machine.root, 'no-session-bus')}`,
+    DISPLAY: '',
+    WAYLAND_DISPLAY: '',
     TAMBLE_USER_DATA: machine.userDataDir,
     NODE_EXTRA_CA_CERTS: sandbox.caCertFile,
     TAMBLE_GRAPH_AUTHORITY_ROOT: sandbox.urls.identityRoot,
@@ -274,7 +278,7 @@ export function launchApp(env: Record<string, string>, args: readonly string[] =
   const onLine = (line: string): void => {
     output.push(line);
     if (process.env.E2E_VERBOSE === '1') console.log(`[app] ${line}`);
-    const match = /^open (main|toast|reminder|setup) (\S+)$/.exec(line);
+    const match = /^open (main|toast|reminder|setup|store-recovery) (\S+)$/.exec(line);
     if (match) {
       const window = { route: match[1] as Route, url: match[2] as string };
       announced.push(window);

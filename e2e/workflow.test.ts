@@ -244,7 +244,7 @@ describe.skipIf(executablePath === undefined)('an engineer working through the a
     expect(await h.nextOpened(machine, asked)).toBe(sandbox.joinUrl(MEETINGS.reminder.id));
   });
 
-  it('keeps Settings toggles in config.json', async () => {
+  it('keeps Settings toggles in config.json, and exports the metrics into a typed folder on a desktop without a picker', async () => {
     await main.bringToFront();
     await main.getByRole('button', { name: 'Open settings' }).click();
     const onTop = main.getByRole('checkbox', { name: 'Keep window on top' });
@@ -257,6 +257,16 @@ describe.skipIf(executablePath === undefined)('an engineer working through the a
     await onTop.uncheck();
     await expect.poll(() => preferences()?.alwaysOnTop).toBe(false);
     expect(preferences()?.meetingReminder).toBe(false);
+
+    const exportTo = main.getByLabel('Export to folder');
+    await exportTo.fill(join(machine.home, 'missing'));
+    await main.getByRole('button', { name: 'Export metrics', exact: true }).click();
+    await main.getByText('Export failed: There is no folder at that path.').waitFor();
+    await exportTo.fill(machine.home);
+    await main.getByRole('button', { name: 'Export metrics', exact: true }).click();
+    const exported = (await main.getByText(/^Exported to /).textContent())?.replace(/^Exported to /, '') ?? '';
+    expect(exported).toMatch(new RegExp(`^${machine.home}/tamble-metrics-.+-\\d{4}-\\d{2}-\\d{2}\\.jsonl$`));
+    expect(JSON.parse(readFileSync(exported, 'utf8').split('\n')[0] ?? '')).toMatchObject({ kind: 'summary' });
   });
 
   it('surfaces the running instance on a second launch, which then ends', async () => {

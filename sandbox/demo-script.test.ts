@@ -44,6 +44,7 @@ describe('the demo script', () => {
           }
         });
       }
+      // Not awaited: `exited` settles when the demo ends and never rejects; an early end fails the wait.
       void exited.then((code) => fail(new Error(`the demo ended (${code}) early:\n${lines.join('\n')}`)));
     });
 

@@ -81,6 +81,7 @@ async function main(): Promise<void> {
     });
   });
   let stopping = false;
+  // Not awaited: `exited` settles when the core ends and never rejects.
   void exited.then((code) => finish(stopping ? 0 : code));
 
   stop = (): void => {

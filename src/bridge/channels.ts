@@ -28,6 +28,7 @@ import type {
   ToastPayload,
   ToastPrefs,
   UntaggedScope,
+  WeekSummary,
 } from './records';
 
 /** Whether a request's reply is a `Result` (a raised failure becomes an "unknown" error) or a plain value. */
@@ -101,11 +102,18 @@ export const CONTROL_CHANNELS = {
   setAlwaysOnTop: request<[on: boolean], Result>()('set-always-on-top', 'result'),
   setToastPrefs: request<[prefs: ToastPrefs], Result>()('set-toast-prefs', 'result'),
   setRememberRecurring: request<[on: boolean], Result>()('set-remember-recurring', 'result'),
-  chooseSyncFolder: request<[], Result<string | null>>()('choose-sync-folder', 'result'),
-  exportMetrics: request<[], Result<string | null>>()('export-metrics', 'result'),
+  // A typed folder stands in for the picker on a desktop that has none (`hasFolderPicker`).
+  chooseSyncFolder: request<[folder?: string], Result<string | null>>()('choose-sync-folder', 'result'),
+  exportMetrics: request<[folder?: string], Result<string | null>>()('export-metrics', 'result'),
+  hasFolderPicker: request<[], boolean>()('has-folder-picker', 'plain'),
   appVersion: request<[], string>()('app-version', 'plain'),
   storeNotice: request<[], StoreNotice | null>()('store-notice', 'plain'),
   onPlaySound: push<ChimeKind>()('play-sound'),
+} as const;
+
+/** The main window's Week tab. */
+export const WEEK_CHANNELS = {
+  weekSummary: request<[weekStartIso: string], Result<WeekSummary>>()('week-summary', 'result'),
 } as const;
 
 /** The persistent toast popup. */
@@ -150,7 +158,7 @@ export const STORE_RECOVERY_CHANNELS = {
 } as const;
 
 /** The main window's channels. */
-export const MAIN_CHANNELS = { ...TAGGING_CHANNELS, ...CONTROL_CHANNELS } as const;
+export const MAIN_CHANNELS = { ...TAGGING_CHANNELS, ...CONTROL_CHANNELS, ...WEEK_CHANNELS } as const;
 
 /** Every channel; the page-side `tamble` object offers one operation per row. */
 export const BRIDGE_CHANNELS = {

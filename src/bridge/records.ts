@@ -1,18 +1,92 @@
-// The plain records that cross between the windows and the core. Both sides import them from here;
-// records the core already defines (the draft, the configuration, the setup draft) are re-exported.
+// The plain records that cross between the windows and the core. This is their one definition: the
+// core and the screens both import them from here (the result shapes come from the base layer).
 import type { AppErrorKind } from '../main/base/result';
 
 export type { AppError, AppErrorKind, Result } from '../main/base/result';
-export type { TimeEntryDraft, TimeEntryTarget, TicketTarget, NewTicketTarget } from '../main/handlers/draft';
-export type { TambleConfig } from '../main/config/config';
-export type { SetupDraft } from '../main/config/setup-draft';
-export type { SetupCheck, SetupCheckStatus, SetupVerification } from '../main/config/verify-setup';
-export type { PrefillState } from '../main/store/metrics-summary';
-export type { ToastCorner } from '../main/config/preferences';
+export type { SetupDraft } from './setup-draft';
+export type { ToastCorner } from './preferences';
 
-import type { SetupDraft } from '../main/config/setup-draft';
-import type { ToastCorner } from '../main/config/preferences';
-import type { TimeEntryTarget } from '../main/handlers/draft';
+import type { SetupDraft } from './setup-draft';
+import type { Preferences, ToastCorner } from './preferences';
+
+export type HaloConfig = {
+  resourceServer: string;
+  authServer: string;
+  clientId: string;
+  redirectUri: string;
+  scopes?: string[];
+};
+
+export type GraphConfig = { tenantId: string; clientId: string };
+
+/** The configuration file as Settings reads and writes it. */
+export type TambleConfig = {
+  halo: HaloConfig;
+  graph: GraphConfig;
+  machineId?: string;
+  sync?: { folder: string };
+  preferences?: Preferences;
+};
+
+/** The setup wizard's two connection checks. */
+export type SetupCheckStatus = 'pass' | 'fail' | 'not-signed-in';
+export type SetupCheck = { status: SetupCheckStatus; detail: string };
+export type SetupVerification = { graphCalendar: SetupCheck; haloAgent: SetupCheck };
+
+/** How the engineer treated a pre-filled form: recorded with each submit for the usage figures. */
+export const PREFILL_STATES = ['none', 'kept', 'edited', 'cleared'] as const;
+export type PrefillState = (typeof PREFILL_STATES)[number];
+
+export type TicketTarget = { kind: 'ticket'; id: string; name: string };
+export type NewTicketTarget = { kind: 'new'; summary: string };
+export type TimeEntryTarget = TicketTarget | NewTicketTarget;
+
+/** What the tag form and Quick Time send for a submit. */
+export type TimeEntryDraft = {
+  /** The stored meeting; null or absent for a Quick Time entry. */
+  eventId?: string | null;
+  attemptId: string;
+  customerId: string;
+  customerName: string;
+  target: TimeEntryTarget;
+  /** -1 means no contract. */
+  contractId: number;
+  chargeCodeId: number;
+  note: string;
+  startAt: string;
+  durationMinutes: number;
+  billable: boolean;
+  /** Absent means hidden from the customer. */
+  hiddenFromUser?: boolean;
+  prefill?: PrefillState;
+};
+
+/** The Week tab's figures: one local day of the week. */
+export type WeekDay = {
+  /** The instant of the local midnight that starts the day. */
+  start: string;
+  meetingMinutes: number;
+  quickTimeMinutes: number;
+  /** Entries whose write to HaloPSA was never confirmed: never counted as logged. */
+  unconfirmedMinutes: number;
+  /** Ended meetings with neither a live time entry nor a skip. */
+  untaggedMinutes: number;
+  skipped: number;
+};
+
+export type WeekFigures = {
+  /** Minutes of confirmed entries, meetings and Quick Time together. */
+  loggedMinutes: number;
+  /** Tagged meetings of all meetings, over the week's usage-log rows. */
+  coveragePct: number;
+  /** Share of the tagged meetings that were tagged during the meeting or soon after its end. */
+  inMomentPct: number;
+  tagged: number;
+  totalMeetings: number;
+  inMoment: number;
+};
+
+export type WeekCustomer = { customerId: string; customerName: string; minutes: number };
 
 /** The part of a stored meeting that a window sees. */
 export type EventDetail = {
@@ -115,3 +189,20 @@ export type StoreNotice = { kind: 'empty-at-start'; since: string };
 export type UiRoute = 'toast' | 'reminder' | 'setup' | 'store-recovery';
 
 export type Unsubscribe = () => void;
+
+/** One local week, Monday to Sunday, as the Week tab shows it. */
+export type WeekSummary = {
+  /** The Monday's local midnight. */
+  weekStart: string;
+  /** The next Monday's local midnight. */
+  weekEnd: string;
+  /** Monday first, seven entries. */
+  days: WeekDay[];
+  figures: WeekFigures;
+  /** The same figures for the week before. */
+  previous: WeekFigures;
+  /** Confirmed hours per customer, largest first. */
+  customers: WeekCustomer[];
+  /** Ended meetings of the week still in the store that nobody tagged or skipped, newest first. */
+  slipped: EventDetail[];
+};

@@ -6,7 +6,7 @@ import { App } from './main/App';
 import { ReminderPage } from './reminder/ReminderPage';
 import { StoreRecoveryPage } from './recovery/StoreRecoveryPage';
 import { SetupWizard } from './setup/SetupWizard';
-import { createControlApi, createFormApi, createQueueApi } from './shared/groups';
+import { createControlApi, createFormApi, createQueueApi, createWeekApi } from './shared/groups';
 import { SoundHost } from './sound/SoundHost';
 import { ToastPage } from './toast/ToastPage';
 
@@ -19,7 +19,12 @@ export function routeFromHash(hash: string): Route {
 
 function MainPage({ bridge }: { bridge: Tamble }) {
   const groups = useMemo(
-    () => ({ queueApi: createQueueApi(bridge), controlApi: createControlApi(bridge), api: createFormApi(bridge) }),
+    () => ({
+      queueApi: createQueueApi(bridge),
+      controlApi: createControlApi(bridge),
+      api: createFormApi(bridge),
+      weekApi: createWeekApi(bridge),
+    }),
     [bridge],
   );
   return (

@@ -80,6 +80,16 @@ describe('the boot order', () => {
   });
 });
 
+describe('the folder picker at the bridge', () => {
+  it('passes a picker failure to the page as it is, for the sync folder and the metrics export alike', async () => {
+    const failure = { ok: false, error: { kind: 'unknown', message: 'No folder picker is available: type the folder’s path instead.' } } as const;
+    const { shell } = await boot(validConfig(), undefined, { folderChoice: failure, folderPicker: false });
+    expect(await shell.request('has-folder-picker')).toBe(false);
+    expect(await shell.request('choose-sync-folder')).toEqual(failure);
+    expect(await shell.request('export-metrics')).toEqual(failure);
+  });
+});
+
 describe('the in-flight sweep', () => {
   it('turns an entry an earlier run left waiting for HaloPSA into an unconfirmed one', async () => {
     const { app } = await boot(validConfig(), (home) => {

@@ -4,7 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { registerNormalChannels, type NormalRequestHandlers } from '../../bridge/registry';
 import { readConfig, writeConfig, type TambleConfig } from '../config/config';
-import { resolvePreferences, type ResolvedPreferences } from '../config/preferences';
+import { resolvePreferences, type ResolvedPreferences } from '../../bridge/preferences';
 import { buildGraphAuth, type GraphAuth } from '../graph/graph-auth';
 import { buildGraphClient } from '../graph/graph-client';
 import { createGraphDebugLog } from '../graph/graph-debug-log';
@@ -164,6 +164,7 @@ export function boot(deps: BootDeps): RunningApp {
     timeEntries,
     halo: haloClient,
     metrics,
+    week: store.week,
     seriesDefaults,
     config: { read: () => readConfig(deps.configPath), write: (raw) => writeConfig(deps.configPath, raw) },
     clock,
@@ -171,8 +172,8 @@ export function boot(deps: BootDeps): RunningApp {
     handledSync,
     chooseFolder: async () => {
       const parent = mainWindow.current();
-      const chosen = await shell.chooseFolder({ title: 'Choose a folder', ...(parent ? { parent } : {}) });
-      return chosen.ok && chosen.value !== null && chosen.value !== '' ? chosen.value : null;
+      // A failure (no picker on this desktop, one that broke) reaches the page as it is.
+      return shell.chooseFolder({ title: 'Choose a folder', ...(parent ? { parent } : {}) });
     },
     mkdir: (path) => void mkdirSync(path, { recursive: true }),
     writeFile: (path, text) => writePrivateText(path, text),
@@ -184,6 +185,8 @@ export function boot(deps: BootDeps): RunningApp {
     haloAuth: { getToken: () => haloAuth.getToken() },
     rememberRecurring: () => prefs.rememberRecurring,
     log,
+    sleep,
+    shortWaits: store.shortWaits,
   });
 
   // The sign-in audit trail.
@@ -221,6 +224,7 @@ export function boot(deps: BootDeps): RunningApp {
     metrics,
     handledSync,
     transaction: store.transaction,
+    shortWaits: store.shortWaits,
     onError: (error) => log(`meeting-end tick failed: ${describeError(error)}`),
     timers: repeating,
   });
@@ -292,6 +296,7 @@ export function boot(deps: BootDeps): RunningApp {
     },
     syncNow: () => syncLoop.runNow(),
     appVersion: () => shell.version,
+    hasFolderPicker: () => shell.hasFolderPicker(),
     storeNotice: () => storeNotice,
   };
   registerNormalChannels({ host: shell.bridge, requests, messages: {
@@ -343,9 +348,11 @@ export function boot(deps: BootDeps): RunningApp {
   const updateBaseUrl = deps.settings.updateBaseUrl;
   if (shell.isPackaged && updateBaseUrl !== undefined) {
     const client = createPellamClient({ baseUrl: updateBaseUrl, version: shell.version, platform: deps.platform, arch: deps.arch, fetch: httpFetch });
+    // Not awaited: the boot does not wait for the network; the check reports nothing and never raises.
     void runUpdateCheck({
       checkForUpdate: () => client.checkForUpdate(),
       notify: (notice) => shell.notify({ title: notice.title, body: notice.body, silent: false }).onClick(notice.onClick),
+      // The opening answers a Result and never rejects; a refused address simply stays unopened.
       openExternal: (url) => void shell.openExternal(url),
     });
   }

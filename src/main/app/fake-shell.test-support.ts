@@ -54,7 +54,10 @@ export type FakeShellOptions = {
   lock?: boolean;
   /** Whether the shell offers a tray (true by default). */
   tray?: boolean;
-  folderChoice?: string | null;
+  /** What the folder picker answers: a path, null for a cancel, or a failure. */
+  folderChoice?: string | null | Result<string | null>;
+  /** Whether the shell has a folder picker (true by default). */
+  folderPicker?: boolean;
 };
 
 export type FakeShell = Shell & {
@@ -291,7 +294,11 @@ export function createFakeShell(options: FakeShellOptions): FakeShell {
       errorBoxes.push({ title, text });
       timeline.push(`error-box:${title}`);
     },
-    chooseFolder: (_options: FolderPickerOptions): Promise<Result<string | null>> => Promise.resolve(ok(options.folderChoice ?? null)),
+    chooseFolder: (_options: FolderPickerOptions): Promise<Result<string | null>> => {
+      const choice = options.folderChoice ?? null;
+      return Promise.resolve(typeof choice === 'object' && choice !== null ? choice : ok(choice));
+    },
+    hasFolderPicker: () => Promise.resolve(options.folderPicker ?? true),
     openExternal: (url) => {
       opened.push(url);
       return Promise.resolve(ok());

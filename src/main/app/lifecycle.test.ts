@@ -2,7 +2,8 @@ import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { claimSingleInstance, createLineLog, createQuitIntent, failBoot, surfaceWindow } from './lifecycle';
+import { createLineLog } from '../base/line-log';
+import { claimSingleInstance, createQuitIntent, failBoot, surfaceWindow } from './lifecycle';
 
 describe('the quit intent', () => {
   it('hides on close until a quit is under way, then lets the close proceed', () => {

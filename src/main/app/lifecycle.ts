@@ -1,8 +1,7 @@
 // Small pieces of the application's lifecycle: the quit intent, the single-instance claim,
-// bringing a window forward, the sync-failure log and the boot-failure path.
+// bringing a window forward and the boot-failure path.
 
-import { appendPrivateText } from '../base/private-files';
-import type { Clock } from '../base/clock';
+import type { LineLog } from '../base/line-log';
 import { describeError } from '../base/result';
 
 export type QuitIntent = {
@@ -68,20 +67,7 @@ export function showWhenLoaded(window: LoadingWindow): void {
   });
 }
 
-export type SyncFailureLog = (message: string) => void;
-
-/** Appends "{instant} {message}" lines to a log file; a failed append is swallowed. */
-export function createLineLog(path: string, clock: Clock, append: (path: string, text: string) => void = appendText): SyncFailureLog {
-  return (message) => {
-    try {
-      append(path, `${clock.now()} ${message}\n`);
-    } catch {
-      // the log never raises
-    }
-  };
-}
-
-const appendText = (path: string, text: string): void => appendPrivateText(path, text);
+export type SyncFailureLog = LineLog;
 
 export type FailBootDeps = {
   logSyncFailure: SyncFailureLog;

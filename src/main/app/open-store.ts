@@ -15,6 +15,7 @@ import { createMetricsRepo, type MetricsRepo } from '../store/metrics-repo';
 import { createSeriesDefaultsRepo, type SeriesDefaultsRepo } from '../store/series-defaults-repo';
 import { isDamagedStoreError, isStoreEmpty, sealedUnderAnotherKey } from '../store/store-check';
 import { CLOSED_BEFORE_ANSWER_MESSAGE, createTimeEntriesRepo, type TimeEntriesRepo } from '../store/time-entries-repo';
+import { createWeekRepo, type WeekRepo } from '../store/week-repo';
 import type { StoreNotice, StoreProblem } from '../../bridge/records';
 import { DATABASE_FILE } from './user-data-files';
 
@@ -25,8 +26,14 @@ export type Store = {
   deltaState: DeltaStateRepo;
   metrics: MetricsRepo;
   seriesDefaults: SeriesDefaultsRepo;
+  week: WeekRepo;
   /** Runs the writes of `fn` as one transaction. */
   transaction: <T>(fn: () => T) => T;
+  /**
+   * Runs `fn` with statements that give up after `SHORT_BUSY_TIMEOUT_MS` on a store another program
+   * holds locked, instead of blocking the core's one event loop for the default five seconds.
+   */
+  shortWaits: <T>(fn: () => T) => T;
   /** Moves what the write-ahead log holds into the main file; never raises (a busy store waits for the next one). */
   checkpoint: () => void;
   /** Ends the connection, leaving every row in the main file. */
@@ -34,6 +41,25 @@ export type Store = {
   /** The store held no row at all when it was opened. */
   emptyAtOpen: boolean;
 };
+
+/** How long a statement waits on a locked database by default, and inside `shortWaits`. */
+export const DEFAULT_BUSY_TIMEOUT_MS = 5000;
+export const SHORT_BUSY_TIMEOUT_MS = 100;
+
+/** Runs work with a short busy time-out on the connection, restoring the default after (nesting allowed). */
+function shortWaitsOn(db: Db): <T>(fn: () => T) => T {
+  let depth = 0;
+  return <T>(fn: () => T): T => {
+    if (depth === 0) db.pragma(`busy_timeout = ${SHORT_BUSY_TIMEOUT_MS}`);
+    depth += 1;
+    try {
+      return fn();
+    } finally {
+      depth -= 1;
+      if (depth === 0 && db.open) db.pragma(`busy_timeout = ${DEFAULT_BUSY_TIMEOUT_MS}`);
+    }
+  };
+}
 
 /** The store cannot be used as it is; the user chooses the way out (an empty store, or quitting). */
 export class StoreUnusableError extends Error {
@@ -78,7 +104,9 @@ export function openStore(userDataDir: string, secretStore: SecretStore, options
       deltaState,
       metrics,
       seriesDefaults,
+      week: createWeekRepo({ db: opened, cipher }),
       transaction: <T>(fn: () => T): T => opened.transaction(fn)(),
+      shortWaits: shortWaitsOn(opened),
       checkpoint: () => {
         try {
           checkpointDatabase(opened);

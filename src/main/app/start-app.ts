@@ -2,7 +2,6 @@
 // all-windows-closed rule), then, once the shell is ready, the setup or the normal boot.
 import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { arch as osArch, homedir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import { readConfig, resolveConfigPath } from '../config/config';
 import { startSetup } from './start-setup';
@@ -12,17 +11,19 @@ import type { Shell } from '../platform/shell';
 import { boot, type BootDeps, type RunningApp } from './boot';
 import { readBuildSettings } from './build-settings';
 import { systemClock, type Clock } from '../base/clock';
+import { createLineLog } from '../base/line-log';
 import { PRIVATE_FOLDER_MODE, narrowToOwner } from '../base/private-files';
-import { claimSingleInstance, createLineLog, createQuitIntent, failBoot } from './lifecycle';
+import { claimSingleInstance, createQuitIntent, failBoot } from './lifecycle';
 import { SYNC_LOG_FILE } from './user-data-files';
 
 export type StartAppDeps = {
   shell: Shell;
   env?: Readonly<Record<string, string | undefined>>;
-  home?: string;
+  /** The OS account's home folder, processor architecture and user name (the entry point reads them). */
+  home: string;
   platform?: NodeJS.Platform;
-  arch?: string;
-  osUser?: () => string;
+  arch: string;
+  osUser: () => string;
   clock?: Clock;
   newId?: () => string;
   /** Substitutes for the boot's timers and sign-in builders (tests). */
@@ -42,7 +43,7 @@ export function startApp(deps: StartAppDeps): StartedApp {
   const env = deps.env ?? process.env;
   const platform = deps.platform ?? process.platform;
   const clock = deps.clock ?? systemClock;
-  const osUser = deps.osUser ?? (() => userInfo().username);
+  const { osUser } = deps;
   const logSyncFailure = createLineLog(join(shell.userDataDir, SYNC_LOG_FILE), clock);
   // A user-data folder made by an older build, or by hand, may be open to other local users; it holds
   // the database, the token files and the logs, so it is narrowed to the user before anything else.
@@ -73,7 +74,7 @@ export function startApp(deps: StartAppDeps): StartedApp {
   const run = (): void => {
     if (!isPrimaryInstance) return;
     const settings = readBuildSettings(env);
-    const configPath = resolveConfigPath(deps.home ?? homedir(), platform, existsSync);
+    const configPath = resolveConfigPath(deps.home, platform, existsSync);
     const config = readConfig(configPath);
     const setSurface = (surface: () => void): void => {
       surfaceApp = surface;
@@ -92,7 +93,7 @@ export function startApp(deps: StartAppDeps): StartedApp {
         settings,
         env,
         platform,
-        arch: deps.arch ?? osArch(),
+        arch: deps.arch,
         osUser,
         clock,
         newId: deps.newId ?? randomUUID,

@@ -18,7 +18,8 @@ import { browserOpener, openSecretStore, type Shell, type ShellWindow } from '..
 import type { SecretStore } from '../platform/secret-store';
 import { readConfig, writeConfig, type TambleConfig } from '../config/config';
 import { createSetupHandlers } from '../config/setup-handlers';
-import { bothFailed, verifySetup, type SetupVerification } from '../config/verify-setup';
+import type { SetupVerification } from '../../bridge/records';
+import { bothFailed, verifySetup } from '../config/verify-setup';
 
 export const SETUP_WIDTH = 560;
 export const SETUP_HEIGHT = 640;

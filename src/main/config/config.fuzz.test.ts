@@ -6,7 +6,8 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { fuzzSeed, isResultShape, mutate, randomBytes, randomText, randomValue, seededRandom } from '../base/fuzz.test-support';
 import { makeTempDir } from '../store/store.test-support';
 import { loadConfig, readConfig } from './config';
-import { applyDraft, readConfigDraft, type SetupDraft } from './setup-draft';
+import type { SetupDraft } from '../../bridge/setup-draft';
+import { applyDraft, readConfigDraft } from './setup-draft';
 
 const CONFIG_KEYS = [
   'halo',

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { loadConfig, readConfig, resolveConfigPath, updateConfig, writeConfig } from './config';
 import { buildHaloScopes, diffGrantedScopes } from './halo-scopes';
-import { resolvePreferences } from './preferences';
+import { resolvePreferences } from '../../bridge/preferences';
 
 const valid = () => ({
   halo: {

@@ -6,29 +6,15 @@ import { join } from 'node:path';
 import { writeFileAtomic } from '../base/atomic-file';
 import { describeError, err, ok, unknownError, validationError, type Result } from '../base/result';
 import { MACHINE_ID_RE } from './machine-id';
-import { PREFERENCE_KEYS, TOAST_CORNERS, isToastCorner, type Preferences } from './preferences';
+import { PREFERENCE_KEYS, TOAST_CORNERS, isToastCorner, type Preferences } from '../../bridge/preferences';
+import type { TambleConfig } from '../../bridge/records';
 
 export const CONFIG_DIR_DEFAULT = '.tamble';
 export const CONFIG_DIR_MACOS = 'tamble';
 export const CONFIG_FILE = 'config.json';
 
-export type HaloConfig = {
-  resourceServer: string;
-  authServer: string;
-  clientId: string;
-  redirectUri: string;
-  scopes?: string[];
-};
-
-export type GraphConfig = { tenantId: string; clientId: string };
-
-export type TambleConfig = {
-  halo: HaloConfig;
-  graph: GraphConfig;
-  machineId?: string;
-  sync?: { folder: string };
-  preferences?: Preferences;
-};
+// The file's shape is a bridge record (Settings reads and writes it); the core uses it from here.
+export type { GraphConfig, HaloConfig, TambleConfig } from '../../bridge/records';
 
 export function resolveConfigPath(home: string, platform: string, fileExists: (path: string) => boolean): string {
   const fallback = join(home, CONFIG_DIR_DEFAULT, CONFIG_FILE);

@@ -1,24 +1,7 @@
 // The six connection values the setup wizard edits, read from and merged into a parsed file.
 
+import { EMPTY_DRAFT, type SetupDraft } from '../../bridge/setup-draft';
 import { isRecord } from '../base/guards';
-
-export type SetupDraft = {
-  haloResourceServer: string;
-  haloAuthServer: string;
-  haloClientId: string;
-  haloRedirectUri: string;
-  graphTenantId: string;
-  graphClientId: string;
-};
-
-export const EMPTY_DRAFT: SetupDraft = Object.freeze({
-  haloResourceServer: '',
-  haloAuthServer: '',
-  haloClientId: '',
-  haloRedirectUri: '',
-  graphTenantId: '',
-  graphClientId: '',
-});
 
 export const BAD_JSON = 'config is not valid JSON';
 

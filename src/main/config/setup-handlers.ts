@@ -3,8 +3,9 @@
 
 import { describeError, err, ok, unknownError, validationError, type Result } from '../base/result';
 import { loadConfig } from './config';
-import { BAD_JSON, EMPTY_DRAFT, applyDraft, readConfigDraft, type SetupDraft } from './setup-draft';
-import type { SetupVerification } from './verify-setup';
+import { EMPTY_DRAFT, type SetupDraft } from '../../bridge/setup-draft';
+import { BAD_JSON, applyDraft, readConfigDraft } from './setup-draft';
+import type { SetupVerification } from '../../bridge/records';
 
 export type SetupHandlersDeps = {
   /** The configuration file's text, or undefined when it cannot be read. */

@@ -4,7 +4,8 @@ import { dirname, join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { err, ok } from '../base/result';
 import { readConfig, writeConfig } from './config';
-import { BAD_JSON, EMPTY_DRAFT, applyDraft, readConfigDraft, type SetupDraft } from './setup-draft';
+import { EMPTY_DRAFT, type SetupDraft } from '../../bridge/setup-draft';
+import { BAD_JSON, applyDraft, readConfigDraft } from './setup-draft';
 import { createSetupHandlers, type SetupHandlersDeps } from './setup-handlers';
 import { check, verifySetup } from './verify-setup';
 

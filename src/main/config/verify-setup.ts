@@ -1,10 +1,8 @@
 // The setup wizard's two connection checks, run side by side.
 
+import type { SetupCheck, SetupVerification } from '../../bridge/records';
 import type { Result } from '../base/result';
 
-export type SetupCheckStatus = 'pass' | 'fail' | 'not-signed-in';
-export type SetupCheck = { status: SetupCheckStatus; detail: string };
-export type SetupVerification = { graphCalendar: SetupCheck; haloAgent: SetupCheck };
 
 export type CheckSpec<T> = {
   signedIn: () => Promise<Result<unknown>>;

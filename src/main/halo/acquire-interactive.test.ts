@@ -172,6 +172,7 @@ describe('createHaloAcquireInteractive over the loopback listener', () => {
 
   it('fails when the server sends an error instead of a code', async () => {
     sandbox.auth.denyAuthorizations(true);
+    // The browser's walk is not awaited: the test waits on the sign-in's own answer.
     const result = await acquire((url) => void playBrowser(url))();
     sandbox.auth.denyAuthorizations(false);
     expect(result).toMatchObject({ ok: false, error: { message: 'Halo sign-in failed', cause: new Error('no authorization code returned') } });

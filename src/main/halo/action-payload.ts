@@ -1,6 +1,6 @@
 // The one object of a time-entry write to HaloPSA, keys in HaloPSA's order.
 import { addMs } from '../base/clock';
-import type { TimeEntryDraft } from '../handlers/draft';
+import type { TimeEntryDraft } from '../../bridge/records';
 import { CLOSED_STATUS_ID } from './constants';
 
 export type ActionPayload = {

@@ -14,6 +14,7 @@ describe('buildHaloAuth and buildHaloClient', () => {
   let sandbox: HaloSandbox;
   const temp = makeTempDir('tamble-halo-build-');
   const clock = manualClock('2026-01-05T08:00:00.000Z');
+  // The browser's walk is not awaited: each test waits on the sign-in's own answer.
   const env = { userDataDir: temp.dir, secretStore: testSecretStore(), clock, openInBrowser: (url: string) => void playBrowser(url) };
   let halo: HaloConfig;
 

@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import { writeFileAtomic } from '../base/atomic-file';
 import { appendPrivateText } from '../base/private-files';
 import { addMs, type Clock } from '../base/clock';
-import { createLineLog } from '../app/lifecycle';
+import { createLineLog } from '../base/line-log';
 import { isMachineIdToken } from '../config/machine-id';
 import {
   FILE_RE,

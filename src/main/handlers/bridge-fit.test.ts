@@ -3,7 +3,7 @@ import type { NormalRequestHandlers } from '../../bridge/registry';
 import type { IpcHandlers } from './ipc-handlers';
 
 /** The requests the boot answers itself rather than through these handlers. */
-type BootServed = 'tagLatest' | 'signInGraph' | 'signInHalo' | 'syncNow' | 'appVersion' | 'storeNotice';
+type BootServed = 'tagLatest' | 'signInGraph' | 'signInHalo' | 'syncNow' | 'appVersion' | 'storeNotice' | 'hasFolderPicker';
 
 // Compiles only while every handler's arguments and reply fit its row of the channel table. Two are
 // held apart until the table's records allow what the store and the client give: a pending entry

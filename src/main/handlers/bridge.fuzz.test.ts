@@ -28,7 +28,7 @@ const quietHalo: HaloPort = {
 
 // Channels the boot answers itself (sign-ins, sync, the latest meeting, the version) are not the
 // handlers'; they get plain stand-ins so the registry can be built, and are not fuzzed here.
-const BOOT_ANSWERED = new Set(['tagLatest', 'signInGraph', 'signInHalo', 'syncNow', 'appVersion', 'storeNotice']);
+const BOOT_ANSWERED = new Set(['tagLatest', 'signInGraph', 'signInHalo', 'syncNow', 'appVersion', 'storeNotice', 'hasFolderPicker']);
 
 type Args = readonly unknown[];
 
@@ -68,6 +68,9 @@ function validArgs(random: Random, name: string, content: () => string, entryId:
       return [random.pick(['meeting-1', 'meeting-2']), random.pick(['personal', 'auto_cancelled', undefined])];
     case 'untaggedMeetings':
       return [random.pick(['today', 'all'])];
+    case 'weekSummary':
+      // Monday 9 March 2026 and the week before, at local midnight in whatever zone this runs in.
+      return [new Date(2026, 2, random.pick([2, 9])).toISOString()];
     case 'resolvePendingEntry':
       return [entryId, random.pick(['confirmed', 'not_written'])];
     case 'saveConfig':
@@ -125,6 +128,7 @@ describe('the bridge under fuzzed requests', () => {
       syncNow: async () => ok({ upserted: 0, removed: 0 }),
       appVersion: () => '1.2.3',
       storeNotice: () => null,
+      hasFolderPicker: async () => true,
     };
     const noop = () => undefined;
     const messages: NormalMessageHandlers = { toastTag: noop, toastSkip: noop, toastOpenDigest: noop, toastClose: noop, reminderJoin: noop, reminderDismiss: noop };

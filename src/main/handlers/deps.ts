@@ -10,6 +10,7 @@ import type { EventsRepo } from '../store/events-repo';
 import type { MetricsRepo } from '../store/metrics-repo';
 import type { SeriesDefaultsRepo } from '../store/series-defaults-repo';
 import type { TimeEntriesRepo } from '../store/time-entries-repo';
+import type { WeekRepo } from '../store/week-repo';
 import type { GraphAuth } from '../graph/graph-auth';
 import type { HaloAuth } from '../halo/halo-auth';
 import type { HaloClient } from '../halo/halo-client';
@@ -41,6 +42,8 @@ export type TimeEntriesPort = Pick<
 
 export type MetricsPort = Pick<MetricsRepo, 'record' | 'all' | 'lastSkipReason'>;
 export type SeriesDefaultsPort = Pick<SeriesDefaultsRepo, 'get' | 'put' | 'clearAll'>;
+/** One local week read in one transaction. */
+export type WeekPort = Pick<WeekRepo, 'read'>;
 
 export type { HaloSearchHit as SearchHit, HaloListItem as ListItem } from '../halo/halo-client';
 
@@ -71,12 +74,13 @@ export type IpcHandlerDeps = {
   timeEntries: TimeEntriesPort;
   halo: HaloPort;
   metrics: MetricsPort;
+  week: WeekPort;
   config: ConfigPort;
   clock: Clock;
   newId: () => string;
   handledSync: HandledLogPort;
-  /** The native folder picker; the chosen path, or null when cancelled. */
-  chooseFolder: () => Promise<string | null>;
+  /** The native folder picker; the chosen path, null when cancelled, or the picker's failure. */
+  chooseFolder: () => Promise<Result<string | null>>;
   /** Creates a folder and its parents; an existing folder is no error. */
   mkdir: (path: string) => void | Promise<void>;
   writeFile: (path: string, text: string) => void | Promise<void>;
@@ -93,4 +97,8 @@ export type IpcHandlerDeps = {
   log: (message: string) => void;
   /** The instant of the local midnight that starts the day of `nowIso`; the system's time zone when absent. */
   localDayStart?: (nowIso: string) => string;
+  /** Waits between tries of a local write that records HaloPSA's answer; a real timer when absent. */
+  sleep?: (ms: number) => Promise<void>;
+  /** Runs statements that give up quickly on a locked store (the store's own); as they are when absent. */
+  shortWaits?: <T>(work: () => T) => T;
 };

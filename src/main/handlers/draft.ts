@@ -1,7 +1,5 @@
-// What the tag form and Quick Time send for a submit, the limits it must keep, and the small
+// The limits a submitted time entry (the bridge's TimeEntryDraft) must keep, and the small
 // predicates the checks in validation.ts are built from.
-
-import type { PrefillState } from '../store/metrics-summary';
 
 export const MAX_NOTE_CHARS = 10_000;
 export const MAX_SUMMARY_CHARS = 1_000;
@@ -10,29 +8,6 @@ export const MAX_DURATION_MINUTES = 24 * 60;
 export const ATTEMPT_ID_RE = /^[A-Za-z0-9][A-Za-z0-9._-]{7,63}$/;
 /** HaloPSA numeric ids cross the bridge as decimal text. */
 export const HALO_ID_RE = /^[0-9]{1,18}$/;
-
-export type TicketTarget = { kind: 'ticket'; id: string; name: string };
-export type NewTicketTarget = { kind: 'new'; summary: string };
-export type TimeEntryTarget = TicketTarget | NewTicketTarget;
-
-export type TimeEntryDraft = {
-  /** The stored meeting; null or absent for a Quick Time entry. */
-  eventId?: string | null;
-  attemptId: string;
-  customerId: string;
-  customerName: string;
-  target: TimeEntryTarget;
-  /** -1 means no contract. */
-  contractId: number;
-  chargeCodeId: number;
-  note: string;
-  startAt: string;
-  durationMinutes: number;
-  billable: boolean;
-  /** Absent means hidden from the customer. */
-  hiddenFromUser?: boolean;
-  prefill?: PrefillState;
-};
 
 /** A text with at least one character other than white space. */
 export const isNonEmptyText = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '';

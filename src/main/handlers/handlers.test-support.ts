@@ -12,6 +12,7 @@ import { makeTempDir, testCipher } from '../store/store.test-support';
 import { createTimeEntriesRepo } from '../store/time-entries-repo';
 import { createMetricsRepo } from '../store/metrics-repo';
 import { createSeriesDefaultsRepo } from '../store/series-defaults-repo';
+import { createWeekRepo } from '../store/week-repo';
 import type { HaloPort, IpcHandlerDeps } from './deps';
 import { createIpcHandlers } from './ipc-handlers';
 
@@ -101,11 +102,12 @@ export function buildHarness(overrides: Partial<IpcHandlerDeps> | ((real: IpcHan
     timeEntries,
     halo: halo.client,
     metrics,
+    week: createWeekRepo({ db, cipher }),
     config: { read: () => readConfig(configPath), write: (raw) => writeConfig(configPath, raw) },
     clock,
     newId: () => `entry-${++counter}`,
     handledSync,
-    chooseFolder: async () => null,
+    chooseFolder: async () => ok(null),
     mkdir: () => undefined,
     writeFile: () => undefined,
     machineId: 'pc-1',

@@ -9,3 +9,4 @@ export * from './skip';
 export * from './submit';
 export * from './tagging';
 export * from './validation';
+export * from './week';

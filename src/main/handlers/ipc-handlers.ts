@@ -2,16 +2,19 @@
 // Result (the sign-in status a plain record) and validates what it is sent before it writes.
 
 import { describeError, err, unknownError, type Result } from '../base/result';
+import { createAnswerWrites } from './answer-writes';
 import type { IpcHandlerDeps } from './deps';
 import { createPendingHandlers, type PendingHandlers } from './pending';
 import { createSettingsHandlers, type SettingsHandlers } from './settings';
 import { createSkipHandlers, type SkipHandlers } from './skip';
 import { createSubmitHandler, type SubmitReceipt } from './submit';
 import { createTaggingHandlers, type TaggingHandlers } from './tagging';
+import { createWeekHandlers, type WeekHandlers } from './week';
 
 export type IpcHandlers = TaggingHandlers &
   SkipHandlers &
   PendingHandlers &
+  WeekHandlers &
   SettingsHandlers & { submitTimeEntry(draft: unknown): Promise<Result<SubmitReceipt>> };
 
 type AsyncResultFn = (...args: never[]) => Promise<Result<unknown>>;
@@ -34,11 +37,21 @@ function guarded<F extends AsyncResultFn>(name: string, handler: F, log: (messag
   return wrapped as unknown as F;
 }
 
+const realSleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
 export function createIpcHandlers(deps: IpcHandlerDeps): IpcHandlers {
+  // One record of HaloPSA answers the store has not taken yet, shared by the submit and the list.
+  const answers = createAnswerWrites({
+    timeEntries: deps.timeEntries,
+    sleep: deps.sleep ?? realSleep,
+    log: deps.log,
+    ...(deps.shortWaits === undefined ? {} : { shortWaits: deps.shortWaits }),
+  });
   const resultHandlers = {
     ...createTaggingHandlers(deps),
     ...createSkipHandlers(deps),
-    ...createPendingHandlers(deps),
+    ...createPendingHandlers({ ...deps, answers }),
+    ...createWeekHandlers(deps),
   };
   const { authStatus, ...settings } = createSettingsHandlers(deps);
   const guardedAll = Object.fromEntries(
@@ -48,7 +61,7 @@ export function createIpcHandlers(deps: IpcHandlerDeps): IpcHandlers {
     ...guardedAll,
     // The submit settles its own raised failures (its row must not stay in flight) and must be
     // entered synchronously, so it is not wrapped again.
-    submitTimeEntry: createSubmitHandler(deps),
+    submitTimeEntry: createSubmitHandler({ ...deps, answers }),
     authStatus,
   };
 }

@@ -2,9 +2,10 @@
 // verdict on each after checking HaloPSA. Nothing here ever sends anything to HaloPSA.
 
 import type { PendingEntry as BridgePendingEntry } from '../../bridge/records';
-import { err, ok, validationError, type Result } from '../base/result';
+import { err, ok, unknownError, validationError, type Result } from '../base/result';
 import { wholeSecondsBetween } from '../store/metrics-summary';
 import type { IpcHandlerDeps, StoredEvent, StoredTimeEntry } from './deps';
+import { heldMessage, type AnswerWrites } from './answer-writes';
 
 export const PENDING_OUTCOMES = ['confirmed', 'not_written'] as const;
 export type PendingOutcome = (typeof PENDING_OUTCOMES)[number];
@@ -12,7 +13,12 @@ export type PendingOutcome = (typeof PENDING_OUTCOMES)[number];
 /** A row of the reconciliation list; a row from before attempt ids may carry no start instant. */
 export type PendingEntry = Omit<BridgePendingEntry, 'startAt'> & { startAt: string | null };
 
-type PendingDeps = Pick<IpcHandlerDeps, 'events' | 'timeEntries' | 'metrics' | 'clock' | 'handledSync'>;
+type PendingDeps = Pick<IpcHandlerDeps, 'events' | 'timeEntries' | 'metrics' | 'clock' | 'handledSync'> & {
+  /** HaloPSA answers the store could not take yet: listed from memory, written when it can. */
+  answers?: AnswerWrites;
+};
+
+export const STORE_BUSY_MESSAGE = "Tamble's local store is busy. Try again in a moment.";
 
 export type PendingHandlers = {
   pendingEntries(): Promise<Result<PendingEntry[]>>;
@@ -35,9 +41,25 @@ export function createPendingHandlers(deps: PendingDeps): PendingHandlers {
     return entry.graphEventId !== null ? events.getByGraphEventId(entry.graphEventId) : null;
   };
 
+  // An answer held in memory shows on its row as the row will read once written.
+  const withHeld = (rows: StoredTimeEntry[]): StoredTimeEntry[] => {
+    const held = deps.answers?.held() ?? [];
+    if (held.length === 0) return rows;
+    const listed = new Set(rows.map((entry) => entry.id));
+    const extra: StoredTimeEntry[] = [];
+    for (const answer of held) {
+      if (listed.has(answer.entryId)) continue;
+      const entry = timeEntries.getById(answer.entryId);
+      if (entry === null) continue;
+      extra.push({ ...entry, ticketId: answer.createdTicketId ?? entry.ticketId, lastError: heldMessage(answer.outcome) });
+    }
+    return [...rows, ...extra].sort((a, b) => (a.createdAt < b.createdAt ? 1 : a.createdAt > b.createdAt ? -1 : 0));
+  };
+
   return {
     async pendingEntries() {
-      const rows = timeEntries.listPending().filter((entry) => entry.status === 'pending_offline' && entry.lastError !== null);
+      deps.answers?.flush();
+      const rows = withHeld(timeEntries.listPending().filter((entry) => entry.status === 'pending_offline' && entry.lastError !== null));
       return ok(
         rows.map((entry) => ({
           id: entry.id,
@@ -57,7 +79,12 @@ export function createPendingHandlers(deps: PendingDeps): PendingHandlers {
       if (typeof id !== 'string' || !isOutcome(outcome)) {
         return err(validationError('outcome', 'Outcome must be confirmed or not_written.'));
       }
+      const held = deps.answers?.held().find((answer) => answer.entryId === id);
+      deps.answers?.flush();
+      if (held !== undefined && deps.answers?.isHeld(id) === true) return err(unknownError(STORE_BUSY_MESSAGE));
       const entry = timeEntries.getById(id);
+      // HaloPSA had confirmed it, and the store has now taken that: "in HaloPSA" is already true.
+      if (held?.outcome.kind === 'submitted' && outcome === 'confirmed' && entry?.status === 'submitted') return ok();
       if (entry === null || entry.status !== 'pending_offline' || entry.lastError === null) return NO_UNCONFIRMED();
       const now = clock.now();
       if (!timeEntries.resolvePending(id, outcome, now)) return NO_UNCONFIRMED();

@@ -11,7 +11,7 @@ let picked: { dir: string; remove: () => void };
 beforeEach(() => {
   picked = makeTempDir('tamble-picked-');
   h = buildHarness({
-    chooseFolder: async () => picked.dir,
+    chooseFolder: async () => ok(picked.dir),
     mkdir: (path) => void mkdirSync(path, { recursive: true }),
     writeFile: (path, text) => writeFileSync(path, text, 'utf8'),
   });
@@ -88,12 +88,48 @@ describe('folder actions', () => {
   it('creates the Tamble subfolder inside the chosen folder, or answers null when cancelled', async () => {
     expect(await h.handlers.chooseSyncFolder()).toEqual(ok(join(picked.dir, 'Tamble')));
     expect(await h.handlers.chooseSyncFolder()).toEqual(ok(join(picked.dir, 'Tamble')));
-    const cancelled = buildHarness({ chooseFolder: async () => null });
+    const cancelled = buildHarness({ chooseFolder: async () => ok(null) });
     try {
       expect(await cancelled.handlers.chooseSyncFolder()).toEqual(ok(null));
       expect(await cancelled.handlers.exportMetrics()).toEqual(ok(null));
     } finally {
       cancelled.close();
+    }
+  });
+
+  it.each([
+    ['no picker on this desktop', 'No folder picker is available: type the folder’s path instead.'],
+    ['a picker that broke', 'The desktop’s folder chooser failed.'],
+  ])('answers %s as the error it is, for the sync folder and the export alike', async (_label, message) => {
+    const failing = buildHarness({ chooseFolder: async () => err({ kind: 'unknown', message }) });
+    try {
+      expect(await failing.handlers.chooseSyncFolder()).toEqual(err({ kind: 'unknown', message }));
+      expect(await failing.handlers.exportMetrics()).toEqual(err({ kind: 'unknown', message }));
+    } finally {
+      failing.close();
+    }
+  });
+
+  it('takes a typed folder, once checked, instead of asking the picker', async () => {
+    let asked = 0;
+    const typing = buildHarness({
+      chooseFolder: async () => {
+        asked += 1;
+        return ok('/picked');
+      },
+      mkdir: (path) => void mkdirSync(path, { recursive: true }),
+      writeFile: (path, text) => writeFileSync(path, text, 'utf8'),
+    });
+    try {
+      expect(await typing.handlers.chooseSyncFolder(`  ${picked.dir}/ `)).toEqual(ok(join(picked.dir, 'Tamble')));
+      expect(await typing.handlers.exportMetrics(picked.dir)).toEqual(ok(join(picked.dir, 'tamble-metrics-pc-1-2026-03-09.jsonl')));
+      expect(await typing.handlers.chooseSyncFolder(join(picked.dir, 'missing'))).toMatchObject({ ok: false, error: { kind: 'validation', field: 'folder' } });
+      expect(await typing.handlers.exportMetrics('relative/folder')).toMatchObject({ ok: false, error: { kind: 'validation', field: 'folder' } });
+      // An absent folder, as the bridge may carry it, still means the picker.
+      expect(await typing.handlers.chooseSyncFolder(null)).toEqual(ok(join('/picked', 'Tamble')));
+      expect(asked).toBe(1);
+    } finally {
+      typing.close();
     }
   });
 
@@ -125,7 +161,7 @@ describe('folder actions', () => {
   });
 
   it('reports a file that cannot be written', async () => {
-    const failing = buildHarness({ chooseFolder: async () => '/picked', writeFile: () => { throw new Error('EROFS'); } });
+    const failing = buildHarness({ chooseFolder: async () => ok('/picked'), writeFile: () => { throw new Error('EROFS'); } });
     try {
       expect(await failing.handlers.exportMetrics()).toEqual(
         err({ kind: 'unknown', message: `Could not write ${join('/picked', 'tamble-metrics-pc-1-2026-03-09.jsonl')}: EROFS` }),

@@ -5,10 +5,11 @@ import { join } from 'node:path';
 import type { AuthStatus } from '../../bridge/records';
 import { describeError, err, ok, unknownError, validationError, type AppErrorKind, type Result } from '../base/result';
 import type { TambleConfig } from '../config/config';
-import type { Preferences } from '../config/preferences';
+import type { Preferences } from '../../bridge/preferences';
 import { metricsExportFileName, metricsExportText } from '../store/metrics-export';
 import type { IpcHandlerDeps } from './deps';
 import { isRecord } from '../base/guards';
+import { checkTypedFolder } from './typed-folder';
 
 /** The subfolder the folder chooser creates for the shared handled log. */
 export const SYNC_SUBFOLDER = 'Tamble';
@@ -41,8 +42,9 @@ export type SettingsHandlers = {
   setAlwaysOnTop(on: unknown): Promise<Result>;
   setRememberRecurring(on: unknown): Promise<Result>;
   setToastPrefs(prefs: unknown): Promise<Result>;
-  chooseSyncFolder(): Promise<Result<string | null>>;
-  exportMetrics(): Promise<Result<string | null>>;
+  /** With a typed folder, that folder (checked) instead of the picker's. */
+  chooseSyncFolder(folder?: unknown): Promise<Result<string | null>>;
+  exportMetrics(folder?: unknown): Promise<Result<string | null>>;
   authStatus(): Promise<AuthStatus>;
 };
 
@@ -65,10 +67,13 @@ export function createSettingsHandlers(deps: SettingsDeps): SettingsHandlers {
     return config.write({ ...current.value, preferences: { ...current.value.preferences, ...change } });
   };
 
-  // The picker's answer, or null when cancelled or empty.
-  const pickFolder = async (): Promise<string | null> => {
+  // A typed folder once checked; else the picker's answer, null when cancelled or empty, and its
+  // failure as it is (no picker on this desktop, a picker that broke).
+  const pickFolder = async (typed: unknown): Promise<Result<string | null>> => {
+    if (typed !== undefined && typed !== null) return checkTypedFolder(typed);
     const chosen = await deps.chooseFolder();
-    return typeof chosen === 'string' && chosen !== '' ? chosen : null;
+    if (!chosen.ok) return chosen;
+    return ok(typeof chosen.value === 'string' && chosen.value !== '' ? chosen.value : null);
   };
 
   return {
@@ -98,10 +103,10 @@ export function createSettingsHandlers(deps: SettingsDeps): SettingsHandlers {
       return updatePreferences(change);
     },
 
-    async chooseSyncFolder() {
-      const chosen = await pickFolder();
-      if (chosen === null) return ok(null);
-      const folder = join(chosen, SYNC_SUBFOLDER);
+    async chooseSyncFolder(typed) {
+      const picked = await pickFolder(typed);
+      if (!picked.ok || picked.value === null) return picked;
+      const folder = join(picked.value, SYNC_SUBFOLDER);
       try {
         await deps.mkdir(folder);
       } catch (error) {
@@ -110,9 +115,10 @@ export function createSettingsHandlers(deps: SettingsDeps): SettingsHandlers {
       return ok(folder);
     },
 
-    async exportMetrics() {
-      const chosen = await pickFolder();
-      if (chosen === null) return ok(null);
+    async exportMetrics(typed) {
+      const picked = await pickFolder(typed);
+      if (!picked.ok || picked.value === null) return picked;
+      const chosen = picked.value;
       const exportedAt = clock.now();
       let path = chosen;
       try {

@@ -2,10 +2,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { err, ok, unknownError, type Result } from '../base/result';
 import { NETWORK_ERROR, UNCONFIRMED } from '../halo/halo-request';
 import { UNCONFIRMED_AGAIN } from './validation';
-import type { TimeEntryDraft } from './draft';
+import type { TimeEntryDraft } from '../../bridge/records';
 import { ALREADY_TAGGED_SUBMITTING } from './event-detail';
 import { buildHarness, deferred, T0, type Harness } from './handlers.test-support';
 import { ENTRY_CHANGED, RAISED_UNCONFIRMED } from './submit';
+import { HELD_SUBMITTED_MESSAGE } from './answer-writes';
 import { testCipher } from '../store/store.test-support';
 
 const REJECTED_400 = unknownError('HaloPSA request failed (400)');
@@ -193,13 +194,14 @@ describe('at most one HaloPSA write per attempt', () => {
     }
   });
 
-  it('parks the entry as unconfirmed when the store fails after HaloPSA took it', async () => {
-    let failNext = true;
+  it('holds what HaloPSA confirmed when the store keeps failing, lists it, and records it once the store works', async () => {
+    let failing = true;
     const broken = buildHarness((real) => ({
+      sleep: () => Promise.resolve(),
       timeEntries: {
         ...real.timeEntries,
         markSubmitted: (...args) => {
-          if (failNext) throw new Error('disk I/O error');
+          if (failing) throw new Error('disk I/O error');
           real.timeEntries.markSubmitted(...args);
         },
       },
@@ -207,12 +209,17 @@ describe('at most one HaloPSA write per attempt', () => {
     try {
       broken.addMeeting('m1');
       broken.halo.script('submitTimeEntry', ok({ haloEntryId: '9001' }));
-      expect(await broken.handlers.submitTimeEntry(draft())).toEqual(err(RAISED_UNCONFIRMED));
-      failNext = false;
-      expect(broken.timeEntries.getByAttemptId('attempt-0001')).toMatchObject({ status: 'pending_offline', lastError: UNCONFIRMED.message });
+      // HaloPSA has the entry, so the engineer is told it went through.
+      expect(await broken.handlers.submitTimeEntry(draft())).toEqual(ok({ haloEntryId: '9001' }));
+      const listed = await broken.handlers.pendingEntries();
+      expect(listed.ok && listed.value.map((e) => [e.id, e.lastError])).toEqual([['entry-1', HELD_SUBMITTED_MESSAGE]]);
       expect(await broken.handlers.submitTimeEntry(draft())).toEqual(err(UNCONFIRMED_AGAIN));
+
+      failing = false;
+      expect(await broken.handlers.pendingEntries()).toEqual(ok([]));
+      expect(broken.timeEntries.getByAttemptId('attempt-0001')).toMatchObject({ status: 'submitted', haloEntryId: '9001' });
+      expect(await broken.handlers.submitTimeEntry(draft())).toEqual(ok({ haloEntryId: '9001' }));
       expect(broken.halo.writes()).toHaveLength(1);
-      expect(broken.logLines).toEqual(['submit failed: Error']);
     } finally {
       broken.close();
     }

@@ -10,16 +10,20 @@ import { SUBJECT_UNAVAILABLE } from '../store/events-repo';
 import { isSealed } from '../store/field-cipher';
 import { wholeSecondsBetween } from '../store/metrics-summary';
 import type { IpcHandlerDeps, NewTimeEntry, SeriesDefaults, StoredEvent, TimeEntriesPort } from './deps';
-import type { TimeEntryDraft } from './draft';
+import type { TimeEntryDraft } from '../../bridge/records';
 import { ALREADY_TAGGED_SUBMITTING, unknownEvent } from './event-detail';
 import { resolveAttempt, validateTimeEntryDraft } from './validation';
+import { HELD_TICKET_MESSAGE, type AnswerWrites, type HeldOutcome } from './answer-writes';
 
 export type SubmitReceipt = { haloEntryId: string };
 
 type SubmitDeps = Pick<
   IpcHandlerDeps,
   'events' | 'timeEntries' | 'halo' | 'metrics' | 'clock' | 'newId' | 'handledSync' | 'seriesDefaults' | 'rememberRecurring' | 'log'
->;
+> & {
+  /** Records HaloPSA's answers, holding them in memory while the store refuses writes. */
+  answers: AnswerWrites;
+};
 
 export const ENTRY_CHANGED = 'This entry changed while you were submitting. Reload the meeting and try again.';
 
@@ -35,6 +39,13 @@ export function recordFailure(timeEntries: TimeEntriesPort, entryId: string, err
   if (error.kind === 'halo-unconfirmed') timeEntries.markUnconfirmed(entryId, error.message);
   else timeEntries.markError(entryId, error.message);
 }
+
+/** The outcome `recordFailure` writes, for the answer writer. */
+export const failureOutcome = (error: AppError): HeldOutcome =>
+  error.kind === 'halo-unconfirmed' ? { kind: 'unconfirmed', message: error.message } : { kind: 'error', message: error.message };
+
+/** What the window hears when HaloPSA created the ticket but the store could not record it. */
+export const TICKET_HELD: HaloUnconfirmedError = { kind: 'halo-unconfirmed', message: HELD_TICKET_MESSAGE };
 
 /**
  * Remembers a confirmed meeting entry's choices for its series, so the next occurrence pre-fills.
@@ -73,7 +84,9 @@ export function ticketDetails(event: StoredEvent | null, draft: TimeEntryDraft):
 type Phase = 'before-row' | 'in-flight-unsent' | 'sent' | 'settled';
 
 export function createSubmitHandler(deps: SubmitDeps): (draft: unknown) => Promise<Result<SubmitReceipt>> {
-  const { events, timeEntries, halo, metrics, clock, newId, handledSync, log } = deps;
+  const { events, timeEntries, halo, metrics, clock, newId, handledSync, log, answers } = deps;
+  const answered = (entryId: string, outcome: HeldOutcome | null, createdTicketId: string | null = null) =>
+    answers.record({ entryId, createdTicketId, outcome });
 
   async function submit(raw: unknown, progress: { phase: Phase; entryId: string }): Promise<Result<SubmitReceipt>> {
     // Steps up to the recorded row are synchronous: nothing may run between the attempt check and
@@ -132,26 +145,29 @@ export function createSubmitHandler(deps: SubmitDeps): (draft: unknown) => Promi
         details: ticketDetails(event, draft),
       });
       if (!created.ok) {
-        recordFailure(timeEntries, row.id, created.error);
         progress.phase = 'settled';
+        await answered(row.id, failureOutcome(created.error));
         return created;
       }
       ticketId = created.value.id;
-      timeEntries.setCreatedTicket(row.id, ticketId);
+      // Without the ticket on the row a retry would open another, so nothing more is sent until it is.
+      progress.phase = 'settled';
+      if (!(await answered(row.id, null, ticketId))) return err(TICKET_HELD);
     }
     if (ticketId === null) throw new Error('submit: no ticket to write the time entry to');
 
     progress.phase = 'sent';
     const written = await halo.submitTimeEntry(draft, ticketId, { closeTicket: target.kind === 'new' });
     if (!written.ok) {
-      recordFailure(timeEntries, row.id, written.error);
       progress.phase = 'settled';
+      await answered(row.id, failureOutcome(written.error));
       return written;
     }
     const { haloEntryId } = written.value;
     const submittedAt = clock.now();
-    timeEntries.markSubmitted(row.id, haloEntryId, submittedAt);
+    // HaloPSA has the entry: a store that cannot record it now holds it for the reconciliation list.
     progress.phase = 'settled';
+    await answered(row.id, { kind: 'submitted', haloEntryId, submittedAt });
 
     // HaloPSA has the entry and the row says so: what follows must not turn that into a failure.
     try {
@@ -185,14 +201,10 @@ export function createSubmitHandler(deps: SubmitDeps): (draft: unknown) => Promi
 
   // A repository or client that raised: the row, if any, must not stay in flight for the rest of
   // this run. Before any request it is plainly not written; after one it may be in HaloPSA.
-  function settleRaised(progress: { phase: Phase; entryId: string }, error: unknown): Result<SubmitReceipt> {
+  async function settleRaised(progress: { phase: Phase; entryId: string }, error: unknown): Promise<Result<SubmitReceipt>> {
     const message = `Submit failed: ${describeError(error)}`;
-    try {
-      if (progress.phase === 'in-flight-unsent') timeEntries.markError(progress.entryId, message);
-      if (progress.phase === 'sent') timeEntries.markUnconfirmed(progress.entryId, RAISED_UNCONFIRMED.message);
-    } catch {
-      // the store itself is failing; the start-up sweep turns the row unconfirmed
-    }
+    if (progress.phase === 'in-flight-unsent') await answered(progress.entryId, { kind: 'error', message });
+    if (progress.phase === 'sent') await answered(progress.entryId, { kind: 'unconfirmed', message: RAISED_UNCONFIRMED.message });
     // Past the first request the failure may be the client's own, so the log names only its kind.
     const sent = progress.phase === 'sent';
     log(`submit failed: ${sent ? (error instanceof Error ? error.name : 'error') : describeError(error)}`);

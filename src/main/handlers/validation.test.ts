@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { TimeEntryDraft } from './draft';
+import type { TimeEntryDraft } from '../../bridge/records';
 import { resolveAttempt, UNCONFIRMED_AGAIN, validateSearchScope, validateTarget, validateTimeEntryDraft, type PriorAttempt } from './validation';
 
 const validDraft = (): TimeEntryDraft => ({

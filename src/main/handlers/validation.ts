@@ -3,7 +3,7 @@
 
 import { err, ok, validationError, type AppError, type HaloUnconfirmedError, type Result, type ValidationError } from '../base/result';
 import { isRecord } from '../base/guards';
-import { PREFILL_STATES } from '../store/metrics-summary';
+import { PREFILL_STATES, type TimeEntryDraft } from '../../bridge/records';
 import type { TimeEntry } from '../store/time-entries-repo';
 import {
   ATTEMPT_ID_RE,
@@ -14,7 +14,6 @@ import {
   MAX_DURATION_MINUTES,
   MAX_NOTE_CHARS,
   MAX_SUMMARY_CHARS,
-  type TimeEntryDraft,
 } from './draft';
 
 export type SearchScope =

@@ -59,7 +59,13 @@ export type ShellWindow = {
   setBounds(bounds: Rect): void;
 };
 
-export type NotificationOptions = { title: string; body: string; silent: boolean };
+export type NotificationOptions = {
+  title: string;
+  body: string;
+  silent: boolean;
+  /** The label of a button that does what a click on the notification does, where the desktop shows buttons. */
+  action?: string;
+};
 export type ShellNotification = { onClick(listener: () => void): void };
 
 export type FolderPickerOptions = { title: string; parent?: ShellWindow };
@@ -101,8 +107,10 @@ export type Shell = {
   createTray?(options: TrayOptions): ShellTray;
   notify(options: NotificationOptions): ShellNotification;
   showErrorBox(title: string, text: string): void;
-  /** The chosen folder's path; null when the user cancelled. */
+  /** The chosen folder's path; null when the user cancelled; an error when no picker could be shown. */
   chooseFolder(options: FolderPickerOptions): Promise<Result<string | null>>;
+  /** Whether `chooseFolder` has a picker to show; without one, a folder's path is typed instead. */
+  hasFolderPicker(): Promise<boolean>;
   /** Opens an https address in the system browser; any other address is refused. */
   openExternal(url: string): Promise<Result>;
   /** Protects the secret store's data key. */

@@ -1,7 +1,7 @@
 // Places the popups in one screen corner so they never cover each other: the first placed sits in
 // the corner, each later one is stacked away from it with a margin between them.
 
-import { DEFAULT_TOAST_CORNER, type ToastCorner } from '../config/preferences';
+import { DEFAULT_TOAST_CORNER, type ToastCorner } from '../../bridge/preferences';
 import type { Rect, ShellWindow, Size } from '../platform/shell';
 
 export const TOAST_MARGIN = 16;

@@ -24,14 +24,16 @@ export const SINGLE_TITLE = 'Tag your meeting';
 export const singleBody = (subject: string): string => `${subject} just ended — tag it now`;
 export const digestTitle = (count: number): string => `Catch up on ${count} meetings`;
 export const digestBody = (count: number): string => `You have ${count} untagged meetings from earlier — tag them now`;
+/** The button beside a single meeting's notification; a digest has only the click that opens it. */
+export const SINGLE_ACTION = 'Tag';
 
 export function createNotifier(deps: NotifierDeps): Notifier {
-  const show = (title: string, body: string, eventIds: string[]): void => {
-    deps.notify({ title, body, silent: deps.silent() }).onClick(() => deps.onActivate([...eventIds]));
+  const show = (title: string, body: string, eventIds: string[], action?: string): void => {
+    deps.notify({ title, body, silent: deps.silent(), ...(action !== undefined ? { action } : {}) }).onClick(() => deps.onActivate([...eventIds]));
   };
   return {
     notifyEvent(event) {
-      show(SINGLE_TITLE, singleBody(event.subject), [event.id]);
+      show(SINGLE_TITLE, singleBody(event.subject), [event.id], SINGLE_ACTION);
     },
     notifyDigest(events) {
       show(digestTitle(events.length), digestBody(events.length), events.map((event) => event.id));

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ToastCorner } from '../config/preferences';
+import type { ToastCorner } from '../../bridge/preferences';
 import {
   createPopupController,
   LOAD_TIMEOUT_MS,

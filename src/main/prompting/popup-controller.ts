@@ -3,7 +3,7 @@
 // controller gives up cleanly. It never blocks: every wait is a timer.
 
 import { describeError } from '../base/result';
-import type { ToastCorner } from '../config/preferences';
+import type { ToastCorner } from '../../bridge/preferences';
 import type { Size } from '../platform/shell';
 import { describeFailure, token, type PopupFailure } from './popup-failure';
 import type { OneShotTimers, TimerHandle } from './timers';

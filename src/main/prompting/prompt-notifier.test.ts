@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ToastCorner } from '../config/preferences';
+import type { ToastCorner } from '../../bridge/preferences';
 import { createAlertSound, type ChimeWindow } from './alert-sound';
 import type { NotificationOptions } from '../platform/shell';
 import { createNotifier } from './notifier';
@@ -57,9 +57,9 @@ describe('prompting an ended meeting', () => {
     const { notifier, shown, toasts, sent, activated } = setup({ alertSound: true, persistentToast: true, toastCorner: 'bottom-left' });
     notifier.notifyEvent(meeting('a', 'Weekly sync'));
     notifier.notifyEvent(meeting('b', 'Design review'));
-    expect(shown.map(({ title, body, silent }) => ({ title, body, silent }))).toEqual([
-      { title: 'Tag your meeting', body: 'Weekly sync just ended — tag it now', silent: true },
-      { title: 'Tag your meeting', body: 'Design review just ended — tag it now', silent: true },
+    expect(shown.map(({ title, body, silent, action }) => ({ title, body, silent, action }))).toEqual([
+      { title: 'Tag your meeting', body: 'Weekly sync just ended — tag it now', silent: true, action: 'Tag' },
+      { title: 'Tag your meeting', body: 'Design review just ended — tag it now', silent: true, action: 'Tag' },
     ]);
     expect(toasts.at(-1)).toEqual([{ kind: 'single', eventId: 'b', subject: 'Design review' }, 'bottom-left']);
     expect(sent).toEqual([
@@ -75,6 +75,7 @@ describe('prompting an ended meeting', () => {
     notifier.notifyDigest([meeting('a'), meeting('b'), meeting('c')]);
     expect(shown).toHaveLength(1);
     expect(shown[0]).toMatchObject({ title: 'Catch up on 3 meetings', body: 'You have 3 untagged meetings from earlier — tag them now' });
+    expect(shown[0]?.action).toBeUndefined();
     expect(toasts).toEqual([[{ kind: 'digest', eventIds: ['a', 'b', 'c'], count: 3 }, 'top-right']]);
     expect(sent).toEqual([['play-sound', 'meeting-end']]);
     shown[0]?.onClick();

@@ -3,7 +3,7 @@
 // change saved in Settings counts from the next one.
 
 import type { PushTarget } from '../../bridge/registry';
-import type { ToastCorner } from '../config/preferences';
+import type { ToastCorner } from '../../bridge/preferences';
 import type { AlertSound } from './alert-sound';
 import type { NotifiableEvent, Notifier } from './notifier';
 import { DIGEST_FIRED_CHANNEL, EVENT_FIRED_CHANNEL, type ToastPayload } from './payloads';

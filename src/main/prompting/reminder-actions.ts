@@ -1,7 +1,7 @@
 // The reminder popup's side in the core: what it shows, and what its Join and Dismiss buttons do.
 
 import type { Clock } from '../base/clock';
-import type { ToastCorner } from '../config/preferences';
+import type { ToastCorner } from '../../bridge/preferences';
 import { isHttpsUrl } from '../base/guards';
 import type { AlertSound } from './alert-sound';
 import type { ReminderPayload, ReminderRow } from './payloads';

@@ -41,6 +41,11 @@ export type SchedulerDeps<E extends PromptableEvent = PromptableEvent> = {
    * place of one per folded meeting). Without it the marks are written one statement at a time.
    */
   transaction?: (work: () => void) => void;
+  /**
+   * Runs a whole tick with statements that give up quickly on a store another program holds
+   * locked, so a blocked tick does not freeze the core; as they are when absent.
+   */
+  shortWaits?: (work: () => void) => void;
   timers?: RepeatingTimers;
   /** Hears a failure of a tick that the scheduler started itself (its timer or a resume). */
   onError?: (error: unknown) => void;
@@ -59,12 +64,35 @@ export function createScheduler<E extends PromptableEvent>(deps: SchedulerDeps<E
   let stopResume: (() => void) | undefined;
 
   const transaction = deps.transaction ?? ((work: () => void) => work());
+  const shortWaits = deps.shortWaits ?? ((work: () => void) => work());
   const reconcile = createHandledReconciler(events);
+  // Meetings prompted whose notified mark the store refused: never prompted again in this run, and
+  // marked (with the prompt's instant) at the first tick the store takes writes again.
+  const promptedUnmarked = new Map<string, string>();
 
-  const tick = (): void => {
+  const markPrompted = (id: string, at: string): void =>
+    transaction(() => {
+      events.markNotified(id, at);
+      metrics.record({ kind: 'meeting_ended', eventId: id, occurredAt: at });
+    });
+
+  const tick = (): void => shortWaits(tickOnce);
+
+  const tickOnce = (): void => {
     const folded = handledSync.folded();
     transaction(() => reconcile(folded));
     const now = clock.now();
+
+    let refused: unknown;
+    for (const [id, at] of promptedUnmarked) {
+      try {
+        markPrompted(id, at);
+        promptedUnmarked.delete(id);
+      } catch (error) {
+        refused ??= error;
+        break; // the store still refuses; the rest wait with it
+      }
+    }
 
     for (const event of events.cancelledToSkip()) {
       events.markSkipped(event.id, now);
@@ -73,6 +101,7 @@ export function createScheduler<E extends PromptableEvent>(deps: SchedulerDeps<E
 
     const due: E[] = [];
     for (const event of events.dueForNotification(now)) {
+      if (promptedUnmarked.has(event.id)) continue;
       if (event.autoSkipExemptAt === null && matchesAutoSkip(event.subject)) {
         events.markSkipped(event.id, now);
         metrics.record({ kind: 'meeting_skipped', eventId: event.id, occurredAt: now, reason: 'auto_filtered' });
@@ -80,15 +109,23 @@ export function createScheduler<E extends PromptableEvent>(deps: SchedulerDeps<E
         due.push(event);
       }
     }
-    if (due.length === 0) return;
+    if (due.length === 0) {
+      if (refused !== undefined) throw refused;
+      return;
+    }
 
     if (due.length >= STORM_THRESHOLD) notifier.notifyDigest(due);
     else for (const event of due) notifier.notifyEvent(event);
 
     for (const event of due) {
-      events.markNotified(event.id, now);
-      metrics.record({ kind: 'meeting_ended', eventId: event.id, occurredAt: now });
+      try {
+        markPrompted(event.id, now);
+      } catch (error) {
+        promptedUnmarked.set(event.id, now);
+        refused ??= error;
+      }
     }
+    if (refused !== undefined) throw refused;
   };
 
   const guardedTick = guarded(tick, deps.onError);

@@ -19,6 +19,8 @@ const EXPECTED_INDEXES = [
   'idx_events_series_master_start',
   'idx_events_cancelled',
   'idx_metrics_event_kind',
+  'idx_time_entries_start_at',
+  'idx_metrics_occurred_at',
 ];
 
 const columnNames = (db: Db, table: string): string[] =>
@@ -107,7 +109,7 @@ describe('openDatabase', () => {
     const indexes = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_%'").all() as { name: string }[])
       .map((i) => i.name);
     expect(indexes.sort()).toEqual([...EXPECTED_INDEXES].sort());
-    expect(INDEX_SQL).toHaveLength(7);
+    expect(INDEX_SQL).toHaveLength(EXPECTED_INDEXES.length);
     db.close();
   });
 
@@ -122,6 +124,20 @@ describe('openDatabase', () => {
     expect(second.pragma('schema_version', { simple: true })).toBe(version);
     expect(schemaDump(second)).toEqual(dump);
     expect(second.pragma('synchronous', { simple: true })).toBe(2);
+    expect(second.prepare('SELECT id FROM events').all()).toEqual([{ id: 'e1' }]);
+    second.close();
+  });
+
+  it('gives a file from before the week indexes both of them at its next open, rows intact', () => {
+    const first = openDatabase(path);
+    insertOldEvent(first, 'e1', 'g1');
+    first.exec('DROP INDEX idx_time_entries_start_at');
+    first.exec('DROP INDEX idx_metrics_occurred_at');
+    first.close();
+
+    const second = openDatabase(path);
+    const names = (second.prepare("SELECT name FROM sqlite_master WHERE type = 'index'").all() as { name: string }[]).map((i) => i.name);
+    expect(names).toEqual(expect.arrayContaining(['idx_time_entries_start_at', 'idx_metrics_occurred_at']));
     expect(second.prepare('SELECT id FROM events').all()).toEqual([{ id: 'e1' }]);
     second.close();
   });

@@ -136,6 +136,10 @@ export const INDEX_SQL: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS idx_events_series_master_start ON events(series_master_id, start_at)',
   'CREATE INDEX IF NOT EXISTS idx_events_cancelled ON events(start_at) WHERE is_cancelled = 1',
   'CREATE INDEX IF NOT EXISTS idx_metrics_event_kind ON metrics(event_id, kind)',
+  // The Week tab reads one week of entries by their start and of the usage log by its instant; an
+  // existing file gains these at its next start, as with every index here.
+  'CREATE INDEX IF NOT EXISTS idx_time_entries_start_at ON time_entries(start_at)',
+  'CREATE INDEX IF NOT EXISTS idx_metrics_occurred_at ON metrics(occurred_at)',
 ];
 
 type ColumnInfo = { name: string; notnull: number };

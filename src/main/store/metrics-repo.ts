@@ -2,7 +2,8 @@
 // pre-fill state, never content, so nothing in it is encrypted. It is never pruned.
 
 import type { Db } from './database';
-import { isSkipReason, type MetricInput, type MetricKind, type PrefillState, type SkipReason, type StoredMetric } from './metrics-summary';
+import type { PrefillState } from '../../bridge/records';
+import { isSkipReason, type MetricInput, type MetricKind, type SkipReason, type StoredMetric } from './metrics-summary';
 
 export type MetricsRepo = {
   /** Appends one row; fields absent from `m` are stored as NULL. */

@@ -1,6 +1,8 @@
 // The usage log's vocabulary (metric kinds, skip reasons, pre-fill states) and the pure summary
 // that turns every metric row into the figures of the export header. No clock, no database.
 
+import { PREFILL_STATES, type PrefillState } from '../../bridge/records';
+
 export const METRIC_KINDS = [
   'meeting_ended',
   'meeting_skipped',
@@ -10,8 +12,6 @@ export const METRIC_KINDS = [
 ] as const;
 export type MetricKind = (typeof METRIC_KINDS)[number];
 
-export const PREFILL_STATES = ['none', 'kept', 'edited', 'cleared'] as const;
-export type PrefillState = (typeof PREFILL_STATES)[number];
 
 export const SKIP_REASONS = [
   'personal',

@@ -3,7 +3,7 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import { App } from './App';
-import { errOf, fakeControlApi, fakeFormApi, fakeQueueApi, meeting, okOf } from './fakes.test-support';
+import { errOf, fakeControlApi, fakeFormApi, fakeQueueApi, fakeWeekApi, meeting, okOf } from './fakes.test-support';
 
 afterEach(cleanup);
 
@@ -11,7 +11,7 @@ function renderApp() {
   const queue = fakeQueueApi();
   const controlApi = fakeControlApi();
   const api = fakeFormApi();
-  const view = render(<App queueApi={queue.api} controlApi={controlApi} api={api} />);
+  const view = render(<App queueApi={queue.api} controlApi={controlApi} api={api} weekApi={fakeWeekApi()} />);
   return { queue, controlApi, api, view };
 }
 
@@ -56,7 +56,7 @@ describe('the tag queue', () => {
   it('opens the tag modal for a meeting picked from the untagged list', async () => {
     const controlApi = fakeControlApi();
     controlApi.untaggedMeetings.mockResolvedValue(okOf([meeting('m1', 'Server patching')]));
-    render(<App queueApi={fakeQueueApi().api} controlApi={controlApi} api={fakeFormApi()} />);
+    render(<App queueApi={fakeQueueApi().api} controlApi={controlApi} api={fakeFormApi()} weekApi={fakeWeekApi()} />);
     await screen.findByText('✓ HaloPSA connected');
     await userEvent.click(await screen.findByRole('button', { name: 'Tag Server patching' }));
     expect(await screen.findByRole('dialog', { name: 'Server patching' })).toBeTruthy();
@@ -66,7 +66,7 @@ describe('the tag queue', () => {
     const controlApi = fakeControlApi();
     controlApi.recentlySkipped.mockResolvedValue(okOf([{ ...meeting('s1', 'Vendor lunch'), skipReason: 'personal' }]));
     controlApi.unskipEvent.mockResolvedValue(okOf(meeting('s1', 'Vendor lunch')));
-    render(<App queueApi={fakeQueueApi().api} controlApi={controlApi} api={fakeFormApi()} />);
+    render(<App queueApi={fakeQueueApi().api} controlApi={controlApi} api={fakeFormApi()} weekApi={fakeWeekApi()} />);
     await screen.findByText('✓ HaloPSA connected');
     await userEvent.click(await screen.findByRole('button', { name: 'Review Skipped Meetings (1)' }));
     await userEvent.click(await screen.findByRole('button', { name: 'Undo skip and tag Vendor lunch' }));

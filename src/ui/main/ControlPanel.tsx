@@ -1,3 +1,5 @@
+// Event and effect handlers here start requests with `void` and do not wait: every request settles
+// its own failure into what the screen shows, so nothing is lost by not awaiting it.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { ScreenHeader } from '../shared/ScreenHeader';
 import type { ControlApi } from '../shared/groups';

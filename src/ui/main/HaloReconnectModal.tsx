@@ -1,3 +1,5 @@
+// Event and effect handlers here start requests with `void` and do not wait: every request settles
+// its own failure into what the screen shows, so nothing is lost by not awaiting it.
 import { useEffect, useId, useState } from 'react';
 import { ScreenHeader } from '../shared/ScreenHeader';
 import { COPY, RETRY_REJECTED, STILL_UNREACHABLE, type ReconnectReason, type RetryAnswer } from './connection';

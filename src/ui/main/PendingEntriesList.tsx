@@ -1,3 +1,5 @@
+// Event and effect handlers here start requests with `void` and do not wait: every request settles
+// its own failure into what the screen shows, so nothing is lost by not awaiting it.
 import { useEffect, useRef, useState } from 'react';
 import { formatMonthDayTime } from '../shared/format';
 import type { ControlApi } from '../shared/groups';

@@ -272,4 +272,58 @@ describe('SettingsPage', () => {
     second.resolve(okOf(null));
     expect(exportMetrics).toHaveBeenCalledTimes(2);
   });
+
+  it('without a folder picker, takes typed folders for the sync folder and the export, and shows what the core says of them', async () => {
+    const chooseSyncFolder = vi.fn<ControlApi['chooseSyncFolder']>()
+      .mockResolvedValueOnce({ ok: false, error: { kind: 'validation', field: 'folder', message: 'There is no folder at that path.' } })
+      .mockResolvedValueOnce(okOf('/home/sam/OneDrive/Tamble'));
+    const exportMetrics = vi.fn<ControlApi['exportMetrics']>(async () => okOf('/home/sam/tamble-metrics-laptop-7-2026-03-04.jsonl'));
+    const { api } = renderSettings({ hasFolderPicker: vi.fn(async () => false), chooseSyncFolder, exportMetrics });
+    const path = await screen.findByLabelText('Folder path');
+    expect(screen.queryByRole('button', { name: 'Choose…' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Export metrics…' })).toBeNull();
+    expect(screen.getByText('No folder picker was found on this desktop: type the folder’s full path.')).toBeTruthy();
+    const use = screen.getByRole<HTMLButtonElement>('button', { name: 'Use folder' });
+    expect(use.disabled).toBe(true);
+
+    await userEvent.type(path, '/nowhere');
+    await userEvent.click(use);
+    await waitFor(() => expect(alertText()).toBe('There is no folder at that path.'));
+    await userEvent.clear(path);
+    await userEvent.type(path, '/home/sam/OneDrive');
+    await userEvent.click(use);
+    await screen.findByText('/home/sam/OneDrive/Tamble');
+    expect(alertText()).toBe('');
+    expect(chooseSyncFolder.mock.calls).toEqual([['/nowhere'], ['/home/sam/OneDrive']]);
+
+    await userEvent.type(screen.getByLabelText('Export to folder'), '/home/sam');
+    await userEvent.click(screen.getByRole('button', { name: 'Export metrics' }));
+    await screen.findByText('Exported to /home/sam/tamble-metrics-laptop-7-2026-03-04.jsonl');
+    expect(exportMetrics.mock.calls).toEqual([['/home/sam']]);
+
+    await userEvent.click(saveButton());
+    await waitFor(() => expect(api.saveConfig).toHaveBeenCalled());
+    expect(api.saveConfig.mock.calls[0]?.[0].sync).toEqual({ folder: '/home/sam/OneDrive/Tamble' });
+  });
+
+  it('shows a picker failure as it is, then offers the typed folder once the picker is gone', async () => {
+    const hasFolderPicker = vi.fn<ControlApi['hasFolderPicker']>().mockResolvedValueOnce(true).mockResolvedValue(false);
+    const { api } = renderSettings({
+      hasFolderPicker,
+      chooseSyncFolder: vi.fn(async () => errOf('The desktop’s folder chooser failed.')),
+    });
+    await userEvent.click(await screen.findByRole('button', { name: 'Choose…' }));
+    await waitFor(() => expect(alertText()).toBe('The desktop’s folder chooser failed.'));
+    await screen.findByLabelText('Folder path');
+    expect(api.chooseSyncFolder.mock.calls).toEqual([[]]);
+    expect(screen.queryByRole('button', { name: 'Choose…' })).toBeNull();
+    expect(screen.getByLabelText('Export to folder')).toBeTruthy();
+  });
+
+  it('shows an export whose picker failed as a failed export', async () => {
+    renderSettings({ exportMetrics: vi.fn(async () => errOf('No folder picker is available: type the folder’s path instead.')) });
+    await userEvent.click(await screen.findByRole('button', { name: 'Export metrics…' }));
+    const status = within(screen.getByRole('region', { name: 'About' })).getByRole('status');
+    await waitFor(() => expect(status.textContent).toBe('Export failed: No folder picker is available: type the folder’s path instead.'));
+  });
 });

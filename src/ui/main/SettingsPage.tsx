@@ -1,5 +1,7 @@
+// Event and effect handlers here start requests with `void` and do not wait: every request settles
+// its own failure into what the screen shows, so nothing is lost by not awaiting it.
 import { useId } from 'react';
-import { isToastCorner } from '../../main/config/preferences';
+import { isToastCorner } from '../../bridge/preferences';
 import { ScreenHeader } from '../shared/ScreenHeader';
 import { CONNECTION_FIELDS } from './settings/connection-fields';
 import { CORNER_OPTIONS } from './settings/corner-labels';
@@ -20,6 +22,8 @@ export function SettingsPage({ api, onClose }: SettingsPageProps) {
   const cornerId = `settings-corner-${uid}`;
   const folderLabelId = `settings-folder-${uid}`;
   const aboutId = `settings-about-${uid}`;
+  const typedSyncId = `settings-typed-sync-${uid}`;
+  const typedExportId = `settings-typed-export-${uid}`;
   const prefs = s.preferences;
 
   const checkbox = (key: CheckboxPreference) => (
@@ -78,10 +82,40 @@ export function SettingsPage({ api, onClose }: SettingsPageProps) {
             <span className={config.sync ? 'settings-folder-path' : 'settings-folder-path is-unset'}>
               {config.sync?.folder ?? SETTINGS_TEXT.syncNotEnabled}
             </span>
-            <button type="button" className="btn btn-small" disabled={s.saving} onClick={() => void s.chooseSyncFolder()}>
-              {SETTINGS_TEXT.choose}
-            </button>
+            {s.hasPicker ? (
+              <button type="button" className="btn btn-small" disabled={s.saving} onClick={() => void s.chooseSyncFolder()}>
+                {SETTINGS_TEXT.choose}
+              </button>
+            ) : null}
           </div>
+          {s.hasPicker ? null : (
+            <div className="field settings-typed-folder">
+              <label className="field-label" htmlFor={typedSyncId}>
+                {SETTINGS_TEXT.syncFolderPath}
+              </label>
+              <div className="settings-folder">
+                <input
+                  id={typedSyncId}
+                  className="input"
+                  type="text"
+                  spellCheck={false}
+                  autoComplete="off"
+                  value={s.typedSyncFolder}
+                  disabled={s.saving}
+                  onChange={(e) => s.setTypedSyncFolder(e.target.value)}
+                />
+                <button
+                  type="button"
+                  className="btn btn-small"
+                  disabled={s.saving || s.typedSyncFolder.trim() === ''}
+                  onClick={() => void s.chooseSyncFolder()}
+                >
+                  {SETTINGS_TEXT.useFolder}
+                </button>
+              </div>
+              <p className="help">{SETTINGS_TEXT.noPicker}</p>
+            </div>
+          )}
           <p className="help settings-note">{SETTINGS_TEXT.syncNote}</p>
         </section>
         <section className="settings-card">
@@ -123,10 +157,38 @@ export function SettingsPage({ api, onClose }: SettingsPageProps) {
           </h2>
           <div className="settings-about">
             <span>{versionLine(s.version)}</span>
-            <button type="button" className="btn btn-small" onClick={() => void s.exportMetrics()}>
-              {SETTINGS_TEXT.exportMetrics}
-            </button>
+            {s.hasPicker ? (
+              <button type="button" className="btn btn-small" onClick={() => void s.exportMetrics()}>
+                {SETTINGS_TEXT.exportMetrics}
+              </button>
+            ) : null}
           </div>
+          {s.hasPicker ? null : (
+            <div className="field settings-typed-folder">
+              <label className="field-label" htmlFor={typedExportId}>
+                {SETTINGS_TEXT.exportFolderPath}
+              </label>
+              <div className="settings-folder">
+                <input
+                  id={typedExportId}
+                  className="input"
+                  type="text"
+                  spellCheck={false}
+                  autoComplete="off"
+                  value={s.typedExportFolder}
+                  onChange={(e) => s.setTypedExportFolder(e.target.value)}
+                />
+                <button
+                  type="button"
+                  className="btn btn-small"
+                  disabled={s.typedExportFolder.trim() === ''}
+                  onClick={() => void s.exportMetrics()}
+                >
+                  {SETTINGS_TEXT.exportTyped}
+                </button>
+              </div>
+            </div>
+          )}
           <p className="status-line" role="status">
             {s.exportStatus}
           </p>

@@ -1,3 +1,5 @@
+// Event and effect handlers here start requests with `void` and do not wait: every request settles
+// its own failure into what the screen shows, so nothing is lost by not awaiting it.
 import { useEffect, useId, useRef, useState } from 'react';
 import { ScreenHeader } from '../shared/ScreenHeader';
 import { formatTimeRange } from '../shared/format';
@@ -34,6 +36,7 @@ export function SkippedReviewModal({ api, onPick, onClose }: SkippedReviewModalP
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the list loads once, when the modal opens
   }, []);
 
   const undo = async (id: string) => {

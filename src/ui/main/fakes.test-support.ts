@@ -1,8 +1,8 @@
 // Fake bridge groups for the screens' tests: every operation is a spy with a harmless answer, and the
 // two pushes can be fired by the test.
 import { vi } from 'vitest';
-import type { ControlApi, FormApi, QueueApi } from '../shared/groups';
-import type { AppError, EventDetail, Result, SearchHit } from '../shared/types';
+import type { ControlApi, FormApi, QueueApi, WeekApi } from '../shared/groups';
+import type { AppError, EventDetail, Result, SearchHit, WeekDay, WeekFigures, WeekSummary } from '../shared/types';
 
 export const okOf = <T>(value: T): Result<T> => ({ ok: true, value });
 export const errOf = (message: string, kind: AppError['kind'] = 'unknown'): Result<never> =>
@@ -70,6 +70,7 @@ export function fakeControlApi(overrides: Partial<ControlApi> = {}) {
     storeNotice: vi.fn<ControlApi['storeNotice']>(async () => null),
     chooseSyncFolder: vi.fn<ControlApi['chooseSyncFolder']>(async () => okOf(null)),
     exportMetrics: vi.fn<ControlApi['exportMetrics']>(async () => okOf(null)),
+    hasFolderPicker: vi.fn<ControlApi['hasFolderPicker']>(async () => true),
   };
   return Object.assign(api, overrides);
 }
@@ -82,6 +83,41 @@ export function fakeFormApi(overrides: Partial<FormApi> = {}) {
     submit: vi.fn<FormApi['submit']>(async () => okOf({ haloEntryId: '900' })),
     skip: vi.fn<FormApi['skip']>(async () => okOf(undefined)),
     meetingDefaults: vi.fn<FormApi['meetingDefaults']>(async () => okOf(null)),
+  };
+  return Object.assign(api, overrides);
+}
+
+const noFigures: WeekFigures = { loggedMinutes: 0, coveragePct: 0, inMomentPct: 0, tagged: 0, totalMeetings: 0, inMoment: 0 };
+
+/** A week summary starting at the given local Monday midnight: seven empty days unless patched. */
+export function weekSummary(weekStart: string, patch: Partial<Omit<WeekSummary, 'days'>> & { days?: Partial<WeekDay>[] } = {}): WeekSummary {
+  const start = new Date(weekStart);
+  const at = (i: number) => new Date(start.getFullYear(), start.getMonth(), start.getDate() + i).toISOString();
+  const { days = [], ...rest } = patch;
+  return {
+    weekStart,
+    weekEnd: at(7),
+    figures: noFigures,
+    previous: noFigures,
+    customers: [],
+    slipped: [],
+    ...rest,
+    days: Array.from({ length: 7 }, (_, i) => ({
+      start: at(i),
+      meetingMinutes: 0,
+      quickTimeMinutes: 0,
+      unconfirmedMinutes: 0,
+      untaggedMinutes: 0,
+      skipped: 0,
+      ...days[i],
+    })),
+  };
+}
+
+export function fakeWeekApi(overrides: Partial<WeekApi> = {}) {
+  const api = {
+    weekSummary: vi.fn<WeekApi['weekSummary']>(async (start) => okOf(weekSummary(start))),
+    skipEvent: vi.fn<WeekApi['skipEvent']>(async () => okOf(undefined)),
   };
   return Object.assign(api, overrides);
 }

@@ -1,5 +1,7 @@
 // The queue of meetings waiting for the tag modal. The core's prompts fill it through pushes; the
 // person's own picks extend it. One entry per meeting id, in arrival order.
+// Event and effect handlers here start requests with `void` and do not wait: every request settles
+// its own failure into what the screen shows, so nothing is lost by not awaiting it.
 import { useCallback, useEffect, useState } from 'react';
 import type { QueueApi } from '../shared/groups';
 import type { EventDetail } from '../shared/types';

@@ -2,6 +2,8 @@
 // Pre-fill (series defaults or a guess from the subject) arrives late and only ever fills fields the
 // person has not touched; a load sequence number makes the contract and charge-code lists follow the
 // newest customer and contract choice only.
+// Event and effect handlers here start requests with `void` and do not wait: every request settles
+// its own failure into what the screen shows, so nothing is lost by not awaiting it.
 import { useEffect, useRef, useState } from 'react';
 import type { FormApi } from '../shared/groups';
 import type { ListItem, Pending, Result, SearchHit, SeriesDefaults, SubmitReceipt, TimeEntryDraft } from '../shared/types';
@@ -192,7 +194,8 @@ export function useTimeEntryForm(o: TimeEntryFormOptions) {
     return () => {
       alive.current = false;
     };
-    // Pre-fill runs once, when the form opens.
+    // Pre-fill runs once, when the form opens, with what it was opened with.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- a later render must not pre-fill again
   }, []);
 
   const touch = () => {

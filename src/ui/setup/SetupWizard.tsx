@@ -1,4 +1,6 @@
 // The first-run setup window: the six connection values, then both sign-ins and their checks.
+// Event and effect handlers here start requests with `void` and do not wait: every request settles
+// its own failure into what the screen shows, so nothing is lost by not awaiting it.
 import type { SetupBridge } from '../../bridge/api';
 import { BrandMark } from '../shared/BrandMark';
 import { FIELDS, SERVICE_ROWS, type ServiceRow } from './fields';

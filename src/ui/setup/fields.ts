@@ -1,6 +1,6 @@
 // What the setup wizard edits and connects, in the order it shows them.
 import type { SetupDraft, SetupVerification } from '../../bridge/records';
-import { EMPTY_DRAFT } from '../../main/config/setup-draft';
+import { EMPTY_DRAFT } from '../../bridge/setup-draft';
 
 /** The draft the wizard starts from: all six values empty. */
 export const EMPTY: SetupDraft = EMPTY_DRAFT;

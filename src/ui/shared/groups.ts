@@ -27,7 +27,11 @@ export type ControlApi = Pick<
   | 'storeNotice'
   | 'chooseSyncFolder'
   | 'exportMetrics'
+  | 'hasFolderPicker'
 >;
+
+/** The Week tab's group: its summary, and the skip of a meeting that slipped through. */
+export type WeekApi = Pick<MainBridge, 'weekSummary' | 'skipEvent'>;
 
 /** The time-entry form's group. */
 export type FormApi = {
@@ -66,8 +70,10 @@ export function createControlApi(bridge: MainBridge): ControlApi {
     setRememberRecurring: (on) => bridge.setRememberRecurring(on),
     appVersion: () => bridge.appVersion(),
     storeNotice: () => bridge.storeNotice(),
-    chooseSyncFolder: () => bridge.chooseSyncFolder(),
-    exportMetrics: () => bridge.exportMetrics(),
+    // No argument at all for the picker: a missing folder must not arrive as null.
+    chooseSyncFolder: (folder) => (folder === undefined ? bridge.chooseSyncFolder() : bridge.chooseSyncFolder(folder)),
+    exportMetrics: (folder) => (folder === undefined ? bridge.exportMetrics() : bridge.exportMetrics(folder)),
+    hasFolderPicker: () => bridge.hasFolderPicker(),
   };
 }
 
@@ -79,5 +85,12 @@ export function createFormApi(bridge: MainBridge): FormApi {
     submit: (draft) => bridge.submitTimeEntry(draft),
     skip: (eventId, reason) => bridge.skipEvent(eventId, reason),
     meetingDefaults: (eventId) => bridge.meetingDefaults(eventId),
+  };
+}
+
+export function createWeekApi(bridge: MainBridge): WeekApi {
+  return {
+    weekSummary: (weekStartIso) => bridge.weekSummary(weekStartIso),
+    skipEvent: (eventId, reason) => bridge.skipEvent(eventId, reason),
   };
 }

@@ -22,6 +22,10 @@ export type {
   ToastPrefs,
   UntaggedScope,
   Unsubscribe,
+  WeekCustomer,
+  WeekDay,
+  WeekFigures,
+  WeekSummary,
 } from '../../bridge/records';
 
 /** A request's pending reply. */

@@ -31,6 +31,7 @@ export function useSoundHost({ bridge, createContext = defaultContext }: SoundHo
       try {
         ctx ??= createRef.current();
         if (!ctx) return;
+        // Not awaited: a context that cannot resume stays silent, and its failure is already caught.
         if (ctx.state === 'suspended') void ctx.resume?.().catch(() => undefined);
         playChime(ctx, CHIMES[kind]);
       } catch {
@@ -39,6 +40,7 @@ export function useSoundHost({ bridge, createContext = defaultContext }: SoundHo
     });
     return () => {
       unsubscribe();
+      // Not awaited: the page is leaving; a failed close is already caught.
       void ctx?.close?.().catch(() => undefined);
     };
   }, [bridge]);

@@ -195,6 +195,8 @@ export function createElectronShell(deps: ElectronShellDeps): ElectronShell {
         return err(unknownError(`The folder picker failed: ${describeError(error)}`));
       }
     },
+    // The system's own dialog is always there.
+    hasFolderPicker: () => Promise.resolve(true),
     async openExternal(url) {
       if (!isHttpsUrl(url)) return err(validationError('url', 'Only https addresses are opened'));
       try {

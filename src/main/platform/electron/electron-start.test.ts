@@ -45,7 +45,7 @@ function start(lock = true, configured = false) {
   }
   const env = { TAMBLE_USER_DATA: folder() };
   const shell = createElectronShell({ electron: standIn.electron, uiDir: '/opt/tamble/ui', preloadPath: '/opt/tamble/preload.cjs', env, platform: 'linux', home });
-  const started = startApp({ shell, env, home, platform: 'linux', osUser: () => 'engineer', bootOptions: { timers: idle } });
+  const started = startApp({ shell, env, home, platform: 'linux', arch: 'x64', osUser: () => 'engineer', bootOptions: { timers: idle } });
   return { standIn, started };
 }
 

@@ -4,7 +4,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createCommands } from './commands';
-import { createDesktopServices, NO_FOLDER_PICKER } from './desktop-services';
+import { createDesktopServices } from './desktop-services';
 import { LAUNCH_FOLDER, launchPageHtml } from './launch-page';
 import { createResumeDetector } from './resume-detector';
 import { resolveUserDataDir } from '../shell';
@@ -48,44 +48,10 @@ function services(env: Record<string, string> = {}) {
 }
 
 describe('notifications', () => {
-  it('go through notify-send, silent when asked, with the texts after the options, and report a click', async () => {
-    fakeProgram('notify-send', 'echo default');
-    const { notify, printed } = services();
-    const clicks: string[] = [];
-    notify({ title: 'Tag your meeting', body: '-rf just ended — tag it now', silent: true }).onClick(() => clicks.push('click'));
-    await eventually(() => clicks.length === 1);
-    expect(argsOf('notify-send')).toEqual([
-      '--app-name=Tamble',
-      '--action=default=Open',
-      '--wait',
-      '--hint=boolean:suppress-sound:true',
-      '--',
-      'Tag your meeting',
-      '-rf just ended — tag it now',
-    ]);
-    expect(printed).toEqual([]);
-  });
-
-  it('fall back to a console line with the title only when there is no notifier', () => {
+  it('fall back to a console line with the title only when there is no session bus', async () => {
     const { notify, printed } = services();
     notify({ title: 'Catch up on 3 meetings', body: 'Board meeting just ended', silent: false });
-    expect(printed).toEqual(['Tamble: Catch up on 3 meetings']);
-  });
-});
-
-describe('the folder picker', () => {
-  it.each([
-    ['a chosen folder', 'echo "/home/me/Shared folder"', { ok: true, value: '/home/me/Shared folder' }],
-    ['a cancel', 'exit 1', { ok: true, value: null }],
-    ['an empty answer', 'echo ""', { ok: true, value: null }],
-  ])('answers %s from zenity', async (_label, tail, expected) => {
-    fakeProgram('zenity', tail);
-    expect(await services().chooseFolder({ title: 'Choose a folder' })).toEqual(expected);
-    expect(argsOf('zenity')).toEqual(['--file-selection', '--directory', '--title=Choose a folder']);
-  });
-
-  it('answers a clear error without zenity', async () => {
-    expect(await services().chooseFolder({ title: 'Choose a folder' })).toEqual({ ok: false, error: { kind: 'unknown', message: NO_FOLDER_PICKER } });
+    await expect.poll(() => printed).toEqual(['Tamble: Catch up on 3 meetings']);
   });
 });
 

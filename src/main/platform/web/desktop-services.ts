@@ -1,15 +1,19 @@
-// The web shell's operating-system services: notifications through notify-send, the folder picker
-// through zenity, the system browser, and the browser window each UI window opens in.
+// The web shell's operating-system services: notifications and the folder picker (through the
+// session bus where the desktop has one), the system browser, and the browser window each UI window
+// opens in.
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { err, ok, unknownError, validationError, type Result } from '../../base/result';
 import { type FolderPickerOptions, type NotificationOptions, type ShellNotification } from '../shell';
+import { createBusNotifier } from './bus-notifier';
 import type { Commands } from './commands';
+import { createFolderPicker } from './folder-picker';
+import { createSessionBusLink, sessionBusAddress } from './session-bus';
 import type { OpenRequest, WindowOpener } from './web-window';
 import { isHttpsUrl } from '../../base/guards';
 import { createLaunchPages, type LaunchPage } from './launch-page';
 
 export const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'] as const;
-export const NO_FOLDER_PICKER = 'No folder picker is available: install zenity to choose a folder.';
 
 export type DesktopServicesDeps = {
   commands: Commands;
@@ -24,12 +28,15 @@ export type DesktopServicesDeps = {
 export type DesktopServices = {
   notify(options: NotificationOptions): ShellNotification;
   chooseFolder(options: FolderPickerOptions): Promise<Result<string | null>>;
+  hasFolderPicker(): Promise<boolean>;
   openExternal(url: string): Promise<Result>;
   /**
    * Chromium's `--app=` window when a Chromium is found, else the system browser; either is started
    * on a private launch page, never on the window's address itself.
    */
   windowOpener: WindowOpener;
+  /** Closes the session-bus connection, if one was opened. */
+  dispose(): void;
 };
 
 function systemOpenCommand(platform: NodeJS.Platform, url: string): [string, string[]] {
@@ -42,6 +49,10 @@ function systemOpenCommand(platform: NodeJS.Platform, url: string): [string, str
 export function createDesktopServices(deps: DesktopServicesDeps): DesktopServices {
   const { commands } = deps;
   const launchPages = createLaunchPages({ userDataDir: deps.userDataDir });
+  // Connected on first use, and again after the desktop's bus went away.
+  const link = createSessionBusLink({ address: () => sessionBusAddress(deps.env, existsSync) });
+  const notifier = createBusNotifier({ link, appName: 'Tamble', print: deps.print });
+  const picker = createFolderPicker({ link, commands, env: deps.env, platform: deps.platform });
 
   function findChromium(): string | undefined {
     const named = deps.env.CHROMIUM_PATH;
@@ -86,34 +97,9 @@ export function createDesktopServices(deps: DesktopServicesDeps): DesktopService
   }
 
   return {
-    notify(options) {
-      const clicks: (() => void)[] = [];
-      const notifier = commands.which('notify-send');
-      if (notifier === undefined) {
-        // The title carries no meeting content; the body may, so it stays off the console.
-        deps.print(`Tamble: ${options.title}`);
-      } else {
-        const args = ['--app-name=Tamble', '--action=default=Open', '--wait'];
-        if (options.silent) args.push('--hint=boolean:suppress-sound:true');
-        args.push('--', options.title, options.body);
-        void commands.run(notifier, args, (line) => {
-          if (line.trim() === 'default') for (const click of clicks) click();
-        }).then((outcome) => {
-          if (outcome.code !== 0 && outcome.stdout === '') deps.print(`Tamble: ${options.title}`);
-        });
-      }
-      return { onClick: (listener) => void clicks.push(listener) };
-    },
-
-    async chooseFolder(options) {
-      const zenity = commands.which('zenity');
-      if (zenity === undefined) return err(unknownError(NO_FOLDER_PICKER));
-      const outcome = await commands.run(zenity, ['--file-selection', '--directory', `--title=${options.title}`]);
-      if (outcome.code === null) return err(unknownError(NO_FOLDER_PICKER));
-      const path = outcome.stdout.replace(/\r?\n$/, '');
-      if (outcome.code !== 0 || path.trim() === '') return ok(null);
-      return ok(path);
-    },
+    notify: (options) => notifier.notify(options),
+    chooseFolder: (options) => picker.choose(options),
+    hasFolderPicker: () => picker.available(),
 
     async openExternal(url) {
       if (!isHttpsUrl(url)) return err(validationError('url', 'Only https addresses can be opened in the browser.'));
@@ -121,5 +107,6 @@ export function createDesktopServices(deps: DesktopServicesDeps): DesktopService
     },
 
     windowOpener: openWindow,
+    dispose: () => link.close(),
   };
 }

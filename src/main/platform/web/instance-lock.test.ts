@@ -74,6 +74,7 @@ describe('the single-instance lock', () => {
     const lockFreeAtRelaunch: boolean[] = [];
     const started = await openTestShell(sandbox, {
       startAgain: () => {
+        // Not awaited: the relaunch happens inside the first shell's quit; the test reads what it saw after a pause.
         void openTestShell(sandbox).then(async (next) => {
           lockFreeAtRelaunch.push(next.shell.requestSingleInstanceLock());
           await next.shell.dispose();

@@ -1,10 +1,10 @@
 // The web shell's entry point (`npm start`, the demo, the end-to-end tests): builds the shell and
 // hands it to the application's start. Nothing else runs at load.
 import { readFileSync } from 'node:fs';
-import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startApp } from '../../app/start-app';
+import { systemAccount } from '../os-account';
 import { resolveUserDataDir } from '../shell';
 import { announceMode, announcingOpener } from './announce';
 import type { WindowOpener } from './web-window';
@@ -15,7 +15,8 @@ const env = process.env;
 const version = (JSON.parse(readFileSync(join(repoRoot, 'package.json'), 'utf8')) as { version: string }).version;
 const mode = announceMode(env.TAMBLE_ANNOUNCE_WINDOWS);
 const print = (line: string): void => console.log(line);
-const userDataDir = resolveUserDataDir({ env, platform: process.platform, home: homedir(), join });
+const account = systemAccount();
+const userDataDir = resolveUserDataDir({ env, platform: process.platform, home: account.home, join });
 
 const shell = await createWebShell({
   uiDir: env.TAMBLE_UI_DIR || join(repoRoot, 'dist', 'ui'),
@@ -27,4 +28,4 @@ if (!shell.ok) {
   console.error(`Tamble could not start: ${shell.error.message}`);
   process.exit(1);
 }
-startApp({ shell: shell.value });
+startApp({ shell: shell.value, ...account });

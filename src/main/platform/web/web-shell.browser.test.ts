@@ -66,6 +66,7 @@ describe.skipIf(executablePath === undefined)('the web shell in Chromium', () =>
         });
         page.on('pageerror', (error) => problems.push(error.message));
         pages.push(page);
+        // Not awaited: the shell's opener answers at once, as a browser launch does; the test waits for the page itself.
         const launch = launchPages.write(url, entered);
         launched.push(fileURLToPath(launch.url));
         void page.goto(launch.url);

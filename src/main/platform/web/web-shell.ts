@@ -1,6 +1,6 @@
 // The web shell: the Shell that runs wherever Node runs. The UI is served on loopback, each window
 // is that page in a browser entered once through a one-time address, and the OS services are the
-// desktop's own programs.
+// desktop's own (its session bus, else its programs).
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -59,6 +59,7 @@ export type WebShell = Shell & {
 function defaultStartAgain(argv: readonly string[]): () => void {
   return () => {
     const args = [...process.execArgv, ...argv.slice(1).filter((arg) => arg !== QUIT_FLAG)];
+    // Not awaited: this process is on its way out; launch() answers whether it started and never rejects.
     void createCommands(process.env).launch(process.execPath, args);
   };
 }
@@ -154,6 +155,7 @@ export async function createWebShell(deps: WebShellDeps): Promise<Result<WebShel
     if (disposed) return;
     disposed = true;
     resume.stop();
+    services.dispose();
     for (const window of [...windows.values()]) window.destroy();
     await server?.close();
     await lock?.release();
@@ -190,6 +192,7 @@ export async function createWebShell(deps: WebShellDeps): Promise<Result<WebShel
       if (quitting) return;
       quitting = true;
       run(listeners.beforeQuit);
+      // Not awaited: quit() answers at once, as a desktop app's quit does; the process ends when disposal is done.
       void dispose().then(() => {
         if (relaunchWanted) (deps.startAgain ?? defaultStartAgain(argv))();
         exitProcess(0);
@@ -257,6 +260,7 @@ export async function createWebShell(deps: WebShellDeps): Promise<Result<WebShel
       console.error(`${title}\n${text}`);
     },
     chooseFolder: (options) => services.chooseFolder(options),
+    hasFolderPicker: () => services.hasFolderPicker(),
     openExternal: (url) => services.openExternal(url),
     keyVault: createKeyFileVault({ path: join(deps.userDataDir, KEY_FILE_NAME), platform }),
 

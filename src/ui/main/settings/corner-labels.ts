@@ -1,4 +1,4 @@
-import { TOAST_CORNERS, type ToastCorner } from '../../../main/config/preferences';
+import { TOAST_CORNERS, type ToastCorner } from '../../../bridge/preferences';
 
 /** What the corner selector shows for each screen corner. */
 export const CORNER_LABELS: Readonly<Record<ToastCorner, string>> = {

@@ -13,6 +13,12 @@ export const SETTINGS_TEXT = {
   restartNote: 'Halo & Graph changes take effect after you restart Tamble.',
   about: 'About',
   exportMetrics: 'Export metrics…',
+  // Where the desktop has no folder picker, folders are typed.
+  noPicker: 'No folder picker was found on this desktop: type the folder’s full path.',
+  syncFolderPath: 'Folder path',
+  useFolder: 'Use folder',
+  exportFolderPath: 'Export to folder',
+  exportTyped: 'Export metrics',
   cancel: 'Cancel',
   save: 'Save',
   saving: 'Saving…',

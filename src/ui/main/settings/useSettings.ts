@@ -1,8 +1,10 @@
 // The Settings page's state: its copy of the configuration, the preference writes that apply at once,
 // and the Save that writes the whole copy back.
+// Event and effect handlers here start requests with `void` and do not wait: every request settles
+// its own failure into what the screen shows, so nothing is lost by not awaiting it.
 import { useEffect, useRef, useState } from 'react';
 import type { TambleConfig } from '../../../bridge/records';
-import { resolvePreferences, type Preferences, type ResolvedPreferences } from '../../../main/config/preferences';
+import { resolvePreferences, type Preferences, type ResolvedPreferences } from '../../../bridge/preferences';
 import type { ControlApi } from '../../shared/groups';
 import type { Result } from '../../shared/types';
 import { exportedTo, exportFailed } from './texts';
@@ -37,6 +39,10 @@ export function useSettings(api: SettingsApi, onClose: () => void) {
   const [saving, setSaving] = useState(false);
   const [version, setVersion] = useState<string | null>(null);
   const [exportStatus, setExportStatus] = useState<string | null>(null);
+  // Whether the desktop has a folder picker; without one the folders are typed. Assumed until told.
+  const [hasPicker, setHasPicker] = useState(true);
+  const [typedSyncFolder, setTypedSyncFolder] = useState('');
+  const [typedExportFolder, setTypedExportFolder] = useState('');
   // Values sent but not yet answered, shown meanwhile so a control follows the click.
   const [sent, setSent] = useState<Preferences>({});
   const copyRef = useRef<TambleConfig | null>(null);
@@ -62,12 +68,17 @@ export function useSettings(api: SettingsApi, onClose: () => void) {
       }
     });
     void apiRef.current.appVersion().then(setVersion, () => undefined);
+    askForPicker();
     const onKey = (e: KeyboardEvent) => {
       if (e.key === 'Escape') closeRef.current();
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
   }, []);
+
+  function askForPicker() {
+    void apiRef.current.hasFolderPicker().then(setHasPicker, () => undefined);
+  }
 
   const preferences: ResolvedPreferences = resolvePreferences({ ...config?.preferences, ...sent });
 
@@ -89,9 +100,13 @@ export function useSettings(api: SettingsApi, onClose: () => void) {
   };
 
   const chooseSyncFolder = async () => {
-    const answer = await settle(api.chooseSyncFolder());
-    if (!answer.ok) setSaveError(answer.error.message);
-    else if (answer.value !== null) {
+    setSaveError(null);
+    const answer = await settle(hasPicker ? api.chooseSyncFolder() : api.chooseSyncFolder(typedSyncFolder));
+    if (!answer.ok) {
+      setSaveError(answer.error.message);
+      // A picker that failed may be gone for good: then the page offers the typed path.
+      if (hasPicker) askForPicker();
+    } else if (answer.value !== null) {
       const folder = answer.value;
       updateCopy((copy) => ({ ...copy, sync: { folder } }));
     }
@@ -116,9 +131,11 @@ export function useSettings(api: SettingsApi, onClose: () => void) {
 
   const exportMetrics = async () => {
     setExportStatus(null);
-    const answer = await settle(api.exportMetrics());
-    if (!answer.ok) setExportStatus(exportFailed(answer.error.message));
-    else if (answer.value !== null) setExportStatus(exportedTo(answer.value));
+    const answer = await settle(hasPicker ? api.exportMetrics() : api.exportMetrics(typedExportFolder));
+    if (!answer.ok) {
+      setExportStatus(exportFailed(answer.error.message));
+      if (hasPicker) askForPicker();
+    } else if (answer.value !== null) setExportStatus(exportedTo(answer.value));
   };
 
   return {
@@ -128,6 +145,11 @@ export function useSettings(api: SettingsApi, onClose: () => void) {
     saving,
     version,
     exportStatus,
+    hasPicker,
+    typedSyncFolder,
+    setTypedSyncFolder,
+    typedExportFolder,
+    setTypedExportFolder,
     preferences,
     setPreference,
     editCopy: updateCopy,

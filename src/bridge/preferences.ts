@@ -1,5 +1,5 @@
-// User preferences held in the configuration file. Defaults are applied by the readers and are
-// never written into the file.
+// User preferences held in the configuration file, shared by the core and the Settings screen.
+// Defaults are applied by the readers and are never written into the file.
 
 export const TOAST_CORNERS = ['top-left', 'top-right', 'bottom-left', 'bottom-right'] as const;
 export type ToastCorner = (typeof TOAST_CORNERS)[number];

@@ -1,0 +1,58 @@
+// The Week tab's one request: the summary of a local week, Monday to Sunday, named by the instant
+// of its Monday's local midnight. Day boundaries follow the system's time zone, so a week across a
+// daylight-saving change has one 23- or 25-hour day and still seven days.
+import type { WeekSummary } from '../../bridge/records';
+import { err, ok, validationError, type Result } from '../base/result';
+import type { IpcHandlerDeps } from './deps';
+
+export const WEEK_START_MESSAGE = 'Week start must be the instant of a local Monday at midnight.';
+
+const INSTANT_RE = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
+const MONDAY = 1;
+
+/** The local midnight starting the day `offset` days after the local day of `date`. */
+const localMidnight = (date: Date, offset: number): string =>
+  new Date(date.getFullYear(), date.getMonth(), date.getDate() + offset).toISOString();
+
+export type LocalWeek = { bounds: string[]; previousStart: string };
+
+/**
+ * The seven local day starts of the week and the next week's start, with the previous week's start;
+ * a validation error for anything but the instant form of a local Monday's first moment.
+ */
+export function localWeek(weekStartIso: unknown): Result<LocalWeek> {
+  const refuse = err(validationError('weekStartIso', WEEK_START_MESSAGE));
+  if (typeof weekStartIso !== 'string' || !INSTANT_RE.test(weekStartIso)) return refuse;
+  const ms = Date.parse(weekStartIso);
+  if (!Number.isFinite(ms) || new Date(ms).toISOString() !== weekStartIso) return refuse;
+  const date = new Date(ms);
+  // A day whose midnight a clock change skips starts at its first existing moment, which is what
+  // the local date constructor gives back for it.
+  if (date.getDay() !== MONDAY || localMidnight(date, 0) !== weekStartIso) return refuse;
+  return ok({
+    bounds: Array.from({ length: 8 }, (_, i) => localMidnight(date, i)),
+    previousStart: localMidnight(date, -7),
+  });
+}
+
+export type WeekHandlers = { weekSummary(weekStartIso: unknown): Promise<Result<WeekSummary>> };
+
+export function createWeekHandlers(deps: Pick<IpcHandlerDeps, 'week' | 'clock'>): WeekHandlers {
+  return {
+    async weekSummary(weekStartIso) {
+      const week = localWeek(weekStartIso);
+      if (!week.ok) return week;
+      const { bounds, previousStart } = week.value;
+      const read = deps.week.read({ bounds, previousStart, now: deps.clock.now() });
+      return ok({
+        weekStart: bounds[0] as string,
+        weekEnd: bounds[7] as string,
+        days: read.days,
+        figures: read.figures,
+        previous: read.previous,
+        customers: read.customers,
+        slipped: read.slipped.map((m) => ({ id: m.id, subject: m.subject, start: m.startAt, end: m.endAt, organizer: m.organizer, attendees: m.attendees })),
+      });
+    },
+  };
+}

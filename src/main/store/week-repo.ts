@@ -1,0 +1,123 @@
+// What the Week tab reads: one local week's time entries, meetings, skip marks and usage-log rows,
+// and the previous week's entries and rows for comparison, all inside one read transaction so the
+// figures agree with each other. Every query is a range probe on an instant index.
+import type { Db } from './database';
+import { HANDLED_ENTRY_EXISTS, parseAttendees, type StoredEvent } from './events-repo';
+import type { FieldCipher } from './field-cipher';
+import type { SummaryRow } from './metrics-summary';
+import {
+  isSlipped,
+  weekCustomers,
+  weekDays,
+  weekFigures,
+  type WeekCustomer,
+  type WeekDay,
+  type WeekEntryRow,
+  type WeekEventRow,
+  type WeekFigures,
+} from './week-summary';
+
+/** The local week to read: the seven day starts then the next week's start, and the week before's start. */
+export type WeekWindow = { bounds: readonly string[]; previousStart: string; now: string };
+
+export type WeekRead = {
+  days: WeekDay[];
+  figures: WeekFigures;
+  previous: WeekFigures;
+  customers: WeekCustomer[];
+  /** Ended meetings of the week that nobody tagged or skipped, newest first. */
+  slipped: SlippedMeeting[];
+};
+
+/** A meeting that slipped through, opened: what a window may see of it. */
+export type SlippedMeeting = Pick<StoredEvent, 'id' | 'subject' | 'startAt' | 'endAt' | 'organizer' | 'attendees'>;
+
+export type WeekRepo = { read(window: WeekWindow): WeekRead };
+export type WeekRepoDeps = { db: Db; cipher: FieldCipher };
+
+/** The statements of a week's read, exposed so their plans can be checked against a real file. */
+export const WEEK_SQL = {
+  // Submitted entries and those awaiting confirmation; an errored attempt logged nothing.
+  entries: `SELECT customer_id AS customerId, customer_name AS sealedName, start_at AS startAt,
+      duration_minutes AS minutes, is_adhoc AS isAdhoc, status
+    FROM time_entries
+    WHERE start_at >= ? AND start_at < ? AND status IN ('submitted', 'pending_offline')`,
+  // Every meeting of the week with its marks; only those that slipped through are opened.
+  events: `SELECT id, start_at, end_at, subject, organizer, attendees_json,
+      skipped_at IS NOT NULL AS skipped,
+      remote_handled_at IS NOT NULL OR ${HANDLED_ENTRY_EXISTS} AS handled
+    FROM events WHERE start_at >= ? AND start_at < ? ORDER BY start_at DESC`,
+  metrics: `SELECT kind, event_id AS eventId, occurred_at AS occurredAt, latency_seconds AS latencySeconds,
+      reason, minutes, meeting_seconds AS meetingSeconds, prefill
+    FROM metrics WHERE occurred_at >= ? AND occurred_at < ? ORDER BY id`,
+} as const;
+
+type EntryRow = { customerId: string; sealedName: string; startAt: string; minutes: number; isAdhoc: number; status: string };
+type WeekEventSqlRow = {
+  id: string;
+  start_at: string;
+  end_at: string;
+  skipped: number;
+  handled: number;
+  subject: string;
+  organizer: string;
+  attendees_json: string;
+};
+type MetricSqlRow = SummaryRow & { occurredAt: string };
+
+export function createWeekRepo(deps: WeekRepoDeps): WeekRepo {
+  const { db, cipher } = deps;
+  const entriesStmt = db.prepare<[string, string], EntryRow>(WEEK_SQL.entries);
+  const eventsStmt = db.prepare<[string, string], WeekEventSqlRow>(WEEK_SQL.events);
+  const metricsStmt = db.prepare<[string, string], MetricSqlRow>(WEEK_SQL.metrics);
+
+  const read = db.transaction((window: WeekWindow): WeekRead => {
+    const { bounds, previousStart, now } = window;
+    const weekStart = bounds[0] as string;
+    const weekEnd = bounds[bounds.length - 1] as string;
+
+    const entries = entriesStmt.all(previousStart, weekEnd).map((row) => ({
+      customerId: row.customerId,
+      sealedName: row.sealedName,
+      startAt: row.startAt,
+      minutes: row.minutes,
+      isAdhoc: row.isAdhoc === 1,
+      confirmed: row.status === 'submitted',
+    }));
+    const thisWeek = entries.filter((e) => e.startAt >= weekStart);
+    const lastWeek: WeekEntryRow[] = entries.filter((e) => e.startAt < weekStart);
+
+    const eventRows = eventsStmt.all(weekStart, weekEnd);
+    const events = eventRows.map((row) => ({
+      startAt: row.start_at,
+      endAt: row.end_at,
+      skipped: row.skipped === 1,
+      handled: row.handled === 1,
+    }));
+    const slipped = eventRows.flatMap((row, i): SlippedMeeting[] =>
+      !isSlipped(events[i] as WeekEventRow, now)
+        ? []
+        : [
+            {
+              id: row.id,
+              subject: cipher.decrypt(row.subject),
+              startAt: row.start_at,
+              endAt: row.end_at,
+              organizer: cipher.decrypt(row.organizer),
+              attendees: parseAttendees(cipher.decrypt(row.attendees_json)),
+            },
+          ],
+    );
+
+    const metricRows = metricsStmt.all(previousStart, weekEnd);
+    return {
+      days: weekDays(bounds, thisWeek, events, now),
+      figures: weekFigures(thisWeek, metricRows.filter((m) => m.occurredAt >= weekStart)),
+      previous: weekFigures(lastWeek, metricRows.filter((m) => m.occurredAt < weekStart)),
+      customers: weekCustomers(thisWeek, (sealed) => cipher.decrypt(sealed)),
+      slipped,
+    };
+  });
+
+  return { read: (window) => read(window) };
+}
