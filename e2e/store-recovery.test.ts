@@ -24,7 +24,7 @@ describe.skipIf(executablePath === undefined)('a damaged local store', () => {
   };
 
   beforeAll(async () => {
-    h.ensureUiBuilt();
+    h.ensureBuilt();
     machine = h.makeMachine();
     sandbox = await h.startE2eSandbox({ seed: { calendar: () => [] } });
     await h.writeSandboxConfig(machine, sandbox);
@@ -79,6 +79,10 @@ describe.skipIf(executablePath === undefined)('a damaged local store', () => {
     await main.getByRole('alert').filter({ hasText: "Tamble's local store was empty at start; entries made before" }).waitFor();
     expect(await main.getByRole('alert').first().textContent()).toMatch(/are not on this machine\. Check HaloPSA before logging meetings again\.$/);
     expect([...first.errors, ...second.errors, ...third.errors]).toEqual([]);
+    // SIGTERM (a session ending) is an orderly quit too: the database is closed, no -wal is left.
+    await booted.stop();
+    expect(await booted.exited).toBe(0);
+    expect(readdirSync(machine.userDataDir).filter((name) => /^tamble\.sqlite(-wal|-shm)?$/.test(name))).toEqual(['tamble.sqlite']);
     const log = readFileSync(join(machine.userDataDir, 'sync.log'), 'utf8');
     expect(log).toContain('local store cannot be used (damaged)');
     expect(log).toContain('local store was empty at start');

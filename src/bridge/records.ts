@@ -98,6 +98,19 @@ export type EventDetail = {
   attendees: string[];
 };
 
+/** Why a meeting was skipped, in stored order: the first five a person picks, the last two the application assigns. */
+export const SKIP_REASONS = [
+  'personal',
+  'not_attended',
+  'covered_elsewhere',
+  'logged_other_machine',
+  'logged_in_halo',
+  'unspecified',
+  'auto_filtered',
+  'auto_cancelled',
+] as const;
+export type SkipReason = (typeof SKIP_REASONS)[number];
+
 export type SkippedEvent = EventDetail & { skipReason: string | null };
 
 export type SearchHit = {
@@ -126,6 +139,7 @@ export type AuthStatus = {
   haloError?: AppErrorKind;
 };
 
+/** A row of the reconciliation list. */
 export type PendingEntry = {
   id: string;
   subject: string | null;
@@ -139,7 +153,9 @@ export type PendingEntry = {
   lastError: string | null;
 };
 
-export type PendingOutcome = 'confirmed' | 'not_written';
+/** The engineer's verdict on an unconfirmed entry after checking HaloPSA. */
+export const PENDING_OUTCOMES = ['confirmed', 'not_written'] as const;
+export type PendingOutcome = (typeof PENDING_OUTCOMES)[number];
 
 export type SeriesDefaults = {
   customerId: string;
@@ -150,7 +166,31 @@ export type SeriesDefaults = {
   hiddenFromUser: boolean;
 };
 
-export type SubmitReceipt = { haloEntryId: string };
+/** `ticketId`: the ticket the entry was logged against (the one a new-ticket submit created). */
+export type SubmitReceipt = { haloEntryId: string; ticketId: string };
+
+/**
+ * What an unconfirmed entry held, for logging it again under a new attempt: the meeting (none for
+ * Quick Time, or when the meeting left the calendar) and the choices its form had.
+ */
+export type LogAgain = { event: EventDetail | null; choices: EntryChoices };
+
+export type EntryChoices = {
+  customerId: string;
+  customerName: string;
+  /** A ticket with its name, or a new ticket's summary; none when the entry holds neither. */
+  target: TimeEntryTarget | null;
+  /** None on entries stored before the choice was kept. */
+  contractId: number | null;
+  chargeCodeId: number | null;
+  hiddenFromUser: boolean | null;
+  note: string;
+  durationMinutes: number;
+  startAt: string | null;
+};
+
+/** A sign-in page being opened; `openFailed` when the system browser could not be started. */
+export type SignInPage = { url: string; openFailed: boolean };
 
 export type UntaggedScope = 'today' | 'all';
 
@@ -190,6 +230,9 @@ export type UiRoute = 'toast' | 'reminder' | 'setup' | 'store-recovery';
 
 export type Unsubscribe = () => void;
 
+/** A meeting as the Week tab lists it; tagging it fetches its whole detail. */
+export type WeekMeeting = Pick<EventDetail, 'id' | 'subject' | 'start' | 'end'>;
+
 /** One local week, Monday to Sunday, as the Week tab shows it. */
 export type WeekSummary = {
   /** The Monday's local midnight. */
@@ -204,5 +247,5 @@ export type WeekSummary = {
   /** Confirmed hours per customer, largest first. */
   customers: WeekCustomer[];
   /** Ended meetings of the week still in the store that nobody tagged or skipped, newest first. */
-  slipped: EventDetail[];
+  slipped: WeekMeeting[];
 };

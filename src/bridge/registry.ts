@@ -33,6 +33,15 @@ export type OneWayHandlers<G extends ChannelGroup> = { [K in OneWayKeys<G>]: One
 
 /** Every request of a normal run: the main window's. */
 export type NormalRequestHandlers = RequestHandlers<typeof MAIN_CHANNELS>;
+
+/** A request handler as the core's handler groups write it: always asynchronous. */
+export type AsyncRequestHandler<R> =
+  R extends RequestRow<string, infer A, infer Reply> ? (...args: UnknownArgs<A>) => Promise<Reply> : never;
+/**
+ * The main window's requests as the core's handler groups answer them. Each group is a `Pick` of
+ * this, so a row's arguments and reply are written once, in the channel table.
+ */
+export type MainRequestHandlers = { [K in RequestKeys<typeof MAIN_CHANNELS>]: AsyncRequestHandler<(typeof MAIN_CHANNELS)[K]> };
 /** Every one-way message of a normal run that the core handles globally (the popups' buttons). */
 export type NormalMessageHandlers = OneWayHandlers<typeof TOAST_CHANNELS & typeof REMINDER_CHANNELS>;
 /** The setup window's requests, the only channels of setup mode. */

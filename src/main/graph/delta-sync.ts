@@ -15,7 +15,8 @@ export const STALE_BUFFER_MS = 3600000;
 export const MAX_DELTA_PAGES = 1000;
 export const PAGING_DID_NOT_END_MESSAGE = 'Graph delta paging did not end';
 
-export type SyncSummary = { added: number; updated: number; removed: number; purged: number };
+export type { SyncSummary } from '../../bridge/records';
+import type { SyncSummary } from '../../bridge/records';
 
 export type DeltaSyncEvents = Pick<
   EventsRepo,

@@ -1,33 +1,28 @@
 // The one place that talks to HaloPSA's REST API. Answers become plain records, failures AppErrors;
 // nothing is retried here, so a write leaves the machine at most once per call.
+// The client's answers are the bridge's records, handed to the windows as they are.
+import type { ListItem, SearchHit } from '../../bridge/records';
 import { fetchWithinOrigin, type HttpFetch } from '../base/http';
 import { err, ok, unknownError, type Result } from '../base/result';
 import { ackBody, mapHttpError, NETWORK_ERROR, positiveIntId, UNCONFIRMED, writeId, failedBeforeSend } from './halo-request';
 import { HALO_TIMEOUT_MS, PROJECT_SEARCH_FETCH, PROJECT_TICKET_TYPE, QUICK_TIME_TICKET_TYPE, SEARCH_LIMIT } from './constants';
-import { fetchWithTimeout, parseJson, readBodyText } from './halo-http';
+import { parseJson } from '../base/json';
+import { fetchWithTimeout, readBodyText } from './halo-http';
 import { toActionPayload, type ActionDraft, type SubmitOptions } from './action-payload';
 import { isRecord } from '../base/guards';
 
-export type HaloSearchHit = {
-  id: string;
-  name?: string;
-  kind: 'customer' | 'project' | 'ticket';
-  logoUrl?: string;
-};
-
-export type HaloListItem = { id: number; name: string };
 
 export type NewTicketInput = { customerId: string; summary: string; details: string };
 
 export type HaloClient = {
   currentAgentId(): Promise<Result<number>>;
-  searchCustomers(q: string): Promise<Result<HaloSearchHit[]>>;
-  searchProjects(customerId: string, q: string): Promise<Result<HaloSearchHit[]>>;
-  searchProjectTasks(customerId: string, projectId: string, q: string): Promise<Result<HaloSearchHit[]>>;
-  searchTickets(customerId: string, q: string): Promise<Result<HaloSearchHit[]>>;
-  listContracts(customerId: string): Promise<Result<HaloListItem[]>>;
-  listChargeCodes(customerId: string, contractId: string | number): Promise<Result<HaloListItem[]>>;
-  createTicket(input: NewTicketInput): Promise<Result<HaloSearchHit>>;
+  searchCustomers(q: string): Promise<Result<SearchHit[]>>;
+  searchProjects(customerId: string, q: string): Promise<Result<SearchHit[]>>;
+  searchProjectTasks(customerId: string, projectId: string, q: string): Promise<Result<SearchHit[]>>;
+  searchTickets(customerId: string, q: string): Promise<Result<SearchHit[]>>;
+  listContracts(customerId: string): Promise<Result<ListItem[]>>;
+  listChargeCodes(customerId: string, contractId: string | number): Promise<Result<ListItem[]>>;
+  createTicket(input: NewTicketInput): Promise<Result<SearchHit>>;
   submitTimeEntry(draft: ActionDraft, ticketId: string, opts: SubmitOptions): Promise<Result<{ haloEntryId: string }>>;
 };
 
@@ -57,7 +52,7 @@ function itemsOf(body: unknown, member?: string): Item[] {
   return Array.isArray(list) ? list.filter(isRecord) : [];
 }
 
-function ticketHit(item: Item, named: (item: Item) => string | undefined = summaryOf): HaloSearchHit {
+function ticketHit(item: Item, named: (item: Item) => string | undefined = summaryOf): SearchHit {
   const name = named(item);
   return name === undefined ? { id: asText(item.id), kind: 'ticket' } : { id: asText(item.id), name, kind: 'ticket' };
 }
@@ -86,17 +81,17 @@ export function createHaloClient(deps: HaloClientDeps): HaloClient {
     const sent = write
       ? await fetchWithTimeout(fetch, `${baseUrl}${path}`, { ...init, headers, redirect: 'manual' }, timeoutMs)
       : await fetchWithTimeout((url, withSignal) => fetchWithinOrigin(fetch, url, withSignal), `${baseUrl}${path}`, { ...init, headers }, timeoutMs);
-    if (!sent.sent) {
+    if (!sent.ok) {
       if (!write) return err(NETWORK_ERROR);
-      return err(!sent.timedOut && failedBeforeSend(sent.failure) ? NETWORK_ERROR : UNCONFIRMED);
+      return err(!sent.error.timedOut && failedBeforeSend(sent.error.failure) ? NETWORK_ERROR : UNCONFIRMED);
     }
-    const { response } = sent;
+    const { response } = sent.value;
     const text = await readBodyText(response);
     if (response.status >= 200 && response.status <= 299) {
       if (!text.ok) return err(write ? UNCONFIRMED : NETWORK_ERROR);
-      const body = parseJson(text.text);
-      if (body === undefined) return write ? err(UNCONFIRMED) : ok(null);
-      return ok(body);
+      const body = parseJson(text.value);
+      if (!body.ok) return write ? err(UNCONFIRMED) : ok(null);
+      return ok(body.value);
     }
     if (response.status === 404 && opts.notFoundIsNull === true) return ok(null);
     // A redirect or server failure may come after HaloPSA stored the write.
@@ -132,7 +127,7 @@ export function createHaloClient(deps: HaloClientDeps): HaloClient {
       return ok(
         itemsOf(body.value, 'clients').map((item) => {
           // Keys in the hit's own order: id, name, kind, logoUrl.
-          const hit: HaloSearchHit =
+          const hit: SearchHit =
             typeof item.name === 'string' ? { id: asText(item.id), name: item.name, kind: 'customer' } : { id: asText(item.id), kind: 'customer' };
           if (typeof item.logo === 'string' && item.logo !== '') hit.logoUrl = item.logo;
           return hit;

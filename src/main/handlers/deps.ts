@@ -45,8 +45,6 @@ export type SeriesDefaultsPort = Pick<SeriesDefaultsRepo, 'get' | 'put' | 'clear
 /** One local week read in one transaction. */
 export type WeekPort = Pick<WeekRepo, 'read'>;
 
-export type { HaloSearchHit as SearchHit, HaloListItem as ListItem } from '../halo/halo-client';
-
 /** The HaloPSA client, as far as the handlers use it. */
 export type HaloPort = Pick<
   HaloClient,

@@ -1,13 +1,14 @@
 // The core's answers to the requests the windows send over the bridge. Every handler answers a
 // Result (the sign-in status a plain record) and validates what it is sent before it writes.
 
+import type { MainRequestHandlers } from '../../bridge/registry';
 import { describeError, err, unknownError, type Result } from '../base/result';
 import { createAnswerWrites } from './answer-writes';
 import type { IpcHandlerDeps } from './deps';
 import { createPendingHandlers, type PendingHandlers } from './pending';
 import { createSettingsHandlers, type SettingsHandlers } from './settings';
 import { createSkipHandlers, type SkipHandlers } from './skip';
-import { createSubmitHandler, type SubmitReceipt } from './submit';
+import { createSubmitHandler } from './submit';
 import { createTaggingHandlers, type TaggingHandlers } from './tagging';
 import { createWeekHandlers, type WeekHandlers } from './week';
 
@@ -15,7 +16,8 @@ export type IpcHandlers = TaggingHandlers &
   SkipHandlers &
   PendingHandlers &
   WeekHandlers &
-  SettingsHandlers & { submitTimeEntry(draft: unknown): Promise<Result<SubmitReceipt>> };
+  SettingsHandlers &
+  Pick<MainRequestHandlers, 'submitTimeEntry'>;
 
 type AsyncResultFn = (...args: never[]) => Promise<Result<unknown>>;
 
@@ -24,7 +26,7 @@ type AsyncResultFn = (...args: never[]) => Promise<Result<unknown>>;
 const REACHES_HALO = new Set(['haloSearch', 'contracts', 'chargeCodes']);
 
 // A repository that raised (a locked or damaged database) becomes an "unknown" failure for the window.
-function guarded<F extends AsyncResultFn>(name: string, handler: F, log: (message: string) => void): F {
+function answerRaisedFailures<F extends AsyncResultFn>(name: string, handler: F, log: (message: string) => void): F {
   const wrapped = async (...args: Parameters<F>) => {
     try {
       return await handler(...args);
@@ -54,11 +56,11 @@ export function createIpcHandlers(deps: IpcHandlerDeps): IpcHandlers {
     ...createWeekHandlers(deps),
   };
   const { authStatus, ...settings } = createSettingsHandlers(deps);
-  const guardedAll = Object.fromEntries(
-    Object.entries({ ...resultHandlers, ...settings }).map(([name, handler]) => [name, guarded(name, handler as AsyncResultFn, deps.log)]),
+  const answeringAll = Object.fromEntries(
+    Object.entries({ ...resultHandlers, ...settings }).map(([name, handler]) => [name, answerRaisedFailures(name, handler as AsyncResultFn, deps.log)]),
   ) as unknown as Omit<IpcHandlers, 'authStatus' | 'submitTimeEntry'>;
   return {
-    ...guardedAll,
+    ...answeringAll,
     // The submit settles its own raised failures (its row must not stay in flight) and must be
     // entered synchronously, so it is not wrapped again.
     submitTimeEntry: createSubmitHandler({ ...deps, answers }),

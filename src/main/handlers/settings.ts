@@ -1,10 +1,9 @@
 // The Settings page's handlers: the configuration and its preferences, the two folder actions,
 // and the sign-in status. Every change is a read, a merge and a validated write of the whole file.
 
+import type { MainRequestHandlers } from '../../bridge/registry';
 import { join } from 'node:path';
-import type { AuthStatus } from '../../bridge/records';
 import { describeError, err, ok, unknownError, validationError, type AppErrorKind, type Result } from '../base/result';
-import type { TambleConfig } from '../config/config';
 import type { Preferences } from '../../bridge/preferences';
 import { metricsExportFileName, metricsExportText } from '../store/metrics-export';
 import type { IpcHandlerDeps } from './deps';
@@ -36,17 +35,10 @@ type SettingsDeps = Pick<
   | 'haloAuth'
 >;
 
-export type SettingsHandlers = {
-  getConfig(): Promise<Result<TambleConfig>>;
-  saveConfig(raw: unknown): Promise<Result>;
-  setAlwaysOnTop(on: unknown): Promise<Result>;
-  setRememberRecurring(on: unknown): Promise<Result>;
-  setToastPrefs(prefs: unknown): Promise<Result>;
-  /** With a typed folder, that folder (checked) instead of the picker's. */
-  chooseSyncFolder(folder?: unknown): Promise<Result<string | null>>;
-  exportMetrics(folder?: unknown): Promise<Result<string | null>>;
-  authStatus(): Promise<AuthStatus>;
-};
+export type SettingsHandlers = Pick<
+  MainRequestHandlers,
+  'getConfig' | 'saveConfig' | 'setAlwaysOnTop' | 'setRememberRecurring' | 'setToastPrefs' | 'chooseSyncFolder' | 'exportMetrics' | 'authStatus'
+>;
 
 // A token answer as a kind only; a raised failure counts as "unknown".
 async function tokenKind(getToken: () => Promise<Result<string>>): Promise<AppErrorKind | null> {

@@ -1,11 +1,11 @@
 // Skipping a meeting and undoing it, and the main window's lists of meetings.
 
-import type { SkippedEvent } from '../../bridge/records';
+import type { MainRequestHandlers } from '../../bridge/registry';
 import { addMs, toInstant, toMs } from '../base/clock';
-import { err, ok, validationError, type Result } from '../base/result';
+import { err, ok, validationError } from '../base/result';
 import { APP_ASSIGNED_SKIP_REASONS, isSkipReason, type SkipReason } from '../store/metrics-summary';
 import type { IpcHandlerDeps } from './deps';
-import { findEvent, textOf, toEventDetail, unknownEvent, type EventDetail } from './event-detail';
+import { findEvent, textOf, toEventDetail, unknownEvent } from './event-detail';
 
 /** How far back the recently-skipped review reaches. */
 export const RECENTLY_SKIPPED_MS = 86_400_000;
@@ -14,12 +14,7 @@ export type { SkippedEvent as SkippedEventDetail } from '../../bridge/records';
 
 type SkipDeps = Pick<IpcHandlerDeps, 'events' | 'metrics' | 'clock' | 'handledSync' | 'localDayStart'>;
 
-export type SkipHandlers = {
-  skipEvent(eventId: unknown, reason?: unknown): Promise<Result>;
-  unskipEvent(eventId: unknown): Promise<Result<EventDetail>>;
-  recentlySkipped(): Promise<Result<SkippedEvent[]>>;
-  untaggedMeetings(scope: unknown): Promise<Result<EventDetail[]>>;
-};
+export type SkipHandlers = Pick<MainRequestHandlers, 'skipEvent' | 'unskipEvent' | 'recentlySkipped' | 'untaggedMeetings'>;
 
 /** The local midnight that starts the day of `nowIso`, in the system's time zone. */
 export function systemLocalDayStart(nowIso: string): string {

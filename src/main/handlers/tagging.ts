@@ -1,21 +1,16 @@
 // Opening a meeting for tagging, the HaloPSA searches behind the tag form, and the remembered
 // choices of a recurring meeting.
 
-import { err, ok, validationError, type Result } from '../base/result';
-import type { IpcHandlerDeps, ListItem, SearchHit, SeriesDefaults } from './deps';
+import type { MainRequestHandlers } from '../../bridge/registry';
+import { err, ok, validationError } from '../base/result';
+import type { IpcHandlerDeps } from './deps';
 import { isHaloId, isWholeNumber } from './draft';
-import { ALREADY_TAGGED, findEvent, toEventDetail, unknownEvent, type EventDetail } from './event-detail';
+import { ALREADY_TAGGED, findEvent, toEventDetail, unknownEvent } from './event-detail';
 import { validateSearchScope } from './validation';
 
 type TaggingDeps = Pick<IpcHandlerDeps, 'events' | 'timeEntries' | 'halo' | 'seriesDefaults' | 'rememberRecurring'>;
 
-export type TaggingHandlers = {
-  tagEvent(eventId: unknown): Promise<Result<EventDetail>>;
-  haloSearch(query: unknown, scope: unknown): Promise<Result<SearchHit[]>>;
-  contracts(customerId: unknown): Promise<Result<ListItem[]>>;
-  chargeCodes(customerId: unknown, contractId: unknown): Promise<Result<ListItem[]>>;
-  meetingDefaults(eventId: unknown): Promise<Result<SeriesDefaults | null>>;
-};
+export type TaggingHandlers = Pick<MainRequestHandlers, 'tagEvent' | 'haloSearch' | 'contracts' | 'chargeCodes' | 'meetingDefaults'>;
 
 // The ids go into HaloPSA request parameters; anything but what HaloPSA could hold is refused here
 // with the same words the search scope uses.

@@ -3,7 +3,7 @@
 
 import { err, ok, validationError, type AppError, type HaloUnconfirmedError, type Result, type ValidationError } from '../base/result';
 import { isRecord } from '../base/guards';
-import { PREFILL_STATES, type TimeEntryDraft } from '../../bridge/records';
+import { PREFILL_STATES, type SearchScope, type TimeEntryDraft } from '../../bridge/records';
 import type { TimeEntry } from '../store/time-entries-repo';
 import {
   ATTEMPT_ID_RE,
@@ -16,10 +16,7 @@ import {
   MAX_SUMMARY_CHARS,
 } from './draft';
 
-export type SearchScope =
-  | 'customer'
-  | { kind: 'project' | 'ticket'; customerId: string }
-  | { kind: 'task'; customerId: string; projectId: string };
+export type { SearchScope } from '../../bridge/records';
 
 const SCOPE_NOT_RECOGNISED = 'Search scope is not recognised';
 

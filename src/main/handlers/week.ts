@@ -1,7 +1,7 @@
 // The Week tab's one request: the summary of a local week, Monday to Sunday, named by the instant
 // of its Monday's local midnight. Day boundaries follow the system's time zone, so a week across a
 // daylight-saving change has one 23- or 25-hour day and still seven days.
-import type { WeekSummary } from '../../bridge/records';
+import type { MainRequestHandlers } from '../../bridge/registry';
 import { err, ok, validationError, type Result } from '../base/result';
 import type { IpcHandlerDeps } from './deps';
 
@@ -35,7 +35,7 @@ export function localWeek(weekStartIso: unknown): Result<LocalWeek> {
   });
 }
 
-export type WeekHandlers = { weekSummary(weekStartIso: unknown): Promise<Result<WeekSummary>> };
+export type WeekHandlers = Pick<MainRequestHandlers, 'weekSummary'>;
 
 export function createWeekHandlers(deps: Pick<IpcHandlerDeps, 'week' | 'clock'>): WeekHandlers {
   return {
@@ -51,7 +51,7 @@ export function createWeekHandlers(deps: Pick<IpcHandlerDeps, 'week' | 'clock'>)
         figures: read.figures,
         previous: read.previous,
         customers: read.customers,
-        slipped: read.slipped.map((m) => ({ id: m.id, subject: m.subject, start: m.startAt, end: m.endAt, organizer: m.organizer, attendees: m.attendees })),
+        slipped: read.slipped.map((m) => ({ id: m.id, subject: m.subject, start: m.startAt, end: m.endAt })),
       });
     },
   };

@@ -1,7 +1,7 @@
 // The usage log's vocabulary (metric kinds, skip reasons, pre-fill states) and the pure summary
 // that turns every metric row into the figures of the export header. No clock, no database.
 
-import { PREFILL_STATES, type PrefillState } from '../../bridge/records';
+import { PREFILL_STATES, SKIP_REASONS, type PrefillState, type SkipReason } from '../../bridge/records';
 
 export const METRIC_KINDS = [
   'meeting_ended',
@@ -13,17 +13,7 @@ export const METRIC_KINDS = [
 export type MetricKind = (typeof METRIC_KINDS)[number];
 
 
-export const SKIP_REASONS = [
-  'personal',
-  'not_attended',
-  'covered_elsewhere',
-  'logged_other_machine',
-  'logged_in_halo',
-  'unspecified',
-  'auto_filtered',
-  'auto_cancelled',
-] as const;
-export type SkipReason = (typeof SKIP_REASONS)[number];
+export { SKIP_REASONS, type SkipReason } from '../../bridge/records';
 
 export const OUT_OF_SCOPE_SKIP_REASONS: ReadonlySet<SkipReason> = new Set<SkipReason>([
   'personal',

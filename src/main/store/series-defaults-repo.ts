@@ -1,5 +1,6 @@
 // The choices of the last confirmed submit for each recurring series, so the next occurrence's form
 // can pre-fill them. Names are sealed with the field cipher; ids and numbers stay plain.
+import type { SeriesDefaults } from '../../bridge/records';
 import type { Db } from './database';
 import { isSealed, type FieldCipher } from './field-cipher';
 
@@ -7,16 +8,8 @@ import { isSealed, type FieldCipher } from './field-cipher';
  * A new-ticket target is remembered as the mode and its last summary, never as the ticket it created:
  * that ticket is closed with its entry.
  */
-export type SeriesTarget = { kind: 'ticket'; id: string; name: string } | { kind: 'new'; summary: string };
-
-export type SeriesDefaults = {
-  customerId: string;
-  customerName: string;
-  target: SeriesTarget;
-  contractId: number;
-  chargeCodeId: number;
-  hiddenFromUser: boolean;
-};
+export type SeriesTarget = SeriesDefaults['target'];
+export type { SeriesDefaults } from '../../bridge/records';
 
 export type SeriesDefaultsRepo = {
   get(seriesMasterId: string): SeriesDefaults | null;

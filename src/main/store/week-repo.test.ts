@@ -61,6 +61,8 @@ describe('week reads over a populated file', () => {
     const bounds = Array.from({ length: 8 }, (_, i) => addMs(FROM, i * 86_400_000));
     const week = repo.read({ bounds, previousStart: addMs(FROM, -7 * 86_400_000), now: TO });
     expect(week.slipped.length).toBeGreaterThan(0);
+    // the file was sealed under another key: no meeting is shown by its stored text
+    expect(new Set(week.slipped.map((m) => m.subject))).toEqual(new Set(['(subject unavailable)']));
     expect(seen.length).toBeGreaterThan(0);
     expect(seen.every(Boolean)).toBe(true);
     expect(db.inTransaction).toBe(false);

@@ -1,5 +1,7 @@
 // The skip reasons in stored order with the labels the screens show.
 
+import type { SkipReason } from '../../bridge/records';
+
 export const SKIP_REASON_LABELS = {
   personal: 'Personal — not work',
   not_attended: "Didn't attend — declined or cancelled",
@@ -9,9 +11,9 @@ export const SKIP_REASON_LABELS = {
   unspecified: 'Not specified',
   auto_filtered: 'Out of office (skipped automatically)',
   auto_cancelled: 'Cancelled by the organizer (skipped automatically)',
-} as const;
+} as const satisfies Record<SkipReason, string>;
 
-export type SkipReason = keyof typeof SKIP_REASON_LABELS;
+export type { SkipReason };
 
 /** The reasons a person may choose: all but "unspecified" and the two the application assigns. */
 export const SELECTABLE_SKIP_REASONS = [

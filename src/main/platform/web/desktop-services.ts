@@ -69,12 +69,15 @@ export function createDesktopServices(deps: DesktopServicesDeps): DesktopService
     return commands.launch(command, args);
   }
 
-  async function openWindow(request: OpenRequest): Promise<{ ok: true } | { ok: false; reason: string }> {
+  // The reason a window could not open, as its load failure reports it.
+  const NO_BROWSER = 'no-browser';
+
+  async function openWindow(request: OpenRequest): Promise<Result> {
     let launch: LaunchPage;
     try {
       launch = launchPages.write(request.url, request.entered);
     } catch {
-      return { ok: false, reason: 'no-launch-page' };
+      return err(unknownError('no-launch-page'));
     }
     const chromium = findChromium();
     if (chromium !== undefined) {
@@ -89,11 +92,11 @@ export function createDesktopServices(deps: DesktopServicesDeps): DesktopService
       ];
       if (request.x !== undefined && request.y !== undefined) args.push(`--window-position=${Math.round(request.x)},${Math.round(request.y)}`);
       if (deps.isRoot) args.push('--no-sandbox');
-      if (await commands.launch(chromium, args)) return { ok: true };
+      if (await commands.launch(chromium, args)) return ok();
     }
-    if (await openInSystemBrowser(launch.url)) return { ok: true };
+    if (await openInSystemBrowser(launch.url)) return ok();
     launch.remove();
-    return { ok: false, reason: 'no-browser' };
+    return err(unknownError(NO_BROWSER));
   }
 
   return {

@@ -70,7 +70,7 @@ describe.skipIf(executablePath === undefined)('the web shell in Chromium', () =>
         const launch = launchPages.write(url, entered);
         launched.push(fileURLToPath(launch.url));
         void page.goto(launch.url);
-        return { ok: true };
+        return ok();
       },
     });
     try {

@@ -2,7 +2,7 @@
 // over the WebSocket that page connects. Hiding asks the page to close itself; showing opens it again
 // through a fresh entry. While a socket is live, no second one may take the window's channel.
 import type { WebSocket } from 'ws';
-import { describeError } from '../../base/result';
+import { describeError, type Result } from '../../base/result';
 import { createWindowEvents, emit, listen, type Listeners } from '../listeners';
 import type { CoreFrame, PageFrame } from '../../../bridge/socket-transport';
 import type { Rect, ShellWindow, WindowOptions } from '../shell';
@@ -23,7 +23,8 @@ export type OpenRequest = {
   alwaysOnTop: boolean;
 };
 /** Opens a page address in some browser window; answers whether that could be started. */
-export type WindowOpener = (request: OpenRequest) => Promise<{ ok: true } | { ok: false; reason: string }>;
+/** Opens a window's page; a failure says why in its message (no content: only what was missing). */
+export type WindowOpener = (request: OpenRequest) => Promise<Result>;
 
 export type WebWindowDeps = {
   id: string;
@@ -120,7 +121,7 @@ export function createWebWindow(deps: WebWindowDeps): WebWindow {
         if (outcome.ok || destroyed) return;
         opening = false;
         loading = false;
-        emit(events.loadFailed, { errorCode: -2, errorDescription: outcome.reason });
+        emit(events.loadFailed, { errorCode: -2, errorDescription: outcome.error.message });
       })
       .catch((error: unknown) => {
         opening = false;
