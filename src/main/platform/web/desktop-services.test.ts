@@ -72,7 +72,7 @@ describe('browsers', () => {
     let enter = () => {};
     const entered = new Promise<void>((resolve) => (enter = resolve));
     const request = { url: 'http://127.0.0.1:1/w/secret-ticket/#toast', entered, width: 360, height: 132, x: 1544, y: 16, popup: true, alwaysOnTop: true };
-    expect(await services().windowOpener(request)).toEqual({ ok: true });
+    expect(await services().windowOpener(request)).toEqual({ ok: true, value: undefined });
     await eventually(() => existsSync(join(root, 'chromium.args')));
     const args = argsOf('chromium');
     expect(args.join(' ')).not.toContain('secret-ticket');
@@ -98,11 +98,11 @@ describe('browsers', () => {
   it('open a window in the system browser on the launch page when the named Chromium is missing, and say so when nothing opens', async () => {
     fakeProgram('xdg-open');
     const request = { url: 'http://127.0.0.1:1/w/secret-ticket/', entered: new Promise<void>(() => {}), width: 480, height: 560, popup: false, alwaysOnTop: false };
-    expect(await services({ CHROMIUM_PATH: join(root, 'no-such-chromium') }).windowOpener(request)).toEqual({ ok: true });
+    expect(await services({ CHROMIUM_PATH: join(root, 'no-such-chromium') }).windowOpener(request)).toEqual({ ok: true, value: undefined });
     await eventually(() => existsSync(join(root, 'xdg-open.args')));
     expect(argsOf('xdg-open')).toEqual([expect.stringMatching(/^file:\/\/.+\/launch\/[0-9a-f]{32}\.html$/)]);
     rmSync(join(bin, 'xdg-open'));
-    expect(await services({ CHROMIUM_PATH: join(root, 'no-such-chromium') }).windowOpener(request)).toEqual({ ok: false, reason: 'no-browser' });
+    expect(await services({ CHROMIUM_PATH: join(root, 'no-such-chromium') }).windowOpener(request)).toEqual({ ok: false, error: { kind: 'unknown', message: 'no-browser' } });
     // The page of the open that failed is removed at once; the first one waits for its address to be used.
     expect(readdirSync(join(root, 'data', LAUNCH_FOLDER))).toHaveLength(1);
   });
