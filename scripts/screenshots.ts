@@ -189,7 +189,6 @@ function installFakeTamble(scenario: Scenario): void {
     appVersion: () => Promise.resolve('0.1.0'),
     storeNotice: () => Promise.resolve(null),
     hasFolderPicker: () => Promise.resolve(true),
-    meetingsStored: () => ok(true),
     onPlaySound: noop,
     onMeetingsChanged: noop,
     onSignInPage: noop,
