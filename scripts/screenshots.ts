@@ -206,7 +206,6 @@ function installFakeTamble(scenario: Scenario): void {
       return () => undefined;
     },
     meetingsStored: () => ok(true),
-    hasFolderPicker: () => Promise.resolve(true),
     onToastData: noop,
     onReminderData: noop,
   };
