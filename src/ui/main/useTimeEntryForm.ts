@@ -1,10 +1,11 @@
 // The time-entry form's state and its cascade: customer, then the target, contract and charge code.
 // Pre-fill (series defaults or a guess from the subject) arrives late and only ever fills fields the
-// person has not touched; a load sequence number makes the contract and charge-code lists follow the
-// newest customer and contract choice only.
+// person has not touched (for the customer: not even put the cursor in); a load sequence number
+// makes the contract and charge-code lists follow the newest customer and contract choice only.
 // Event and effect handlers here start requests with `void` and do not wait: every request settles
 // its own failure into what the screen shows, so nothing is lost by not awaiting it.
 import { useEffect, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import type { FormApi } from '../shared/groups';
 import type { ListItem, Pending, Result, SearchHit, SeriesDefaults, SubmitReceipt, TimeEntryDraft } from '../shared/types';
 import { matchCustomerFromSubject } from './customer-match';
@@ -61,6 +62,8 @@ export function useTimeEntryForm(o: TimeEntryFormOptions) {
   const alive = useRef(true);
   const customerRef = useRef<SearchHit | null>(null);
   const touched = useRef(false);
+  // Set once the person edits the customer field or puts the cursor in it: from then on the
+  // field is theirs, and a late pre-fill must not make it afresh under their typing.
   const customerTouched = useRef(false);
   const applied = useRef<AppliedDefaults | null>(null);
   const cleared = useRef(false);
@@ -180,15 +183,19 @@ export function useTimeEntryForm(o: TimeEntryFormOptions) {
         if (!alive.current) return;
         if (defaults) {
           hadDefaults.current = true;
-          applyDefaults(defaults);
+          // Committed at once: a focus or keystroke handled before the new field is on screen
+          // would reach the field being replaced, and be lost with it.
+          flushSync(() => applyDefaults(defaults));
           return;
         }
       }
       if (suggestFromSubject !== undefined) {
         const hit = await matchCustomerFromSubject(suggestFromSubject, (q) => api.search(q, 'customer'));
         if (!hit || !alive.current || customerRef.current !== null || customerTouched.current) return;
-        suggest(hit);
-        pickCustomer(hit);
+        flushSync(() => {
+          suggest(hit);
+          pickCustomer(hit);
+        });
       }
     })();
     return () => {
@@ -294,6 +301,10 @@ export function useTimeEntryForm(o: TimeEntryFormOptions) {
       touch();
       customerTouched.current = true;
       clearCustomer();
+    },
+    /** The person put the cursor in the customer field: a late pre-fill leaves it to them. */
+    holdCustomer() {
+      customerTouched.current = true;
     },
     clearPrefill() {
       touch();
