@@ -1,13 +1,15 @@
 // One engineer's day, driven through the application's own windows in Chromium: both sign-ins, a
 // sync, ended meetings raising the toast, tagging, Quick Time, skip and undo, a write that times
-// out, a reminder's Join, Settings, a second launch; then the privacy audit over what the run left.
+// out, the week's logged minutes, a reminder's Join, Settings, a second launch; then the privacy audit over what the run left.
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Sandbox } from '../sandbox/index';
 import { SANDBOX_TICKET_ID } from '../sandbox/halo/seed';
 import { auditedFiles as auditFiles, auditRun } from './audit';
+import { SIGN_IN_ADDRESS_LINE } from '../src/main/app/sign-in-page';
+import { OPENING_BROWSER } from '../src/ui/shared/SignInAddress';
 import * as h from './harness';
 import { MEETINGS, NEW_TICKET_SUMMARY, QUICK_TIME_SUMMARY, NOTES, meetingItem, sensitiveTexts } from './seed';
 
@@ -50,10 +52,14 @@ describe.skipIf(executablePath === undefined)('an engineer working through the a
     }
   };
   const dialog = (subject: string) => main.getByRole('dialog', { name: subject });
+  // Each subject names its customer, and the form's guess picks it (which enables the ticket field).
+  // Typing before that guess has rendered races it on a busy machine, so the typing waits for it.
+  const guessSettled = (modal: Locator) =>
+    expect.poll(() => modal.getByRole('combobox', { name: 'Project / Ticket' }).isEnabled(), { timeout: h.WAIT_MS }).toBe(true);
   const actionsFor = (ticketId: number) => sandbox.halo.actions.filter((action) => action.ticket_id === ticketId);
 
   beforeAll(async () => {
-    h.ensureUiBuilt();
+    h.ensureBuilt();
     machine = h.makeMachine();
     sharedFolder = join(machine.root, 'shared');
     mkdirSync(sharedFolder, { mode: 0o700 });
@@ -71,6 +77,7 @@ describe.skipIf(executablePath === undefined)('an engineer working through the a
     apps.push(app);
     windows = h.openEveryWindow(app, context);
     main = await windows.page('main');
+    main.on('pageerror', (e) => console.log('PAGEERROR', e.message)); main.on('console', (m) => console.log('CONSOLE', m.text()));
   });
 
   afterAll(async () => {
@@ -83,17 +90,28 @@ describe.skipIf(executablePath === undefined)('an engineer working through the a
 
   it('signs in to Microsoft and HaloPSA through their sign-in pages and syncs the calendar', async () => {
     await main.getByRole('button', { name: 'Sign in to Microsoft' }).click();
+    const microsoftUrl = await h.nextOpened(machine, 0);
+    // While the sign-in waits, the panel shows the address it opened, for a browser that never came up.
+    await main.getByText(OPENING_BROWSER).waitFor();
+    expect(await main.getByRole('link', { name: microsoftUrl }).getAttribute('href')).toBe(microsoftUrl);
+    await h.screenshot(main, 'sign-in-address');
     const microsoft = await context.newPage();
-    await microsoft.goto(await h.nextOpened(machine, 0));
+    await microsoft.goto(microsoftUrl);
     await microsoft.getByText('Auth code was successfully acquired').waitFor();
     await main.getByText('✓ Microsoft connected · engineer@example.test').waitFor();
+    expect(await main.getByText(OPENING_BROWSER).count()).toBe(0);
 
+    // HaloPSA finished from the address the panel shows, as by hand on a machine whose browser never opens.
     await main.getByRole('button', { name: 'Sign in to HaloPSA' }).click();
+    await h.nextOpened(machine, 1);
+    const shown = (await main.locator('.sign-in-link').getAttribute('href')) ?? '';
     const halo = await context.newPage();
-    await halo.goto(await h.nextOpened(machine, 1));
+    await halo.goto(shown);
     await halo.getByText('sign-in complete').waitFor();
     await main.getByText('✓ HaloPSA connected').waitFor();
     await Promise.all([microsoft.close(), halo.close()]);
+    // Each address was printed once on the application's own output.
+    for (const url of [microsoftUrl, shown]) expect(app.output.filter((line) => line === `${SIGN_IN_ADDRESS_LINE} ${url}`)).toHaveLength(1);
 
     await syncNow();
     await h.screenshot(main, 'main-panel');
@@ -108,6 +126,7 @@ describe.skipIf(executablePath === undefined)('an engineer working through the a
     const modal = dialog(MEETINGS.existing.subject);
     await modal.waitFor();
     const customer = modal.getByRole('combobox', { name: 'Customer' });
+    await guessSettled(modal);
     await customer.fill('Acme');
     await modal.getByRole('option', { name: 'Acme Industrial' }).click();
     await modal.getByRole('combobox', { name: 'Project / Ticket' }).fill('Printer');
@@ -130,6 +149,7 @@ describe.skipIf(executablePath === undefined)('an engineer working through the a
     await ownToast.getByRole('button', { name: 'Tag' }).click();
     const modal = dialog(MEETINGS.newTicket.subject);
     await modal.waitFor();
+    await guessSettled(modal);
     await modal.getByRole('combobox', { name: 'Customer' }).fill('Birch');
     await modal.getByRole('option', { name: 'Birch Partners' }).click();
     await modal.getByRole('checkbox', { name: 'New ticket' }).check();
@@ -175,13 +195,10 @@ describe.skipIf(executablePath === undefined)('an engineer working through the a
     await ownToast.getByRole('combobox', { name: 'Why skip this meeting?' }).selectOption({ label: 'Personal — not work' });
     await ownToast.getByRole('button', { name: 'Skip' }).click();
 
+    // The core tells the main window at once: its count moves without a poll or a change of tab.
     await main.bringToFront();
     const review = main.getByRole('button', { name: 'Review Skipped Meetings (1)' });
-    await expect.poll(async () => {
-      await main.getByRole('button', { name: 'Quick Time' }).click();
-      await main.getByRole('button', { name: 'Main' }).click();
-      return review.isVisible();
-    }, { timeout: h.WAIT_MS }).toBe(true);
+    await review.waitFor({ timeout: h.WAIT_MS });
     await review.click();
     const list = main.getByRole('list', { name: 'Skipped meetings' });
     await list.getByText('Personal — not work').waitFor();
@@ -200,14 +217,20 @@ describe.skipIf(executablePath === undefined)('an engineer working through the a
     const ownToast = await toastShowing(MEETINGS.timedOut.subject);
     await ownToast.getByRole('button', { name: 'Tag' }).click();
     const modal = dialog(MEETINGS.timedOut.subject);
+    await guessSettled(modal);
     await modal.getByRole('combobox', { name: 'Customer' }).fill('Acme');
     await modal.getByRole('option', { name: 'Acme Industrial' }).click();
     await modal.getByRole('combobox', { name: 'Project / Ticket' }).fill('Printer');
     await modal.getByRole('option', { name: /Printer offline/ }).click();
     await modal.getByLabel('Charge code').selectOption({ label: 'Remote support' });
     await modal.getByLabel('Note').fill(NOTES.timedOut);
-    // HaloPSA stores the entry and never answers, so the application cannot know it was written.
-    sandbox.halo.injectFault({ kind: 'stall' }, { route: 'actions' });
+    // HaloPSA stores the entry and never answers, so the application cannot know it was written:
+    // armed from the sandbox's controls page, as a person trying the demo would.
+    const controls = await context.newPage();
+    await controls.goto(sandbox.urls.controls);
+    await controls.getByRole('button', { name: 'Stall past the time-out' }).click();
+    await controls.getByText('The next HaloPSA write will stall past the time-out.').waitFor();
+    await controls.close();
     await modal.getByRole('button', { name: 'Submit' }).click();
 
     // The form keeps the entry and says why, once the write's time-out has passed.
@@ -216,12 +239,8 @@ describe.skipIf(executablePath === undefined)('an engineer working through the a
     await modal.waitFor({ state: 'detached' });
 
     const pending = main.getByRole('region', { name: 'Unconfirmed time entries' });
-    // The panel reads the list when it is shown: back from another tab, as the engineer would.
-    await expect.poll(async () => {
-      await main.getByRole('button', { name: 'Quick Time' }).click();
-      await main.getByRole('button', { name: 'Main' }).click();
-      return pending.isVisible();
-    }, { timeout: h.WAIT_MS, interval: 500 }).toBe(true);
+    // The panel reads the list afresh when it comes back in the modal's place.
+    await pending.waitFor({ timeout: h.WAIT_MS });
     await main.getByText('Unconfirmed time entries (1)').waitFor();
     await h.screenshot(main, 'unconfirmed-entries');
     expect(sandbox.halo.actions.filter((action) => action.note === NOTES.timedOut)).toHaveLength(1);
@@ -232,6 +251,35 @@ describe.skipIf(executablePath === undefined)('an engineer working through the a
     // Four attempts so far (two meetings, Quick Time, this one), and four actions stored.
     expect(sandbox.halo.actions).toHaveLength(4);
   }, 60_000);
+
+  it('shows on the Week tab the minutes HaloPSA recorded for this week, none of them unconfirmed', async () => {
+    await main.bringToFront();
+    await main.getByRole('button', { name: 'Week', exact: true }).click();
+    const table = main.getByRole('table', { name: /^Minutes per day, / });
+    await table.waitFor({ state: 'attached' });
+    // The application and this test read the week in the same local time zone.
+    const now = new Date();
+    const monday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - ((now.getDay() + 6) % 7));
+    const recorded = sandbox.halo.actions
+      .filter((action) => Date.parse(String(action.datetime)) >= monday.getTime())
+      .reduce((sum, action) => sum + Math.round(Number(action.timetaken) * 60), 0);
+    expect(recorded).toBeGreaterThan(0);
+
+    const minutes = (text: string | null): number => {
+      const m = /^(?:(\d+) h)? ?(?:(\d+) min)?$/.exec(text ?? '');
+      if (m === null) throw new Error(`not a duration: ${text}`);
+      return Number(m[1] ?? 0) * 60 + Number(m[2] ?? 0);
+    };
+    const rows = await table.locator('tbody tr').evaluateAll((trs) => trs.map((tr) => [...tr.querySelectorAll('td')].map((td) => td.textContent)));
+    expect(rows).toHaveLength(7);
+    const logged = rows.reduce((sum, cells) => sum + minutes(cells[0] ?? null) + minutes(cells[1] ?? null), 0);
+    expect(logged).toBe(recorded);
+    expect(rows.map((cells) => cells[2])).toEqual(Array(7).fill('0 min'));
+    const hours = main.locator('.week-figure').filter({ hasText: 'Hours logged' }).locator('.figure-value');
+    expect(await hours.textContent()).toBe(`${(Math.round(recorded / 6) / 10).toFixed(1)} h`);
+    await h.screenshot(main, 'week');
+    await main.getByRole('button', { name: 'Main' }).click();
+  });
 
   it('shows the reminder before a meeting starts, and Join opens its link in the browser', async () => {
     const asked = machine.opened().length;
@@ -295,8 +343,16 @@ describe.skipIf(executablePath === undefined)('an engineer working through the a
         { source: 'Graph requests', text: sandbox.graph.requests.map((request) => request.path).join('\n') },
         { source: 'HaloPSA requests', text: sandbox.halo.requests.map((request) => request.path).join('\n') },
       ],
+      // The opener is handed the join link, as it must be; nothing else of a meeting goes on a command line.
+      commandLines: h.commandLineTexts(machine, [joined]),
+      secrets: await h.windowSecrets(apps, context),
     });
     expect(findings).toEqual([]);
+    // The audit saw the browser start every window, each on a private launch page.
+    const browserRuns = machine.commandLines().filter((run) => run.program === 'chromium');
+    expect(browserRuns.length).toBeGreaterThanOrEqual(apps.reduce((sum, run) => sum + run.announced.length, 0));
+    for (const run of browserRuns) expect(run.args[0]).toMatch(new RegExp(`^--app=file://${machine.userDataDir}/launch/[0-9a-f]{32}\\.html$`));
+    expect(machine.commandLines().filter((run) => run.program === 'xdg-open').length).toBeGreaterThanOrEqual(3);
     // The content is there, sealed: the store holds encrypted fields.
     const store = ['tamble.sqlite', 'tamble.sqlite-wal'].map((name) => join(machine.userDataDir, name)).filter((path) => existsSync(path));
     expect(store.some((path) => readFileSync(path, 'latin1').includes('enc:v1:'))).toBe(true);

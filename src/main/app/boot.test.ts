@@ -12,7 +12,8 @@ import { openDatabase } from '../store/database';
 import { createFieldCipher } from '../store/field-cipher';
 import { createTimeEntriesRepo } from '../store/time-entries-repo';
 import type { RunningApp } from './boot';
-import { makeHome, readJson, startOn, TEST_NOW, validConfig, type Home, type Started } from './boot.test-support';
+import { BACKGROUND_START_FALLBACK_MS } from './first-answer';
+import { answerMainWindow, makeHome, readJson, startOn, TEST_NOW, validConfig, type Home, type Started } from './boot.test-support';
 import { addMs } from '../base/clock';
 import { DATABASE_FILE } from './user-data-files';
 
@@ -31,7 +32,9 @@ async function boot(
   runs.push(run);
   const { app } = run;
   if (!app) throw new Error(`the boot did not finish: ${JSON.stringify(run.shell.errorBoxes)}`);
-  // the loop's first run starts at boot; let it settle so each test starts from a quiet core
+  // the main window's first answered request starts the loops (and a first run), then the update
+  // check; let that settle so each test starts from a quiet core
+  await answerMainWindow(run);
   await app.syncNow();
   return { ...run, home, app };
 }
@@ -53,25 +56,46 @@ const meeting = (n: number) => ({
 });
 
 describe('the boot order', () => {
-  it('registers every channel before the main window exists, then starts the loops, then the tray', async () => {
-    const { shell } = await boot();
+  it('registers every channel before the main window exists, creates the tray, and starts the loops once the window was answered', async () => {
+    const home = makeHome(validConfig());
+    homes.push(home);
+    const run = await startOn(home);
+    runs.push(run);
+    const { shell, timers } = run;
     const { timeline } = shell;
     const mainAt = timeline.indexOf('window:main');
     const registrations = timeline.flatMap((entry, at) => (/^(handle|on):/.test(entry) ? [at] : []));
+    const loopsAndTray = () => timeline.slice(mainAt + 1).filter((entry) => entry.startsWith('interval:') || entry === 'tray');
 
     expect(mainAt).toBeGreaterThan(-1);
     expect(Math.max(...registrations)).toBeLessThan(mainAt);
     expect(shell.channels()).toEqual(expect.arrayContaining([...NORMAL_REQUEST_CHANNELS, 'toast-tag', 'toast-skip', 'toast-open-digest', 'toast-close', 'reminder-join', 'reminder-dismiss']));
     expect(shell.channels().filter((channel) => channel.startsWith('setup-'))).toEqual([]);
-    // sync loop, then the meeting-end scheduler, then the reminder scheduler; the tray after all three
-    expect(timeline.slice(mainAt + 1).filter((entry) => entry.startsWith('interval:') || entry === 'tray')).toEqual([
-      `interval:${SYNC_INTERVAL_MS}`,
-      'interval:30000',
-      'interval:30000',
-      'tray',
-    ]);
     expect(shell.trays[0]).toMatchObject({ tooltip: 'Tamble — meeting → time entry' });
     expect(shell.trays[0]?.menu.map((item) => ('label' in item ? item.label : '---'))).toEqual(['Open Tamble', 'Sync calendar now', '---', 'Quit Tamble']);
+
+    // nothing runs in the background until the main window's first request has its answer
+    expect(loopsAndTray()).toEqual(['tray']);
+    const answer = shell.request('untagged-meetings', 'today');
+    timers.fireOneShot(0);
+    expect(loopsAndTray()).toEqual(['tray']);
+    await answer;
+    timers.fireOneShot(0);
+    // then the sync loop, the meeting-end scheduler and the reminder scheduler, in that order, once
+    await shell.request('app-version');
+    timers.fireOneShot(0);
+    expect(loopsAndTray()).toEqual(['tray', `interval:${SYNC_INTERVAL_MS}`, 'interval:30000', 'interval:30000']);
+  });
+
+  it('starts the loops after a short wait when the main window never asks', async () => {
+    const home = makeHome(validConfig());
+    homes.push(home);
+    const run = await startOn(home);
+    runs.push(run);
+    run.timers.fireOneShot(0);
+    expect(run.shell.timeline.filter((entry) => entry.startsWith('interval:'))).toEqual([]);
+    run.timers.fireOneShot(BACKGROUND_START_FALLBACK_MS);
+    expect(run.shell.timeline.filter((entry) => entry.startsWith('interval:'))).toEqual([`interval:${SYNC_INTERVAL_MS}`, 'interval:30000', 'interval:30000']);
   });
 
   it('answers app-version itself, as plain text', async () => {
@@ -223,6 +247,43 @@ describe('latest-event', () => {
     expect(await shell.request('latest-event')).toEqual({ ok: true, value: null });
     app.store.events.upsert(meeting(1));
     expect(await shell.request('latest-event')).toMatchObject({ ok: true, value: { id: 'event-1', subject: 'Design review 1' } });
+  });
+});
+
+describe('meetings-stored', () => {
+  it('tells an empty store from one whose meetings are all still running or handled', async () => {
+    const { shell, app } = await boot();
+    expect(await shell.request('meetings-stored')).toEqual({ ok: true, value: false });
+    app.store.events.upsert({ ...meeting(1), endAt: addMs(TEST_NOW, 3_600_000) });
+    expect(await shell.request('latest-event')).toEqual({ ok: true, value: null });
+    expect(await shell.request('meetings-stored')).toEqual({ ok: true, value: true });
+  });
+});
+
+describe('meetings-changed', () => {
+  const changes = (started: Started) => started.shell.windowsOf('main')[0]?.sent.filter((push) => push.channel === 'meetings-changed') ?? [];
+
+  it('reaches the main window after a skip from any window, an undo and an automatic skip, never after a refused one', async () => {
+    const started = await boot();
+    const { shell, app } = started;
+    for (const n of [1, 2]) app.store.events.upsert({ ...meeting(n), endAt: addMs(TEST_NOW, 3_600_000) });
+    expect(changes(started)).toHaveLength(0);
+
+    expect(await shell.request('skip-event', 'no-such-meeting')).toMatchObject({ ok: false });
+    expect(changes(started)).toHaveLength(0);
+    expect(await shell.request('skip-event', 'event-1', 'personal')).toEqual({ ok: true });
+    expect(changes(started)).toEqual([{ channel: 'meetings-changed', payload: null }]);
+    expect(await shell.request('unskip-event', 'event-1')).toMatchObject({ ok: true });
+    expect(changes(started)).toHaveLength(2);
+    shell.message('toast-skip', 'event-2', 'personal');
+    await vi.waitFor(() => expect(changes(started)).toHaveLength(3));
+
+    // A meeting-end tick that skips an absence on its own says so too; a tick with nothing to do does not.
+    app.store.events.upsert({ ...meeting(3), subject: 'Out of Office' });
+    await app.syncNow();
+    expect(changes(started)).toHaveLength(4);
+    await app.syncNow();
+    expect(changes(started)).toHaveLength(4);
   });
 });
 

@@ -59,6 +59,8 @@ export type EventsRepo = {
   getByGraphEventId(graphEventId: string): StoredEvent | null;
   dueForNotification(nowIso: string): StoredEvent[];
   mostRecentUntagged(nowIso: string): StoredEvent | null;
+  /** Whether any meeting is stored, whatever its state. */
+  hasAny(): boolean;
   untaggedStartedToday(dayStartIso: string, nowIso: string): StoredEvent[];
   untaggedStartedBefore(dayStartIso: string, limit?: number): StoredEvent[];
   dueForReminder(window: ReminderWindow): StoredEvent[];
@@ -107,7 +109,7 @@ const COLUMNS = `id, graph_event_id, subject, start_at, end_at, organizer, atten
 
 // A list that cannot be opened comes back as the stored text, which is not JSON; such a meeting
 // reads with no attendees rather than failing the rows around it.
-export function parseAttendees(text: string): string[] {
+function parseAttendees(text: string): string[] {
   try {
     const parsed: unknown = JSON.parse(text);
     return Array.isArray(parsed) ? parsed.filter((a): a is string => typeof a === 'string') : [];
@@ -205,6 +207,7 @@ export function createEventsRepo(deps: EventsRepoDeps): EventsRepo {
   const deleteStmt = db.prepare('DELETE FROM events WHERE id = ?');
   const deleteSeriesStmt = db.prepare(q.deleteSeriesStartingIn);
   const clearAllStmt = db.prepare('DELETE FROM events');
+  const hasAnyStmt = db.prepare('SELECT 1 FROM events LIMIT 1');
   const getByIdStmt = db.prepare<[string], EventRow>(q.getById);
   const getByGraphIdStmt = db.prepare<[string], EventRow>(q.getByGraphEventId);
   const dueForNotificationStmt = db.prepare<[string], EventRow>(q.dueForNotification);
@@ -267,6 +270,7 @@ export function createEventsRepo(deps: EventsRepoDeps): EventsRepo {
     getByGraphEventId(graphEventId) { return one(getByGraphIdStmt.get(graphEventId)); },
     dueForNotification(nowIso) { return many(dueForNotificationStmt.all(nowIso)); },
     mostRecentUntagged(nowIso) { return one(mostRecentUntaggedStmt.get(nowIso)); },
+    hasAny() { return hasAnyStmt.get() !== undefined; },
     untaggedStartedToday(dayStartIso, nowIso) { return many(startedTodayStmt.all(dayStartIso, nowIso)); },
     untaggedStartedBefore(dayStartIso, limit) {
       if (limit !== undefined && !(Number.isInteger(limit) && limit > 0)) {

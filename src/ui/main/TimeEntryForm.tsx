@@ -4,6 +4,7 @@ import type { SelectableSkipReason } from '../shared/skip-reasons';
 import { NO_CONTRACT } from './prefill';
 import { Typeahead } from './Typeahead';
 import { useTimeEntryForm, type TimeEntryFormOptions } from './useTimeEntryForm';
+import { Field } from '../shared/Field';
 
 export type TimeEntryFormProps = TimeEntryFormOptions & {
   submitLabel?: string;
@@ -13,6 +14,8 @@ export type TimeEntryFormProps = TimeEntryFormOptions & {
 };
 
 const isDigits = (text: string) => /^\d+$/.test(text.trim());
+
+export const LOG_AGAIN_NOTICE = 'Filled in from the entry that never reached HaloPSA. Check it, then submit.';
 
 export function TimeEntryForm(props: TimeEntryFormProps) {
   const { submitLabel = 'Submit time entry', newTicketLabel = 'New ticket', leading, onSkip, api } = props;
@@ -31,6 +34,7 @@ export function TimeEntryForm(props: TimeEntryFormProps) {
     >
       <div className="entry-form-body">
         {leading}
+        {f.againNotice ? <div className="notice notice--info">{LOG_AGAIN_NOTICE}</div> : null}
         {f.notice ? (
           <div className="notice notice--info">
             <span>Filled in from the last time you logged this meeting.</span>
@@ -140,10 +144,7 @@ export function TimeEntryForm(props: TimeEntryFormProps) {
         ) : null}
 
         {customer && f.newTicket ? (
-          <div className="field">
-            <label className="field-label" htmlFor="entry-summary">
-              New ticket summary
-            </label>
+          <Field id="entry-summary" label="New ticket summary">
             <input
               id="entry-summary"
               className="input"
@@ -152,15 +153,12 @@ export function TimeEntryForm(props: TimeEntryFormProps) {
               disabled={f.saving}
               onChange={(e) => f.setSummary(e.target.value)}
             />
-          </div>
+          </Field>
         ) : null}
 
         <div className="field-grid">
           {f.contracts.length > 0 ? (
-            <div className="field">
-              <label className="field-label" htmlFor="entry-contract">
-                Contract
-              </label>
+            <Field id="entry-contract" label="Contract">
               <select
                 id="entry-contract"
                 className="select"
@@ -175,12 +173,9 @@ export function TimeEntryForm(props: TimeEntryFormProps) {
                   </option>
                 ))}
               </select>
-            </div>
+            </Field>
           ) : null}
-          <div className="field">
-            <label className="field-label" htmlFor="entry-charge-code">
-              Charge code
-            </label>
+          <Field id="entry-charge-code" label="Charge code">
             <select
               id="entry-charge-code"
               className="select"
@@ -195,13 +190,10 @@ export function TimeEntryForm(props: TimeEntryFormProps) {
                 </option>
               ))}
             </select>
-          </div>
+          </Field>
         </div>
 
-        <div className="field">
-          <label className="field-label" htmlFor="entry-note">
-            Note
-          </label>
+        <Field id="entry-note" label="Note">
           <textarea
             id="entry-note"
             className="textarea"
@@ -210,12 +202,9 @@ export function TimeEntryForm(props: TimeEntryFormProps) {
             disabled={f.saving}
             onChange={(e) => f.setNote(e.target.value)}
           />
-        </div>
+        </Field>
 
-        <div className="field field--narrow">
-          <label className="field-label" htmlFor="entry-duration">
-            Duration (minutes)
-          </label>
+        <Field id="entry-duration" label="Duration (minutes)" narrow>
           <input
             id="entry-duration"
             className="input"
@@ -225,19 +214,19 @@ export function TimeEntryForm(props: TimeEntryFormProps) {
             disabled={f.saving}
             onChange={(e) => f.setDuration(e.target.value)}
           />
-        </div>
+        </Field>
 
+      </div>
+
+      <div className="entry-form-footer">
+        {/* In the footer, not at the end of the scrolling fields: an error stays in view, whole. */}
         {f.error ? (
           <div className="form-error" role="alert">
             {f.error}
           </div>
         ) : null}
-      </div>
-
-      <div className="entry-form-footer">
         {picking && onSkip ? (
           <SkipReasonPicker
-            compact
             onPick={(reason) => {
               setPicking(false);
               onSkip(reason);

@@ -3,8 +3,10 @@
 // its own failure into what the screen shows, so nothing is lost by not awaiting it.
 import type { SetupBridge } from '../../bridge/api';
 import { BrandMark } from '../shared/BrandMark';
+import { SignInAddress } from '../shared/SignInAddress';
 import { FIELDS, SERVICE_ROWS, type ServiceRow } from './fields';
 import { useSetupWizard, type SetupWizard as Wizard } from './useSetupWizard';
+import { Field } from '../shared/Field';
 import './setup.css';
 
 export type SetupWizardProps = { bridge: SetupBridge };
@@ -37,10 +39,7 @@ function ConfigurationStep({ wizard }: { wizard: Wizard }) {
     <>
       <div className="screen-body">
         <p className="explain">Point Tamble at your HaloPSA instance and Microsoft 365 tenant.</p>
-        <div className="field">
-          <label className="field-label" htmlFor="setup-paste">
-            Paste configuration
-          </label>
+        <Field id="setup-paste" label="Paste configuration">
           <textarea
             id="setup-paste"
             className="textarea setup-paste"
@@ -54,13 +53,10 @@ function ConfigurationStep({ wizard }: { wizard: Wizard }) {
               Use pasted values
             </button>
           </div>
-        </div>
+        </Field>
         <div className="setup-fields">
           {FIELDS.map((f) => (
-            <div className="field" key={f.key}>
-              <label className="field-label" htmlFor={f.id}>
-                {f.label}
-              </label>
+            <Field key={f.key} id={f.id} label={f.label}>
               <input
                 id={f.id}
                 className="input"
@@ -71,7 +67,7 @@ function ConfigurationStep({ wizard }: { wizard: Wizard }) {
                 value={wizard.draft[f.key]}
                 onChange={(e) => wizard.setField(f.key, e.target.value)}
               />
-            </div>
+            </Field>
           ))}
         </div>
       </div>
@@ -129,6 +125,7 @@ function ServiceRowView({ row, wizard }: { row: ServiceRow; wizard: Wizard }) {
           {connected ? 'Reconnect' : `Sign in to ${row.signInLabel}`}
         </button>
       </div>
+      {wizard.signInPage?.service === row.service ? <SignInAddress page={wizard.signInPage.page} /> : null}
       <p className={`setup-check setup-check--${check?.status ?? 'none'}`} aria-live="polite">
         {`${row.checkLabel}: ${check ? check.detail : NOT_CHECKED}`}
       </p>

@@ -27,11 +27,14 @@ export type ControlApi = Pick<
   | 'storeNotice'
   | 'chooseSyncFolder'
   | 'exportMetrics'
+  | 'meetingsStored'
+  | 'onMeetingsChanged'
+  | 'onSignInPage'
   | 'hasFolderPicker'
 >;
 
-/** The Week tab's group: its summary, and the skip of a meeting that slipped through. */
-export type WeekApi = Pick<MainBridge, 'weekSummary' | 'skipEvent'>;
+/** The Week tab's group: its summary, and the tag or skip of a meeting that slipped through. */
+export type WeekApi = Pick<MainBridge, 'weekSummary' | 'tagEvent' | 'skipEvent'>;
 
 /** The time-entry form's group. */
 export type FormApi = {
@@ -74,6 +77,9 @@ export function createControlApi(bridge: MainBridge): ControlApi {
     chooseSyncFolder: (folder) => (folder === undefined ? bridge.chooseSyncFolder() : bridge.chooseSyncFolder(folder)),
     exportMetrics: (folder) => (folder === undefined ? bridge.exportMetrics() : bridge.exportMetrics(folder)),
     hasFolderPicker: () => bridge.hasFolderPicker(),
+    meetingsStored: () => bridge.meetingsStored(),
+    onMeetingsChanged: (callback) => bridge.onMeetingsChanged(callback),
+    onSignInPage: (callback) => bridge.onSignInPage(callback),
   };
 }
 
@@ -91,6 +97,7 @@ export function createFormApi(bridge: MainBridge): FormApi {
 export function createWeekApi(bridge: MainBridge): WeekApi {
   return {
     weekSummary: (weekStartIso) => bridge.weekSummary(weekStartIso),
+    tagEvent: (eventId) => bridge.tagEvent(eventId),
     skipEvent: (eventId, reason) => bridge.skipEvent(eventId, reason),
   };
 }

@@ -1,10 +1,12 @@
-// The web entry point as `npm start` runs it: a fresh home without a configuration serves the setup.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+// The web entry point as `npm start` runs it (the built bundle): a fresh home without a configuration serves the setup.
+import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ensureBuilt, WEB_CORE_ENTRY } from '../../../../build/ensure-built';
+import { enterWindow } from './web-shell.test-support';
 
 const repoRoot = resolve(import.meta.dirname, '../../../..');
 const ANNOUNCE_TIMEOUT_MS = 15_000;
@@ -36,10 +38,7 @@ describe('the web entry point', () => {
   let child: ChildProcess | undefined;
 
   beforeAll(() => {
-    if (!existsSync(join(repoRoot, 'dist', 'ui', 'index.html'))) {
-      const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: repoRoot, encoding: 'utf8' });
-      if (built.status !== 0) throw new Error(`the UI could not be built: ${built.stderr}`);
-    }
+    ensureBuilt(repoRoot);
     root = mkdtempSync(join(tmpdir(), 'tamble-entry-'));
     mkdirSync(join(root, 'home'));
   }, 60_000);
@@ -54,7 +53,7 @@ describe('the web entry point', () => {
   });
 
   it('serves the setup page when there is no configuration', async () => {
-    child = spawn(process.execPath, ['--import', 'tsx', 'src/main/platform/web/main.ts'], {
+    child = spawn(process.execPath, [WEB_CORE_ENTRY], {
       cwd: repoRoot,
       env: {
         ...process.env,
@@ -67,7 +66,8 @@ describe('the web entry point', () => {
     const url = await announcedSetup(child);
 
     expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/w\/[^/]+\/#setup$/);
-    const page = await fetch(url);
+    const entered = await enterWindow(url);
+    const page = await fetch(entered.page, { headers: { Cookie: entered.cookie } });
     expect(page.status).toBe(200);
     expect(page.headers.get('content-type')).toMatch(/^text\/html/);
     const html = await page.text();
