@@ -112,6 +112,18 @@ describe('a store the boot cannot trust', () => {
     expect(readFileSync(join(on.userDataDir, DATABASE_FILE)).equals(before)).toBe(true);
   });
 
+  it('brings the recovery window forward on a second launch', async () => {
+    const run = await start(home(damage));
+    const [window] = run.shell.windowsOf('store-recovery');
+    window?.load();
+    window?.hide();
+    window!.state.minimized = true;
+
+    run.shell.secondInstance();
+
+    expect(window?.state).toMatchObject({ visible: true, minimized: false, focused: true });
+  });
+
   it('refuses an unknown choice', async () => {
     const run = await start(home(damage));
     expect(await run.shell.request('store-recover', 'delete')).toMatchObject({ ok: false, error: { kind: 'validation' } });
