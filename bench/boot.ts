@@ -1,8 +1,10 @@
-// Boot time and memory of the core, started through the web shell's entry point against the sandbox:
+// Boot time and memory of the core as it ships (the bundle of `npm run build`), started through the
+// web shell's entry point against the sandbox:
 // from process start until the main page's first bridge request is answered, over a store holding
 // 5,000 meetings, and the core's resident memory then; plus its memory right after syncing those
-// 5,000 meetings from the Graph stand-in. Baseline, in the same run: a bare Node process that opens
-// the same database and counts its meetings.
+// 5,000 meetings from the Graph stand-in on a fresh machine. Baseline, in the same run: a bare Node
+// process that opens the same database and counts its meetings. Medians of RUNS each; the last two
+// lines are the figures (after a blank line, so `npm run bench` repeats both).
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request as httpsRequest } from 'node:https';
@@ -107,6 +109,30 @@ async function completeMicrosoftSignIn(authorizeUrl: string, ca: string): Promis
   await fetch(action, { method: 'POST', body: new URLSearchParams(fields) });
 }
 
+/** A first run on a fresh machine: sign in to Microsoft, sync every meeting, and read the memory right after. */
+async function firstSync(sandbox: Sandbox, ca: string, machines: h.Machine[], apps: h.AppProcess[]): Promise<{ machine: h.Machine; ms: number; rss: number; synced: number }> {
+  const machine = h.makeMachine();
+  machines.push(machine);
+  await h.writeSandboxConfig(machine, sandbox);
+  const app = h.launchApp(h.appEnv(machine, sandbox));
+  apps.push(app);
+  const bridge = await connectBridge((await app.nextWindow('main')).url);
+  const signedIn = bridge.ask('graph-sign-in');
+  await completeMicrosoftSignIn(await h.nextOpened(machine, 0), ca);
+  const signIn = (await signedIn) as { ok: boolean };
+  if (!signIn.ok) throw new Error(`the Microsoft sign-in failed: ${JSON.stringify(signIn)}`);
+  const started = performance.now();
+  const synced = (await Promise.race([
+    bridge.ask('sync-now'),
+    new Promise((_, reject) => setTimeout(() => reject(new Error('the sync did not finish')), SYNC_WAIT_MS)),
+  ])) as { ok: boolean; value?: { added: number; updated: number } };
+  const ms = performance.now() - started;
+  const rss = rssMb(app.child.pid as number);
+  bridge.close();
+  await app.stop();
+  return { machine, ms, rss, synced: synced.ok ? (synced.value?.added ?? 0) + (synced.value?.updated ?? 0) : 0 };
+}
+
 async function main(): Promise<void> {
   const caDir = mkdtempSync(join(tmpdir(), 'tamble-bench-ca-'));
   process.env.TAMBLE_SANDBOX_CA_DIR = caDir;
@@ -117,32 +143,18 @@ async function main(): Promise<void> {
       const start = startMs + 2 * HOUR_MS + Math.floor((i * 140 * HOUR_MS) / EVENTS);
       return graphItem({ id: `bench-${i}`, start: new Date(start).toISOString(), end: new Date(start + HOUR_MS / 2).toISOString() });
     });
-  h.ensureUiBuilt();
+  // What runs is the bundle `npm run build` makes, as it ships.
+  h.ensureBuilt();
   const sandbox: Sandbox = await h.startE2eSandbox({ seed: { calendar } });
-  const machine = h.makeMachine();
   const ca = readFileSync(sandbox.caCertFile, 'utf8');
+  const machines: h.Machine[] = [];
   const apps: h.AppProcess[] = [];
   try {
-    await h.writeSandboxConfig(machine, sandbox);
+    // Each first sync on a fresh machine; the boots then open the first machine's store.
+    const syncs = [];
+    for (let run = 0; run < RUNS; run += 1) syncs.push(await firstSync(sandbox, ca, machines, apps));
+    const machine = (syncs[0] as { machine: h.Machine }).machine;
     const env = h.appEnv(machine, sandbox);
-
-    // First run: sign in to Microsoft, sync every meeting, and read the memory right after.
-    const first = h.launchApp(env);
-    apps.push(first);
-    const firstBridge = await connectBridge((await first.nextWindow('main')).url);
-    const signedIn = firstBridge.ask('graph-sign-in');
-    await completeMicrosoftSignIn(await h.nextOpened(machine, 0), ca);
-    const signIn = (await signedIn) as { ok: boolean };
-    if (!signIn.ok) throw new Error(`the Microsoft sign-in failed: ${JSON.stringify(signIn)}`);
-    const syncStarted = performance.now();
-    const synced = (await Promise.race([
-      firstBridge.ask('sync-now'),
-      new Promise((_, reject) => setTimeout(() => reject(new Error('the sync did not finish')), SYNC_WAIT_MS)),
-    ])) as { ok: boolean; value?: { added: number; updated: number } };
-    const syncMs = performance.now() - syncStarted;
-    const rssAfterSync = rssMb(first.child.pid as number);
-    firstBridge.close();
-    await first.stop();
 
     const dbPath = join(machine.userDataDir, DATABASE_FILE);
     const boots: { ms: number; rss: number }[] = [];
@@ -164,18 +176,18 @@ async function main(): Promise<void> {
     const baseMs = median(baselines.map((b) => b.ms));
     const rss = median(boots.map((b) => b.rss));
     const baseRss = median(baselines.map((b) => b.rss));
-    const added = synced.ok ? (synced.value?.added ?? 0) + (synced.value?.updated ?? 0) : 0;
-    console.log(`store: ${stored} meetings; first sync: ${added} meetings in ${syncMs.toFixed(0)} ms, rss after it ${rssAfterSync.toFixed(1)} MB`);
-    console.log(`boot: ${bootMs.toFixed(0)} ms (baseline ${baseMs.toFixed(0)} ms)`);
-    console.log(`rss: ${rss.toFixed(1)} MB (baseline ${baseRss.toFixed(1)} MB)`);
-    console.log(
-      `boot: ${(bootMs / baseMs).toFixed(1)}x a bare node opening the store (${bootMs.toFixed(0)} ms), ` +
-        `rss ${(rss / baseRss).toFixed(1)}x (${rss.toFixed(0)} MB), after syncing ${added} meetings ${(rssAfterSync / baseRss).toFixed(1)}x (${rssAfterSync.toFixed(0)} MB); median of ${RUNS}`,
-    );
+    const rssAfterSync = median(syncs.map((s) => s.rss));
+    const syncMs = median(syncs.map((s) => s.ms));
+    const synced = Math.min(...syncs.map((s) => s.synced));
+    console.log(`store: ${stored} meetings; first sync: ${synced} meetings in ${syncMs.toFixed(0)} ms; medians of ${RUNS} boots and ${RUNS} first syncs`);
+    console.log(`goal: boot at most 1.5x, memory at most 100 MB after boot and after the sync -> ${bootMs / baseMs <= 1.5 && rss <= 100 && rssAfterSync <= 100 ? 'met' : 'NOT met'}`);
+    console.log('');
+    console.log(`boot: ${bootMs.toFixed(0)} ms (baseline ${baseMs.toFixed(0)} ms, ratio ${(bootMs / baseMs).toFixed(2)})`);
+    console.log(`rss: ${rss.toFixed(1)} MB after boot, ${rssAfterSync.toFixed(1)} MB after sync (baseline ${baseRss.toFixed(1)} MB)`);
   } finally {
     for (const app of apps) await app.stop();
     await sandbox.close();
-    machine.cleanup();
+    for (const machine of machines) machine.cleanup();
     rmSync(caDir, { recursive: true, force: true });
   }
 }

@@ -1,5 +1,5 @@
-// Runs every benchmark script in this folder, one process each, and repeats each one's last line
-// at the end so the figures can be read together.
+// Runs every benchmark script in this folder, one process each, and repeats each one's figures at
+// the end so they can be read together: its last line, or every line after its last blank line.
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -20,7 +20,9 @@ for (const script of scripts) {
   console.log(`\n== ${script}`);
   const run = spawnSync(process.execPath, ['--import', 'tsx', join(here, script)], { stdio: ['ignore', 'pipe', 'inherit'], encoding: 'utf8' });
   process.stdout.write(run.stdout);
-  const last = run.stdout.trim().split('\n').pop() ?? '';
+  const lines = run.stdout.trimEnd().split('\n');
+  const blank = lines.lastIndexOf('');
+  const last = blank >= 0 ? lines.slice(blank + 1).join('\n') : (lines.at(-1) ?? '');
   if (run.status !== 0) {
     failed = true;
     summary.push(`${script}: failed (exit ${run.status})`);

@@ -19,9 +19,8 @@ import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { createHaloSandbox, SANDBOX_CUSTOMER_ID, SANDBOX_TASK_ID, SANDBOX_TICKET_ID, type HaloFault, type HaloSandbox } from '../sandbox/halo';
 import { issueServerCredentials, loadOrCreateAuthority } from '../sandbox/tls';
@@ -29,10 +28,10 @@ import type { Result } from '../src/main/base/result';
 import type { PendingEntry } from '../src/main/handlers/pending';
 import { CLOSED_BEFORE_ANSWER_MESSAGE } from '../src/main/store/time-entries-repo';
 import type { TimeEntryDraft } from '../src/bridge/records';
+import { bundleCore, CORE_ENTRY_FILE } from '../src/main/platform/core-bundle';
 import { WORKER_ENV, type SoakRow, type WorkerCall } from './soak-worker';
 import { seededRandom } from '../src/main/base/fuzz.test-support';
 
-const here = dirname(fileURLToPath(import.meta.url));
 const SEED = Number(process.env.SOAK_SEED ?? '1');
 const EPISODES = Number(process.env.SOAK_EPISODES ?? '300');
 const TIMEOUT_MS = Number(process.env.SOAK_TIMEOUT_MS ?? '300');
@@ -58,8 +57,11 @@ type Core = {
 };
 type Reply = { killed: true } | { killed: false; result: Result<unknown> };
 
+/** The bundled worker; the run builds it first. */
+let workerEntry = '';
+
 function startCore(env: Record<string, string>): Promise<Core> {
-  const child: ChildProcessWithoutNullStreams = spawn(process.execPath, ['--import', 'tsx', join(here, 'soak-worker.ts')], {
+  const child: ChildProcessWithoutNullStreams = spawn(process.execPath, [workerEntry], {
     env: { ...process.env, ...env },
     stdio: ['pipe', 'pipe', 'pipe'],
   });
@@ -206,6 +208,11 @@ const attemptOfNote = (note: unknown): string | null =>
 async function main(): Promise<number> {
   const started = performance.now();
   const temp = mkdtempSync(join(tmpdir(), 'tamble-soak-'));
+  // The worker runs bundled, as the shipped core does, built from the sources beside this file
+  // into the checkout's out/ folder, where Node finds the native SQLite driver.
+  const workerDir = join(import.meta.dirname, '..', 'out', `soak-worker-${process.pid}`);
+  await bundleCore({ entry: join(import.meta.dirname, 'soak-worker.ts'), outDir: workerDir, target: 'node20' });
+  workerEntry = join(workerDir, CORE_ENTRY_FILE);
   const ca = await loadOrCreateAuthority(join(temp, 'ca'));
   const sandbox = await createHaloSandbox({ credentials: await issueServerCredentials(ca), expiresInSeconds: 86_400 });
   const userData = join(temp, 'user-data');
@@ -440,6 +447,7 @@ async function main(): Promise<number> {
 
   await sandbox.close();
   rmSync(temp, { recursive: true, force: true });
+  rmSync(workerDir, { recursive: true, force: true });
   const seconds = ((performance.now() - started) / 1000).toFixed(1);
   const faultText = [...tally.faults].map(([name, n]) => `${name} ${n} (met ${tally.faultsMet.get(name) ?? 0})`).join(', ');
   console.log(`seed ${SEED}, client time-out ${TIMEOUT_MS} ms, ${seconds} s${CARELESS ? ', careless engineer' : ''}`);

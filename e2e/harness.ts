@@ -1,7 +1,7 @@
 // The end-to-end harness: the sandbox, the application as a child process through the web shell's
 // entry point (windows announced, not opened), and every announced window opened in Chromium.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -12,11 +12,13 @@ import { freeLoopbackPort } from '../sandbox/http-util';
 import { startSandbox, type Sandbox, type SandboxOptions } from '../sandbox/index';
 import { lockSocketPath } from '../src/main/platform/web/instance-lock';
 import { QUIT_FLAG } from '../src/main/platform/web/web-shell';
+import { ensureBuilt as ensureBundle, WEB_CORE_ENTRY } from '../build/ensure-built';
 
 export const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const UI_DIR = join(REPO, 'dist', 'ui');
 export const SHOTS_DIR = join(REPO, 'e2e', 'screenshots');
-const APP_ENTRY = 'src/main/platform/web/main.ts';
+// What ships: the core bundle (`npm run build`), never the sources through a TypeScript loader.
+const APP_ENTRY = WEB_CORE_ENTRY;
 const STOP_GRACE_MS = 3000;
 export const WAIT_MS = 10_000;
 
@@ -48,55 +50,9 @@ export function chromiumOrSkip(suite: string): string | undefined {
   return undefined;
 }
 
-function newestMtime(dir: string): number {
-  let newest = 0;
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    const path = join(dir, entry.name);
-    newest = Math.max(newest, entry.isDirectory() ? newestMtime(path) : statSync(path).mtimeMs);
-  }
-  return newest;
-}
-
-const BUILD_LOCK = join(REPO, 'dist', '.e2e-ui-build.lock');
-const BUILD_LOCK_STALE_MS = 120_000;
-const BUILD_LOCK_POLL_MS = 100;
-
-const uiIsFresh = (): boolean => {
-  const index = join(UI_DIR, 'index.html');
-  return existsSync(index) && statSync(index).mtimeMs >= newestMtime(join(REPO, 'src', 'ui'));
-};
-
-function sleepSync(ms: number): void {
-  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
-}
-
-/**
- * Builds dist/ui when it is missing or older than the UI's sources. The suites run in parallel
- * workers, so one builds while the others wait for it (a build empties the folder first).
- */
-export function ensureUiBuilt(): void {
-  if (uiIsFresh()) return;
-  mkdirSync(dirname(BUILD_LOCK), { recursive: true });
-  for (;;) {
-    try {
-      mkdirSync(BUILD_LOCK);
-      break;
-    } catch {
-      try {
-        if (Date.now() - statSync(BUILD_LOCK).mtimeMs > BUILD_LOCK_STALE_MS) rmSync(BUILD_LOCK, { recursive: true, force: true });
-      } catch {
-        // released meanwhile
-      }
-      sleepSync(BUILD_LOCK_POLL_MS);
-    }
-  }
-  try {
-    if (uiIsFresh()) return;
-    const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: REPO, stdio: 'inherit' });
-    if (built.status !== 0) throw new Error('the UI build failed');
-  } finally {
-    rmSync(BUILD_LOCK, { recursive: true, force: true });
-  }
+/** Builds the UI page and the core bundle when they are missing or older than their sources. */
+export function ensureBuilt(): void {
+  ensureBundle(REPO);
 }
 
 export async function launchBrowser(executablePath: string): Promise<Browser> {
@@ -216,7 +172,7 @@ function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<
 }
 
 export function launchApp(env: Record<string, string>, args: readonly string[] = []): AppProcess {
-  const child = spawn(process.execPath, ['--import', 'tsx', APP_ENTRY, ...args], { cwd: REPO, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, [APP_ENTRY, ...args], { cwd: REPO, env, stdio: ['ignore', 'pipe', 'pipe'] });
   const output: string[] = [];
   const announced: Announced[] = [];
   const lineWaiters: Waiter<string>[] = [];

@@ -25,7 +25,7 @@ describe.skipIf(executablePath === undefined)('the first-run setup', () => {
   };
 
   beforeAll(async () => {
-    h.ensureUiBuilt();
+    h.ensureBuilt();
     machine = h.makeMachine();
     sandbox = await h.startE2eSandbox({ seed: { calendar: () => [] } });
     browser = await h.launchBrowser(executablePath as string);

@@ -24,7 +24,7 @@ describe.skipIf(executablePath === undefined)('a damaged local store', () => {
   };
 
   beforeAll(async () => {
-    h.ensureUiBuilt();
+    h.ensureBuilt();
     machine = h.makeMachine();
     sandbox = await h.startE2eSandbox({ seed: { calendar: () => [] } });
     await h.writeSandboxConfig(machine, sandbox);

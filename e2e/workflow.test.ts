@@ -3,7 +3,7 @@
 // out, a reminder's Join, Settings, a second launch; then the privacy audit over what the run left.
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Sandbox } from '../sandbox/index';
 import { SANDBOX_TICKET_ID } from '../sandbox/halo/seed';
@@ -50,10 +50,14 @@ describe.skipIf(executablePath === undefined)('an engineer working through the a
     }
   };
   const dialog = (subject: string) => main.getByRole('dialog', { name: subject });
+  // Each subject names its customer, and the form's guess picks it (which enables the ticket field).
+  // Typing before that guess has rendered races it on a busy machine, so the typing waits for it.
+  const guessSettled = (modal: Locator) =>
+    expect.poll(() => modal.getByRole('combobox', { name: 'Project / Ticket' }).isEnabled(), { timeout: h.WAIT_MS }).toBe(true);
   const actionsFor = (ticketId: number) => sandbox.halo.actions.filter((action) => action.ticket_id === ticketId);
 
   beforeAll(async () => {
-    h.ensureUiBuilt();
+    h.ensureBuilt();
     machine = h.makeMachine();
     sharedFolder = join(machine.root, 'shared');
     mkdirSync(sharedFolder, { mode: 0o700 });
@@ -108,6 +112,7 @@ describe.skipIf(executablePath === undefined)('an engineer working through the a
     const modal = dialog(MEETINGS.existing.subject);
     await modal.waitFor();
     const customer = modal.getByRole('combobox', { name: 'Customer' });
+    await guessSettled(modal);
     await customer.fill('Acme');
     await modal.getByRole('option', { name: 'Acme Industrial' }).click();
     await modal.getByRole('combobox', { name: 'Project / Ticket' }).fill('Printer');
@@ -130,6 +135,7 @@ describe.skipIf(executablePath === undefined)('an engineer working through the a
     await ownToast.getByRole('button', { name: 'Tag' }).click();
     const modal = dialog(MEETINGS.newTicket.subject);
     await modal.waitFor();
+    await guessSettled(modal);
     await modal.getByRole('combobox', { name: 'Customer' }).fill('Birch');
     await modal.getByRole('option', { name: 'Birch Partners' }).click();
     await modal.getByRole('checkbox', { name: 'New ticket' }).check();
@@ -200,6 +206,7 @@ describe.skipIf(executablePath === undefined)('an engineer working through the a
     const ownToast = await toastShowing(MEETINGS.timedOut.subject);
     await ownToast.getByRole('button', { name: 'Tag' }).click();
     const modal = dialog(MEETINGS.timedOut.subject);
+    await guessSettled(modal);
     await modal.getByRole('combobox', { name: 'Customer' }).fill('Acme');
     await modal.getByRole('option', { name: 'Acme Industrial' }).click();
     await modal.getByRole('combobox', { name: 'Project / Ticket' }).fill('Printer');

@@ -29,8 +29,13 @@ export const LAYERS = [
     values: ['base', 'bridge', 'config', 'store', 'handled'],
     types: ['platform-interface'],
   },
-  // Each shell's entry point only builds its shell and hands it to the start.
-  { name: 'platform-entry', files: ['src/main/platform/web/main.ts', 'src/main/platform/electron/main.ts'], values: ['base', 'bridge', 'platform', 'platform-interface', 'app'] },
+  // Each shell's entry point only builds its shell and hands it to the start (the start is loaded
+  // by the entry as a chunk of its own, after the runtime is set up).
+  {
+    name: 'platform-entry',
+    files: ['src/main/platform/web/main.ts', 'src/main/platform/web/run-web-shell.ts', 'src/main/platform/electron/main.ts', 'src/main/platform/electron/run-electron-shell.ts'],
+    values: ['base', 'bridge', 'platform', 'platform-interface', 'app'],
+  },
   { name: 'platform-interface', files: ['src/main/platform/shell.ts', 'src/main/platform/secret-store.ts'], values: ['base', 'bridge', 'platform'] },
   { name: 'platform', folder: 'src/main/platform', values: ['base', 'bridge', 'platform-interface'] },
   {

@@ -2,26 +2,19 @@
 // user-data folder, with no HaloPSA or Microsoft account. `--no-open` opens no window: each one the
 // application would open is announced as a line `open <route> <address>` instead.
 // Ctrl-C, or the application's exit, closes everything and removes the temporary folders.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { ensureBuilt, WEB_CORE_ENTRY } from '../build/ensure-built';
 import { MAIN_WINDOW_LABEL, TIME_ENTRIES_LABEL, mainWindowAddress, prepareDemo, type Demo } from '../sandbox/demo-setup';
 
-const APP_ENTRY = 'src/main/platform/web/main.ts';
 const STOP_GRACE_MS = 5000;
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const uiDir = join(repo, 'dist', 'ui');
 const announceWindows = process.argv.slice(2).includes('--no-open');
-
-function buildUiWhenMissing(): void {
-  if (existsSync(join(uiDir, 'index.html'))) return;
-  console.log('Building the UI (dist/ui is missing)...');
-  const built = spawnSync('npx', ['vite', 'build'], { cwd: repo, stdio: 'inherit', shell: process.platform === 'win32' });
-  if (built.status !== 0) throw new Error('the UI build failed');
-}
 
 function forward(stream: NodeJS.ReadableStream, write: (line: string) => void, onLine: (line: string) => void): void {
   createInterface({ input: stream, crlfDelay: Infinity }).on('line', (line) => {
@@ -38,7 +31,8 @@ async function main(): Promise<void> {
   };
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => stop());
 
-  buildUiWhenMissing();
+  // The UI page and the core bundle, rebuilt when older than their sources.
+  ensureBuilt(repo);
   const version = (JSON.parse(readFileSync(join(repo, 'package.json'), 'utf8')) as { version: string }).version;
   const demo: Demo = await prepareDemo({ version, uiDir, announceWindows, baseEnv: process.env });
   if (interrupted) {
@@ -51,7 +45,7 @@ async function main(): Promise<void> {
       `sandbox's own certificate authority (${demo.sandbox.caCertFile}), so a browser warns once before showing them.`,
   );
 
-  const app: ChildProcess = spawn(process.execPath, ['--import', 'tsx', APP_ENTRY], {
+  const app: ChildProcess = spawn(process.execPath, [WEB_CORE_ENTRY], {
     cwd: repo,
     env: demo.env,
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -3,7 +3,7 @@
 // timers that fire when told, a clock the scenario moves, and sign-ins that reach no network.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { makeHome, offlineServices, startOn, validConfig, type Home, type Started } from '../../src/main/app/boot.test-support';
+import { answerMainWindow, makeHome, offlineServices, startOn, validConfig, type Home, type Started } from '../../src/main/app/boot.test-support';
 import type { RunningApp } from '../../src/main/app/boot';
 import { createFakeShell, createFakeTimers, type FakeShell, type FakeTimers } from '../../src/main/app/fake-shell.test-support';
 import { startApp } from '../../src/main/app/start-app';
@@ -27,6 +27,8 @@ export function homeWithSharedFolder(shared: string, extra: Record<string, unkno
 export async function startCore(home: Home, clock: MovableClock): Promise<Started & { app: NonNullable<Started['app']> }> {
   const started = await startOn(home, { clock });
   if (started.app === undefined) throw new Error('the boot did not start the app');
+  // the loops start once the main window has had its first answer
+  await answerMainWindow(started);
   return started as Started & { app: NonNullable<Started['app']> };
 }
 
@@ -72,6 +74,7 @@ export async function startCoreOnHalo(home: Home, sandbox: HaloSandbox, clock: M
   shell.ready();
   await started.ready;
   if (app === undefined) throw new Error('the boot did not start the app');
+  await answerMainWindow({ shell, timers });
   const running = app;
   return { shell, timers, app: running, stop: () => running.store.db.open && void running.store.db.close() };
 }

@@ -123,3 +123,12 @@ export async function startOn(home: Home, options: StartOptions = {}): Promise<S
     },
   };
 }
+
+/**
+ * Plays the main window's first request and lets its answer go out: the boot starts its loops (the
+ * first sync, the timers) only then.
+ */
+export async function answerMainWindow(run: { shell: FakeShell; timers: FakeTimers }): Promise<void> {
+  await run.shell.request('app-version');
+  run.timers.fireOneShot(0);
+}

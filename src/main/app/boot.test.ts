@@ -12,7 +12,8 @@ import { openDatabase } from '../store/database';
 import { createFieldCipher } from '../store/field-cipher';
 import { createTimeEntriesRepo } from '../store/time-entries-repo';
 import type { RunningApp } from './boot';
-import { makeHome, readJson, startOn, TEST_NOW, validConfig, type Home, type Started } from './boot.test-support';
+import { BACKGROUND_START_FALLBACK_MS } from './first-answer';
+import { answerMainWindow, makeHome, readJson, startOn, TEST_NOW, validConfig, type Home, type Started } from './boot.test-support';
 import { addMs } from '../base/clock';
 import { DATABASE_FILE } from './user-data-files';
 
@@ -31,7 +32,9 @@ async function boot(
   runs.push(run);
   const { app } = run;
   if (!app) throw new Error(`the boot did not finish: ${JSON.stringify(run.shell.errorBoxes)}`);
-  // the loop's first run starts at boot; let it settle so each test starts from a quiet core
+  // the main window's first answered request starts the loops (and a first run), then the update
+  // check; let that settle so each test starts from a quiet core
+  await answerMainWindow(run);
   await app.syncNow();
   return { ...run, home, app };
 }
@@ -53,25 +56,46 @@ const meeting = (n: number) => ({
 });
 
 describe('the boot order', () => {
-  it('registers every channel before the main window exists, then starts the loops, then the tray', async () => {
-    const { shell } = await boot();
+  it('registers every channel before the main window exists, creates the tray, and starts the loops once the window was answered', async () => {
+    const home = makeHome(validConfig());
+    homes.push(home);
+    const run = await startOn(home);
+    runs.push(run);
+    const { shell, timers } = run;
     const { timeline } = shell;
     const mainAt = timeline.indexOf('window:main');
     const registrations = timeline.flatMap((entry, at) => (/^(handle|on):/.test(entry) ? [at] : []));
+    const loopsAndTray = () => timeline.slice(mainAt + 1).filter((entry) => entry.startsWith('interval:') || entry === 'tray');
 
     expect(mainAt).toBeGreaterThan(-1);
     expect(Math.max(...registrations)).toBeLessThan(mainAt);
     expect(shell.channels()).toEqual(expect.arrayContaining([...NORMAL_REQUEST_CHANNELS, 'toast-tag', 'toast-skip', 'toast-open-digest', 'toast-close', 'reminder-join', 'reminder-dismiss']));
     expect(shell.channels().filter((channel) => channel.startsWith('setup-'))).toEqual([]);
-    // sync loop, then the meeting-end scheduler, then the reminder scheduler; the tray after all three
-    expect(timeline.slice(mainAt + 1).filter((entry) => entry.startsWith('interval:') || entry === 'tray')).toEqual([
-      `interval:${SYNC_INTERVAL_MS}`,
-      'interval:30000',
-      'interval:30000',
-      'tray',
-    ]);
     expect(shell.trays[0]).toMatchObject({ tooltip: 'Tamble — meeting → time entry' });
     expect(shell.trays[0]?.menu.map((item) => ('label' in item ? item.label : '---'))).toEqual(['Open Tamble', 'Sync calendar now', '---', 'Quit Tamble']);
+
+    // nothing runs in the background until the main window's first request has its answer
+    expect(loopsAndTray()).toEqual(['tray']);
+    const answer = shell.request('untagged-meetings', 'today');
+    timers.fireOneShot(0);
+    expect(loopsAndTray()).toEqual(['tray']);
+    await answer;
+    timers.fireOneShot(0);
+    // then the sync loop, the meeting-end scheduler and the reminder scheduler, in that order, once
+    await shell.request('app-version');
+    timers.fireOneShot(0);
+    expect(loopsAndTray()).toEqual(['tray', `interval:${SYNC_INTERVAL_MS}`, 'interval:30000', 'interval:30000']);
+  });
+
+  it('starts the loops after a short wait when the main window never asks', async () => {
+    const home = makeHome(validConfig());
+    homes.push(home);
+    const run = await startOn(home);
+    runs.push(run);
+    run.timers.fireOneShot(0);
+    expect(run.shell.timeline.filter((entry) => entry.startsWith('interval:'))).toEqual([]);
+    run.timers.fireOneShot(BACKGROUND_START_FALLBACK_MS);
+    expect(run.shell.timeline.filter((entry) => entry.startsWith('interval:'))).toEqual([`interval:${SYNC_INTERVAL_MS}`, 'interval:30000', 'interval:30000']);
   });
 
   it('answers app-version itself, as plain text', async () => {

@@ -15,7 +15,7 @@ import { createHandledSync, createHandledWarningLog, disabledHandledSync, type H
 import { ACTIVITY_LOG, createActivityLog } from '../handlers/activity-log';
 import { createSignInAudit } from '../handlers/sign-in-audit';
 import { createIpcHandlers } from '../handlers/ipc-handlers';
-import { browserOpener, openSecretStore, type Shell } from '../platform/shell';
+import { openSecretStore, type Shell } from '../platform/shell';
 import { createAlertSound } from '../prompting/alert-sound';
 import { createCornerStack } from '../prompting/corner-stack';
 import { createNotifier } from '../prompting/notifier';
@@ -32,6 +32,7 @@ import type { Clock } from '../base/clock';
 import { httpFetch } from '../base/http';
 import { appendPrivateText, writePrivateText } from '../base/private-files';
 import type { QuitIntent } from './lifecycle';
+import { gateOnFirstAnswer } from './first-answer';
 import { createMainWindow, type MainWindow } from './main-window';
 import { emptyStoreNotice, notePriorRun, openStore, type Store } from './open-store';
 import { ownMarksFromStore } from './own-marks';
@@ -129,7 +130,7 @@ export function boot(deps: BootDeps): RunningApp {
   // A different Microsoft account starts from an empty calendar; a sync in progress for the old
   // account sees the epoch move and abandons its pages.
   let accountEpoch = 0;
-  const openInBrowser = browserOpener(shell);
+  const openInBrowser = (url: string) => shell.openExternal(url);
   const graphAuth: GraphAuth = graphAuthBuilder(activeConfig, {
     userDataDir,
     secretStore,
@@ -299,7 +300,9 @@ export function boot(deps: BootDeps): RunningApp {
     hasFolderPicker: () => shell.hasFolderPicker(),
     storeNotice: () => storeNotice,
   };
-  registerNormalChannels({ host: shell.bridge, requests, messages: {
+  // The loops and the update check start once the main window's first request was answered.
+  const gate = gateOnFirstAnswer({ host: shell.bridge, timers, start: () => startBackgroundWork() });
+  registerNormalChannels({ host: gate.host, requests, messages: {
       toastTag: toastActions.tag,
       toastSkip: toastActions.skip,
       toastOpenDigest: toastActions.openDigest,
@@ -312,10 +315,6 @@ export function boot(deps: BootDeps): RunningApp {
 
   mainWindow.createWindow();
   deps.setSurface(() => void mainWindow.showWindow());
-
-  syncLoop.start();
-  scheduler.start({ immediate: false });
-  reminders.start();
 
   const tray = createAppTray(shell, {
     showWindow: () => void mainWindow.showWindow(),
@@ -334,7 +333,9 @@ export function boot(deps: BootDeps): RunningApp {
   // -wal and -shm files. The loops stop first so that no tick starts on a closed connection; a
   // request still waiting for HaloPSA finds the store closed and its entry is swept to unconfirmed
   // at the next start, exactly as after a crash.
+  let closed = false;
   shell.onBeforeQuit(() => {
+    closed = true;
     syncLoop.stop();
     scheduler.stop();
     reminders.stop();
@@ -345,17 +346,23 @@ export function boot(deps: BootDeps): RunningApp {
     }
   });
 
-  const updateBaseUrl = deps.settings.updateBaseUrl;
-  if (shell.isPackaged && updateBaseUrl !== undefined) {
-    const client = createPellamClient({ baseUrl: updateBaseUrl, version: shell.version, platform: deps.platform, arch: deps.arch, fetch: httpFetch });
-    // Not awaited: the boot does not wait for the network; the check reports nothing and never raises.
-    void runUpdateCheck({
-      checkForUpdate: () => client.checkForUpdate(),
-      notify: (notice) => shell.notify({ title: notice.title, body: notice.body, silent: false }).onClick(notice.onClick),
-      // The opening answers a Result and never rejects; a refused address simply stays unopened.
-      openExternal: (url) => void shell.openExternal(url),
-    });
+  function startBackgroundWork(): void {
+    if (closed) return; // quit before the main window was answered
+    syncLoop.start();
+    scheduler.start({ immediate: false });
+    reminders.start();
+    const updateBaseUrl = deps.settings.updateBaseUrl;
+    if (shell.isPackaged && updateBaseUrl !== undefined) {
+      const client = createPellamClient({ baseUrl: updateBaseUrl, version: shell.version, platform: deps.platform, arch: deps.arch, fetch: httpFetch });
+      // Not awaited: the check reports nothing and never raises.
+      void runUpdateCheck({
+        checkForUpdate: () => client.checkForUpdate(),
+        notify: (notice) => shell.notify({ title: notice.title, body: notice.body, silent: false }).onClick(notice.onClick),
+        openExternal: (url) => shell.openExternal(url),
+      });
+    }
   }
+  gate.arm();
 
   shell.onActivate(() => void mainWindow.showWindow());
 

@@ -329,6 +329,8 @@ export type FakeTimers = RepeatingTimers &
   OneShotTimers & {
     /** Runs every live repeating timer whose interval is `ms` (all of them when omitted). */
     fireRepeating(ms?: number): void;
+    /** Runs, once, every live one-shot timer of `ms` (all of them when omitted). */
+    fireOneShot(ms?: number): void;
     readonly active: () => number;
   };
 
@@ -349,6 +351,13 @@ export function createFakeTimers(timeline: string[]): FakeTimers {
     clearTimer: clear,
     fireRepeating(ms) {
       for (const timer of [...live.values()]) if (timer.repeating && (ms === undefined || timer.ms === ms)) timer.callback();
+    },
+    fireOneShot(ms) {
+      for (const [handle, timer] of [...live.entries()]) {
+        if (timer.repeating || (ms !== undefined && timer.ms !== ms) || !live.has(handle)) continue;
+        live.delete(handle);
+        timer.callback();
+      }
     },
     active: () => live.size,
   };

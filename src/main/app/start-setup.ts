@@ -14,7 +14,7 @@ import { buildHaloAuth } from '../halo/build-halo-auth';
 import { buildHaloClient } from '../halo/build-halo-client';
 import { ACTIVITY_LOG, createActivityLog } from '../handlers/activity-log';
 import { createSignInAudit } from '../handlers/sign-in-audit';
-import { browserOpener, openSecretStore, type Shell, type ShellWindow } from '../platform/shell';
+import { openSecretStore, type Shell, type ShellWindow } from '../platform/shell';
 import type { SecretStore } from '../platform/secret-store';
 import { readConfig, writeConfig, type TambleConfig } from '../config/config';
 import { createSetupHandlers } from '../config/setup-handlers';
@@ -81,7 +81,7 @@ export function startSetup(deps: StartSetupDeps): void {
     // Opened at the first sign-in or check, so a vault that fails shows there, not as a setup that cannot start.
     let secretStore: SecretStore | undefined;
     const secrets = (): SecretStore => (secretStore ??= openSecretStore(shell));
-    const openInBrowser = browserOpener(shell);
+    const openInBrowser = (url: string) => shell.openExternal(url);
     const graphAuthFor = (cfg: TambleConfig) =>
       buildGraphAuth(cfg, { userDataDir: shell.userDataDir, secretStore: secrets(), openInBrowser, authorityRoot: deps.settings.graphAuthorityRoot });
     const haloAuthFor = (cfg: TambleConfig) =>

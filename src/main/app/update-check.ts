@@ -1,6 +1,7 @@
 // Once per start of a packaged build: ask the update service whether a newer release exists.
 // Every failure is silent; nothing else depends on the answer.
 
+import type { OpenExternal } from '../platform/shell';
 import type { HttpFetch } from '../base/http';
 import { err, networkError, ok, unknownError, type Result } from '../base/result';
 import { isNewer } from './versions';
@@ -71,7 +72,7 @@ export type UpdateNotice = { title: string; body: string; onClick: () => void };
 export type UpdateCheckDeps = {
   checkForUpdate: () => Promise<Result<UpdateInfo | undefined>>;
   notify: (notice: UpdateNotice) => void;
-  openExternal: (url: string) => void;
+  openExternal: OpenExternal;
 };
 
 
@@ -86,7 +87,8 @@ export async function runUpdateCheck(deps: UpdateCheckDeps): Promise<void> {
       title: 'Tamble update available',
       body: `Version ${info.version} is ready — click to download.`,
       onClick: () => {
-        if (isHttpsUrl(target)) deps.openExternal(target);
+        // A browser that does not open leaves nothing to do: the notice has been clicked away.
+        if (isHttpsUrl(target)) void deps.openExternal(target);
       },
     });
   } catch {

@@ -2,8 +2,9 @@
 // Plain data only, so both shapes cross the bridge to the windows unchanged.
 
 export type Ok<T> = { ok: true; value: T };
-export type Err = { ok: false; error: AppError };
-export type Result<T = undefined> = Ok<T> | Err;
+/** A failure; inside the core a step may carry a failure of its own shape, but what crosses the bridge is an AppError. */
+export type Err<E = AppError> = { ok: false; error: E };
+export type Result<T = undefined, E = AppError> = Ok<T> | Err<E>;
 
 export type ValidationError = { kind: 'validation'; field: string; message: string };
 export type UnknownError = { kind: 'unknown'; message: string; cause?: unknown };

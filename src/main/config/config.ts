@@ -1,6 +1,7 @@
 // The configuration file: where it lives, how it is validated, and how it is written back.
 // Validation answers the first failure, in a fixed order, with its field and exact message.
 
+import { isHttpsUrl } from '../base/guards';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeFileAtomic } from '../base/atomic-file';
@@ -45,7 +46,7 @@ export function readConfig(path: string): Result<TambleConfig> {
 type Dict = Record<string, unknown>;
 
 // "Object" in the file's rules is any JSON object or list; a list simply lacks the keys.
-const isObject = (value: unknown): value is Dict => typeof value === 'object' && value !== null;
+const isObjectOrList = (value: unknown): value is Dict => typeof value === 'object' && value !== null;
 const isFilled = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '';
 const has = (record: Dict, key: string): boolean => Object.prototype.hasOwnProperty.call(record, key);
 
@@ -56,8 +57,6 @@ function parsedUrl(text: string): URL | undefined {
     return undefined;
   }
 }
-
-const isHttpsUrl = (text: string): boolean => parsedUrl(text)?.protocol === 'https:';
 
 function isLoopbackRedirect(text: string): boolean {
   const url = parsedUrl(text);
@@ -74,10 +73,10 @@ const REQUIRED_TEXT: readonly (readonly ['halo' | 'graph', string])[] = [
 ];
 
 export function loadConfig(raw: unknown): Result<TambleConfig> {
-  if (!isObject(raw)) return err(validationError('config', 'config must be a JSON object'));
+  if (!isObjectOrList(raw)) return err(validationError('config', 'config must be a JSON object'));
   const { halo, graph } = raw;
-  if (!isObject(halo)) return err(validationError('halo', 'missing "halo" section'));
-  if (!isObject(graph)) return err(validationError('graph', 'missing "graph" section'));
+  if (!isObjectOrList(halo)) return err(validationError('halo', 'missing "halo" section'));
+  if (!isObjectOrList(graph)) return err(validationError('graph', 'missing "graph" section'));
   const sections = { halo, graph };
   for (const [section, key] of REQUIRED_TEXT) {
     if (!isFilled(sections[section][key])) {
@@ -108,7 +107,7 @@ export function loadConfig(raw: unknown): Result<TambleConfig> {
 
   const hasSync = has(raw, 'sync');
   const sync = raw.sync;
-  if (hasSync && !isObject(sync)) return err(validationError('sync', 'sync must be a JSON object'));
+  if (hasSync && !isObjectOrList(sync)) return err(validationError('sync', 'sync must be a JSON object'));
   if (hasSync && !isFilled((sync as Dict).folder)) {
     return err(validationError('sync.folder', 'Missing or empty config value: sync.folder'));
   }
@@ -126,7 +125,7 @@ export function loadConfig(raw: unknown): Result<TambleConfig> {
 
   const hasPreferences = has(raw, 'preferences');
   const preferences = raw.preferences;
-  if (hasPreferences && !isObject(preferences)) {
+  if (hasPreferences && !isObjectOrList(preferences)) {
     return err(validationError('preferences', 'preferences must be a JSON object'));
   }
   if (hasPreferences) {

@@ -1,6 +1,7 @@
 // The handlers behind the setup wizard's channels. Everything outside (files, sign-ins with their
 // audit, the verification, the relaunch) is injected, so the handlers run against substitutes.
 
+import { parseJson } from '../base/json';
 import { describeError, err, ok, unknownError, validationError, type Result } from '../base/result';
 import { loadConfig } from './config';
 import { EMPTY_DRAFT, type SetupDraft } from '../../bridge/setup-draft';
@@ -21,13 +22,6 @@ export type SetupHandlersDeps = {
 
 export type { DraftRead } from '../../bridge/records';
 
-function parseJson(text: string): { ok: true; value: unknown } | { ok: false } {
-  try {
-    return { ok: true, value: JSON.parse(text) };
-  } catch {
-    return { ok: false };
-  }
-}
 
 export function createSetupHandlers(deps: SetupHandlersDeps) {
   return {
@@ -41,8 +35,8 @@ export function createSetupHandlers(deps: SetupHandlersDeps) {
     },
 
     async parseDraft(text: unknown): Promise<Result<SetupDraft>> {
-      const parsed = typeof text === 'string' ? parseJson(text) : ({ ok: false } as const);
-      if (!parsed.ok) return err(validationError('config', `Pasted text is ${BAD_JSON}`));
+      const parsed = typeof text === 'string' ? parseJson(text) : undefined;
+      if (parsed === undefined || !parsed.ok) return err(validationError('config', `Pasted text is ${BAD_JSON}`));
       return ok(readConfigDraft(parsed.value));
     },
 

@@ -1,7 +1,6 @@
 // The Microsoft sign-in: silent tokens for Graph, the interactive sign-in behind an explicit click,
 // and the remembered account. It holds no state between calls: the account lives in its file and
 // the tokens in the library's encrypted cache.
-import { InteractionRequiredAuthError } from '@azure/msal-node';
 import { join } from 'node:path';
 import { authExpiredError, describeError, err, networkError, ok, unknownError, type AppError, type Result } from '../base/result';
 import type { GraphConfig } from '../config/config';
@@ -40,10 +39,14 @@ function errorCodeOf(cause: unknown): string | undefined {
   return typeof errorCode === 'string' ? errorCode : undefined;
 }
 
+// The library's own class for it, known by name: importing the class would load the whole library
+// at start.
+const isInteractionRequired = (cause: unknown): boolean => cause instanceof Error && cause.name === 'InteractionRequiredAuthError';
+
 /** A failed silent acquisition: one the engineer must sign in again for, or one worth retrying. */
 export function classifySilentFailure(cause: unknown): AppError {
   const code = errorCodeOf(cause);
-  if (cause instanceof InteractionRequiredAuthError || (code !== undefined && INTERACTION_REQUIRED_CODES.includes(code))) {
+  if (isInteractionRequired(cause) || (code !== undefined && INTERACTION_REQUIRED_CODES.includes(code))) {
     return authExpiredError('graph', SESSION_EXPIRED_MESSAGE);
   }
   return networkError(SIGN_IN_UNREACHABLE_MESSAGE);

@@ -1,6 +1,7 @@
 // The identity adapter and the Graph sign-in over the real @azure/msal-node, against the identity
 // stand-in on loopback HTTPS. The test plays the browser: it loads the authorize page and submits
 // its form to the library's own loopback listener.
+import { err, ok, type Result } from '../base/result';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -41,9 +42,10 @@ afterEach(async () => {
 });
 
 /** The system browser: records the address and completes the sign-in in the background. */
-const browser = (url: string): void => {
+const browser = async (url: string): Promise<Result> => {
   opened.push(url);
   browserDone.push(completeSignIn(url));
+  return ok();
 };
 
 function client(overrides: Partial<IdentityClientDeps> = {}) {
@@ -115,17 +117,27 @@ describe('createIdentityClient over the real library', () => {
   });
 });
 
+const recordingOpener = (seen: string[]) => async (url: string): Promise<Result> => {
+  seen.push(url);
+  return ok();
+};
+
 describe('signInPageOpener', () => {
   it.each(['http://127.0.0.1/authorize', 'file:///etc/passwd', 'javascript:alert(1)', 'not a url'])('refuses %s', async (url) => {
     const seen: string[] = [];
-    await expect(signInPageOpener((u) => void seen.push(u))(url)).rejects.toThrow('refusing to open non-https sign-in URL');
+    await expect(signInPageOpener(recordingOpener(seen))(url)).rejects.toThrow('refusing to open non-https sign-in URL');
     expect(seen).toEqual([]);
   });
 
   it('hands an https address to the system browser', async () => {
     const seen: string[] = [];
-    await signInPageOpener((u) => void seen.push(u))('https://login.example.test/authorize?x=1');
+    await signInPageOpener(recordingOpener(seen))('https://login.example.test/authorize?x=1');
     expect(seen).toEqual(['https://login.example.test/authorize?x=1']);
+  });
+
+  it('raises with the refusal when the browser did not open, as the library needs', async () => {
+    const refused = async (): Promise<Result> => err({ kind: 'unknown', message: 'Refused: not an https address' });
+    await expect(signInPageOpener(refused)('https://login.example.test/authorize')).rejects.toThrow('Refused: not an https address');
   });
 });
 

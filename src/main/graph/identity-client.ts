@@ -1,8 +1,11 @@
 // The adapter over Microsoft's public-client library. Its token cache lives in the encrypted
 // graph-cache.bin: loaded before every cache access, written back after every change, so the
 // library's memory never outlives one call. Its operations raise; the Graph sign-in turns that into
-// Results.
-import { PublicClientApplication, type AccountInfo, type Configuration, type ICachePlugin } from '@azure/msal-node';
+// Results. The library itself (some 700 kB of modules) is loaded on the first call that needs it,
+// not at start: most starts reach it only with the first sync, after the main window is up.
+import { isHttpsUrl } from '../base/guards';
+import type { OpenExternal } from '../platform/shell';
+import type { AccountInfo, Configuration, ICachePlugin, PublicClientApplication } from '@azure/msal-node';
 import type { EncryptedFile } from '../store/encrypted-file';
 import { withDeadline } from './deadline';
 
@@ -23,7 +26,7 @@ export type IdentityClient = {
 };
 
 /** The desktop shell's "open this address in the system browser". */
-export type OpenInBrowser = (url: string) => Promise<void> | void;
+export type OpenInBrowser = OpenExternal;
 
 export type IdentityClientDeps = {
   clientId: string;
@@ -48,19 +51,14 @@ export function encryptedCachePlugin(cache: EncryptedFile): ICachePlugin {
   };
 }
 
-function isHttps(url: string): boolean {
-  try {
-    return new URL(url).protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
 
 /** The library's browser callback: only an https sign-in page is ever handed to the system browser. */
 export function signInPageOpener(openInBrowser: OpenInBrowser): (url: string) => Promise<void> {
   return async (url) => {
-    if (!isHttps(url)) throw new Error(NON_HTTPS_SIGN_IN_MESSAGE);
-    await openInBrowser(url);
+    if (!isHttpsUrl(url)) throw new Error(NON_HTTPS_SIGN_IN_MESSAGE);
+    // The library learns of a browser that did not open only by a raise.
+    const opened = await openInBrowser(url);
+    if (!opened.ok) throw new Error(opened.error.message);
   };
 }
 
@@ -76,16 +74,26 @@ export function identityConfiguration(deps: Pick<IdentityClientDeps, 'clientId' 
 const toAccount = (info: AccountInfo): IdentityAccount => ({ username: info.username });
 
 export function createIdentityClient(deps: IdentityClientDeps): IdentityClient {
-  const app = new PublicClientApplication(identityConfiguration(deps));
+  let loaded: Promise<PublicClientApplication> | undefined;
+  const library = (): Promise<PublicClientApplication> =>
+    (loaded ??= import('@azure/msal-node').then(
+      (msal) => new msal.PublicClientApplication(identityConfiguration(deps)),
+      (failure: unknown) => {
+        loaded = undefined; // the next call tries again
+        throw failure;
+      },
+    ));
   const openBrowser = signInPageOpener(deps.openInBrowser);
   const silentTimeoutMs = deps.silentTimeoutMs ?? IDENTITY_TIMEOUT_MS;
 
   return {
     async getAllAccounts() {
+      const app = await library();
       return (await app.getTokenCache().getAllAccounts()).map(toAccount);
     },
 
     async acquireTokenSilent({ account, scopes }) {
+      const app = await library();
       const cached = (await app.getTokenCache().getAllAccounts()).find((info) => info.username === account.username);
       if (!cached) throw new Error(ACCOUNT_NOT_FOUND_MESSAGE);
       const result = await withDeadline(app.acquireTokenSilent({ account: cached, scopes }), silentTimeoutMs, SILENT_LABEL);
@@ -94,6 +102,7 @@ export function createIdentityClient(deps: IdentityClientDeps): IdentityClient {
     },
 
     async acquireTokenInteractive({ scopes }) {
+      const app = await library();
       const result = await app.acquireTokenInteractive({ scopes, openBrowser });
       return { accessToken: result.accessToken, account: result.account ? toAccount(result.account) : null };
     },

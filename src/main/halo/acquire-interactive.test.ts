@@ -2,7 +2,10 @@ import { createServer, request } from 'node:http';
 import { createConnection } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { HaloSandbox } from '../../../sandbox/halo';
-import type { Result } from '../base/result';
+import { ok, type Result } from '../base/result';
+import { isRecord } from '../base/guards';
+
+const isResult = (value: unknown): value is Result => isRecord(value) && typeof value.ok === 'boolean';
 import { COMPLETION_TEXT, loopbackBinding, type LoopbackTimers } from './loopback-listener';
 import { createHaloAcquireInteractive, makePkce, type HaloGrant, type OpenInBrowser } from './acquire-interactive';
 import { HALO_SIGNIN_TIMEOUT_MESSAGE, HALO_SIGNIN_TIMEOUT_MS } from './constants';
@@ -64,7 +67,12 @@ describe('createHaloAcquireInteractive over the loopback listener', () => {
     timers = handTimers();
   });
 
-  function acquire(openInBrowser: OpenInBrowser, grants: HaloGrant[] = []) {
+  // The test plays the browser; a walk that answers no Result of its own counts as a browser that opened.
+  function acquire(play: (url: string) => unknown, grants: HaloGrant[] = []) {
+    const openInBrowser: OpenInBrowser = async (url) => {
+      const answer = await play(url);
+      return isResult(answer) ? answer : ok();
+    };
     const cfg = { ...authConfigFor(sandbox, `http://localhost:${port}/callback`), scopes: 'openid offline_access read:tickets edit:tickets' };
     return createHaloAcquireInteractive({ cfg, clock, openInBrowser, onGrant: (g) => grants.push(g), timers });
   }
@@ -113,6 +121,7 @@ describe('createHaloAcquireInteractive over the loopback listener', () => {
       openInBrowser: async (url) => {
         refusedOnV4 = await portRefuses(port);
         await playBrowser(url);
+        return ok();
       },
     })();
     expect(refusedOnV4).toBe(true);

@@ -1,5 +1,6 @@
 // The interactive HaloPSA sign-in: authorisation code with PKCE through the system browser and a
 // loopback redirect, then the code exchange at the token endpoint.
+import type { OpenExternal } from '../platform/shell';
 import { createHash, randomBytes as cryptoRandomBytes } from 'node:crypto';
 import { httpFetch, type HttpFetch } from '../base/http';
 import { toMs, type Clock } from '../base/clock';
@@ -7,13 +8,14 @@ import { diffGrantedScopes } from '../config/halo-scopes';
 import { err, ok, unknownError, type Result } from '../base/result';
 import { AUTH_REQUEST_TIMEOUT_MS, HALO_SIGNIN_TIMEOUT_MESSAGE, HALO_SIGNIN_TIMEOUT_MS } from './constants';
 import { resolveEndpoints } from './endpoints';
-import { parseJson, postForm, readBodyText } from './halo-http';
+import { jsonOrUndefined } from '../base/json';
+import { postForm, readBodyText } from './halo-http';
 import { systemTimers, waitForRedirect, type LoopbackTimers } from './loopback-listener';
 import { redirectRefused, type HaloAuthConfig } from './refresh';
 import { toTokens, type HaloTokens } from './tokens';
 import { isRecord } from '../base/guards';
 
-export type OpenInBrowser = (url: string) => void | Promise<unknown>;
+export type OpenInBrowser = OpenExternal;
 
 export type HaloGrant = { requested: string; granted: string; dropped: string[] };
 
@@ -83,7 +85,7 @@ export function createHaloAcquireInteractive(deps: HaloAcquireInteractiveDeps): 
       timers,
       onListening: async () => {
         const opened = await deps.openInBrowser(url);
-        if (isRecord(opened) && opened.ok === false) throw new Error('the browser could not be opened', { cause: opened.error });
+        if (!opened.ok) throw new Error('the browser could not be opened', { cause: opened.error });
       },
     });
     if (outcome.kind === 'timeout') return err(unknownError(HALO_SIGNIN_TIMEOUT_MESSAGE));
@@ -101,16 +103,17 @@ export function createHaloAcquireInteractive(deps: HaloAcquireInteractiveDeps): 
       ],
       AUTH_REQUEST_TIMEOUT_MS,
     );
-    if (!sent.sent) return failed(sent.failure);
-    const { status } = sent.response;
+    if (!sent.ok) return failed(sent.error.failure);
+    const { response } = sent.value;
+    const { status } = response;
     if (status < 200 || status > 299) {
-      await readBodyText(sent.response);
+      await readBodyText(response);
       if (status >= 300 && status <= 399) return err(redirectRefused(status, token));
       return err(unknownError(`Halo token exchange failed (${status})`));
     }
-    const text = await readBodyText(sent.response);
-    if (!text.ok) return failed(text.failure);
-    const body = parseJson(text.text);
+    const text = await readBodyText(response);
+    if (!text.ok) return failed(text.error);
+    const body = jsonOrUndefined(text.value);
     if (!isRecord(body)) return failed(new Error('token answer is not a JSON object'));
 
     const granted = typeof body.scope === 'string' ? body.scope : '';

@@ -2,6 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HaloSandbox } from '../../../sandbox/halo';
+import { ok, type Result } from '../base/result';
 import type { HaloConfig } from '../config/config';
 import { makeTempDir, testSecretStore } from '../store/store.test-support';
 import { buildHaloAuth, formatScopeLine, HALO_AUTH_LOG } from './build-halo-auth';
@@ -15,7 +16,11 @@ describe('buildHaloAuth and buildHaloClient', () => {
   const temp = makeTempDir('tamble-halo-build-');
   const clock = manualClock('2026-01-05T08:00:00.000Z');
   // The browser's walk is not awaited: each test waits on the sign-in's own answer.
-  const env = { userDataDir: temp.dir, secretStore: testSecretStore(), clock, openInBrowser: (url: string) => void playBrowser(url) };
+  const openInBrowser = async (url: string): Promise<Result> => {
+    void playBrowser(url);
+    return ok();
+  };
+  const env = { userDataDir: temp.dir, secretStore: testSecretStore(), clock, openInBrowser };
   let halo: HaloConfig;
 
   beforeAll(async () => {

@@ -3,7 +3,8 @@
 import { httpFetch, type HttpFetch } from '../base/http';
 import { err, ok, validationError, type Result } from '../base/result';
 import { AUTH_REQUEST_TIMEOUT_MS } from './constants';
-import { fetchWithTimeout, parseJson, readBodyText } from './halo-http';
+import { jsonOrUndefined } from '../base/json';
+import { fetchWithTimeout, readBodyText } from './halo-http';
 import { isHttpsUrl, isRecord } from '../base/guards';
 
 export type HaloEndpoints = { authorize: string; token: string };
@@ -40,10 +41,10 @@ async function discover(base: string, timeoutMs: number, fetch: HttpFetch): Prom
     { method: 'GET', headers: { accept: 'application/json' }, redirect: 'manual' },
     timeoutMs,
   );
-  if (!sent.sent || sent.response.status < 200 || sent.response.status > 299) return null;
-  const body = await readBodyText(sent.response);
+  if (!sent.ok || sent.value.response.status < 200 || sent.value.response.status > 299) return null;
+  const body = await readBodyText(sent.value.response);
   if (!body.ok) return null;
-  const doc = parseJson(body.text);
+  const doc = jsonOrUndefined(body.value);
   if (!isRecord(doc)) return null;
   const { authorization_endpoint: authorize, token_endpoint: token } = doc;
   if (typeof authorize !== 'string' || authorize === '' || typeof token !== 'string' || token === '') return null;

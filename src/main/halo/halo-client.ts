@@ -6,7 +6,8 @@ import type { HttpFetch } from '../base/http';
 import { err, ok, unknownError, type Result } from '../base/result';
 import { ackBody, mapHttpError, NETWORK_ERROR, positiveIntId, UNCONFIRMED, writeId, failedBeforeSend } from './halo-request';
 import { HALO_TIMEOUT_MS, PROJECT_SEARCH_FETCH, PROJECT_TICKET_TYPE, QUICK_TIME_TICKET_TYPE, SEARCH_LIMIT } from './constants';
-import { fetchWithTimeout, parseJson, readBodyText } from './halo-http';
+import { parseJson } from '../base/json';
+import { fetchWithTimeout, readBodyText } from './halo-http';
 import { toActionPayload, type ActionDraft, type SubmitOptions } from './action-payload';
 import { isRecord } from '../base/guards';
 
@@ -78,17 +79,17 @@ export function createHaloClient(deps: HaloClientDeps): HaloClient {
     // A followed redirect would send a write a second time, so a write never follows one.
     const redirect: RequestRedirect = write ? 'manual' : 'follow';
     const sent = await fetchWithTimeout(fetch, `${baseUrl}${path}`, { ...init, headers, redirect }, timeoutMs);
-    if (!sent.sent) {
+    if (!sent.ok) {
       if (!write) return err(NETWORK_ERROR);
-      return err(!sent.timedOut && failedBeforeSend(sent.failure) ? NETWORK_ERROR : UNCONFIRMED);
+      return err(!sent.error.timedOut && failedBeforeSend(sent.error.failure) ? NETWORK_ERROR : UNCONFIRMED);
     }
-    const { response } = sent;
+    const { response } = sent.value;
     const text = await readBodyText(response);
     if (response.status >= 200 && response.status <= 299) {
       if (!text.ok) return err(write ? UNCONFIRMED : NETWORK_ERROR);
-      const body = parseJson(text.text);
-      if (body === undefined) return write ? err(UNCONFIRMED) : ok(null);
-      return ok(body);
+      const body = parseJson(text.value);
+      if (!body.ok) return write ? err(UNCONFIRMED) : ok(null);
+      return ok(body.value);
     }
     if (response.status === 404 && opts.notFoundIsNull === true) return ok(null);
     // A redirect or server failure may come after HaloPSA stored the write.

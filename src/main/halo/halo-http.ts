@@ -1,21 +1,24 @@
 // One timed request over the injected fetch, telling a time-out apart from other failures.
 import type { HttpFetch } from '../base/http';
+import { ok, type Result } from '../base/result';
 
-export type Sent = { sent: true; response: Response; signal: AbortSignal };
-export type NotAnswered = { sent: false; failure: unknown; timedOut: boolean };
+/** An answer, with the time-out's signal, which may still fire while the body is read. */
+export type Sent = { response: Response; signal: AbortSignal };
+/** No answer: what the fetch raised, and whether it was the time-out. */
+export type NotAnswered = { failure: unknown; timedOut: boolean };
 
-export async function fetchWithTimeout(fetch: HttpFetch, url: string, init: RequestInit, timeoutMs: number): Promise<Sent | NotAnswered> {
+export async function fetchWithTimeout(fetch: HttpFetch, url: string, init: RequestInit, timeoutMs: number): Promise<Result<Sent, NotAnswered>> {
   const signal = AbortSignal.timeout(timeoutMs);
   try {
     const response = await fetch(url, { ...init, signal });
-    return { sent: true, response, signal };
+    return ok({ response, signal });
   } catch (failure) {
-    return { sent: false, failure, timedOut: signal.aborted };
+    return { ok: false, error: { failure, timedOut: signal.aborted } };
   }
 }
 
 /** A form POST to the token endpoint; never follows a redirect, which would carry the credential elsewhere. */
-export function postForm(fetch: HttpFetch, endpoint: string, form: [string, string][], timeoutMs: number): Promise<Sent | NotAnswered> {
+export function postForm(fetch: HttpFetch, endpoint: string, form: [string, string][], timeoutMs: number): Promise<Result<Sent, NotAnswered>> {
   const body = new URLSearchParams(form).toString();
   return fetchWithTimeout(
     fetch,
@@ -26,20 +29,11 @@ export function postForm(fetch: HttpFetch, endpoint: string, form: [string, stri
 }
 
 /** The whole body as text, or the failure that cut it short (a reset, or the time-out firing mid-body). */
-export async function readBodyText(response: Response): Promise<{ ok: true; text: string } | { ok: false; failure: unknown }> {
+export async function readBodyText(response: Response): Promise<Result<string, unknown>> {
   try {
-    return { ok: true, text: await response.text() };
+    return ok(await response.text());
   } catch (failure) {
-    return { ok: false, failure };
-  }
-}
-
-/** JSON text parsed, or undefined when it is not JSON. */
-export function parseJson(text: string): unknown {
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return undefined;
+    return { ok: false, error: failure };
   }
 }
 

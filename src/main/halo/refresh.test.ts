@@ -59,7 +59,8 @@ describe('createHaloRefresh against the token endpoint', () => {
     const issued = sandbox.auth.mint();
     sandbox.injectFault(fault, { route: 'token' });
     const before = sandbox.requests.length;
-    expect(await refreshOf(300)(issued.refreshToken)).toEqual({ ok: false, error: expected() });
+    // Only the stall needs a short time-out: on a loaded machine a healthy answer can take longer.
+    expect(await refreshOf(fault.kind === 'stall' ? 300 : undefined)(issued.refreshToken)).toEqual({ ok: false, error: expected() });
     // Discovery, then the one token request: nothing follows a redirect.
     expect(sandbox.requests.slice(before).map((r) => r.route)).toEqual(['discovery', 'token']);
   });

@@ -4,7 +4,8 @@ import { authExpiredError, err, networkError, ok, unknownError, type AppError, t
 import { toMs, type Clock } from '../base/clock';
 import { AUTH_REQUEST_TIMEOUT_MS, DEFAULT_RETRY_AFTER_MS } from './constants';
 import { resolveEndpoints } from './endpoints';
-import { parseJson, postForm, readBodyText, retryAfterMs } from './halo-http';
+import { jsonOrUndefined } from '../base/json';
+import { postForm, readBodyText, retryAfterMs } from './halo-http';
 import { toTokens, type HaloTokens } from './tokens';
 
 export type HaloAuthConfig = {
@@ -60,16 +61,16 @@ export function createHaloRefresh(cfg: HaloAuthConfig, clock: Clock, opts: HaloR
       ],
       timeoutMs,
     );
-    if (!sent.sent) return err(noAnswer(sent.timedOut));
-    const { response } = sent;
+    if (!sent.ok) return err(noAnswer(sent.error.timedOut));
+    const { response, signal } = sent.value;
     if (response.status < 200 || response.status > 299) {
       // Drain the answer so the connection can be reused.
       await readBodyText(response);
       return err(mapRefreshError(response.status, response.headers.get('retry-after'), endpoint));
     }
     const body = await readBodyText(response);
-    if (!body.ok) return err(noAnswer(sent.signal.aborted));
-    const tokens = toTokens(parseJson(body.text), toMs(clock.now()), refreshToken);
+    if (!body.ok) return err(noAnswer(signal.aborted));
+    const tokens = toTokens(jsonOrUndefined(body.value), toMs(clock.now()), refreshToken);
     if (tokens === null) return err(unknownError('Halo token refresh returned a malformed response'));
     return ok(tokens);
   };

@@ -1,7 +1,7 @@
 // The HaloPSA token set, how a token answer becomes one, the configuration key that binds it,
 // and its encrypted file.
 import type { EncryptedFile } from '../store/encrypted-file';
-import { parseJson } from './halo-http';
+import { jsonOrUndefined } from '../base/json';
 import { isRecord } from '../base/guards';
 
 export type HaloTokens = {
@@ -49,7 +49,7 @@ export function createHaloTokenStore(file: EncryptedFile): HaloTokenStore {
     load() {
       const text = file.readText();
       if (text === null || text === '') return null;
-      return readTokens(parseJson(text));
+      return readTokens(jsonOrUndefined(text));
     },
     save(tokens) {
       const { accessToken, refreshToken, expiresAt, context } = tokens;

@@ -26,7 +26,7 @@ type AsyncResultFn = (...args: never[]) => Promise<Result<unknown>>;
 const REACHES_HALO = new Set(['haloSearch', 'contracts', 'chargeCodes']);
 
 // A repository that raised (a locked or damaged database) becomes an "unknown" failure for the window.
-function guarded<F extends AsyncResultFn>(name: string, handler: F, log: (message: string) => void): F {
+function answerRaisedFailures<F extends AsyncResultFn>(name: string, handler: F, log: (message: string) => void): F {
   const wrapped = async (...args: Parameters<F>) => {
     try {
       return await handler(...args);
@@ -56,11 +56,11 @@ export function createIpcHandlers(deps: IpcHandlerDeps): IpcHandlers {
     ...createWeekHandlers(deps),
   };
   const { authStatus, ...settings } = createSettingsHandlers(deps);
-  const guardedAll = Object.fromEntries(
-    Object.entries({ ...resultHandlers, ...settings }).map(([name, handler]) => [name, guarded(name, handler as AsyncResultFn, deps.log)]),
+  const answeringAll = Object.fromEntries(
+    Object.entries({ ...resultHandlers, ...settings }).map(([name, handler]) => [name, answerRaisedFailures(name, handler as AsyncResultFn, deps.log)]),
   ) as unknown as Omit<IpcHandlers, 'authStatus' | 'submitTimeEntry'>;
   return {
-    ...guardedAll,
+    ...answeringAll,
     // The submit settles its own raised failures (its row must not stay in flight) and must be
     // entered synchronously, so it is not wrapped again.
     submitTimeEntry: createSubmitHandler({ ...deps, answers }),

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { randomBytes } from 'node:crypto';
-import { CIPHERTEXT_VERSION, createSecretStore, SecretStoreError } from './secret-store';
+import { CIPHERTEXT_VERSION, createSecretStore, NONCES_PER_DRAW, SecretStoreError } from './secret-store';
 
 const key = () => randomBytes(32);
 
@@ -14,7 +14,7 @@ describe('createSecretStore', () => {
 
   it('lays out a version byte, a 12-byte nonce, a 16-byte tag and the sealed text', () => {
     const nonce = Buffer.alloc(12, 7);
-    const store = createSecretStore({ key: key(), randomBytes: () => nonce });
+    const store = createSecretStore({ key: key(), randomBytes: (size) => Buffer.alloc(size, 7) });
     const bytes = store.encryptString('abc');
     expect(bytes[0]).toBe(CIPHERTEXT_VERSION);
     expect(Buffer.from(bytes.subarray(1, 13))).toEqual(nonce);
@@ -24,6 +24,28 @@ describe('createSecretStore', () => {
   it('draws a fresh nonce for every value, so equal texts seal differently', () => {
     const store = createSecretStore({ key: key() });
     expect(Buffer.from(store.encryptString('same'))).not.toEqual(Buffer.from(store.encryptString('same')));
+  });
+
+  it('cuts its nonces from one draw of random bytes per batch, each used once', () => {
+    const draws: number[] = [];
+    const store = createSecretStore({
+      key: key(),
+      randomBytes: (size) => {
+        draws.push(size);
+        return randomBytes(size);
+      },
+    });
+    const values = NONCES_PER_DRAW * 2 + 1;
+    const nonces = new Set<string>();
+    for (let i = 0; i < values; i += 1) nonces.add(Buffer.from(store.encryptString('same').subarray(1, 13)).toString('hex'));
+
+    expect(draws).toEqual([12 * NONCES_PER_DRAW, 12 * NONCES_PER_DRAW, 12 * NONCES_PER_DRAW]);
+    expect(nonces.size).toBe(values);
+  });
+
+  it('seals nothing when the random source gives fewer bytes than asked', () => {
+    const store = createSecretStore({ key: key(), randomBytes: (size) => randomBytes(size - 1) });
+    expect(() => store.encryptString('Board meeting')).toThrow(SecretStoreError);
   });
 
   it.each([

@@ -21,6 +21,12 @@ export type KeyVault = {
 export const DATA_KEY_BYTES = 32;
 export const CIPHERTEXT_VERSION = 1;
 const NONCE_BYTES = 12;
+/**
+ * Nonces are cut from one draw of random bytes at a time: a sync seals some 20,000 fields, and one
+ * call into the random source per field cost more than the sealing. Each nonce is used once; a
+ * used-up pool is replaced by a fresh draw, never refilled in place.
+ */
+export const NONCES_PER_DRAW = 512;
 const TAG_BYTES = 16;
 const HEADER_BYTES = 1 + NONCE_BYTES + TAG_BYTES;
 const ALGORITHM = 'aes-256-gcm';
@@ -44,11 +50,23 @@ export function createSecretStore(deps: SecretStoreDeps): SecretStore {
   // A private copy, so a caller that wipes or reuses its buffer cannot change the key under us.
   const key = Buffer.from(deps.key);
   const randomBytes = deps.randomBytes ?? cryptoRandomBytes;
+  let pool = Buffer.alloc(0);
+  let used = 0;
+  const nextNonce = (): Buffer => {
+    if (used + NONCE_BYTES > pool.length) {
+      const drawn = randomBytes(NONCE_BYTES * NONCES_PER_DRAW);
+      if (drawn.length !== NONCE_BYTES * NONCES_PER_DRAW) throw new SecretStoreError('Secret store: could not draw a nonce');
+      pool = Buffer.from(drawn);
+      used = 0;
+    }
+    const nonce = pool.subarray(used, used + NONCE_BYTES);
+    used += NONCE_BYTES;
+    return nonce;
+  };
 
   return {
     encryptString(text) {
-      const nonce = Buffer.from(randomBytes(NONCE_BYTES));
-      if (nonce.length !== NONCE_BYTES) throw new SecretStoreError('Secret store: could not draw a nonce');
+      const nonce = nextNonce();
       const cipher = createCipheriv(ALGORITHM, key, nonce, { authTagLength: TAG_BYTES });
       const sealed = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
       const out = new Uint8Array(HEADER_BYTES + sealed.length);

@@ -59,6 +59,12 @@ export type ShellWindow = {
   setBounds(bounds: Rect): void;
 };
 
+/**
+ * The one way the core opens the system browser: a refusal or a failure is an error Result, never
+ * a raise, so every caller decides what a browser that did not open means to it.
+ */
+export type OpenExternal = (url: string) => Promise<Result>;
+
 export type NotificationOptions = {
   title: string;
   body: string;
@@ -112,7 +118,7 @@ export type Shell = {
   /** Whether `chooseFolder` has a picker to show; without one, a folder's path is typed instead. */
   hasFolderPicker(): Promise<boolean>;
   /** Opens an https address in the system browser; any other address is refused. */
-  openExternal(url: string): Promise<Result>;
+  openExternal: OpenExternal;
   /** Protects the secret store's data key. */
   readonly keyVault: KeyVault;
 };
@@ -148,10 +154,3 @@ export function openSecretStore(shell: Pick<Shell, 'keyVault'>): SecretStore {
   return createSecretStore({ key: key.value });
 }
 
-/** The shell's browser opening as the sign-ins want it: a refusal raises. */
-export function browserOpener(shell: Pick<Shell, 'openExternal'>): (url: string) => Promise<void> {
-  return async (url) => {
-    const opened = await shell.openExternal(url);
-    if (!opened.ok) throw new Error(opened.error.message);
-  };
-}

@@ -1,5 +1,6 @@
 // The reminder popup's side in the core: what it shows, and what its Join and Dismiss buttons do.
 
+import type { OpenExternal } from '../platform/shell';
 import type { Clock } from '../base/clock';
 import type { ToastCorner } from '../../bridge/preferences';
 import { isHttpsUrl } from '../base/guards';
@@ -41,7 +42,7 @@ export type ReminderActionsDeps = {
   };
   clock: Clock;
   /** Opens an https address in the system browser. */
-  openExternal: (url: string) => unknown;
+  openExternal: OpenExternal;
   /** The reminder scheduler's tick. */
   tick: () => void;
 };
@@ -61,9 +62,8 @@ export function createReminderActions(deps: ReminderActionsDeps): ReminderAction
       const event = events.getById(eventId);
       if (event === null) return;
       if (isHttpsUrl(event.joinUrl)) {
-        const opening = deps.openExternal(event.joinUrl);
         // Whether the browser opened is not reported anywhere; the reminder is dismissed either way.
-        if (opening instanceof Promise) opening.catch(() => undefined);
+        void deps.openExternal(event.joinUrl);
       }
       events.markReminderDismissed(eventId, clock.now());
       deps.tick();

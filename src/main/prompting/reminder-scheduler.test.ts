@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { addMs } from '../base/clock';
+import { ok } from '../base/result';
 import type { ReminderPayload } from './payloads';
 import { createReminderActions, createReminderSink } from './reminder-actions';
 import { createReminderScheduler, REMINDER_LAG_MS, REMINDER_LEAD_MS } from './reminder-scheduler';
@@ -161,7 +162,7 @@ describe('reminder popup side', () => {
     const events = createFakeEvents(rows);
     const { sink, shown, hidden } = sinkSetup();
     const real = createReminderScheduler({ events, clock: { now: () => NOW }, power: createFakePower(), enabled: () => true, sink });
-    const actions = createReminderActions({ events, clock: { now: () => NOW }, openExternal: () => undefined, tick: real.tick });
+    const actions = createReminderActions({ events, clock: { now: () => NOW }, openExternal: () => Promise.resolve(ok()), tick: real.tick });
     real.tick();
     actions.dismiss(shown[0]?.[0].meetings.map((meeting) => meeting.eventId));
     expect(shown[1]?.[0].meetings.map((meeting) => meeting.eventId)).toEqual(['m4', 'm5']);
@@ -177,7 +178,10 @@ describe('reminder popup side', () => {
     ]);
     const opened: string[] = [];
     let ticks = 0;
-    const actions = createReminderActions({ events, clock: { now: () => NOW }, openExternal: (url) => void opened.push(url), tick: () => void (ticks += 1) });
+    const actions = createReminderActions({ events, clock: { now: () => NOW }, openExternal: (url) => {
+      opened.push(url);
+      return Promise.resolve(ok());
+    }, tick: () => void (ticks += 1) });
     for (const id of ['https', 'plain', 'script']) actions.join(id);
     actions.join(42);
     actions.join('unknown');

@@ -5,7 +5,7 @@ import { addMs, type Clock } from '../base/clock';
 import type { ReminderWindow } from '../store/events-repo';
 import { matchesAutoSkip } from './auto-skip';
 import { TICK_MS } from './scheduler';
-import { guarded, systemRepeatingTimers, type PowerResumeSource, type RepeatingTimers, type TimerHandle } from './timers';
+import { catchTimerFailures, systemRepeatingTimers, type PowerResumeSource, type RepeatingTimers, type TimerHandle } from './timers';
 
 export const REMINDER_LEAD_MS = 5 * 60_000;
 export const REMINDER_LAG_MS = 5 * 60_000;
@@ -77,7 +77,7 @@ export function createReminderScheduler<E extends RemindableEvent>(deps: Reminde
     else sink.show(due, announce);
   };
 
-  const guardedTick = guarded(tick, deps.onError);
+  const safeTick = catchTimerFailures(tick, deps.onError);
 
   let stopResume: (() => void) | undefined;
   return {
@@ -86,10 +86,10 @@ export function createReminderScheduler<E extends RemindableEvent>(deps: Reminde
       stale = true;
     },
     start() {
-      guardedTick();
-      if (timer === undefined) timer = timers.setInterval(guardedTick, TICK_MS);
+      safeTick();
+      if (timer === undefined) timer = timers.setInterval(safeTick, TICK_MS);
       // One resume listener however often it is started; stop() takes it back.
-      stopResume ??= deps.power.onResume(guardedTick);
+      stopResume ??= deps.power.onResume(safeTick);
     },
     stop() {
       stopResume?.();

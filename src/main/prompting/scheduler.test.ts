@@ -136,6 +136,45 @@ describe('meeting-end tick', () => {
     expect(order).toEqual(['begin', 'remote g-a', 'commit']);
   });
 
+  it('writes the auto-skips and the notified marks of a tick each as one transaction, the marks after the prompt', () => {
+    const order: string[] = [];
+    const events = createFakeEvents([
+      ended('cancelled', '2025-03-05T08:00:00.000Z', { isCancelled: true }),
+      ended('pto', '2025-03-05T08:30:00.000Z', { subject: 'PTO' }),
+      ...['a', 'b', 'c', 'd'].map((id, n) => ended(id, `2025-03-05T09:0${n}:00.000Z`)),
+    ]);
+    const scheduler = createScheduler({
+      events: {
+        ...events,
+        markSkipped: (id, at) => {
+          order.push(`skip ${id}`);
+          events.markSkipped(id, at);
+        },
+        markNotified: (id, at) => {
+          order.push(`notified ${id}`);
+          events.markNotified(id, at);
+        },
+      },
+      notifier: { notifyEvent: () => undefined, notifyDigest: (list) => void order.push(`digest ${list.length}`) },
+      clock: { now: () => NOW },
+      metrics: { record: (metric) => void order.push(`metric ${metric.eventId}`) },
+      handledSync: { folded: () => new Map() },
+      transaction: (work) => {
+        order.push('begin');
+        work();
+        order.push('commit');
+      },
+    });
+    scheduler.tick();
+    expect(order).toEqual([
+      ...['begin', 'commit'],
+      ...['begin', 'skip cancelled', 'metric cancelled', 'commit'],
+      ...['begin', 'skip pto', 'metric pto', 'commit'],
+      'digest 4',
+      ...['begin', ...['a', 'b', 'c', 'd'].flatMap((id) => [`notified ${id}`, `metric ${id}`]), 'commit'],
+    ]);
+  });
+
   it('leaves unprompted meetings unmarked when the prompt fails, so the next tick prompts them again', () => {
     const { scheduler, prompts, notifier, events } = setup([ended('a', '2025-03-05T09:00:00.000Z')]);
     const original = notifier.notifyEvent;

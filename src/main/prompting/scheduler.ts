@@ -5,7 +5,7 @@ import type { Clock } from '../base/clock';
 import type { FoldedHandled } from '../handled/handled-entry';
 import { createHandledReconciler, type GenerationalEventsPort } from '../handled/reconcile';
 import { matchesAutoSkip } from './auto-skip';
-import { guarded, systemRepeatingTimers, type PowerResumeSource, type RepeatingTimers, type TimerHandle } from './timers';
+import { catchTimerFailures, systemRepeatingTimers, type PowerResumeSource, type RepeatingTimers, type TimerHandle } from './timers';
 
 export const TICK_MS = 30_000;
 export const STORM_THRESHOLD = 3;
@@ -37,8 +37,9 @@ export type SchedulerDeps<E extends PromptableEvent = PromptableEvent> = {
   handledSync: { folded(): FoldedHandled };
   power?: PowerResumeSource;
   /**
-   * Runs the overlay's reconciliation as one database transaction (for the store, one commit in
-   * place of one per folded meeting). Without it the marks are written one statement at a time.
+   * Runs a group of a tick's writes as one database transaction (for the store, one commit in place
+   * of one per meeting): the overlay's reconciliation, the auto-skips, the notified marks with
+   * their metrics. Without it the marks are written one statement at a time.
    */
   transaction?: (work: () => void) => void;
   /**
@@ -70,11 +71,25 @@ export function createScheduler<E extends PromptableEvent>(deps: SchedulerDeps<E
   // marked (with the prompt's instant) at the first tick the store takes writes again.
   const promptedUnmarked = new Map<string, string>();
 
-  const markPrompted = (id: string, at: string): void =>
+  // Each group of writes is one commit: a first tick after a long absence can skip and prompt
+  // hundreds of meetings, and a commit per mark would take seconds. A group the store refuses is
+  // rolled back whole.
+  const markPrompted = (marks: Iterable<readonly [string, string]>): void =>
     transaction(() => {
-      events.markNotified(id, at);
-      metrics.record({ kind: 'meeting_ended', eventId: id, occurredAt: at });
+      for (const [id, at] of marks) {
+        events.markNotified(id, at);
+        metrics.record({ kind: 'meeting_ended', eventId: id, occurredAt: at });
+      }
     });
+  const markSkipped = (skipped: readonly E[], at: string, reason: 'auto_cancelled' | 'auto_filtered'): void => {
+    if (skipped.length === 0) return;
+    transaction(() => {
+      for (const event of skipped) {
+        events.markSkipped(event.id, at);
+        metrics.record({ kind: 'meeting_skipped', eventId: event.id, occurredAt: at, reason });
+      }
+    });
+  };
 
   const tick = (): void => shortWaits(tickOnce);
 
@@ -84,31 +99,25 @@ export function createScheduler<E extends PromptableEvent>(deps: SchedulerDeps<E
     const now = clock.now();
 
     let refused: unknown;
-    for (const [id, at] of promptedUnmarked) {
+    if (promptedUnmarked.size > 0) {
       try {
-        markPrompted(id, at);
-        promptedUnmarked.delete(id);
+        markPrompted([...promptedUnmarked]);
+        promptedUnmarked.clear();
       } catch (error) {
-        refused ??= error;
-        break; // the store still refuses; the rest wait with it
+        refused ??= error; // the store still refuses; they wait for the next tick
       }
     }
 
-    for (const event of events.cancelledToSkip()) {
-      events.markSkipped(event.id, now);
-      metrics.record({ kind: 'meeting_skipped', eventId: event.id, occurredAt: now, reason: 'auto_cancelled' });
-    }
+    markSkipped(events.cancelledToSkip(), now, 'auto_cancelled');
 
     const due: E[] = [];
+    const absent: E[] = [];
     for (const event of events.dueForNotification(now)) {
       if (promptedUnmarked.has(event.id)) continue;
-      if (event.autoSkipExemptAt === null && matchesAutoSkip(event.subject)) {
-        events.markSkipped(event.id, now);
-        metrics.record({ kind: 'meeting_skipped', eventId: event.id, occurredAt: now, reason: 'auto_filtered' });
-      } else {
-        due.push(event);
-      }
+      if (event.autoSkipExemptAt === null && matchesAutoSkip(event.subject)) absent.push(event);
+      else due.push(event);
     }
+    markSkipped(absent, now, 'auto_filtered');
     if (due.length === 0) {
       if (refused !== undefined) throw refused;
       return;
@@ -117,26 +126,24 @@ export function createScheduler<E extends PromptableEvent>(deps: SchedulerDeps<E
     if (due.length >= STORM_THRESHOLD) notifier.notifyDigest(due);
     else for (const event of due) notifier.notifyEvent(event);
 
-    for (const event of due) {
-      try {
-        markPrompted(event.id, now);
-      } catch (error) {
-        promptedUnmarked.set(event.id, now);
-        refused ??= error;
-      }
+    try {
+      markPrompted(due.map((event) => [event.id, now] as const));
+    } catch (error) {
+      for (const event of due) promptedUnmarked.set(event.id, now);
+      refused ??= error;
     }
     if (refused !== undefined) throw refused;
   };
 
-  const guardedTick = guarded(tick, deps.onError);
+  const safeTick = catchTimerFailures(tick, deps.onError);
 
   return {
     tick,
     start({ immediate = true } = {}) {
-      if (immediate) guardedTick();
-      if (timer === undefined) timer = timers.setInterval(guardedTick, TICK_MS);
+      if (immediate) safeTick();
+      if (timer === undefined) timer = timers.setInterval(safeTick, TICK_MS);
       // One resume listener however often it is started; stop() takes it back.
-      stopResume ??= deps.power?.onResume(guardedTick);
+      stopResume ??= deps.power?.onResume(safeTick);
     },
     stop() {
       stopResume?.();

@@ -1,7 +1,7 @@
 // The sync loop: one calendar refresh at a time, in the background at start, on a timer and after
 // every power resume, and on demand; callers arriving during a refresh share it.
 
-import { describeError } from '../base/result';
+import { describeError, ok, type Result } from '../base/result';
 import { systemRepeatingTimers, type PowerResumeSource, type RepeatingTimers, type TimerHandle } from './timers';
 
 export const SYNC_INTERVAL_MS = 15 * 60_000;
@@ -82,9 +82,10 @@ export function refreshThenPrompt<T>(
   onPromptError: (error: unknown) => void,
 ): () => Promise<T> {
   return async () => {
-    let outcome: { ok: true; value: T } | { ok: false; error: unknown };
+    // The refresh's outcome, a raise included, held while the prompt runs.
+    let outcome: Result<T, unknown>;
     try {
-      outcome = { ok: true, value: await refresh() };
+      outcome = ok(await refresh());
     } catch (error) {
       outcome = { ok: false, error };
     }
@@ -111,10 +112,10 @@ export type PromptStepDeps = {
 
 /**
  * The prompt step that follows every refresh: the meeting-end tick, then the reminder tick, each
- * guarded on its own so that one failing does not keep the other from running.
+ * caught on its own so that one failing does not keep the other from running.
  */
 export function createPromptStep(deps: PromptStepDeps): () => void {
-  const guarded = (step: () => void, label: string): void => {
+  const runLoggingFailure = (step: () => void, label: string): void => {
     try {
       step();
     } catch (error) {
@@ -122,7 +123,7 @@ export function createPromptStep(deps: PromptStepDeps): () => void {
     }
   };
   return () => {
-    guarded(deps.meetingEndTick, 'meeting-end tick');
-    guarded(deps.reminderTick, 'reminder tick');
+    runLoggingFailure(deps.meetingEndTick, 'meeting-end tick');
+    runLoggingFailure(deps.reminderTick, 'reminder tick');
   };
 }

@@ -30,7 +30,7 @@ export const systemOneShotTimers: OneShotTimers = {
  * Work started by a timer or a platform event: a failure goes to `onError` (when given) and never
  * escapes into the runtime, so the timer keeps running.
  */
-export function guarded(work: () => void, onError?: (error: unknown) => void): () => void {
+export function catchTimerFailures(work: () => void, onError?: (error: unknown) => void): () => void {
   return () => {
     try {
       work();

@@ -85,7 +85,7 @@ export function ControlPanel({ api, tabBar, onPick, now = Date.now }: ControlPan
   const haloDown = conn.halo.state === 'disconnected';
   const haloReason: ReconnectReason = isUnreachable(conn.halo.error) ? 'unreachable' : 'expired';
   // Actions that write to HaloPSA first ask for a reconnect when it is known to be down.
-  const guarded = (action: () => void) => () => {
+  const unlessHaloDown = (action: () => void) => () => {
     if (haloDown) setReconnect(haloReason);
     else action();
   };
@@ -168,14 +168,14 @@ export function ControlPanel({ api, tabBar, onPick, now = Date.now }: ControlPan
           <button type="button" className="btn" onClick={() => void syncNow()}>
             Sync calendar now
           </button>
-          <button type="button" className="btn btn-primary" onClick={guarded(() => void tagLatest())}>
+          <button type="button" className="btn btn-primary" onClick={unlessHaloDown(() => void tagLatest())}>
             Tag latest meeting
           </button>
           <button
             type="button"
             className="btn action-wide"
             disabled={skippedCount === 0}
-            onClick={guarded(() => setReviewOpen(true))}
+            onClick={unlessHaloDown(() => setReviewOpen(true))}
           >
             {skippedCount > 0 ? `Review Skipped Meetings (${skippedCount})` : 'Review Skipped Meetings'}
           </button>
@@ -194,7 +194,7 @@ export function ControlPanel({ api, tabBar, onPick, now = Date.now }: ControlPan
           events={events}
           todayCount={todayCount}
           now={now}
-          onPick={(event) => guarded(() => onPick(event))()}
+          onPick={(event) => unlessHaloDown(() => onPick(event))()}
           onToggleView={toggleView}
         />
       </div>

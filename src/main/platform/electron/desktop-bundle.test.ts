@@ -4,6 +4,7 @@ import { join, resolve } from 'node:path';
 import { runInNewContext } from 'node:vm';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BRIDGE_CHANNELS } from '../../../bridge/channels';
+import { isBuiltin, OPTIONAL_PACKAGES } from '../core-bundle';
 import { bundleMain, bundlePreload } from './desktop-bundle';
 
 const ROOT = resolve(import.meta.dirname, '../../../..');
@@ -19,13 +20,10 @@ function tempFolder(): string {
 }
 
 describe('the bundled main process', () => {
-  it('loads at run time only Electron, Node built-ins and the production dependencies the package ships', async () => {
-    const manifest = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { dependencies: Record<string, string> };
-    const shipped = new Set(['electron', ...Object.keys(manifest.dependencies)]);
-    const loaded = await bundleMain(ROOT, join(tempFolder(), 'main.mjs'));
-    const packageOf = (path: string) => (path.startsWith('@') ? path.split('/').slice(0, 2) : path.split('/').slice(0, 1)).join('/');
+  it('loads at run time only Electron, Node built-ins and the native SQLite driver', async () => {
+    const loaded = await bundleMain(ROOT, tempFolder());
     expect(loaded).toContain('electron');
-    expect(loaded.filter((path) => !path.startsWith('node:') && !shipped.has(packageOf(path)))).toEqual([]);
+    expect(loaded.filter((path) => !isBuiltin(path) && !OPTIONAL_PACKAGES.includes(path))).toEqual(['better-sqlite3', 'electron']);
   });
 });
 

@@ -1,12 +1,14 @@
 // Builds what the desktop package ships, into one folder: the main-process entry (an ES module
-// with its npm dependencies left to node_modules), the preload (one CommonJS script that requires
-// nothing but 'electron', as a sandboxed preload must) and a copy of the built UI page.
+// holding every npm package but Electron and the native SQLite driver), the preload (one CommonJS
+// script that requires nothing but 'electron', as a sandboxed preload must) and a copy of the built
+// UI page.
 import { cpSync, existsSync, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { build } from 'esbuild';
+import { bundleCore, CORE_ENTRY_FILE } from '../core-bundle';
 import { PRELOAD_FILE_NAME, UI_FOLDER_NAME } from './electron-shell';
 
-export const MAIN_FILE_NAME = 'main.mjs';
+export const MAIN_FILE_NAME = CORE_ENTRY_FILE;
 /** The Node and Chromium inside the Electron release the package is built with. */
 const NODE_TARGET = 'node22';
 const CHROME_TARGET = 'chrome142';
@@ -29,29 +31,14 @@ export async function bundlePreload(root: string, outFile: string): Promise<void
     platform: 'browser',
     target: CHROME_TARGET,
     external: ['electron'],
+    sourcemap: true,
     logLevel: 'warning',
   });
 }
 
-/** Bundles the main-process entry; answers what it loads at run time (packages and Node built-ins). */
-export async function bundleMain(root: string, outFile: string): Promise<string[]> {
-  const result = await build({
-    entryPoints: [join(root, 'src/main/platform/electron/main.ts')],
-    outfile: outFile,
-    bundle: true,
-    format: 'esm',
-    platform: 'node',
-    target: NODE_TARGET,
-    // npm packages (better-sqlite3 with its native part above all) are loaded from node_modules.
-    packages: 'external',
-    metafile: true,
-    logLevel: 'warning',
-  });
-  const loaded = new Set<string>();
-  for (const output of Object.values(result.metafile.outputs)) {
-    for (const imported of output.imports) if (imported.external) loaded.add(imported.path);
-  }
-  return [...loaded].sort();
+/** Bundles the main-process entry into `outDir`; answers what it loads at run time (packages and Node built-ins). */
+export async function bundleMain(root: string, outDir: string): Promise<string[]> {
+  return (await bundleCore({ entry: join(root, 'src/main/platform/electron/main.ts'), outDir, target: NODE_TARGET, external: ['electron'] })).runtimeImports;
 }
 
 export async function bundleDesktop(input: DesktopBundleInput): Promise<void> {
@@ -60,7 +47,7 @@ export async function bundleDesktop(input: DesktopBundleInput): Promise<void> {
   }
   rmSync(input.outDir, { recursive: true, force: true });
   mkdirSync(input.outDir, { recursive: true });
-  await bundleMain(input.root, join(input.outDir, MAIN_FILE_NAME));
+  await bundleMain(input.root, input.outDir);
   await bundlePreload(input.root, join(input.outDir, PRELOAD_FILE_NAME));
   cpSync(input.uiDir, join(input.outDir, UI_FOLDER_NAME), { recursive: true });
 }

@@ -1,10 +1,8 @@
-// The desktop build's entry point: builds the Electron shell and hands it to the boot.
-import { app, BrowserWindow, dialog, ipcMain, Menu, nativeImage, Notification, powerMonitor, safeStorage, screen, session, shell, Tray } from 'electron';
-import { startApp } from '../../app/start-app';
-import { systemAccount } from '../os-account';
-import { bundledFiles, createElectronShell } from './electron-shell';
+// The desktop build's entry point. It holds the main process's young generation first, before the
+// rest of the core is even loaded (the start is a chunk of its own; Electron takes no V8 options for
+// its main process but from a command line a packaged build never gets), then starts the shell.
+import { capYoungGeneration } from '../../base/young-generation';
 
-const electron = { app, BrowserWindow, dialog, ipcMain, Menu, nativeImage, Notification, powerMonitor, safeStorage, screen, session, shell, Tray };
-const files = bundledFiles(import.meta.dirname);
-const account = systemAccount();
-startApp({ shell: createElectronShell({ electron, ...files, env: process.env, platform: process.platform, home: account.home }), ...account });
+capYoungGeneration();
+const { runElectronShell } = await import('./run-electron-shell');
+runElectronShell(import.meta.dirname);

@@ -1,5 +1,6 @@
 // Each window's page address announced on a line of its own, so another program (the demo, the
 // end-to-end tests) can find or drive the pages.
+import { ok } from '../../base/result';
 import type { WindowOpener } from './web-window';
 
 export const ROUTE_OF_MAIN = 'main';
@@ -14,7 +15,7 @@ export function routeOfPageUrl(url: string): string {
 export function announcingOpener(print: (line: string) => void, next?: WindowOpener): WindowOpener {
   return async (request) => {
     print(`open ${routeOfPageUrl(request.url)} ${request.url}`);
-    return next === undefined ? { ok: true } : next(request);
+    return next === undefined ? ok() : next(request);
   };
 }
 

@@ -64,7 +64,10 @@ export function createDesktopServices(deps: DesktopServicesDeps): DesktopService
     return commands.launch(command, args);
   }
 
-  async function openWindow(request: OpenRequest): Promise<{ ok: true } | { ok: false; reason: string }> {
+  // The reason a window could not open, as its load failure reports it.
+  const NO_BROWSER = 'no-browser';
+
+  async function openWindow(request: OpenRequest): Promise<Result> {
     const chromium = findChromium();
     if (chromium !== undefined) {
       const args = [
@@ -78,10 +81,10 @@ export function createDesktopServices(deps: DesktopServicesDeps): DesktopService
       ];
       if (request.x !== undefined && request.y !== undefined) args.push(`--window-position=${Math.round(request.x)},${Math.round(request.y)}`);
       if (deps.isRoot) args.push('--no-sandbox');
-      if (await commands.launch(chromium, args)) return { ok: true };
+      if (await commands.launch(chromium, args)) return ok();
     }
-    if (await openInSystemBrowser(request.url)) return { ok: true };
-    return { ok: false, reason: 'no-browser' };
+    if (await openInSystemBrowser(request.url)) return ok();
+    return err(unknownError(NO_BROWSER));
   }
 
   return {

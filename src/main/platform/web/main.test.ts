@@ -1,10 +1,11 @@
-// The web entry point as `npm start` runs it: a fresh home without a configuration serves the setup.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+// The web entry point as `npm start` runs it (the built bundle): a fresh home without a configuration serves the setup.
+import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ensureBuilt, WEB_CORE_ENTRY } from '../../../../build/ensure-built';
 
 const repoRoot = resolve(import.meta.dirname, '../../../..');
 const ANNOUNCE_TIMEOUT_MS = 15_000;
@@ -36,10 +37,7 @@ describe('the web entry point', () => {
   let child: ChildProcess | undefined;
 
   beforeAll(() => {
-    if (!existsSync(join(repoRoot, 'dist', 'ui', 'index.html'))) {
-      const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: repoRoot, encoding: 'utf8' });
-      if (built.status !== 0) throw new Error(`the UI could not be built: ${built.stderr}`);
-    }
+    ensureBuilt(repoRoot);
     root = mkdtempSync(join(tmpdir(), 'tamble-entry-'));
     mkdirSync(join(root, 'home'));
   }, 60_000);
@@ -54,7 +52,7 @@ describe('the web entry point', () => {
   });
 
   it('serves the setup page when there is no configuration', async () => {
-    child = spawn(process.execPath, ['--import', 'tsx', 'src/main/platform/web/main.ts'], {
+    child = spawn(process.execPath, [WEB_CORE_ENTRY], {
       cwd: repoRoot,
       env: {
         ...process.env,

@@ -62,7 +62,7 @@ describe.skipIf(executablePath === undefined)('the web shell in Chromium', () =>
         pages.push(page);
         // Not awaited: the shell's opener answers at once, as a browser launch does; the test waits for the page itself.
         void page.goto(url);
-        return { ok: true };
+        return ok();
       },
     });
     try {

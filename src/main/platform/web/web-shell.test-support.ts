@@ -3,6 +3,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { ok } from '../../base/result';
 import { WebSocket } from 'ws';
 import { bridgeRows, createBridgeClient, type Tamble } from '../../../bridge/api';
 import { BRIDGE_CHANNELS } from '../../../bridge/channels';
@@ -39,7 +40,7 @@ export async function openTestShell(sandbox: Sandbox, overrides: Partial<WebShel
     argv: ['node', 'tamble'],
     opener: async (request) => {
       opened.push(request);
-      return { ok: true };
+      return ok();
     },
     print: () => {},
     exitProcess: (code) => void exits.push(code),

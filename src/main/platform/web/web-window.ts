@@ -1,7 +1,7 @@
 // One "window" of the web shell: a page opened in a browser under the window's token, reached over
 // the WebSocket that page connects. Hiding asks the page to close itself; showing opens it again.
 import type { WebSocket } from 'ws';
-import { describeError } from '../../base/result';
+import { describeError, type Result } from '../../base/result';
 import { createWindowEvents, emit, listen, type Listeners } from '../listeners';
 import type { CoreFrame, PageFrame } from '../../../bridge/socket-transport';
 import type { Rect, ShellWindow, WindowOptions } from '../shell';
@@ -11,7 +11,8 @@ export const MAX_QUEUED_PUSHES = 100;
 
 export type OpenRequest = { url: string; width: number; height: number; x?: number; y?: number; popup: boolean; alwaysOnTop: boolean };
 /** Opens a page address in some browser window; answers whether that could be started. */
-export type WindowOpener = (request: OpenRequest) => Promise<{ ok: true } | { ok: false; reason: string }>;
+/** Opens a window's page; a failure says why in its message (no content: only what was missing). */
+export type WindowOpener = (request: OpenRequest) => Promise<Result>;
 
 export type WebWindowDeps = {
   id: string;
@@ -100,7 +101,7 @@ export function createWebWindow(deps: WebWindowDeps): WebWindow {
         if (outcome.ok || destroyed) return;
         opening = false;
         loading = false;
-        emit(events.loadFailed, { errorCode: -2, errorDescription: outcome.reason });
+        emit(events.loadFailed, { errorCode: -2, errorDescription: outcome.error.message });
       })
       .catch((error: unknown) => {
         opening = false;

@@ -1,0 +1,45 @@
+// The web shell's start, loaded by its entry point: builds the shell and hands it to the
+// application's start.
+import { existsSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { startApp } from '../../app/start-app';
+import { systemAccount } from '../os-account';
+import { resolveUserDataDir } from '../shell';
+import { announceMode, announcingOpener } from './announce';
+import type { WindowOpener } from './web-window';
+import { createWebShell } from './web-shell';
+
+// The package's root holds the manifest and the built page, wherever this file was bundled to.
+function packageRoot(from: string): string {
+  for (let dir = from; ; dir = dirname(dir)) {
+    if (existsSync(join(dir, 'package.json'))) return dir;
+    if (dirname(dir) === dir) return from;
+  }
+}
+
+/** `entryDir`: the folder of the entry point that loaded this (the bundle's, once built). */
+export async function runWebShell(entryDir: string): Promise<void> {
+  const repoRoot = packageRoot(entryDir);
+  const env = process.env;
+  const version = (JSON.parse(readFileSync(join(repoRoot, 'package.json'), 'utf8')) as { version: string }).version;
+  const mode = announceMode(env.TAMBLE_ANNOUNCE_WINDOWS);
+  const print = (line: string): void => console.log(line);
+  const account = systemAccount();
+  const userDataDir = resolveUserDataDir({ env, platform: process.platform, home: account.home, join });
+
+  const shell = await createWebShell({
+    uiDir: env.TAMBLE_UI_DIR || join(repoRoot, 'dist', 'ui'),
+    userDataDir,
+    version,
+    ...(mode === 'off' ? {} : { aroundOpener: (opener: WindowOpener) => announcingOpener(print, mode === 'announce-and-open' ? opener : undefined) }),
+  });
+  if (!shell.ok) {
+    console.error(`Tamble could not start: ${shell.error.message}`);
+    process.exit(1);
+  }
+  startApp({ shell: shell.value, ...account });
+  // A terminal's Ctrl+C, or the session ending, is an orderly quit like "--quit": it closes the
+  // database, so the main file holds every row. A second signal ends the process at once.
+  const web = shell.value;
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => web.quit());
+}
