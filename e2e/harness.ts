@@ -12,6 +12,7 @@ import { freeLoopbackPort } from '../sandbox/http-util';
 import { startSandbox, type Sandbox, type SandboxOptions } from '../sandbox/index';
 import { lockSocketPath } from '../src/main/platform/web/instance-lock';
 import { QUIT_FLAG } from '../src/main/platform/web/web-shell';
+import { contrastFailures } from './contrast';
 import { ensureBuilt as ensureBundle, WEB_CORE_ENTRY } from '../build/ensure-built';
 
 export const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -268,9 +269,12 @@ export async function nextOpened(machine: Machine, seen: number, timeoutMs = WAI
   }
 }
 
+/** Saves what the page shows, and fails when any of its text misses WCAG AA contrast. */
 export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(SHOTS_DIR, { recursive: true });
   await page.screenshot({ path: join(SHOTS_DIR, `${name}.png`) });
+  const failures = await contrastFailures(page);
+  if (failures.length > 0) throw new Error(`${name}: text below WCAG AA contrast: ${JSON.stringify(failures)}`);
 }
 
 /** Opens every window the application announces in the context, as a desktop would show it at once. */

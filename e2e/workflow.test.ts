@@ -8,6 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Sandbox } from '../sandbox/index';
 import { SANDBOX_TICKET_ID } from '../sandbox/halo/seed';
 import { auditedFiles as auditFiles, auditRun } from './audit';
+import { SIGN_IN_ADDRESS_LINE } from '../src/main/app/sign-in-page';
+import { OPENING_BROWSER } from '../src/ui/shared/SignInAddress';
 import * as h from './harness';
 import { MEETINGS, NEW_TICKET_SUMMARY, QUICK_TIME_SUMMARY, NOTES, meetingItem, sensitiveTexts } from './seed';
 
@@ -87,17 +89,28 @@ describe.skipIf(executablePath === undefined)('an engineer working through the a
 
   it('signs in to Microsoft and HaloPSA through their sign-in pages and syncs the calendar', async () => {
     await main.getByRole('button', { name: 'Sign in to Microsoft' }).click();
+    const microsoftUrl = await h.nextOpened(machine, 0);
+    // While the sign-in waits, the panel shows the address it opened, for a browser that never came up.
+    await main.getByText(OPENING_BROWSER).waitFor();
+    expect(await main.getByRole('link', { name: microsoftUrl }).getAttribute('href')).toBe(microsoftUrl);
+    await h.screenshot(main, 'sign-in-address');
     const microsoft = await context.newPage();
-    await microsoft.goto(await h.nextOpened(machine, 0));
+    await microsoft.goto(microsoftUrl);
     await microsoft.getByText('Auth code was successfully acquired').waitFor();
     await main.getByText('✓ Microsoft connected · engineer@example.test').waitFor();
+    expect(await main.getByText(OPENING_BROWSER).count()).toBe(0);
 
+    // HaloPSA finished from the address the panel shows, as by hand on a machine whose browser never opens.
     await main.getByRole('button', { name: 'Sign in to HaloPSA' }).click();
+    await h.nextOpened(machine, 1);
+    const shown = (await main.locator('.sign-in-link').getAttribute('href')) ?? '';
     const halo = await context.newPage();
-    await halo.goto(await h.nextOpened(machine, 1));
+    await halo.goto(shown);
     await halo.getByText('sign-in complete').waitFor();
     await main.getByText('✓ HaloPSA connected').waitFor();
     await Promise.all([microsoft.close(), halo.close()]);
+    // Each address was printed once on the application's own output.
+    for (const url of [microsoftUrl, shown]) expect(app.output.filter((line) => line === `${SIGN_IN_ADDRESS_LINE} ${url}`)).toHaveLength(1);
 
     await syncNow();
     await h.screenshot(main, 'main-panel');
@@ -181,13 +194,10 @@ describe.skipIf(executablePath === undefined)('an engineer working through the a
     await ownToast.getByRole('combobox', { name: 'Why skip this meeting?' }).selectOption({ label: 'Personal — not work' });
     await ownToast.getByRole('button', { name: 'Skip' }).click();
 
+    // The core tells the main window at once: its count moves without a poll or a change of tab.
     await main.bringToFront();
     const review = main.getByRole('button', { name: 'Review Skipped Meetings (1)' });
-    await expect.poll(async () => {
-      await main.getByRole('button', { name: 'Quick Time' }).click();
-      await main.getByRole('button', { name: 'Main' }).click();
-      return review.isVisible();
-    }, { timeout: h.WAIT_MS }).toBe(true);
+    await review.waitFor({ timeout: h.WAIT_MS });
     await review.click();
     const list = main.getByRole('list', { name: 'Skipped meetings' });
     await list.getByText('Personal — not work').waitFor();
@@ -213,8 +223,13 @@ describe.skipIf(executablePath === undefined)('an engineer working through the a
     await modal.getByRole('option', { name: /Printer offline/ }).click();
     await modal.getByLabel('Charge code').selectOption({ label: 'Remote support' });
     await modal.getByLabel('Note').fill(NOTES.timedOut);
-    // HaloPSA stores the entry and never answers, so the application cannot know it was written.
-    sandbox.halo.injectFault({ kind: 'stall' }, { route: 'actions' });
+    // HaloPSA stores the entry and never answers, so the application cannot know it was written:
+    // armed from the sandbox's controls page, as a person trying the demo would.
+    const controls = await context.newPage();
+    await controls.goto(sandbox.urls.controls);
+    await controls.getByRole('button', { name: 'Stall past the time-out' }).click();
+    await controls.getByText('The next HaloPSA write will stall past the time-out.').waitFor();
+    await controls.close();
     await modal.getByRole('button', { name: 'Submit' }).click();
 
     // The form keeps the entry and says why, once the write's time-out has passed.
@@ -223,12 +238,8 @@ describe.skipIf(executablePath === undefined)('an engineer working through the a
     await modal.waitFor({ state: 'detached' });
 
     const pending = main.getByRole('region', { name: 'Unconfirmed time entries' });
-    // The panel reads the list when it is shown: back from another tab, as the engineer would.
-    await expect.poll(async () => {
-      await main.getByRole('button', { name: 'Quick Time' }).click();
-      await main.getByRole('button', { name: 'Main' }).click();
-      return pending.isVisible();
-    }, { timeout: h.WAIT_MS, interval: 500 }).toBe(true);
+    // The panel reads the list afresh when it comes back in the modal's place.
+    await pending.waitFor({ timeout: h.WAIT_MS });
     await main.getByText('Unconfirmed time entries (1)').waitFor();
     await h.screenshot(main, 'unconfirmed-entries');
     expect(sandbox.halo.actions.filter((action) => action.note === NOTES.timedOut)).toHaveLength(1);

@@ -1,4 +1,4 @@
-// `npm run demo -- --no-open` as a user runs it: it prints the two addresses, both answer, and an
+// `npm run demo -- --no-open` as a user runs it: it prints the three addresses, all answer, and an
 // interrupt closes the application and the sandbox and removes the temporary folders.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
@@ -7,7 +7,7 @@ import { dirname, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { MAIN_WINDOW_LABEL, TIME_ENTRIES_LABEL } from './demo-setup';
+import { CONTROLS_LABEL, MAIN_WINDOW_LABEL, TIME_ENTRIES_LABEL } from './demo-setup';
 
 const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 // The first run may build the UI.
@@ -19,7 +19,7 @@ describe('the demo script', () => {
     if (tempRoot) rmSync(tempRoot, { recursive: true, force: true });
   });
 
-  it('prints the main window and the time entries page, and cleans up after an interrupt', { timeout: START_LIMIT_MS + 30_000 }, async () => {
+  it('prints the main window, the time entries page and the controls page, and cleans up after an interrupt', { timeout: START_LIMIT_MS + 30_000 }, async () => {
     tempRoot = mkdtempSync(join(tmpdir(), 'tamble-demo-script-'));
     const demo = spawn(process.execPath, ['--import', 'tsx', 'scripts/demo.ts', '--no-open'], {
       cwd: REPO,
@@ -28,18 +28,19 @@ describe('the demo script', () => {
     });
     const exited = new Promise<number | null>((done) => demo.once('exit', (code) => done(code)));
     const lines: string[] = [];
-    const addresses = new Promise<{ main: string; entries: string }>((done, fail) => {
+    const addresses = new Promise<{ main: string; entries: string; controls: string }>((done, fail) => {
       const found: Record<string, string> = {};
       const timer = setTimeout(() => fail(new Error(`the demo printed no addresses:\n${lines.join('\n')}`)), START_LIMIT_MS);
       for (const stream of [demo.stdout, demo.stderr]) {
         createInterface({ input: stream }).on('line', (line) => {
           lines.push(line);
-          for (const label of [MAIN_WINDOW_LABEL, TIME_ENTRIES_LABEL]) if (line.startsWith(`${label} `)) found[label] = line.slice(label.length + 1);
+          for (const label of [MAIN_WINDOW_LABEL, TIME_ENTRIES_LABEL, CONTROLS_LABEL]) if (line.startsWith(`${label} `)) found[label] = line.slice(label.length + 1);
           const main = found[MAIN_WINDOW_LABEL];
           const entries = found[TIME_ENTRIES_LABEL];
-          if (main !== undefined && entries !== undefined) {
+          const controls = found[CONTROLS_LABEL];
+          if (main !== undefined && entries !== undefined && controls !== undefined) {
             clearTimeout(timer);
-            done({ main, entries });
+            done({ main, entries, controls });
           }
         });
       }
@@ -48,10 +49,11 @@ describe('the demo script', () => {
     });
 
     try {
-      const { main, entries } = await addresses;
+      const { main, entries, controls } = await addresses;
       expect(lines).toContain(`open main ${main}`);
       expect((await fetch(main)).status).toBe(200);
       expect(await (await fetch(`${entries}.json`)).json()).toEqual([]);
+      expect(await (await fetch(controls)).text()).toContain('Stall past the time-out');
       expect(readdirSync(tempRoot).filter((name) => name.startsWith('tamble-demo-'))).toHaveLength(1);
 
       demo.kill('SIGINT');

@@ -10,6 +10,7 @@ import { startSandbox, type Sandbox, type SandboxOptions } from './index';
 
 export const MAIN_WINDOW_LABEL = 'Tamble main window:';
 export const TIME_ENTRIES_LABEL = 'Sandbox time entries:';
+export const CONTROLS_LABEL = 'Sandbox controls:';
 const REDIRECT_PATH = '/callback';
 
 export type DemoOptions = {

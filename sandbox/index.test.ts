@@ -55,7 +55,7 @@ describe('startSandbox', () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     await sandbox.close();
     expect(await stalled).toBeInstanceOf(Error);
-    for (const url of [urls.identityRoot, urls.graph, urls.haloResourceServer, urls.update, urls.timeEntries]) {
+    for (const url of [urls.identityRoot, urls.graph, urls.haloResourceServer, urls.update, urls.timeEntries, urls.controls]) {
       await expect(fetch(url)).rejects.toThrow();
     }
   });
@@ -120,5 +120,57 @@ describe('the demo sandbox', () => {
     expect(html).toContain('&lt;b&gt;fixed&lt;/b&gt; &amp; done');
     expect(html).toContain(`<td>${SANDBOX_TICKET_ID}</td>`);
     expect(html).toContain('<td>30</td>');
+  });
+
+  it('lists the tickets it holds beside the time entries, a created one included', async () => {
+    const { accessToken } = sandbox.halo.auth.mint();
+    const created = await fetch(`${sandbox.urls.haloResourceServer}/api/Tickets`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${accessToken}`, 'content-type': 'application/json' },
+      body: JSON.stringify([{ client_id: 101, summary: 'Made in the demo', tickettype_id: 1 }]),
+    });
+    expect(created.status).toBeLessThan(300);
+    const html = await (await fetch(sandbox.urls.timeEntries)).text();
+    expect(html).toContain(`<p id="ticket-count">${sandbox.halo.tickets.length} tickets</p>`);
+    expect(html).toContain(`<td>${SANDBOX_TICKET_ID}</td><td>101</td><td>Printer offline</td><td>ticket</td><td>open</td>`);
+    expect(html).toContain('<td>Made in the demo</td>');
+  });
+
+  it('arms one fault for the next HaloPSA write from its controls page, and only from its own buttons', async () => {
+    const armed = async () => /<p id="armed" role="status">([^<]*)<\/p>/.exec(await (await fetch(sandbox.urls.controls)).text())?.[1];
+    const press = (action: string, headers: Record<string, string> = {}) =>
+      fetch(`${sandbox.urls.controls}/${action}`, { method: 'POST', redirect: 'manual', headers });
+    expect(new URL(sandbox.urls.controls).protocol).toBe('http:');
+    expect(await armed()).toBe('Nothing armed: the next HaloPSA write goes through.');
+
+    expect((await press('stall', { origin: 'https://elsewhere.example' })).status).toBe(403);
+    expect(await armed()).toBe('Nothing armed: the next HaloPSA write goes through.');
+
+    const pressed = await press('stall', { origin: new URL(sandbox.urls.controls).origin });
+    expect(pressed.status).toBe(303);
+    expect(pressed.headers.get('location')).toBe('/controls');
+    expect(await armed()).toBe('The next HaloPSA write will stall past the time-out.');
+    // A second press replaces the first; a read does not use it up.
+    await press('fail');
+    expect(await armed()).toBe('The next HaloPSA write will fail with 500.');
+    expect(sandbox.halo.pendingFaults()).toHaveLength(1);
+
+    const { accessToken } = sandbox.halo.auth.mint();
+    const headers = { authorization: `Bearer ${accessToken}`, 'content-type': 'application/json' };
+    expect((await fetch(`${sandbox.urls.haloResourceServer}/api/Client?search=acme`, { headers })).status).toBe(200);
+    const before = sandbox.timeEntries().length;
+    const write = await fetch(`${sandbox.urls.haloResourceServer}/api/Actions`, {
+      method: 'POST',
+      headers,
+      body: JSON.stringify([{ ticket_id: SANDBOX_TICKET_ID, outcome: 'Time Entry', note: 'refused', timetaken: 0.5, datetime: NOW }]),
+    });
+    expect(write.status).toBe(500);
+    expect(sandbox.timeEntries()).toHaveLength(before);
+    expect(await armed()).toBe('Nothing armed: the next HaloPSA write goes through.');
+
+    await press('reset');
+    expect(await armed()).toBe('The next HaloPSA write will be stored, then its connection reset.');
+    await press('clear');
+    expect(await armed()).toBe('Nothing armed: the next HaloPSA write goes through.');
   });
 });

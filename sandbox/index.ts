@@ -6,7 +6,8 @@ import { createGraphServer, GRAPH_SANDBOX_TOKEN, type GraphServer } from './grap
 import type { GraphItem } from './graph/graph-items';
 import { createHaloSandbox, type HaloRecord, type HaloSandbox, type HaloSeed } from './halo';
 import { createIdentityServer, type IdentityServer } from './identity/identity-server';
-import { createSandboxPages, type SandboxPages } from './pages';
+import { WRITE_ROUTES, type HaloFault } from './halo/faults';
+import { createSandboxPages, type SandboxControls, type SandboxPages, type WriteFault } from './pages';
 import { issueServerCredentials, loadOrCreateAuthority } from './tls';
 import { createUpdateServer, type Release, type UpdateServer } from './update/update-server';
 
@@ -37,6 +38,8 @@ export type SandboxUrls = {
   update: string;
   /** The page of time entries HaloPSA received; its JSON form is this address followed by ".json". */
   timeEntries: string;
+  /** The page whose buttons make the next HaloPSA write stall, reset after storing, or fail with 500. */
+  controls: string;
 };
 
 /** The configuration file's contents that point the application at this sandbox. */
@@ -69,6 +72,33 @@ function spkiOf(certPem: string): string {
   return createHash('sha256').update(key).digest('base64');
 }
 
+const WRITE_FAULT_OF: Record<WriteFault, HaloFault> = {
+  stall: { kind: 'stall' },
+  reset: { kind: 'reset' },
+  fail: { kind: 'status', status: 500, body: '{"error":"sandbox server error"}' },
+};
+
+/** The controls page's hold on the HaloPSA stand-in: one fault, waiting for the next write. */
+function writeControls(halo: HaloSandbox): SandboxControls {
+  const isWriteFault = (routes: readonly string[] | undefined): boolean =>
+    routes !== undefined && routes.length === WRITE_ROUTES.length && WRITE_ROUTES.every((route) => routes.includes(route));
+  const armedFaults = () => halo.pendingFaults().filter((pending) => isWriteFault(pending.routes));
+  return {
+    arm(fault) {
+      // One armed fault at a time: a second press replaces the first.
+      if (armedFaults().length > 0) halo.clearFaults();
+      halo.injectFault(WRITE_FAULT_OF[fault], { route: WRITE_ROUTES });
+    },
+    clear: () => halo.clearFaults(),
+    armed() {
+      const waiting = armedFaults()[0]?.fault;
+      if (waiting === undefined) return null;
+      if (waiting.kind === 'stall' || waiting.kind === 'reset') return waiting.kind;
+      return 'fail';
+    },
+  };
+}
+
 export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
   const ca = await loadOrCreateAuthority(options.caDir);
   const credentials = await issueServerCredentials(ca);
@@ -82,7 +112,12 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
     started.push(halo);
     // Only what the HaloPSA stand-in stored is listed: a write it refused never became an entry.
     const timeEntries = (): HaloRecord[] => halo.actions.map((action) => ({ ...action }));
-    const pages: SandboxPages = await createSandboxPages({ credentials, timeEntries });
+    const pages: SandboxPages = await createSandboxPages({
+      credentials,
+      timeEntries,
+      tickets: () => halo.tickets.map((ticket) => ({ ...ticket })),
+      controls: writeControls(halo),
+    });
     started.push(pages);
     const identity = await createIdentityServer({ credentials });
     started.push(identity);
@@ -107,6 +142,7 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
         haloAuthServer: halo.authServer,
         update: update.url,
         timeEntries: pages.timeEntriesUrl,
+        controls: pages.controlsUrl,
       },
       graph,
       identity,

@@ -8,7 +8,7 @@ import { dirname, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { ensureBuilt, WEB_CORE_ENTRY } from '../build/ensure-built';
-import { MAIN_WINDOW_LABEL, TIME_ENTRIES_LABEL, mainWindowAddress, prepareDemo, type Demo } from '../sandbox/demo-setup';
+import { CONTROLS_LABEL, MAIN_WINDOW_LABEL, TIME_ENTRIES_LABEL, mainWindowAddress, prepareDemo, type Demo } from '../sandbox/demo-setup';
 
 const STOP_GRACE_MS = 5000;
 
@@ -40,6 +40,8 @@ async function main(): Promise<void> {
     process.exit(0);
   }
   console.log(TIME_ENTRIES_LABEL, demo.sandbox.urls.timeEntries);
+  console.log(CONTROLS_LABEL, demo.sandbox.urls.controls);
+  console.log('  Its buttons make the next HaloPSA write stall, reset after storing or fail with 500: submit, then see the unconfirmed list.');
   console.log(
     'Sign in to Microsoft and HaloPSA from the main window (no account needed), then sync. The sign-in pages use the ' +
       `sandbox's own certificate authority (${demo.sandbox.caCertFile}), so a browser warns once before showing them.`,

@@ -5,6 +5,7 @@ import { createServer, type Server } from 'node:http';
 import { mkdir, readFile } from 'node:fs/promises';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
+import { contrastFailures } from '../e2e/contrast';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const DIST = join(ROOT, 'dist', 'ui');
@@ -78,7 +79,7 @@ function installFakeTamble(scenario: Scenario): void {
       const pool = scope === 'customer' ? customers : tickets;
       return ok(pool.filter((h) => q === '' || h.name.toLowerCase().includes(q)));
     },
-    submitTimeEntry: () => ok({ haloEntryId: '9001' }),
+    submitTimeEntry: () => ok({ haloEntryId: '9001', ticketId: '48211' }),
     contracts: () => ok([{ id: 7, name: 'Managed Services 2026' }]),
     chargeCodes: () => ok([{ id: 3, name: 'Remote support' }, { id: 4, name: 'Project work' }]),
     skipEvent: () => ok(undefined),
@@ -140,6 +141,9 @@ function installFakeTamble(scenario: Scenario): void {
     exportMetrics: () => ok(scenario === 'settings' ? '/Users/sam/Documents/tamble-metrics-sam-laptop-2026-03-04.jsonl' : null),
     appVersion: () => Promise.resolve('0.1.0'),
     onPlaySound: noop,
+    onMeetingsChanged: noop,
+    onSignInPage: noop,
+    meetingsStored: () => ok(true),
     onToastData: noop,
     onReminderData: noop,
   };
@@ -158,6 +162,7 @@ async function shoot(page: Page, url: string, scenario: Scenario, name: string, 
   await page.waitForTimeout(150);
   const overflow = await page.evaluate(() => document.documentElement.scrollWidth > window.innerWidth);
   if (overflow) console.warn(`${name}: the page scrolls horizontally`);
+  for (const failure of await contrastFailures(page)) console.warn(`${name}: low contrast ${JSON.stringify(failure)}`);
   await page.screenshot({ path: join(OUT, `${name}.png`) });
   console.log(`wrote docs/screenshots/${name}.png`);
 }

@@ -32,12 +32,22 @@ export type HaloFault =
   /** Does the work, then answers with this status and body text. */
   | { kind: 'answer'; status: number; body: string };
 
-type Pending = { fault: HaloFault; route: HaloRoute | undefined; left: number };
+/** The routes a fault waits for: one, several, or (absent) any. */
+export type FaultRoutes = HaloRoute | readonly HaloRoute[];
+
+/** The two routes that write to HaloPSA. */
+export const WRITE_ROUTES: readonly HaloRoute[] = ['create-ticket', 'actions'];
+
+type Pending = { fault: HaloFault; routes: readonly HaloRoute[] | undefined; left: number };
+
+export type PendingFault = { fault: HaloFault; routes: readonly HaloRoute[] | undefined };
 
 export type FaultQueue = {
-  inject(fault: HaloFault, options?: { route?: HaloRoute; times?: number }): void;
+  inject(fault: HaloFault, options?: { route?: FaultRoutes; times?: number }): void;
   /** The fault the next request of the route meets, if any; consumes one use of it. */
   take(route: HaloRoute): HaloFault | undefined;
+  /** The faults still waiting, in the order they were injected. */
+  pending(): PendingFault[];
   clear(): void;
 };
 
@@ -45,10 +55,12 @@ export function createFaultQueue(): FaultQueue {
   let pending: Pending[] = [];
   return {
     inject(fault, options = {}) {
-      pending.push({ fault, route: options.route, left: options.times ?? 1 });
+      const { route } = options;
+      pending.push({ fault, routes: route === undefined ? undefined : typeof route === 'string' ? [route] : [...route], left: options.times ?? 1 });
     },
+    pending: () => pending.map(({ fault, routes }) => ({ fault, routes })),
     take(route) {
-      const index = pending.findIndex((p) => p.route === undefined || p.route === route);
+      const index = pending.findIndex((p) => p.routes === undefined || p.routes.includes(route));
       const found = pending[index];
       if (found === undefined) return undefined;
       found.left -= 1;

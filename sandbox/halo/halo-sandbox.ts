@@ -7,7 +7,7 @@ import { readBody } from '../http-util';
 import type { ServerCredentials } from '../tls';
 import { createHaloApi, type RecordedWrite } from './api';
 import { createAuthorizer, type Authorizer, type AuthorizerOptions } from './authorizer';
-import { answerRefusal, createFaultQueue, preventsWork, type HaloFault, type HaloRoute } from './faults';
+import { answerRefusal, createFaultQueue, preventsWork, type FaultRoutes, type HaloFault, type HaloRoute, type PendingFault } from './faults';
 import { defaultSeed, type HaloRecord, type HaloSeed } from './seed';
 
 export const HALO_SANDBOX_CLIENT_ID = 'tamble-sandbox';
@@ -40,8 +40,10 @@ export type HaloSandbox = {
   authServer: string;
   clientId: string;
   close(): Promise<void>;
-  /** The next `times` requests of the route (any route when absent) meet the fault. */
-  injectFault(fault: HaloFault, options?: { route?: HaloRoute; times?: number }): void;
+  /** The next `times` requests of the route or routes (any route when absent) meet the fault. */
+  injectFault(fault: HaloFault, options?: { route?: FaultRoutes; times?: number }): void;
+  /** The faults still waiting for their request. */
+  pendingFaults(): PendingFault[];
   clearFaults(): void;
   /** Stops listening and drops every connection, so new connections are refused, until accept. */
   refuseConnections(): Promise<void>;
@@ -149,6 +151,7 @@ export async function createHaloSandbox(options: HaloSandboxOptions): Promise<Ha
     clientId,
     close: stop,
     injectFault: (fault, faultOptions) => faults.inject(fault, faultOptions),
+    pendingFaults: () => faults.pending(),
     clearFaults: () => faults.clear(),
     async refuseConnections() {
       await stop();

@@ -8,6 +8,7 @@ import type {
   DraftRead,
   EventDetail,
   ListItem,
+  LogAgain,
   PendingEntry,
   PendingOutcome,
   ReminderPayload,
@@ -17,6 +18,7 @@ import type {
   SeriesDefaults,
   SetupDraft,
   SetupVerification,
+  SignInPage,
   StoreNotice,
   StoreProblem,
   StoreRecoveryChoice,
@@ -72,6 +74,9 @@ const push =
   <P>() =>
   <C extends string>(channel: C): PushRow<C, P> => ({ kind: 'push', channel });
 
+/** The address of a sign-in page the core is opening in the browser; for the window that asked. */
+const onSignInPage = push<SignInPage>()('sign-in-page');
+
 /** The main window's tag queue and time-entry form. */
 export const TAGGING_CHANNELS = {
   tagEvent: request<[eventId: string], Result<EventDetail>>()('tag-event', 'result'),
@@ -92,7 +97,10 @@ export const CONTROL_CHANNELS = {
   tagLatest: request<[], Result<EventDetail | null>>()('latest-event', 'result'),
   untaggedMeetings: request<[scope: UntaggedScope], Result<EventDetail[]>>()('untagged-meetings', 'result'),
   pendingEntries: request<[], Result<PendingEntry[]>>()('pending-entries', 'result'),
-  resolvePendingEntry: request<[id: string, outcome: PendingOutcome], Result>()('resolve-pending-entry', 'result'),
+  /** "not_written" answers what the entry held, so it can be logged again; "confirmed" answers nothing. */
+  resolvePendingEntry: request<[id: string, outcome: PendingOutcome], Result<LogAgain | undefined>>()('resolve-pending-entry', 'result'),
+  /** Whether the store holds any meeting at all, ended or not. */
+  meetingsStored: request<[], Result<boolean>>()('meetings-stored', 'result'),
   signInGraph: request<[], Result>()('graph-sign-in', 'result'),
   signInHalo: request<[], Result>()('halo-sign-in', 'result'),
   authStatus: request<[], AuthStatus>()('auth-status', 'plain'),
@@ -109,6 +117,9 @@ export const CONTROL_CHANNELS = {
   appVersion: request<[], string>()('app-version', 'plain'),
   storeNotice: request<[], StoreNotice | null>()('store-notice', 'plain'),
   onPlaySound: push<ChimeKind>()('play-sound'),
+  /** Meetings were skipped, restored, tagged, resolved or synced: the lists should be fetched again. */
+  onMeetingsChanged: push<null>()('meetings-changed'),
+  onSignInPage,
 } as const;
 
 /** The main window's Week tab. */
@@ -149,6 +160,7 @@ export const SETUP_CHANNELS = {
   setupSignInHalo: request<[], Result>()('setup-sign-in-halo', 'result'),
   setupVerify: request<[], Result<SetupVerification>>()('setup-verify', 'result'),
   setupFinish: request<[], Result>()('setup-finish', 'result'),
+  onSignInPage,
 } as const;
 
 /** The store-recovery window. Registered only when the store could not be opened, instead of every other request. */

@@ -166,7 +166,31 @@ export type SeriesDefaults = {
   hiddenFromUser: boolean;
 };
 
-export type SubmitReceipt = { haloEntryId: string };
+/** `ticketId`: the ticket the entry was logged against (the one a new-ticket submit created). */
+export type SubmitReceipt = { haloEntryId: string; ticketId: string };
+
+/**
+ * What an unconfirmed entry held, for logging it again under a new attempt: the meeting (none for
+ * Quick Time, or when the meeting left the calendar) and the choices its form had.
+ */
+export type LogAgain = { event: EventDetail | null; choices: EntryChoices };
+
+export type EntryChoices = {
+  customerId: string;
+  customerName: string;
+  /** A ticket with its name, or a new ticket's summary; none when the entry holds neither. */
+  target: TimeEntryTarget | null;
+  /** None on entries stored before the choice was kept. */
+  contractId: number | null;
+  chargeCodeId: number | null;
+  hiddenFromUser: boolean | null;
+  note: string;
+  durationMinutes: number;
+  startAt: string | null;
+};
+
+/** A sign-in page being opened; `openFailed` when the system browser could not be started. */
+export type SignInPage = { url: string; openFailed: boolean };
 
 export type UntaggedScope = 'today' | 'all';
 

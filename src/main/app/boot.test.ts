@@ -250,6 +250,43 @@ describe('latest-event', () => {
   });
 });
 
+describe('meetings-stored', () => {
+  it('tells an empty store from one whose meetings are all still running or handled', async () => {
+    const { shell, app } = await boot();
+    expect(await shell.request('meetings-stored')).toEqual({ ok: true, value: false });
+    app.store.events.upsert({ ...meeting(1), endAt: addMs(TEST_NOW, 3_600_000) });
+    expect(await shell.request('latest-event')).toEqual({ ok: true, value: null });
+    expect(await shell.request('meetings-stored')).toEqual({ ok: true, value: true });
+  });
+});
+
+describe('meetings-changed', () => {
+  const changes = (started: Started) => started.shell.windowsOf('main')[0]?.sent.filter((push) => push.channel === 'meetings-changed') ?? [];
+
+  it('reaches the main window after a skip from any window, an undo and an automatic skip, never after a refused one', async () => {
+    const started = await boot();
+    const { shell, app } = started;
+    for (const n of [1, 2]) app.store.events.upsert({ ...meeting(n), endAt: addMs(TEST_NOW, 3_600_000) });
+    expect(changes(started)).toHaveLength(0);
+
+    expect(await shell.request('skip-event', 'no-such-meeting')).toMatchObject({ ok: false });
+    expect(changes(started)).toHaveLength(0);
+    expect(await shell.request('skip-event', 'event-1', 'personal')).toEqual({ ok: true });
+    expect(changes(started)).toEqual([{ channel: 'meetings-changed', payload: null }]);
+    expect(await shell.request('unskip-event', 'event-1')).toMatchObject({ ok: true });
+    expect(changes(started)).toHaveLength(2);
+    shell.message('toast-skip', 'event-2', 'personal');
+    await vi.waitFor(() => expect(changes(started)).toHaveLength(3));
+
+    // A meeting-end tick that skips an absence on its own says so too; a tick with nothing to do does not.
+    app.store.events.upsert({ ...meeting(3), subject: 'Out of Office' });
+    await app.syncNow();
+    expect(changes(started)).toHaveLength(4);
+    await app.syncNow();
+    expect(changes(started)).toHaveLength(4);
+  });
+});
+
 describe('the update check', () => {
   let server: UpdateServer;
   beforeAll(async () => {

@@ -38,6 +38,7 @@ import { emptyStoreNotice, notePriorRun, openStore, type Store } from './open-st
 import { ownMarksFromStore } from './own-marks';
 import { describeError, ok, type Result } from '../base/result';
 import { settleIdentity } from './settle-identity';
+import { createSignInOpener } from './sign-in-page';
 import { createAppTray } from './tray';
 import { createPellamClient, runUpdateCheck } from './update-check';
 
@@ -55,6 +56,8 @@ export type BootDeps = {
   newId: () => string;
   /** The sync-failure log. */
   log: (message: string) => void;
+  /** The application's own output (the console); a sign-in's page address is printed there. */
+  print?: (line: string) => void;
   /** Set to what a second launch brings forward. */
   setSurface: (surface: () => void) => void;
   sleep?: (ms: number) => Promise<void>;
@@ -130,7 +133,16 @@ export function boot(deps: BootDeps): RunningApp {
   // A different Microsoft account starts from an empty calendar; a sync in progress for the old
   // account sees the epoch move and abandons its pages.
   let accountEpoch = 0;
-  const openInBrowser = (url: string) => shell.openExternal(url);
+  // The main window exists further down; the opener finds it when a sign-in runs.
+  const main: { window?: MainWindow } = {};
+  const openInBrowser = createSignInOpener({
+    openExternal: (url) => shell.openExternal(url),
+    announce: (page) => {
+      const window = main.window?.current();
+      if (window) window.send('sign-in-page', page);
+    },
+    print: deps.print ?? ((line) => console.log(line)),
+  });
   const graphAuth: GraphAuth = graphAuthBuilder(activeConfig, {
     userDataDir,
     secretStore,
@@ -159,6 +171,19 @@ export function boot(deps: BootDeps): RunningApp {
   const haloClient = buildHaloClient(activeConfig, haloAuth);
 
   const mainWindow = createMainWindow({ shell, quitIntent: deps.quitIntent, alwaysOnTop: () => prefs.alwaysOnTop });
+  main.window = mainWindow;
+  // The main window's lists follow every change of the meetings at once, not at the next poll.
+  const meetingsChanged = (): void => {
+    const window = mainWindow.current();
+    if (window) window.send('meetings-changed', null);
+  };
+  const announcing =
+    <A extends unknown[], R extends Result<unknown>>(handler: (...args: A) => Promise<R>) =>
+    async (...args: A): Promise<R> => {
+      const answer = await handler(...args);
+      if (answer.ok) meetingsChanged();
+      return answer;
+    };
 
   const handlers = createIpcHandlers({
     events,
@@ -189,6 +214,7 @@ export function boot(deps: BootDeps): RunningApp {
     sleep,
     shortWaits: store.shortWaits,
   });
+  const skipEvent = announcing(handlers.skipEvent);
 
   // The sign-in audit trail.
   const activityLog = createActivityLog({ append: (line) => appendPrivateText(join(userDataDir, ACTIVITY_LOG), line), clock });
@@ -216,7 +242,7 @@ export function boot(deps: BootDeps): RunningApp {
     sound,
     preferences: () => ({ persistentToast: prefs.persistentToast, toastCorner: prefs.toastCorner }),
   });
-  const toastActions = createToastActions({ toast, activate, skipEvent: (id, reason) => handlers.skipEvent(id, reason) });
+  const toastActions = createToastActions({ toast, activate, skipEvent: (id, reason) => skipEvent(id, reason) });
 
   const scheduler = createScheduler({
     events,
@@ -227,6 +253,7 @@ export function boot(deps: BootDeps): RunningApp {
     transaction: store.transaction,
     shortWaits: store.shortWaits,
     onError: (error) => log(`meeting-end tick failed: ${describeError(error)}`),
+    onMeetingsChanged: meetingsChanged,
     timers: repeating,
   });
   const reminders = createReminderScheduler({
@@ -257,7 +284,11 @@ export function boot(deps: BootDeps): RunningApp {
   };
   const syncLoop = createSyncLoop({
     run: refreshThenPrompt(
-      syncThenCheckpoint,
+      async () => {
+        const synced = await syncThenCheckpoint();
+        if (synced.ok && changedRows(synced.value)) meetingsChanged();
+        return synced;
+      },
       createPromptStep({ meetingEndTick: () => scheduler.tick(), reminderTick: () => reminders.tick(), log }),
       (error) => log(`prompt failed: ${describeError(error)}`),
     ),
@@ -278,7 +309,10 @@ export function boot(deps: BootDeps): RunningApp {
     ...handlers,
     submitTimeEntry: async (draft) => {
       const submitted = await handlers.submitTimeEntry(draft);
-      if (submitted.ok) store.checkpoint();
+      if (submitted.ok) {
+        store.checkpoint();
+        meetingsChanged();
+      }
       return submitted;
     },
     setAlwaysOnTop: afterWrite(handlers.setAlwaysOnTop, (on) => {
@@ -295,6 +329,10 @@ export function boot(deps: BootDeps): RunningApp {
       const latest = events.mostRecentUntagged(clock.now());
       return latest === null ? ok(null) : handlers.tagEvent(latest.id);
     },
+    meetingsStored: async () => ok(events.hasAny()),
+    skipEvent,
+    unskipEvent: announcing(handlers.unskipEvent),
+    resolvePendingEntry: announcing(handlers.resolvePendingEntry),
     syncNow: () => syncLoop.runNow(),
     appVersion: () => shell.version,
     hasFolderPicker: () => shell.hasFolderPicker(),
@@ -374,6 +412,9 @@ export function boot(deps: BootDeps): RunningApp {
     syncNow: () => syncLoop.runNow(),
   };
 }
+
+const changedRows = (s: { added: number; updated: number; removed: number; purged: number }): boolean =>
+  s.added + s.updated + s.removed + s.purged > 0;
 
 /** Copies the toast preferences a successful write carried into the running state. */
 export function applyToastPrefs(prefs: ResolvedPreferences, raw: unknown): void {

@@ -30,7 +30,7 @@ describe('the store marks handed to the overlay at start', () => {
         durationMinutes: 30,
         billable: true,
       }),
-    ).toEqual(ok({ haloEntryId: '90001' }));
+    ).toEqual(ok({ haloEntryId: '90001', ticketId: '500' }));
     await h.handlers.skipEvent('skipped', 'personal');
     await h.handlers.skipEvent('undone');
     h.clock.instant = '2026-03-09T10:05:00.000Z';

@@ -28,6 +28,8 @@ export type StartAppDeps = {
   newId?: () => string;
   /** Substitutes for the boot's timers and sign-in builders (tests). */
   bootOptions?: Pick<BootDeps, 'timers' | 'services' | 'sleep'>;
+  /** The application's own output; the console by default. */
+  print?: (line: string) => void;
   /** Hears the normal boot's result (tests and the web entry point use it). */
   onBooted?: (app: RunningApp) => void;
 };
@@ -80,7 +82,7 @@ export function startApp(deps: StartAppDeps): StartedApp {
       surfaceApp = surface;
     };
     if (!config.ok) {
-      startSetup({ shell, configPath, settings, clock, osUser, log: logSyncFailure, setSurface });
+      startSetup({ shell, configPath, settings, clock, osUser, log: logSyncFailure, setSurface, ...(deps.print ? { print: deps.print } : {}) });
       return;
     }
     let app: RunningApp;
@@ -99,6 +101,7 @@ export function startApp(deps: StartAppDeps): StartedApp {
         newId: deps.newId ?? randomUUID,
         log: logSyncFailure,
         setSurface,
+        ...(deps.print ? { print: deps.print } : {}),
         ...deps.bootOptions,
       });
     } catch (error) {

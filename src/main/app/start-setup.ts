@@ -15,6 +15,7 @@ import { buildHaloClient } from '../halo/build-halo-client';
 import { ACTIVITY_LOG, createActivityLog } from '../handlers/activity-log';
 import { createSignInAudit } from '../handlers/sign-in-audit';
 import { openSecretStore, type Shell, type ShellWindow } from '../platform/shell';
+import { createSignInOpener } from './sign-in-page';
 import type { SecretStore } from '../platform/secret-store';
 import { readConfig, writeConfig, type TambleConfig } from '../config/config';
 import { createSetupHandlers } from '../config/setup-handlers';
@@ -61,6 +62,8 @@ export type StartSetupDeps = {
   osUser: () => string;
   /** The sync-failure log. */
   log: (message: string) => void;
+  /** The application's own output (the console); a sign-in's page address is printed there. */
+  print?: (line: string) => void;
   /** Set to what a second launch brings forward. */
   setSurface: (surface: () => void) => void;
 };
@@ -81,7 +84,16 @@ export function startSetup(deps: StartSetupDeps): void {
     // Opened at the first sign-in or check, so a vault that fails shows there, not as a setup that cannot start.
     let secretStore: SecretStore | undefined;
     const secrets = (): SecretStore => (secretStore ??= openSecretStore(shell));
-    const openInBrowser = (url: string) => shell.openExternal(url);
+    // The window exists further down; a sign-in runs only once it does.
+    const setupWindow: { current?: () => ShellWindow | undefined } = {};
+    const openInBrowser = createSignInOpener({
+      openExternal: (url) => shell.openExternal(url),
+      announce: (page) => {
+        const current = setupWindow.current?.();
+        if (current) current.send('sign-in-page', page);
+      },
+      print: deps.print ?? ((line) => console.log(line)),
+    });
     const graphAuthFor = (cfg: TambleConfig) =>
       buildGraphAuth(cfg, { userDataDir: shell.userDataDir, secretStore: secrets(), openInBrowser, authorityRoot: deps.settings.graphAuthorityRoot });
     const haloAuthFor = (cfg: TambleConfig) =>
@@ -117,6 +129,7 @@ export function startSetup(deps: StartSetupDeps): void {
     }
 
     const window = createSetupWindow(shell);
+    setupWindow.current = () => window.current();
     const activityLog = createActivityLog({
       append: (line) => appendPrivateText(join(shell.userDataDir, ACTIVITY_LOG), line),
       clock,

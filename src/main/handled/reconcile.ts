@@ -30,9 +30,10 @@ export type GenerationalEventsPort = HandledEventsPort & { rowsGeneration?(): nu
  * `reconcileHandled` for a caller that applies the folded state again and again (every tick). An
  * entry already applied is passed over while the meetings stay the same rows; any added, replaced
  * or removed meeting, or a failed apply, makes the next call apply everything again. The outcome is
- * the same as applying the whole state each time, at the cost of only what changed.
+ * the same as applying the whole state each time, at the cost of only what changed. Answers how
+ * many entries it applied.
  */
-export function createHandledReconciler(events: GenerationalEventsPort): (folded: FoldedHandled) => void {
+export function createHandledReconciler(events: GenerationalEventsPort): (folded: FoldedHandled) => number {
   let applied = new Map<string, string>();
   let generation: number | undefined;
   return (folded) => {
@@ -52,5 +53,6 @@ export function createHandledReconciler(events: GenerationalEventsPort): (folded
       throw error;
     }
     for (const [graphEventId, entry] of changed) applied.set(graphEventId, `${entry.state} ${entry.at}`);
+    return changed.size;
   };
 }

@@ -28,7 +28,7 @@ const quietHalo: HaloPort = {
 
 // Channels the boot answers itself (sign-ins, sync, the latest meeting, the version) are not the
 // handlers'; they get plain stand-ins so the registry can be built, and are not fuzzed here.
-const BOOT_ANSWERED = new Set(['tagLatest', 'signInGraph', 'signInHalo', 'syncNow', 'appVersion', 'storeNotice', 'hasFolderPicker']);
+const BOOT_ANSWERED = new Set(['tagLatest', 'meetingsStored', 'signInGraph', 'signInHalo', 'syncNow', 'appVersion', 'storeNotice', 'hasFolderPicker']);
 
 type Args = readonly unknown[];
 
@@ -123,6 +123,7 @@ describe('the bridge under fuzzed requests', () => {
     const host: BridgeHost = { handle: (channel, handler) => void channels.set(channel, handler), on: () => undefined };
     const bootAnswered = {
       tagLatest: async () => ok(null),
+      meetingsStored: async () => ok(false),
       signInGraph: async () => ok(),
       signInHalo: async () => ok(),
       syncNow: async () => ok({ upserted: 0, removed: 0 }),

@@ -2,11 +2,12 @@
 // verdict on each after checking HaloPSA. Nothing here ever sends anything to HaloPSA.
 
 import type { MainRequestHandlers } from '../../bridge/registry';
-import { PENDING_OUTCOMES, type PendingOutcome } from '../../bridge/records';
+import { PENDING_OUTCOMES, type EntryChoices, type PendingOutcome, type TimeEntryTarget } from '../../bridge/records';
 import { err, ok, unknownError, validationError } from '../base/result';
 import { wholeSecondsBetween } from '../store/metrics-summary';
 import type { IpcHandlerDeps, StoredEvent, StoredTimeEntry } from './deps';
 import { heldMessage, type AnswerWrites } from './answer-writes';
+import { toEventDetail } from './event-detail';
 
 export { PENDING_OUTCOMES, type PendingEntry, type PendingOutcome } from '../../bridge/records';
 
@@ -18,6 +19,36 @@ type PendingDeps = Pick<IpcHandlerDeps, 'events' | 'timeEntries' | 'metrics' | '
 export const STORE_BUSY_MESSAGE = "Tamble's local store is busy. Try again in a moment.";
 
 export type PendingHandlers = Pick<MainRequestHandlers, 'pendingEntries' | 'resolvePendingEntry'>;
+
+/**
+ * The target a new attempt should aim at. A new-ticket attempt whose ticket HaloPSA did create aims
+ * at that ticket, so logging again never makes a second one; one whose ticket is in doubt (its
+ * creation went unanswered) asks for a new ticket again, as the list's warning says to check first.
+ */
+function targetOf(entry: StoredTimeEntry): TimeEntryTarget | null {
+  if (entry.newTicketSummary !== null) {
+    const created = entry.createdTicketId ?? entry.ticketId;
+    return created !== null ? { kind: 'ticket', id: created, name: entry.newTicketSummary } : { kind: 'new', summary: entry.newTicketSummary };
+  }
+  const ticketId = entry.ticketId ?? entry.projectId;
+  if (ticketId === null) return null;
+  return { kind: 'ticket', id: ticketId, name: entry.ticketName ?? entry.projectName ?? `#${ticketId}` };
+}
+
+/** The choices an entry's form had, as far as the entry kept them. */
+export function entryChoices(entry: StoredTimeEntry): EntryChoices {
+  return {
+    customerId: entry.customerId,
+    customerName: entry.customerName,
+    target: targetOf(entry),
+    contractId: entry.contractId,
+    chargeCodeId: entry.chargeCodeId,
+    hiddenFromUser: entry.hiddenFromUser,
+    note: entry.note,
+    durationMinutes: entry.durationMinutes,
+    startAt: entry.startAt,
+  };
+}
 
 const isOutcome = (value: unknown): value is PendingOutcome =>
   typeof value === 'string' && (PENDING_OUTCOMES as readonly string[]).includes(value);
@@ -82,7 +113,12 @@ export function createPendingHandlers(deps: PendingDeps): PendingHandlers {
       if (entry === null || entry.status !== 'pending_offline' || entry.lastError === null) return NO_UNCONFIRMED();
       const now = clock.now();
       if (!timeEntries.resolvePending(id, outcome, now)) return NO_UNCONFIRMED();
-      if (outcome === 'not_written') return ok();
+      if (outcome === 'not_written') {
+        // What the entry held, to log it again under a new attempt; a meeting that left the
+        // calendar can still be logged, as Quick Time.
+        const meeting = meetingOf(entry);
+        return ok({ event: meeting === null ? null : toEventDetail(meeting), choices: entryChoices(entry) });
+      }
 
       if (entry.isAdhoc) {
         metrics.record({ kind: 'adhoc_submitted', occurredAt: entry.createdAt, minutes: entry.durationMinutes });

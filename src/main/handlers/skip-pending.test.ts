@@ -152,11 +152,42 @@ describe('the reconciliation list and its verdicts', () => {
 
   it('answers "not written" with an error row that the same form may submit again, and nothing else', async () => {
     unconfirmed();
-    expect(await h.handlers.resolvePendingEntry('e1', 'not_written')).toEqual(ok());
+    expect(await h.handlers.resolvePendingEntry('e1', 'not_written')).toMatchObject({ ok: true, value: { event: { id: 'm1' } } });
     expect(h.timeEntries.getById('e1')).toMatchObject({ status: 'error', lastError: NOT_WRITTEN_BY_USER_MESSAGE });
     expect(h.metrics.all()).toEqual([]);
     expect(handled()).toEqual({});
     expect(h.halo.calls).toEqual([]);
+  });
+
+  it.each<[string, Partial<NewTimeEntry>, (() => void) | null, { event: string | null; target: unknown }]>([
+    ['a meeting entry on a chosen ticket', { ticketName: 'Printer offline' }, null, { event: 'm1', target: { kind: 'ticket', id: '500', name: 'Printer offline' } }],
+    ['an entry from before its ticket name was kept', {}, null, { event: 'm1', target: { kind: 'ticket', id: '500', name: '#500' } }],
+    ['a new-ticket entry whose ticket creation went unanswered', { ticketId: null, newTicketSummary: 'Switch upgrade' }, null, { event: 'm1', target: { kind: 'new', summary: 'Switch upgrade' } }],
+    [
+      'a new-ticket entry whose ticket HaloPSA created: that ticket, never a second one',
+      { ticketId: null, newTicketSummary: 'Switch upgrade' },
+      () => h.timeEntries.setCreatedTicket('e1', '4711'),
+      { event: 'm1', target: { kind: 'ticket', id: '4711', name: 'Switch upgrade' } },
+    ],
+    ['a Quick Time entry', { eventId: null, graphEventId: null, isAdhoc: true, ticketName: 'Printer offline' }, null, { event: null, target: { kind: 'ticket', id: '500', name: 'Printer offline' } }],
+    ['an entry whose meeting left the calendar', { ticketName: 'Printer offline' }, () => h.db.prepare('DELETE FROM events WHERE id = ?').run('m1'), { event: null, target: { kind: 'ticket', id: '500', name: 'Printer offline' } }],
+  ])('answers "not written" for %s with what it held, to log it again', async (_name, patch, arrange, expected) => {
+    unconfirmed({ contractId: 7, chargeCodeId: 3, hiddenFromUser: false, note: 'Replaced the switch', durationMinutes: 45, ...patch });
+    arrange?.();
+    const answer = await h.handlers.resolvePendingEntry('e1', 'not_written');
+    if (!answer.ok || !answer.value) throw new Error(`not an answer to log again: ${JSON.stringify(answer)}`);
+    expect(answer.value.event?.id ?? null).toBe(expected.event);
+    expect(answer.value.choices).toEqual({
+      customerId: '12',
+      customerName: 'Customer',
+      target: expected.target,
+      contractId: 7,
+      chargeCodeId: 3,
+      hiddenFromUser: false,
+      note: 'Replaced the switch',
+      durationMinutes: 45,
+      startAt: '2026-03-09T09:00:00.000Z',
+    });
   });
 
   it('lists only unconfirmed entries, with the meeting found by its Graph id once its row was replaced', async () => {

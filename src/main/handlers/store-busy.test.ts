@@ -61,7 +61,7 @@ describe('a locked store when HaloPSA answers', () => {
     lock();
     answer.resolve(ok({ haloEntryId: '9001' }));
     setTimeout(unlock, 60);
-    expect(await submitted).toEqual(ok({ haloEntryId: '9001' }));
+    expect(await submitted).toEqual(ok({ haloEntryId: '9001', ticketId: '500' }));
     expect(h.timeEntries.getByAttemptId('attempt-0001')).toMatchObject({ status: 'submitted', haloEntryId: '9001' });
     expect(h.logLines.filter((l) => l.includes('held'))).toEqual([]);
   });
@@ -71,7 +71,7 @@ describe('a locked store when HaloPSA answers', () => {
     // The row is written as the submit starts; the lock comes while HaloPSA works.
     const submitted = h.handlers.submitTimeEntry(draft());
     lock();
-    expect(await submitted).toEqual(ok({ haloEntryId: '9001' }));
+    expect(await submitted).toEqual(ok({ haloEntryId: '9001', ticketId: '500' }));
     expect(await listed()).toEqual([{ id: 'entry-1', ticketId: '500', lastError: HELD_SUBMITTED_MESSAGE }]);
     // The meeting stays handled, and nothing can send it again.
     expect(await h.handlers.tagEvent('m1')).toMatchObject({ ok: false, error: { message: ALREADY_TAGGED } });
@@ -98,9 +98,12 @@ describe('a locked store when HaloPSA answers', () => {
     expect(h.timeEntries.getById('entry-1')).toMatchObject({ status: 'pending_offline', createdTicketId: '777' });
 
     // The engineer finds no time in HaloPSA; the retry writes it against the same ticket.
-    expect(await h.handlers.resolvePendingEntry('entry-1', 'not_written')).toEqual(ok());
+    expect(await h.handlers.resolvePendingEntry('entry-1', 'not_written')).toMatchObject({
+      ok: true,
+      value: { choices: { target: { kind: 'ticket', id: '777' } } },
+    });
     h.halo.script('submitTimeEntry', ok({ haloEntryId: '9002' }));
-    expect(await h.handlers.submitTimeEntry(newTicket)).toEqual(ok({ haloEntryId: '9002' }));
+    expect(await h.handlers.submitTimeEntry(newTicket)).toEqual(ok({ haloEntryId: '9002', ticketId: '777' }));
     expect(h.halo.writes().map((w) => w.op)).toEqual(['createTicket', 'submitTimeEntry']);
     expect(h.halo.calls.at(-1)?.args[1]).toBe('777');
   });

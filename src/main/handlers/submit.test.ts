@@ -55,7 +55,7 @@ describe('at most one HaloPSA write per attempt', () => {
     const second = h.handlers.submitTimeEntry(draft());
     expect(await second).toEqual(err(UNCONFIRMED_AGAIN));
     held.resolve(ok({ haloEntryId: '9001' }));
-    expect(await first).toEqual(ok({ haloEntryId: '9001' }));
+    expect(await first).toEqual(ok({ haloEntryId: '9001', ticketId: '500' }));
     expect(h.halo.writes()).toHaveLength(1);
     expect(row()).toMatchObject({ status: 'submitted', haloEntryId: '9001' });
   });
@@ -74,8 +74,8 @@ describe('at most one HaloPSA write per attempt', () => {
 
   it('replays a submitted attempt without a request and refuses a new attempt for the tagged meeting', async () => {
     h.halo.script('submitTimeEntry', ok({ haloEntryId: '9001' }));
-    expect(await h.handlers.submitTimeEntry(draft())).toEqual(ok({ haloEntryId: '9001' }));
-    expect(await h.handlers.submitTimeEntry(draft())).toEqual(ok({ haloEntryId: '9001' }));
+    expect(await h.handlers.submitTimeEntry(draft())).toEqual(ok({ haloEntryId: '9001', ticketId: '500' }));
+    expect(await h.handlers.submitTimeEntry(draft())).toEqual(ok({ haloEntryId: '9001', ticketId: '500' }));
     expect(await h.handlers.submitTimeEntry(draft({ attemptId: 'attempt-0002' }))).toEqual(
       err({ kind: 'validation', field: 'eventId', message: ALREADY_TAGGED_SUBMITTING }),
     );
@@ -92,7 +92,7 @@ describe('at most one HaloPSA write per attempt', () => {
     expect(await h.handlers.tagEvent('m1')).toMatchObject({ ok: true });
 
     h.clock.instant = '2026-03-09T10:05:00.000Z';
-    expect(await h.handlers.submitTimeEntry(newTicket({ note: 'Worked on it, again' }))).toEqual(ok({ haloEntryId: '9002' }));
+    expect(await h.handlers.submitTimeEntry(newTicket({ note: 'Worked on it, again' }))).toEqual(ok({ haloEntryId: '9002', ticketId: '4711' }));
     expect(h.halo.calls.map((c) => c.op)).toEqual(['createTicket', 'submitTimeEntry', 'submitTimeEntry']);
     expect(h.halo.calls[2]?.args.slice(1)).toEqual(['4711', { closeTicket: true }]);
     expect(row()).toMatchObject({
@@ -140,12 +140,16 @@ describe('at most one HaloPSA write per attempt', () => {
     h.halo.script('submitTimeEntry', err(UNCONFIRMED), ok({ haloEntryId: '9004' }));
     await h.handlers.submitTimeEntry(newTicket());
     expect(row()).toMatchObject({ status: 'pending_offline', createdTicketId: '4711' });
-    expect(await h.handlers.resolvePendingEntry('entry-1', 'not_written')).toEqual(ok());
+    // Logged again from the list, the new form aims at the ticket this attempt already created.
+    expect(await h.handlers.resolvePendingEntry('entry-1', 'not_written')).toMatchObject({
+      ok: true,
+      value: { choices: { target: { kind: 'ticket', id: '4711', name: 'New work' } } },
+    });
 
     expect(await h.handlers.submitTimeEntry(newTicket({ target: { kind: 'ticket', id: '4712', name: 'Other' } }))).toMatchObject({
       error: { field: 'target' },
     });
-    expect(await h.handlers.submitTimeEntry(newTicket())).toEqual(ok({ haloEntryId: '9004' }));
+    expect(await h.handlers.submitTimeEntry(newTicket())).toEqual(ok({ haloEntryId: '9004', ticketId: '4711' }));
     expect(h.halo.calls.map((c) => [c.op, c.args[1]])).toEqual([
       ['createTicket', undefined],
       ['submitTimeEntry', '4711'],
@@ -165,7 +169,7 @@ describe('at most one HaloPSA write per attempt', () => {
   it('retries an attempt whose write never left the machine, with the same row', async () => {
     h.halo.script('submitTimeEntry', err(NETWORK_ERROR), ok({ haloEntryId: '9003' }));
     await h.handlers.submitTimeEntry(draft());
-    expect(await h.handlers.submitTimeEntry(draft())).toEqual(ok({ haloEntryId: '9003' }));
+    expect(await h.handlers.submitTimeEntry(draft())).toEqual(ok({ haloEntryId: '9003', ticketId: '500' }));
     expect(row()).toMatchObject({ id: 'entry-1', status: 'submitted' });
     expect(h.halo.writes()).toHaveLength(2);
   });
@@ -210,7 +214,7 @@ describe('at most one HaloPSA write per attempt', () => {
       broken.addMeeting('m1');
       broken.halo.script('submitTimeEntry', ok({ haloEntryId: '9001' }));
       // HaloPSA has the entry, so the engineer is told it went through.
-      expect(await broken.handlers.submitTimeEntry(draft())).toEqual(ok({ haloEntryId: '9001' }));
+      expect(await broken.handlers.submitTimeEntry(draft())).toEqual(ok({ haloEntryId: '9001', ticketId: '500' }));
       const listed = await broken.handlers.pendingEntries();
       expect(listed.ok && listed.value.map((e) => [e.id, e.lastError])).toEqual([['entry-1', HELD_SUBMITTED_MESSAGE]]);
       expect(await broken.handlers.submitTimeEntry(draft())).toEqual(err(UNCONFIRMED_AGAIN));
@@ -218,7 +222,7 @@ describe('at most one HaloPSA write per attempt', () => {
       failing = false;
       expect(await broken.handlers.pendingEntries()).toEqual(ok([]));
       expect(broken.timeEntries.getByAttemptId('attempt-0001')).toMatchObject({ status: 'submitted', haloEntryId: '9001' });
-      expect(await broken.handlers.submitTimeEntry(draft())).toEqual(ok({ haloEntryId: '9001' }));
+      expect(await broken.handlers.submitTimeEntry(draft())).toEqual(ok({ haloEntryId: '9001', ticketId: '500' }));
       expect(broken.halo.writes()).toHaveLength(1);
     } finally {
       broken.close();
@@ -294,7 +298,7 @@ describe('what a confirmed submit leaves behind', () => {
     try {
       failing.addMeeting('s1', { seriesMasterId: 'series-1' });
       failing.halo.script('submitTimeEntry', ok({ haloEntryId: '9001' }));
-      expect(await failing.handlers.submitTimeEntry(draft({ eventId: 's1' }))).toEqual(ok({ haloEntryId: '9001' }));
+      expect(await failing.handlers.submitTimeEntry(draft({ eventId: 's1' }))).toEqual(ok({ haloEntryId: '9001', ticketId: '500' }));
       expect(failing.logLines).toEqual(['series-defaults: could not remember choices (database is locked)']);
     } finally {
       failing.close();

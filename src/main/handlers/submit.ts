@@ -102,8 +102,9 @@ export function createSubmitHandler(deps: SubmitDeps): (draft: unknown) => Promi
       if (event === null) return unknownEvent(eventId);
     }
 
-    const decision = resolveAttempt(timeEntries.getByAttemptId(draft.attemptId), draft);
-    if (decision.kind === 'replay') return ok({ haloEntryId: decision.haloEntryId });
+    const prior = timeEntries.getByAttemptId(draft.attemptId);
+    const decision = resolveAttempt(prior, draft);
+    if (decision.kind === 'replay') return ok({ haloEntryId: decision.haloEntryId, ticketId: prior?.ticketId ?? '' });
     if (decision.kind === 'refuse') return err(decision.error);
     if (event !== null && timeEntries.hasHandledEntryFor(event.graphEventId)) {
       return err(validationError('eventId', ALREADY_TAGGED_SUBMITTING));
@@ -127,6 +128,12 @@ export function createSubmitHandler(deps: SubmitDeps): (draft: unknown) => Promi
       isAdhoc: event === null,
       status: 'pending_offline',
       createdAt: clock.now(),
+      // Kept so that an entry HaloPSA never got can be filled in again as it was.
+      contractId: draft.contractId,
+      chargeCodeId: draft.chargeCodeId,
+      hiddenFromUser: draft.hiddenFromUser ?? true,
+      ticketName: target.kind === 'ticket' ? target.name : null,
+      newTicketSummary: target.kind === 'new' ? target.summary : null,
     };
     if (retry !== null) {
       if (!timeEntries.resumeErrored(row)) return err(validationError('attemptId', ENTRY_CHANGED));
@@ -191,7 +198,7 @@ export function createSubmitHandler(deps: SubmitDeps): (draft: unknown) => Promi
       handledSync.append(event.graphEventId, 'tagged', submittedAt);
       rememberSeriesChoices(deps, event, draft, submittedAt);
     }
-    return ok({ haloEntryId });
+    return ok({ haloEntryId, ticketId });
   }
 
   return (raw) => {

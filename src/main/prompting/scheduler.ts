@@ -50,6 +50,8 @@ export type SchedulerDeps<E extends PromptableEvent = PromptableEvent> = {
   timers?: RepeatingTimers;
   /** Hears a failure of a tick that the scheduler started itself (its timer or a resume). */
   onError?: (error: unknown) => void;
+  /** Hears a tick that skipped meetings or took in what other machines handled. */
+  onMeetingsChanged?: () => void;
 };
 
 export type Scheduler = {
@@ -95,7 +97,10 @@ export function createScheduler<E extends PromptableEvent>(deps: SchedulerDeps<E
 
   const tickOnce = (): void => {
     const folded = handledSync.folded();
-    transaction(() => reconcile(folded));
+    let changed = 0;
+    transaction(() => {
+      changed = reconcile(folded);
+    });
     const now = clock.now();
 
     let refused: unknown;
@@ -108,7 +113,8 @@ export function createScheduler<E extends PromptableEvent>(deps: SchedulerDeps<E
       }
     }
 
-    markSkipped(events.cancelledToSkip(), now, 'auto_cancelled');
+    const cancelled = events.cancelledToSkip();
+    markSkipped(cancelled, now, 'auto_cancelled');
 
     const due: E[] = [];
     const absent: E[] = [];
@@ -118,6 +124,7 @@ export function createScheduler<E extends PromptableEvent>(deps: SchedulerDeps<E
       else due.push(event);
     }
     markSkipped(absent, now, 'auto_filtered');
+    if (changed + cancelled.length + absent.length > 0) deps.onMeetingsChanged?.();
     if (due.length === 0) {
       if (refused !== undefined) throw refused;
       return;

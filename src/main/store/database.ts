@@ -26,6 +26,11 @@ export const TIME_ENTRIES_COLUMNS = [
   'start_at',
   'is_adhoc',
   'graph_event_id',
+  'contract_id',
+  'charge_code_id',
+  'hidden_from_user',
+  'ticket_name',
+  'new_ticket_summary',
 ] as const;
 export type TimeEntriesColumn = (typeof TIME_ENTRIES_COLUMNS)[number];
 
@@ -50,7 +55,12 @@ export function timeEntriesTableSql(name: string): string {
   attempt_id TEXT,
   start_at TEXT,
   is_adhoc INTEGER NOT NULL DEFAULT 0,
-  graph_event_id TEXT
+  graph_event_id TEXT,
+  contract_id INTEGER,
+  charge_code_id INTEGER,
+  hidden_from_user INTEGER,
+  ticket_name TEXT,
+  new_ticket_summary TEXT
 )`;
 }
 
@@ -126,6 +136,12 @@ export const ADDITIVE_COLUMNS: ReadonlyArray<readonly [table: string, column: st
   ['time_entries', 'created_ticket_id', 'TEXT'],
   ['time_entries', 'is_adhoc', 'INTEGER NOT NULL DEFAULT 0'],
   ['time_entries', 'graph_event_id', 'TEXT'],
+  // The form's other choices, so an entry HaloPSA never got can be filled in again.
+  ['time_entries', 'contract_id', 'INTEGER'],
+  ['time_entries', 'charge_code_id', 'INTEGER'],
+  ['time_entries', 'hidden_from_user', 'INTEGER'],
+  ['time_entries', 'ticket_name', 'TEXT'],
+  ['time_entries', 'new_ticket_summary', 'TEXT'],
 ];
 
 export const INDEX_SQL: readonly string[] = [

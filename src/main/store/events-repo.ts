@@ -59,6 +59,8 @@ export type EventsRepo = {
   getByGraphEventId(graphEventId: string): StoredEvent | null;
   dueForNotification(nowIso: string): StoredEvent[];
   mostRecentUntagged(nowIso: string): StoredEvent | null;
+  /** Whether any meeting is stored, whatever its state. */
+  hasAny(): boolean;
   untaggedStartedToday(dayStartIso: string, nowIso: string): StoredEvent[];
   untaggedStartedBefore(dayStartIso: string, limit?: number): StoredEvent[];
   dueForReminder(window: ReminderWindow): StoredEvent[];
@@ -205,6 +207,7 @@ export function createEventsRepo(deps: EventsRepoDeps): EventsRepo {
   const deleteStmt = db.prepare('DELETE FROM events WHERE id = ?');
   const deleteSeriesStmt = db.prepare(q.deleteSeriesStartingIn);
   const clearAllStmt = db.prepare('DELETE FROM events');
+  const hasAnyStmt = db.prepare('SELECT 1 FROM events LIMIT 1');
   const getByIdStmt = db.prepare<[string], EventRow>(q.getById);
   const getByGraphIdStmt = db.prepare<[string], EventRow>(q.getByGraphEventId);
   const dueForNotificationStmt = db.prepare<[string], EventRow>(q.dueForNotification);
@@ -267,6 +270,7 @@ export function createEventsRepo(deps: EventsRepoDeps): EventsRepo {
     getByGraphEventId(graphEventId) { return one(getByGraphIdStmt.get(graphEventId)); },
     dueForNotification(nowIso) { return many(dueForNotificationStmt.all(nowIso)); },
     mostRecentUntagged(nowIso) { return one(mostRecentUntaggedStmt.get(nowIso)); },
+    hasAny() { return hasAnyStmt.get() !== undefined; },
     untaggedStartedToday(dayStartIso, nowIso) { return many(startedTodayStmt.all(dayStartIso, nowIso)); },
     untaggedStartedBefore(dayStartIso, limit) {
       if (limit !== undefined && !(Number.isInteger(limit) && limit > 0)) {

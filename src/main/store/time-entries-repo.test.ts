@@ -78,7 +78,18 @@ function rowIn(state: State): void {
 describe('createTimeEntriesRepo', () => {
   it('stores content encrypted and reads every field back', () => {
     addEvent('evt-1', 'graph-1');
-    repo.create(entry(1, { eventId: 'evt-1', ticketId: '4711', projectId: '5', projectName: 'Rollout' }));
+    repo.create(
+      entry(1, {
+        eventId: 'evt-1',
+        ticketId: '4711',
+        projectId: '5',
+        projectName: 'Rollout',
+        contractId: 7,
+        chargeCodeId: 3,
+        hiddenFromUser: false,
+        ticketName: 'Firewall for Müller',
+      }),
+    );
 
     expect(get('row-1')).toEqual({
       id: 'row-1',
@@ -100,12 +111,17 @@ describe('createTimeEntriesRepo', () => {
       lastError: null,
       createdAt: '2026-03-02T10:00:01.000Z',
       submittedAt: null,
+      contractId: 7,
+      chargeCodeId: 3,
+      hiddenFromUser: false,
+      ticketName: 'Firewall for Müller',
+      newTicketSummary: null,
     });
     expect(repo.getByAttemptId('attempt-0001')).toEqual(get('row-1'));
 
     repo.markError('row-1', 'Bad ticket for Müller');
     const raw = rawRow('row-1');
-    for (const column of ['customer_name', 'note', 'project_name', 'last_error']) {
+    for (const column of ['customer_name', 'note', 'project_name', 'last_error', 'ticket_name']) {
       expect(String(raw[column]).startsWith(PREFIX)).toBe(true);
     }
     expect(JSON.stringify(raw)).not.toMatch(/Müller|firewall|Rollout/);
@@ -116,6 +132,15 @@ describe('createTimeEntriesRepo', () => {
     repo.create(entry(1));
     expect(rawRow('row-1')).toMatchObject({ project_id: null, project_name: null, ticket_id: null, last_error: null });
     expect(get('row-1')).toMatchObject({ projectId: null, projectName: null, ticketId: null, lastError: null });
+    expect(get('row-1')).toMatchObject({ contractId: null, chargeCodeId: null, hiddenFromUser: null, ticketName: null, newTicketSummary: null });
+  });
+
+  it("keeps a retry's new choices, the new-ticket summary sealed", () => {
+    repo.create(entry(1, { contractId: 7, chargeCodeId: 3, hiddenFromUser: true, ticketName: 'Old ticket', ticketId: '4711' }));
+    repo.markError('row-1', 'refused');
+    expect(repo.resumeErrored(entry(1, { contractId: -1, chargeCodeId: 4, hiddenFromUser: false, newTicketSummary: 'Müller rollout' }))).toBe(true);
+    expect(get('row-1')).toMatchObject({ contractId: -1, chargeCodeId: 4, hiddenFromUser: false, ticketName: null, newTicketSummary: 'Müller rollout' });
+    expect(String(rawRow('row-1').new_ticket_summary).startsWith(PREFIX)).toBe(true);
   });
 
   it('answers null for unknown ids and attempt ids', () => {

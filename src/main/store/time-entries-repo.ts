@@ -34,6 +34,14 @@ export type TimeEntry = {
   lastError: string | null;
   createdAt: string;
   submittedAt: string | null;
+  /** The rest of the form's choices; null on rows stored before they were kept. */
+  contractId: number | null;
+  chargeCodeId: number | null;
+  hiddenFromUser: boolean | null;
+  /** The chosen ticket's name, for a ticket target. */
+  ticketName: string | null;
+  /** The summary of the ticket a new-ticket attempt creates. */
+  newTicketSummary: string | null;
 };
 
 /** What `create` takes. Absent project and ticket fields are stored as NULL. */
@@ -53,6 +61,11 @@ export type NewTimeEntry = {
   isAdhoc: boolean;
   status: TimeEntryStatus;
   createdAt: string;
+  contractId?: number | null;
+  chargeCodeId?: number | null;
+  hiddenFromUser?: boolean | null;
+  ticketName?: string | null;
+  newTicketSummary?: string | null;
 };
 
 /** Fixed texts written into `last_error`. */
@@ -105,6 +118,11 @@ export type TimeEntryRow = {
   start_at: string | null;
   is_adhoc: number;
   graph_event_id: string | null;
+  contract_id: number | null;
+  charge_code_id: number | null;
+  hidden_from_user: number | null;
+  ticket_name: string | null;
+  new_ticket_summary: string | null;
 };
 
 const openNullable = (cipher: FieldCipher, stored: string | null): string | null =>
@@ -131,6 +149,11 @@ export function rowToTimeEntry(row: TimeEntryRow, cipher: FieldCipher): TimeEntr
     lastError: openNullable(cipher, row.last_error),
     createdAt: row.created_at,
     submittedAt: row.submitted_at,
+    contractId: row.contract_id ?? null,
+    chargeCodeId: row.charge_code_id ?? null,
+    hiddenFromUser: row.hidden_from_user === null || row.hidden_from_user === undefined ? null : row.hidden_from_user === 1,
+    ticketName: openNullable(cipher, row.ticket_name ?? null),
+    newTicketSummary: openNullable(cipher, row.new_ticket_summary ?? null),
   };
 }
 
@@ -152,11 +175,14 @@ export function createTimeEntriesRepo(deps: TimeEntriesRepoDeps): TimeEntriesRep
   const insertStmt = db.prepare(`INSERT INTO time_entries (${COLUMNS})
     VALUES (@id, @event_id, @customer_id, @customer_name, @project_id, @project_name, @ticket_id, NULL,
             @note, @duration_minutes, @status, NULL, NULL, @created_at, NULL, @attempt_id, @start_at,
-            @is_adhoc, @graph_event_id)`);
+            @is_adhoc, @graph_event_id, @contract_id, @charge_code_id, @hidden_from_user, @ticket_name,
+            @new_ticket_summary)`);
   const resumeStmt = db.prepare(`UPDATE time_entries SET
       customer_id = @customer_id, customer_name = @customer_name, project_id = @project_id,
       project_name = @project_name, ticket_id = @ticket_id, note = @note,
-      duration_minutes = @duration_minutes, start_at = @start_at, status = 'pending_offline',
+      duration_minutes = @duration_minutes, start_at = @start_at, contract_id = @contract_id,
+      charge_code_id = @charge_code_id, hidden_from_user = @hidden_from_user, ticket_name = @ticket_name,
+      new_ticket_summary = @new_ticket_summary, status = 'pending_offline',
       last_error = NULL, halo_entry_id = NULL, submitted_at = NULL
     WHERE id = @id AND status = 'error'`);
   const setCreatedTicketStmt = db.prepare('UPDATE time_entries SET ticket_id = ?, created_ticket_id = ? WHERE id = ?');
@@ -197,6 +223,11 @@ export function createTimeEntriesRepo(deps: TimeEntriesRepoDeps): TimeEntriesRep
     note: seal(e.note),
     duration_minutes: e.durationMinutes,
     start_at: e.startAt,
+    contract_id: e.contractId ?? null,
+    charge_code_id: e.chargeCodeId ?? null,
+    hidden_from_user: e.hiddenFromUser === undefined || e.hiddenFromUser === null ? null : e.hiddenFromUser ? 1 : 0,
+    ticket_name: sealNullable(e.ticketName),
+    new_ticket_summary: sealNullable(e.newTicketSummary),
   });
 
   return {

@@ -1,9 +1,12 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { EntryChoices, PendingEntry } from '../../bridge/records';
+import { toLocalInputValue } from '../shared/format';
 import { App } from './App';
-import { errOf, fakeControlApi, fakeFormApi, fakeQueueApi, fakeWeekApi, meeting, okOf } from './fakes.test-support';
+import { LOG_AGAIN_NOTICE } from './TimeEntryForm';
+import { customerHit, errOf, fakeControlApi, fakeFormApi, fakeQueueApi, fakeWeekApi, meeting, okOf, ticketHit } from './fakes.test-support';
 
 afterEach(cleanup);
 
@@ -74,6 +77,132 @@ describe('the tag queue', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Not now' }));
     expect(await screen.findByRole('button', { name: 'Sync calendar now' })).toBeTruthy();
     expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('says on the Main tab what a tag modal just logged', async () => {
+    const { queue, api } = renderApp();
+    api.search.mockImplementation(async (_q, scope) => okOf(scope === 'customer' ? [customerHit('10', 'Acme')] : [ticketHit('77', 'Printer queue')]));
+    api.submit.mockResolvedValue(okOf({ haloEntryId: '900', ticketId: '77' }));
+    await screen.findByText('✓ HaloPSA connected');
+    act(() => queue.fireEvent('a'));
+    await screen.findByRole('dialog', { name: 'Meeting a' });
+    await userEvent.type(screen.getByRole('combobox', { name: 'Customer' }), 'ac');
+    await userEvent.click(await screen.findByRole('option', { name: 'Acme' }));
+    await userEvent.type(screen.getByRole('combobox', { name: 'Project / Ticket' }), 'pr');
+    await userEvent.click(await screen.findByRole('option', { name: 'Printer queue' }));
+    await userEvent.selectOptions(await screen.findByRole('combobox', { name: 'Charge code' }), 'Remote support');
+    await userEvent.click(screen.getByRole('button', { name: 'Submit time entry' }));
+    await screen.findByRole('button', { name: 'Sync calendar now' });
+    const line = '✓ Logged 30 min to HaloPSA (#77)';
+    expect(screen.getAllByRole('status').map((el) => el.textContent)).toEqual(expect.arrayContaining([line]));
+    expect(document.querySelector('.status-line')?.textContent).toBe(line);
+  });
+
+  it('keeps a half-filled Quick Time entry across the Main tab and a tagged meeting', async () => {
+    const { queue, api } = renderApp();
+    api.search.mockImplementation(async () => okOf([customerHit('10', 'Acme')]));
+    await screen.findByText('✓ HaloPSA connected');
+    await userEvent.click(screen.getByRole('button', { name: 'Quick Time' }));
+    await userEvent.type(screen.getByRole('combobox', { name: 'Customer' }), 'ac');
+    await userEvent.click(await screen.findByRole('option', { name: 'Acme' }));
+    await userEvent.type(screen.getByRole('textbox', { name: 'Note' }), 'Half a thought');
+    await userEvent.click(screen.getByRole('button', { name: 'Main' }));
+    expect(screen.queryByRole('textbox', { name: 'Note' })).toBeNull();
+    act(() => queue.fireEvent('a'));
+    await screen.findByRole('dialog', { name: 'Meeting a' });
+    await userEvent.click(screen.getByRole('button', { name: 'Not now' }));
+    await userEvent.click(await screen.findByRole('button', { name: 'Quick Time' }));
+    expect(screen.getByRole('textbox', { name: 'Note' })).toHaveProperty('value', 'Half a thought');
+    expect(screen.getByRole('combobox', { name: 'Customer' })).toHaveProperty('value', 'Acme');
+  });
+
+  describe('"Not in Halo — log again"', () => {
+    const START = '2026-03-04T09:00:00.000Z';
+    const CHOICES: EntryChoices = {
+      customerId: '10',
+      customerName: 'Acme',
+      target: { kind: 'ticket', id: '77', name: 'Printer queue' },
+      contractId: 5,
+      chargeCodeId: 3,
+      hiddenFromUser: false,
+      note: 'Reset the spooler twice',
+      durationMinutes: 50,
+      startAt: START,
+    };
+    const PENDING: PendingEntry = {
+      id: 'p1',
+      subject: null,
+      isAdhoc: true,
+      customerName: 'Acme',
+      ticketId: '77',
+      startAt: START,
+      durationMinutes: 50,
+      createdAt: START,
+      lastError: 'HaloPSA did not answer in time.',
+    };
+
+    function renderWithPending(event: ReturnType<typeof meeting> | null) {
+      const queue = fakeQueueApi();
+      const controlApi = fakeControlApi();
+      controlApi.pendingEntries.mockResolvedValueOnce(okOf([{ ...PENDING, subject: event?.subject ?? null, isAdhoc: event === null }]));
+      controlApi.resolvePendingEntry.mockResolvedValue(okOf({ event, choices: CHOICES }));
+      const api = fakeFormApi({
+        contracts: vi.fn(async () => okOf([{ id: 5, name: 'Managed 2026' }])),
+        chargeCodes: vi.fn(async (_c: string, contractId: number) => okOf(contractId === 5 ? [{ id: 3, name: 'Remote support' }] : [])),
+      });
+      render(<App queueApi={queue.api} controlApi={controlApi} api={api} weekApi={fakeWeekApi()} />);
+      return { controlApi, api };
+    }
+
+    async function expectFilledIn(api: ReturnType<typeof fakeFormApi>, submitLabel: string) {
+      expect(await screen.findByText(LOG_AGAIN_NOTICE)).toBeTruthy();
+      // The choices land as the form's first effect, a moment after it shows.
+      await waitFor(() => expect(screen.getByRole('combobox', { name: 'Customer' })).toHaveProperty('value', 'Acme'));
+      await waitFor(() => expect(screen.getByRole('combobox', { name: 'Project / Ticket' })).toHaveProperty('value', 'Printer queue'));
+      await waitFor(() => expect(screen.getByRole('combobox', { name: 'Contract' })).toHaveProperty('value', '5'));
+      await waitFor(() => expect(screen.getByRole('combobox', { name: 'Charge code' })).toHaveProperty('value', '3'));
+      expect(screen.getByRole('checkbox', { name: 'Visible to customer' })).toHaveProperty('checked', true);
+      expect(screen.getByRole('textbox', { name: 'Note' })).toHaveProperty('value', CHOICES.note);
+      expect(screen.getByRole('spinbutton', { name: 'Duration (minutes)' })).toHaveProperty('value', '50');
+      // Nothing guessed or remembered competes with what the entry held.
+      expect(api.meetingDefaults).not.toHaveBeenCalled();
+      expect(api.search).not.toHaveBeenCalled();
+      await userEvent.click(screen.getByRole('button', { name: submitLabel }));
+      await waitFor(() => expect(api.submit).toHaveBeenCalledTimes(1));
+      return api.submit.mock.calls[0]?.[0];
+    }
+
+    it("opens a meeting's tag modal filled in from the entry, under a new attempt", async () => {
+      const event = meeting('m1', 'Switch firmware');
+      const { controlApi, api } = renderWithPending(event);
+      await userEvent.click(await screen.findByRole('button', { name: 'Not in Halo — log again' }));
+      expect(controlApi.resolvePendingEntry).toHaveBeenCalledWith('p1', 'not_written');
+      expect(await screen.findByRole('dialog', { name: 'Switch firmware' })).toBeTruthy();
+      const draft = await expectFilledIn(api, 'Submit time entry');
+      expect(draft).toMatchObject({
+        eventId: 'm1',
+        customerId: '10',
+        target: { kind: 'ticket', id: '77', name: 'Printer queue' },
+        contractId: 5,
+        chargeCodeId: 3,
+        hiddenFromUser: false,
+        note: CHOICES.note,
+        durationMinutes: 50,
+        startAt: event.start,
+      });
+      expect(draft?.attemptId).toMatch(/^[0-9a-f-]{36}$/);
+      expect(draft).not.toHaveProperty('prefill');
+    });
+
+    it('opens the Quick Time tab filled in for a Quick Time entry, its start included', async () => {
+      const { api } = renderWithPending(null);
+      await userEvent.click(await screen.findByRole('button', { name: 'Not in Halo — log again' }));
+      expect(await screen.findByRole('heading', { name: 'Quick Time' })).toBeTruthy();
+      expect(screen.getByLabelText('Start time')).toHaveProperty('value', toLocalInputValue(new Date(START)));
+      const draft = await expectFilledIn(api, 'Log time');
+      expect(draft).toMatchObject({ customerId: '10', target: { kind: 'ticket', id: '77' }, durationMinutes: 50, startAt: CHOICES.startAt });
+      expect(draft).not.toHaveProperty('eventId');
+    });
   });
 
   it('unsubscribes from both pushes when it closes', () => {

@@ -1,7 +1,8 @@
-import { useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import type { EntryChoices, LogAgain } from '../../bridge/records';
 import type { ControlApi, FormApi, QueueApi, WeekApi } from '../shared/groups';
-import type { EventDetail } from '../shared/types';
-import { ControlPanel } from './ControlPanel';
+import type { EventDetail, SubmitReceipt, TimeEntryDraft } from '../shared/types';
+import { ControlPanel, loggedLine } from './ControlPanel';
 import { QuickTime } from './QuickTime';
 import { TagModal } from './TagModal';
 import { useTagQueue } from './useTagQueue';
@@ -47,31 +48,90 @@ export type AppShellProps = {
   onPick(event: EventDetail): void;
   week?: WeekMemory;
   now?: () => number;
+  /** The tag modal is on screen in the shell's place. */
+  covered?: boolean;
+  /** The line of the entry logged last, for the control panel to open with. */
+  notice?: string | null;
+  onNoticeShown?: () => void;
+  onLogged?: (receipt: SubmitReceipt, draft: TimeEntryDraft) => void;
+  /** A meeting's entry to log again: its tag modal opens filled in. */
+  onPickAgain?: (event: EventDetail, choices: EntryChoices) => void;
 };
 
-export function AppShell({ controlApi, api, weekApi, onPick, week, now }: AppShellProps) {
+/**
+ * The tabs. The control panel and the Week tab are made afresh whenever they are shown (their data
+ * fetched anew); Quick Time, once visited, stays mounted for the window's life (hidden while another
+ * screen shows), so a half-filled entry survives a look at another tab or a meeting tagged in between.
+ */
+export function AppShell({
+  controlApi,
+  api,
+  weekApi,
+  onPick,
+  week,
+  now,
+  covered = false,
+  notice = null,
+  onNoticeShown,
+  onLogged,
+  onPickAgain,
+}: AppShellProps) {
   const [tab, setTab] = useState<Tab>(() => (week?.weekStart ? 'week' : 'main'));
+  const [quickKept, setQuickKept] = useState(false);
+  // A Quick Time entry to log again, numbered so that each one makes a new form.
+  const [quickAgain, setQuickAgain] = useState<{ key: number; choices: EntryChoices } | null>(null);
+  // The tag modal replaced the shell: it comes back on the Main tab, or on the week it was showing.
+  const weekShown = week?.weekStart ?? null;
+  const weekShownRef = useRef(weekShown);
+  weekShownRef.current = weekShown;
+  useEffect(() => {
+    if (covered) setTab(weekShownRef.current !== null ? 'week' : 'main');
+  }, [covered]);
   const select = (next: Tab) => {
     if (next !== 'week') week?.onChange(null);
+    if (next === 'quick') setQuickKept(true);
     setTab(next);
   };
   const tabBar: ReactNode = <TabBar current={tab} onSelect={select} />;
-  if (tab === 'week') {
-    return (
-      <WeekTab
-        api={weekApi}
-        tabBar={tabBar}
-        onPick={onPick}
-        weekStart={week?.weekStart ?? null}
-        onWeekChange={(start) => week?.onChange(start)}
-        {...(now ? { now: () => new Date(now()) } : {})}
-      />
-    );
-  }
-  return tab === 'main' ? (
-    <ControlPanel api={controlApi} tabBar={tabBar} onPick={onPick} {...(now ? { now } : {})} />
-  ) : (
-    <QuickTime api={api} tabBar={tabBar} />
+  // A meeting's entry goes back to its tag modal; a Quick Time entry (or one whose meeting left the
+  // calendar) to the Quick Time tab.
+  const logAgain = (again: LogAgain) => {
+    if (again.event !== null && onPickAgain) {
+      onPickAgain(again.event, again.choices);
+      return;
+    }
+    setQuickAgain((old) => ({ key: (old?.key ?? 0) + 1, choices: again.choices }));
+    select('quick');
+  };
+  return (
+    <>
+      {!covered && tab === 'week' ? (
+        <WeekTab
+          api={weekApi}
+          tabBar={tabBar}
+          onPick={onPick}
+          weekStart={weekShown}
+          onWeekChange={(start) => week?.onChange(start)}
+          {...(now ? { now: () => new Date(now()) } : {})}
+        />
+      ) : null}
+      {!covered && tab === 'main' ? (
+        <ControlPanel
+          api={controlApi}
+          tabBar={tabBar}
+          onPick={onPick}
+          notice={notice}
+          onLogAgain={logAgain}
+          {...(onNoticeShown ? { onNoticeShown } : {})}
+          {...(now ? { now } : {})}
+        />
+      ) : null}
+      {quickKept ? (
+        <div className="screen-keeper" hidden={covered || tab !== 'quick'}>
+          <QuickTime api={api} tabBar={tabBar} logAgain={quickAgain} {...(onLogged ? { onLogged } : {})} />
+        </div>
+      ) : null}
+    </>
   );
 }
 
@@ -86,26 +146,53 @@ export type AppProps = {
 export function App({ queueApi, controlApi, api, weekApi, now }: AppProps) {
   const queue = useTagQueue(queueApi);
   const [weekStart, setWeekStart] = useState<string | null>(null);
-  if (queue.current) {
-    return (
-      <TagModal
-        key={queue.current.id}
-        event={queue.current}
-        api={api}
-        remaining={queue.remaining}
-        onDone={queue.onDone}
-        onDismiss={queue.dismiss}
-      />
-    );
-  }
+  const [notice, setNotice] = useState<string | null>(null);
+  // The stored choices of meetings queued to be logged again, by meeting id.
+  const [again, setAgain] = useState<Readonly<Record<string, EntryChoices>>>({});
+  const forget = (eventId: string) =>
+    setAgain((old) => {
+      if (!(eventId in old)) return old;
+      const next = { ...old };
+      delete next[eventId];
+      return next;
+    });
+  const onLogged = (receipt: SubmitReceipt, draft: TimeEntryDraft) => setNotice(loggedLine(draft.durationMinutes, receipt.ticketId));
   return (
-    <AppShell
-      controlApi={controlApi}
-      api={api}
-      weekApi={weekApi}
-      onPick={queue.pick}
-      week={{ weekStart, onChange: setWeekStart }}
-      {...(now ? { now } : {})}
-    />
+    <>
+      {queue.current ? (
+        <TagModal
+          key={queue.current.id}
+          event={queue.current}
+          api={api}
+          remaining={queue.remaining}
+          onDone={(eventId) => {
+            forget(eventId);
+            queue.onDone(eventId);
+          }}
+          onDismiss={(eventId) => {
+            forget(eventId);
+            queue.dismiss(eventId);
+          }}
+          onLogged={onLogged}
+          {...(again[queue.current.id] ? { choices: again[queue.current.id] } : {})}
+        />
+      ) : null}
+      <AppShell
+        controlApi={controlApi}
+        api={api}
+        weekApi={weekApi}
+        onPick={queue.pick}
+        week={{ weekStart, onChange: setWeekStart }}
+        covered={queue.current !== null}
+        notice={notice}
+        onNoticeShown={() => setNotice(null)}
+        onLogged={onLogged}
+        onPickAgain={(event, choices) => {
+          setAgain((old) => ({ ...old, [event.id]: choices }));
+          queue.pick(event);
+        }}
+        {...(now ? { now } : {})}
+      />
+    </>
   );
 }

@@ -4,8 +4,9 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AuthStatus } from '../shared/types';
 import { CHECK_FAILED_LINE, connectionLine, PICKER_POLL_MS, STILL_UNREACHABLE } from './connection';
-import { ControlPanel } from './ControlPanel';
-import { errOf, fakeControlApi, meeting, okOf } from './fakes.test-support';
+import { BROWSER_FAILED, OPENING_BROWSER } from '../shared/SignInAddress';
+import { ControlPanel, loggedLine, NO_ENDED_MEETING, NO_MEETINGS_YET, NOTICE_MS } from './ControlPanel';
+import { deferred, errOf, fakeControlApi, meeting, okOf } from './fakes.test-support';
 
 afterEach(() => {
   cleanup();
@@ -14,9 +15,9 @@ afterEach(() => {
 
 const CONNECTED: AuthStatus = { graph: true, graphAccount: 'me@example.com', halo: true };
 
-function renderPanel(api = fakeControlApi(), now = () => Date.parse('2026-03-04T12:00:00.000Z')) {
+function renderPanel(api = fakeControlApi(), now = () => Date.parse('2026-03-04T12:00:00.000Z'), notice: string | null = null) {
   const onPick = vi.fn();
-  render(<ControlPanel api={api} tabBar={null} onPick={onPick} now={now} />);
+  render(<ControlPanel api={api} tabBar={null} onPick={onPick} now={now} notice={notice} />);
   return { api, onPick };
 }
 
@@ -124,13 +125,18 @@ describe('ControlPanel', () => {
     const api = fakeControlApi();
     api.tagLatest
       .mockResolvedValueOnce(okOf(null))
+      .mockResolvedValueOnce(okOf(null))
       .mockResolvedValueOnce(errOf('db'))
       .mockResolvedValueOnce(okOf(meeting('z', 'Latest')));
+    api.meetingsStored.mockResolvedValueOnce(okOf(false)).mockResolvedValueOnce(okOf(true));
     const { onPick } = renderPanel(api);
     await screen.findByText('✓ HaloPSA connected');
     const button = screen.getByRole('button', { name: 'Tag latest meeting' });
     await userEvent.click(button);
-    await waitFor(() => expect(statusLine()).toBe('No synced meetings yet — sync first.'));
+    await waitFor(() => expect(statusLine()).toBe(NO_MEETINGS_YET));
+    // Meetings are stored, but every ended one is tagged or skipped already.
+    await userEvent.click(button);
+    await waitFor(() => expect(statusLine()).toBe(NO_ENDED_MEETING));
     await userEvent.click(button);
     await waitFor(() => expect(statusLine()).toBe('Could not load a meeting.'));
     await userEvent.click(button);
@@ -162,6 +168,61 @@ describe('ControlPanel', () => {
     expect(api.signInGraph).toHaveBeenCalled();
     await waitFor(() => expect(statusLine()).toBe('Microsoft connected.'));
     expect(api.untaggedMeetings).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('what the panel says after the core or the tag modal acted', () => {
+  it('fetches the lists again at once when the core says meetings changed', async () => {
+    const api = fakeControlApi();
+    renderPanel(api);
+    await waitFor(() => expect(api.untaggedMeetings).toHaveBeenCalledTimes(1));
+    expect(api.recentlySkipped).toHaveBeenCalledTimes(1);
+    expect(api.pendingEntries).toHaveBeenCalledTimes(1);
+    api.untaggedMeetings.mockResolvedValue(okOf([meeting('m1', 'Board review')]));
+    api.recentlySkipped.mockResolvedValue(okOf([{ ...meeting('s1'), skipReason: 'personal' }]));
+    act(() => api.pushes.meetingsChanged.fire(null));
+    expect(await screen.findByRole('button', { name: 'Tag Board review' })).toBeTruthy();
+    expect(await screen.findByRole('button', { name: 'Review Skipped Meetings (1)' })).toBeTruthy();
+    expect(api.pendingEntries).toHaveBeenCalledTimes(2);
+    cleanup();
+    expect(api.pushes.meetingsChanged.count()).toBe(0);
+  });
+
+  it('opens with the logged line, shows it as a notice for a while and keeps it on the status line', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const line = loggedLine(45, '12345');
+    expect(line).toBe('✓ Logged 45 min to HaloPSA (#12345)');
+    const api = fakeControlApi();
+    renderPanel(api, undefined, line);
+    await screen.findByText('✓ HaloPSA connected');
+    expect(statusLine()).toBe(line);
+    expect(screen.getAllByText(line)).toHaveLength(2);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(NOTICE_MS);
+    });
+    expect(screen.getAllByText(line)).toHaveLength(1);
+    expect(statusLine()).toBe(line);
+  });
+
+  it('shows the sign-in page address while the sign-in waits, and a browser that did not start at once', async () => {
+    const api = fakeControlApi();
+    api.authStatus.mockResolvedValue({ graph: false, graphError: 'auth-expired', graphAccount: null, halo: true });
+    const pending = deferred<{ ok: true; value: undefined }>();
+    api.signInGraph.mockReturnValue(pending.promise);
+    renderPanel(api);
+    // An address pushed while no sign-in runs is not this panel's.
+    act(() => api.pushes.signInPage.fire({ url: 'https://login.example.test/stray', openFailed: false }));
+    await userEvent.click(await screen.findByRole('button', { name: 'Sign in to Microsoft' }));
+    expect(screen.queryByText(OPENING_BROWSER)).toBeNull();
+    const url = 'https://login.example.test/authorize?client_id=c&state=s';
+    act(() => api.pushes.signInPage.fire({ url, openFailed: false }));
+    expect(screen.getByText(OPENING_BROWSER)).toBeTruthy();
+    expect(screen.getByRole('link', { name: url }).getAttribute('href')).toBe(url);
+    expect(screen.getByRole('button', { name: 'Copy the sign-in address' })).toBeTruthy();
+    act(() => api.pushes.signInPage.fire({ url, openFailed: true }));
+    expect(screen.getByRole('alert').textContent).toBe(BROWSER_FAILED);
+    pending.resolve({ ok: true, value: undefined });
+    await waitFor(() => expect(screen.queryByRole('link', { name: url })).toBeNull());
   });
 });
 

@@ -2,7 +2,9 @@
 // its own failure into what the screen shows, so nothing is lost by not awaiting it.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { ScreenHeader } from '../shared/ScreenHeader';
+import { SignInAddress } from '../shared/SignInAddress';
 import type { ControlApi } from '../shared/groups';
+import type { LogAgain } from '../../bridge/records';
 import { formatMonthDayTime } from '../shared/format';
 import type { EventDetail, Result, UntaggedScope } from '../shared/types';
 import type { StoreNotice } from '../../bridge/records';
@@ -20,7 +22,23 @@ export type ControlPanelProps = {
   tabBar: ReactNode;
   onPick(event: EventDetail): void;
   now?: () => number;
+  /** A line the panel opens with and keeps on its status line (a time entry just logged). */
+  notice?: string | null;
+  /** The panel took the notice: it is not to be shown again when the panel opens next. */
+  onNoticeShown?: () => void;
+  /** An unconfirmed entry the engineer found missing from HaloPSA, to be logged again. */
+  onLogAgain?: (again: LogAgain) => void;
 };
+
+/** How long the notice of an entry just logged stays up; the status line keeps it after. */
+export const NOTICE_MS = 6000;
+export const NO_MEETINGS_YET = 'No synced meetings yet — sync first.';
+export const NO_ENDED_MEETING = 'No ended meeting left to tag.';
+
+/** The line of a time entry HaloPSA confirmed. */
+export function loggedLine(minutes: number, ticketId: string): string {
+  return `✓ Logged ${minutes} min to HaloPSA${ticketId === '' ? '' : ` (#${ticketId})`}`;
+}
 
 /** The store was empty at this start although Tamble ran here before; `since` is shown in local time. */
 export const emptyStoreLine = (since: string): string =>
@@ -28,8 +46,9 @@ export const emptyStoreLine = (since: string): string =>
 
 const settle = <T,>(pending: Promise<Result<T>>): Promise<Result<T> | null> => pending.catch(() => null);
 
-export function ControlPanel({ api, tabBar, onPick, now = Date.now }: ControlPanelProps) {
-  const [status, setStatus] = useState(CONNECTING_LINE);
+export function ControlPanel({ api, tabBar, onPick, now = Date.now, notice = null, onNoticeShown, onLogAgain }: ControlPanelProps) {
+  const [status, setStatus] = useState(notice ?? CONNECTING_LINE);
+  const [flash, setFlash] = useState<string | null>(notice);
   const [version, setVersion] = useState<string | null>(null);
   const [storeNotice, setStoreNotice] = useState<StoreNotice | null>(null);
   const [skippedCount, setSkippedCount] = useState(0);
@@ -67,11 +86,17 @@ export function ControlPanel({ api, tabBar, onPick, now = Date.now }: ControlPan
   const conn = useConnections({ api, setStatus, afterSignIn: () => void fetchList(viewRef.current) });
   const checkRef = useRef(conn.check);
   checkRef.current = conn.check;
+  // What the panel opened with; read once, when it opens.
+  const openedWithRef = useRef({ notice, onNoticeShown });
 
   useEffect(() => {
     void apiRef.current.appVersion().then(setVersion, () => undefined);
     void apiRef.current.storeNotice().then(setStoreNotice, () => undefined);
-    void checkRef.current(false);
+    // Opened with a notice, the first check leaves it on the line; a later check that sees the
+    // connections change still replaces it.
+    const openedWith = openedWithRef.current;
+    void checkRef.current(false, openedWith.notice !== null);
+    if (openedWith.notice !== null) openedWith.onNoticeShown?.();
     void fetchSkippedCount();
     void fetchList(viewRef.current);
     const timer = setInterval(() => {
@@ -79,8 +104,23 @@ export function ControlPanel({ api, tabBar, onPick, now = Date.now }: ControlPan
       void checkRef.current(true);
       setPendingKey((k) => k + 1);
     }, PICKER_POLL_MS);
-    return () => clearInterval(timer);
+    // The core tells when meetings were skipped, restored, tagged, resolved or synced elsewhere.
+    const offChanged = apiRef.current.onMeetingsChanged(() => {
+      void fetchList(viewRef.current);
+      void fetchSkippedCount();
+      setPendingKey((k) => k + 1);
+    });
+    return () => {
+      clearInterval(timer);
+      offChanged();
+    };
   }, []);
+
+  useEffect(() => {
+    if (flash === null) return undefined;
+    const timer = setTimeout(() => setFlash(null), NOTICE_MS);
+    return () => clearTimeout(timer);
+  }, [flash]);
 
   const haloDown = conn.halo.state === 'disconnected';
   const haloReason: ReconnectReason = isUnreachable(conn.halo.error) ? 'unreachable' : 'expired';
@@ -113,8 +153,12 @@ export function ControlPanel({ api, tabBar, onPick, now = Date.now }: ControlPan
   const tagLatest = async () => {
     const answer = await settle(api.tagLatest());
     if (!answer?.ok) setStatus('Could not load a meeting.');
-    else if (answer.value === null) setStatus('No synced meetings yet — sync first.');
-    else onPick(answer.value);
+    else if (answer.value !== null) onPick(answer.value);
+    else {
+      // Nothing to tag: say whether that is because nothing was synced yet.
+      const stored = await settle(api.meetingsStored());
+      setStatus(stored?.ok && stored.value ? NO_ENDED_MEETING : NO_MEETINGS_YET);
+    }
   };
 
   if (settingsOpen) return <SettingsPage api={api} onClose={() => setSettingsOpen(false)} />;
@@ -123,6 +167,7 @@ export function ControlPanel({ api, tabBar, onPick, now = Date.now }: ControlPan
       <HaloReconnectModal
         reason={haloDown ? haloReason : reconnect}
         retry={conn.haloRetry}
+        signInPage={conn.signInPage}
         onClose={() => setReconnect(null)}
       />
     );
@@ -164,6 +209,10 @@ export function ControlPanel({ api, tabBar, onPick, now = Date.now }: ControlPan
             onTryAgain={() => void conn.tryAgain('HaloPSA')}
           />
         </div>
+        {conn.signInPage ? <SignInAddress page={conn.signInPage} /> : null}
+        <div role="status" className="notice-slot">
+          {flash !== null ? <div className="notice notice--ok">{flash}</div> : null}
+        </div>
         <div className="action-grid">
           <button type="button" className="btn" onClick={() => void syncNow()}>
             Sync calendar now
@@ -188,7 +237,12 @@ export function ControlPanel({ api, tabBar, onPick, now = Date.now }: ControlPan
         <p className="status-line" role="status" aria-live="polite">
           {status}
         </p>
-        <PendingEntriesList api={api} refreshKey={pendingKey} onChanged={() => void fetchList(viewRef.current)} />
+        <PendingEntriesList
+          api={api}
+          refreshKey={pendingKey}
+          onChanged={() => void fetchList(viewRef.current)}
+          {...(onLogAgain ? { onLogAgain } : {})}
+        />
         <UntaggedList
           view={view}
           events={events}

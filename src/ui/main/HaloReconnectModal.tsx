@@ -1,16 +1,20 @@
 // Event and effect handlers here start requests with `void` and do not wait: every request settles
 // its own failure into what the screen shows, so nothing is lost by not awaiting it.
 import { useEffect, useId, useState } from 'react';
+import type { SignInPage } from '../../bridge/records';
 import { ScreenHeader } from '../shared/ScreenHeader';
+import { SignInAddress } from '../shared/SignInAddress';
 import { COPY, RETRY_REJECTED, STILL_UNREACHABLE, type ReconnectReason, type RetryAnswer } from './connection';
 
 export type HaloReconnectModalProps = {
   reason: ReconnectReason;
   retry(): Promise<RetryAnswer>;
   onClose(): void;
+  /** The sign-in page the retry is waiting on, if it opened one. */
+  signInPage?: SignInPage | null;
 };
 
-export function HaloReconnectModal({ reason, retry, onClose }: HaloReconnectModalProps) {
+export function HaloReconnectModal({ reason, retry, onClose, signInPage = null }: HaloReconnectModalProps) {
   const copy = COPY[reason];
   const [busy, setBusy] = useState(false);
   const [note, setNote] = useState<string | null>(null);
@@ -49,6 +53,7 @@ export function HaloReconnectModal({ reason, retry, onClose }: HaloReconnectModa
       <ScreenHeader title={copy.title} titleId={titleId} meta={copy.meta} />
       <div className="screen-body">
         <p className="explain">{copy.explain}</p>
+        {signInPage ? <SignInAddress page={signInPage} /> : null}
         <div role="status" className="notice-slot">
           {note ? <div className="notice notice--info">{note}</div> : null}
         </div>

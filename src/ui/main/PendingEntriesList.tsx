@@ -3,6 +3,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { formatMonthDayTime } from '../shared/format';
 import type { ControlApi } from '../shared/groups';
+import type { LogAgain } from '../../bridge/records';
 import type { PendingEntry, PendingOutcome } from '../shared/types';
 
 export const RESOLVE_FAILED = 'Couldn’t record that. Check HaloPSA and try again.';
@@ -15,6 +16,8 @@ export type PendingEntriesListProps = {
   onChanged(): void;
   /** Any change refetches the list. */
   refreshKey: number;
+  /** "Not in Halo — log again": what the entry held, to fill a new form with. */
+  onLogAgain?: (again: LogAgain) => void;
 };
 
 export function pendingTitle(entry: PendingEntry): string {
@@ -30,7 +33,7 @@ export function pendingMeta(entry: PendingEntry): string {
   return `${meta} · ${entry.durationMinutes} min`;
 }
 
-export function PendingEntriesList({ api, onChanged, refreshKey }: PendingEntriesListProps) {
+export function PendingEntriesList({ api, onChanged, refreshKey, onLogAgain }: PendingEntriesListProps) {
   const [rows, setRows] = useState<PendingEntry[]>([]);
   const [busyId, setBusyId] = useState<string | null>(null);
   const [errors, setErrors] = useState<Record<string, string>>({});
@@ -81,6 +84,7 @@ export function PendingEntriesList({ api, onChanged, refreshKey }: PendingEntrie
     }
     await fetchRows();
     onChanged();
+    if (outcome === 'not_written' && answer.value) onLogAgain?.(answer.value);
   };
 
   if (rows.length === 0) return null;

@@ -1,7 +1,9 @@
-import { useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import type { EntryChoices } from '../../bridge/records';
 import { ScreenHeader } from '../shared/ScreenHeader';
 import { fromLocalInputValue, toLocalInputValue } from '../shared/format';
 import type { FormApi } from '../shared/groups';
+import type { SubmitReceipt, TimeEntryDraft } from '../shared/types';
 import { TimeEntryForm } from './TimeEntryForm';
 
 export const DEFAULT_DURATION_MIN = 30;
@@ -10,13 +12,31 @@ export type QuickTimeProps = {
   api: FormApi;
   tabBar: ReactNode;
   now?: () => Date;
+  onLogged?: (receipt: SubmitReceipt, draft: TimeEntryDraft) => void;
+  /** An entry HaloPSA never got, to log again; each new `key` makes a new form filled with it. */
+  logAgain?: { key: number; choices: EntryChoices } | null;
 };
 
-export function QuickTime({ api, tabBar, now = () => new Date() }: QuickTimeProps) {
+export function QuickTime({ api, tabBar, now = () => new Date(), onLogged, logAgain = null }: QuickTimeProps) {
   const [start, setStart] = useState(() => toLocalInputValue(now()));
   const [logged, setLogged] = useState(false);
   // A new form for every entry, so each gets its own attempt id and starts empty.
   const [formKey, setFormKey] = useState(0);
+  const [choices, setChoices] = useState<EntryChoices | null>(null);
+
+  const latest = useRef({ logAgain, now });
+  latest.current = { logAgain, now };
+  const againKey = logAgain?.key;
+  // Each entry to log again makes a new form (a new attempt id) filled with what it held.
+  useEffect(() => {
+    const { logAgain: again, now: clock } = latest.current;
+    if (again === null || againKey === undefined) return;
+    const stored = again.choices.startAt;
+    setStart(toLocalInputValue(stored === null ? clock() : new Date(stored)));
+    setChoices(again.choices);
+    setLogged(false);
+    setFormKey((k) => k + 1);
+  }, [againKey]);
 
   const leading = (
     <>
@@ -49,11 +69,14 @@ export function QuickTime({ api, tabBar, now = () => new Date() }: QuickTimeProp
         key={formKey}
         api={api}
         startAt={() => fromLocalInputValue(start) ?? now().toISOString()}
-        initialDurationMinutes={DEFAULT_DURATION_MIN}
+        initialDurationMinutes={choices?.durationMinutes ?? DEFAULT_DURATION_MIN}
+        {...(choices ? { choices, initialNote: choices.note } : {})}
         submitLabel="Log time"
         newTicketLabel="New Quick Time ticket"
         leading={leading}
-        onSubmitted={() => {
+        onSubmitted={(receipt, draft) => {
+          onLogged?.(receipt, draft);
+          setChoices(null);
           setFormKey((k) => k + 1);
           setStart(toLocalInputValue(now()));
           setLogged(true);

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FormApi } from '../shared/groups';
 import type { ListItem, Result, SearchHit, SearchScope, SeriesDefaults, TimeEntryDraft } from '../shared/types';
 import { NO_CONTRACT } from './prefill';
-import { TagModal } from './TagModal';
+import { HALO_WAIT_S, savingLine, TagModal } from './TagModal';
 import { customerHit, deferred, errOf, fakeFormApi, meeting, okOf, ticketHit } from './fakes.test-support';
 import { SUBMIT_UNCONFIRMED } from './useTimeEntryForm';
 
@@ -236,7 +236,7 @@ describe('submit and skip', () => {
   });
 
   it('disables "Not now" while a save runs and while a skip runs', async () => {
-    const save = deferred<Result<{ haloEntryId: string }>>();
+    const save = deferred<Result<{ haloEntryId: string; ticketId: string }>>();
     const skip = deferred<Result<undefined>>();
     const api = haloApi({ submit: vi.fn(() => save.promise), skip: vi.fn(() => skip.promise) });
     const { onDone } = renderModal(api);
@@ -257,6 +257,68 @@ describe('submit and skip', () => {
     expect(notNow).toHaveProperty('disabled', true);
     await act(async () => skip.resolve(errOf('gone')));
     expect(onDone).toHaveBeenCalledWith('ev1');
+  });
+});
+
+describe('the modal while it waits, skips and is dismissed', () => {
+  it.each<[number, number, string]>([
+    [0, 1, 'Saving to HaloPSA…'],
+    [2, 1, 'Saving to HaloPSA…'],
+    [6, 1, 'Saving to HaloPSA… 6 s (gives up after 10 s)'],
+    [13, 2, 'Saving to HaloPSA… 13 s (gives up after 20 s)'],
+  ])('after %i s with %i request(s) the status reads %j', (waited, requests, line) => {
+    expect(savingLine(waited, requests)).toBe(line);
+  });
+
+  it('counts the seconds of a long save on the status line', async () => {
+    const save = deferred<Result<{ haloEntryId: string; ticketId: string }>>();
+    const api = haloApi({ submit: vi.fn(() => save.promise) });
+    let clock = 1_000_000;
+    render(<TagModal event={meeting('ev1', 'Weekly sync')} api={api} remaining={0} onDone={vi.fn()} onDismiss={vi.fn()} now={() => clock} />);
+    await fillByHand();
+    vi.useFakeTimers();
+    try {
+      await act(async () => submitButton().click());
+      const status = () => document.getElementById('tag-modal-status')?.textContent;
+      expect(status()).toBe('Saving to HaloPSA…');
+      clock += 2000;
+      await act(async () => vi.advanceTimersByTime(2000));
+      expect(status()).toBe('Saving to HaloPSA…');
+      clock += 4000;
+      await act(async () => vi.advanceTimersByTime(4000));
+      expect(status()).toBe(`Saving to HaloPSA… 6 s (gives up after ${HALO_WAIT_S} s)`);
+      await act(async () => save.resolve(errOf('Try later')));
+      expect(status()).toBe('');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('asks "Why skip this meeting?" in words, and keeps a long error whole in the footer', async () => {
+    const message = 'HaloPSA did not answer in time. The entry may or may not have been written. Check HaloPSA before submitting again.';
+    const api = haloApi({ submit: vi.fn(async () => errOf(message, 'halo-unconfirmed')) });
+    renderModal(api);
+    await fillByHand();
+    await userEvent.click(submitButton());
+    const alert = await screen.findByRole('alert');
+    expect(alert.textContent).toBe(message);
+    expect(alert.closest('.entry-form-footer')).not.toBeNull();
+    await userEvent.click(screen.getByRole('button', { name: 'Skip' }));
+    expect(screen.getByText('Why skip this meeting?').tagName).toBe('LABEL');
+  });
+
+  it('does on Escape what "Not now" does, and nothing while a skip runs', async () => {
+    const skip = deferred<Result<undefined>>();
+    const api = haloApi({ skip: vi.fn(() => skip.promise) });
+    const { onDismiss } = renderModal(api);
+    await userEvent.click(screen.getByRole('button', { name: 'Skip' }));
+    await userEvent.selectOptions(screen.getByRole('combobox', { name: 'Why skip this meeting?' }), 'Personal — not work');
+    await userEvent.click(screen.getByRole('button', { name: 'Skip' }));
+    await userEvent.keyboard('{Escape}');
+    expect(onDismiss).not.toHaveBeenCalled();
+    await act(async () => skip.resolve(okOf(undefined)));
+    await userEvent.keyboard('{Escape}');
+    expect(onDismiss).toHaveBeenCalledWith('ev1');
   });
 });
 

@@ -1,13 +1,41 @@
-import { useId, useRef, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import { ScreenHeader } from '../shared/ScreenHeader';
 import { formatTimeRange, minutesBetween } from '../shared/format';
 import type { FormApi } from '../shared/groups';
 import type { SelectableSkipReason } from '../shared/skip-reasons';
-import type { EventDetail } from '../shared/types';
+import type { EntryChoices } from '../../bridge/records';
+import type { EventDetail, SubmitReceipt, TimeEntryDraft } from '../shared/types';
 import { TimeEntryForm } from './TimeEntryForm';
 
 /** The element id of the modal's status region. */
 export const STATUS_ID = 'tag-modal-status';
+
+export const SAVING_LINE = 'Saving to HaloPSA…';
+/** The wait is counted on screen once it has run this many whole seconds. */
+export const SHOW_WAIT_AFTER_S = 2;
+/** How long the core waits for one HaloPSA request; a new ticket takes two. */
+export const HALO_WAIT_S = 10;
+
+/** The status while a save runs, `waited` whole seconds after it started. */
+export function savingLine(waited: number, requests: number): string {
+  if (waited <= SHOW_WAIT_AFTER_S) return SAVING_LINE;
+  return `${SAVING_LINE} ${waited} s (gives up after ${HALO_WAIT_S * requests} s)`;
+}
+
+/** Counts the whole seconds since `running` turned on, once a second. */
+function useSecondsWaited(running: boolean, now: () => number): number {
+  const [waited, setWaited] = useState(0);
+  const clock = useRef(now);
+  clock.current = now;
+  useEffect(() => {
+    setWaited(0);
+    if (!running) return undefined;
+    const start = clock.current();
+    const timer = setInterval(() => setWaited(Math.floor((clock.current() - start) / 1000)), 1000);
+    return () => clearInterval(timer);
+  }, [running]);
+  return waited;
+}
 
 export type TagModalProps = {
   event: EventDetail;
@@ -15,11 +43,18 @@ export type TagModalProps = {
   remaining: number;
   onDone(eventId: string): void;
   onDismiss(eventId: string): void;
+  /** Hears a submit HaloPSA confirmed, before `onDone`. */
+  onLogged?: (receipt: SubmitReceipt, draft: TimeEntryDraft) => void;
+  /** What an entry HaloPSA never got held: the form opens with it (under a new attempt id). */
+  choices?: EntryChoices;
+  now?: () => number;
 };
 
-export function TagModal({ event, api, remaining, onDone, onDismiss }: TagModalProps) {
+export function TagModal({ event, api, remaining, onDone, onDismiss, onLogged, choices, now = Date.now }: TagModalProps) {
   const [saving, setSaving] = useState(false);
+  const [requests, setRequests] = useState(1);
   const [skipping, setSkipping] = useState(false);
+  const waited = useSecondsWaited(saving, now);
   const skippingRef = useRef(false);
   const titleId = `tag-title-${useId().replace(/:/g, '')}`;
 
@@ -37,6 +72,16 @@ export function TagModal({ event, api, remaining, onDone, onDismiss }: TagModalP
 
   const busy = saving || skipping;
   const hint = saving ? 'Wait for the save to finish' : skipping ? 'Wait for the skip to finish' : undefined;
+
+  // Escape does what "Not now" does, and only while it could be pressed.
+  useEffect(() => {
+    if (busy) return undefined;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') onDismiss(event.id);
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [busy, onDismiss, event.id]);
 
   return (
     <div className="screen" role="dialog" aria-modal="true" aria-labelledby={titleId}>
@@ -62,21 +107,31 @@ export function TagModal({ event, api, remaining, onDone, onDismiss }: TagModalP
         </button>
       </ScreenHeader>
       <div id={STATUS_ID} className="modal-status" role="status">
-        {saving ? 'Saving to HaloPSA…' : skipping ? 'Skipping this meeting…' : ''}
+        {saving ? savingLine(waited, requests) : skipping ? 'Skipping this meeting…' : ''}
       </div>
       <TimeEntryForm
         api={api}
         eventId={event.id}
         startAt={event.start}
-        initialNote={event.subject}
         initialSummary={event.subject}
-        initialDurationMinutes={minutesBetween(event.start, event.end)}
         newTicketLabel="New ticket for this meeting"
-        suggestFromSubject={event.subject}
-        loadDefaults={() => api.meetingDefaults(event.id)}
+        {...(choices
+          ? { choices, initialNote: choices.note, initialDurationMinutes: choices.durationMinutes }
+          : {
+              initialNote: event.subject,
+              initialDurationMinutes: minutesBetween(event.start, event.end),
+              suggestFromSubject: event.subject,
+              loadDefaults: () => api.meetingDefaults(event.id),
+            })}
         onSkip={skip}
-        onSubmitted={() => onDone(event.id)}
-        onSavingChange={setSaving}
+        onSubmitted={(receipt, draft) => {
+          onLogged?.(receipt, draft);
+          onDone(event.id);
+        }}
+        onSavingChange={(on, draft) => {
+          if (draft) setRequests(draft.target.kind === 'new' ? 2 : 1);
+          setSaving(on);
+        }}
       />
     </div>
   );

@@ -14,6 +14,8 @@ export type TimeEntryFormProps = TimeEntryFormOptions & {
 
 const isDigits = (text: string) => /^\d+$/.test(text.trim());
 
+export const LOG_AGAIN_NOTICE = 'Filled in from the entry that never reached HaloPSA. Check it, then submit.';
+
 export function TimeEntryForm(props: TimeEntryFormProps) {
   const { submitLabel = 'Submit time entry', newTicketLabel = 'New ticket', leading, onSkip, api } = props;
   const f = useTimeEntryForm(props);
@@ -31,6 +33,7 @@ export function TimeEntryForm(props: TimeEntryFormProps) {
     >
       <div className="entry-form-body">
         {leading}
+        {f.againNotice ? <div className="notice notice--info">{LOG_AGAIN_NOTICE}</div> : null}
         {f.notice ? (
           <div className="notice notice--info">
             <span>Filled in from the last time you logged this meeting.</span>
@@ -226,17 +229,17 @@ export function TimeEntryForm(props: TimeEntryFormProps) {
           />
         </div>
 
+      </div>
+
+      <div className="entry-form-footer">
+        {/* In the footer, not at the end of the scrolling fields: an error stays in view, whole. */}
         {f.error ? (
           <div className="form-error" role="alert">
             {f.error}
           </div>
         ) : null}
-      </div>
-
-      <div className="entry-form-footer">
         {picking && onSkip ? (
           <SkipReasonPicker
-            compact
             onPick={(reason) => {
               setPicking(false);
               onSkip(reason);

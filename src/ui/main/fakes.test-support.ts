@@ -2,6 +2,7 @@
 // two pushes can be fired by the test.
 import { vi } from 'vitest';
 import type { ControlApi, FormApi, QueueApi, WeekApi } from '../shared/groups';
+import type { SignInPage } from '../../bridge/records';
 import type { AppError, EventDetail, Result, SearchHit, WeekDay, WeekFigures, WeekSummary } from '../shared/types';
 
 export const okOf = <T>(value: T): Result<T> => ({ ok: true, value });
@@ -49,7 +50,22 @@ export function fakeQueueApi() {
   };
 }
 
+/** Listeners of one push, which a test fires by hand. */
+export function pushOf<P>() {
+  const listeners = new Set<(payload: P) => void>();
+  return {
+    subscribe: (callback: (payload: P) => void) => {
+      listeners.add(callback);
+      return () => void listeners.delete(callback);
+    },
+    fire: (payload: P) => listeners.forEach((callback) => callback(payload)),
+    count: () => listeners.size,
+  };
+}
+
 export function fakeControlApi(overrides: Partial<ControlApi> = {}) {
+  const meetingsChanged = pushOf<null>();
+  const signInPage = pushOf<SignInPage>();
   const api = {
     authStatus: vi.fn<ControlApi['authStatus']>(async () => ({ graph: true, graphAccount: 'me@example.com', halo: true })),
     signInGraph: vi.fn<ControlApi['signInGraph']>(async () => okOf(undefined)),
@@ -70,9 +86,12 @@ export function fakeControlApi(overrides: Partial<ControlApi> = {}) {
     storeNotice: vi.fn<ControlApi['storeNotice']>(async () => null),
     chooseSyncFolder: vi.fn<ControlApi['chooseSyncFolder']>(async () => okOf(null)),
     exportMetrics: vi.fn<ControlApi['exportMetrics']>(async () => okOf(null)),
+    meetingsStored: vi.fn<ControlApi['meetingsStored']>(async () => okOf(false)),
+    onMeetingsChanged: vi.fn<ControlApi['onMeetingsChanged']>(meetingsChanged.subscribe),
+    onSignInPage: vi.fn<ControlApi['onSignInPage']>(signInPage.subscribe),
     hasFolderPicker: vi.fn<ControlApi['hasFolderPicker']>(async () => true),
   };
-  return Object.assign(api, overrides);
+  return Object.assign(api, { pushes: { meetingsChanged, signInPage } }, overrides);
 }
 
 export function fakeFormApi(overrides: Partial<FormApi> = {}) {
@@ -80,7 +99,7 @@ export function fakeFormApi(overrides: Partial<FormApi> = {}) {
     search: vi.fn<FormApi['search']>(async () => okOf([])),
     contracts: vi.fn<FormApi['contracts']>(async () => okOf([])),
     chargeCodes: vi.fn<FormApi['chargeCodes']>(async () => okOf([{ id: 3, name: 'Remote support' }])),
-    submit: vi.fn<FormApi['submit']>(async () => okOf({ haloEntryId: '900' })),
+    submit: vi.fn<FormApi['submit']>(async () => okOf({ haloEntryId: '900', ticketId: '77' })),
     skip: vi.fn<FormApi['skip']>(async () => okOf(undefined)),
     meetingDefaults: vi.fn<FormApi['meetingDefaults']>(async () => okOf(null)),
   };

@@ -1,6 +1,7 @@
 // The control panel's view of the two sign-ins: the connection check, sign-ins, rechecks and the
 // HaloPSA retry behind the reconnect dialog.
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
+import type { SignInPage } from '../../bridge/records';
 import type { ControlApi } from '../shared/groups';
 import type { AppErrorKind, AuthStatus, Result } from '../shared/types';
 import { connectionLine, isUnreachable, type RetryAnswer, type Service } from './connection';
@@ -17,7 +18,7 @@ const serviceOf = (status: AuthStatus, service: Service) =>
   service === 'Microsoft' ? { connected: status.graph, error: status.graphError } : { connected: status.halo, error: status.haloError };
 
 export type ConnectionsOptions = {
-  api: Pick<ControlApi, 'authStatus' | 'signInGraph' | 'signInHalo'>;
+  api: Pick<ControlApi, 'authStatus' | 'signInGraph' | 'signInHalo' | 'onSignInPage'>;
   setStatus(line: string): void;
   /** Runs after a successful sign-in, once the check has run. */
   afterSignIn(): void;
@@ -29,8 +30,30 @@ export function useConnections({ api, setStatus, afterSignIn }: ConnectionsOptio
   const [account, setAccount] = useState<string | null>(null);
   const accountRef = useRef<string | null>(null);
   const lastLine = useRef<string | null>(null);
+  // The sign-in page's address, shown while the sign-in that opened it waits for the browser.
+  const [signInPage, setSignInPage] = useState<SignInPage | null>(null);
+  const signingIn = useRef(0);
 
-  const check = async (quiet: boolean): Promise<AuthStatus> => {
+  useEffect(
+    () =>
+      api.onSignInPage((page) => {
+        if (signingIn.current > 0) setSignInPage(page);
+      }),
+    [api],
+  );
+
+  const whileSigningIn = async (call: () => Promise<Result<undefined>>): Promise<Result<undefined>> => {
+    signingIn.current += 1;
+    try {
+      return await call();
+    } finally {
+      signingIn.current -= 1;
+      if (signingIn.current === 0) setSignInPage(null);
+    }
+  };
+
+  /** `keepLine`: compute and remember the line, but leave the one shown (a notice the panel opened with). */
+  const check = async (quiet: boolean, keepLine = false): Promise<AuthStatus> => {
     let status: AuthStatus;
     let failed = false;
     try {
@@ -45,13 +68,13 @@ export function useConnections({ api, setStatus, afterSignIn }: ConnectionsOptio
     setHalo(view(status.halo, status.haloError));
     const line = connectionLine(status, failed);
     // A quiet poll that sees the same picture leaves whatever the line says now (a sync result, say).
-    if (!quiet || line !== lastLine.current) setStatus(line);
+    if (!keepLine && (!quiet || line !== lastLine.current)) setStatus(line);
     lastLine.current = line;
     return status;
   };
 
   const signInCall = (service: Service): Promise<Result<undefined>> =>
-    service === 'Microsoft' ? api.signInGraph() : api.signInHalo();
+    whileSigningIn(() => (service === 'Microsoft' ? api.signInGraph() : api.signInHalo()));
 
   const signIn = async (service: Service): Promise<void> => {
     setStatus(`Signing in to ${service}…`);
@@ -91,7 +114,7 @@ export function useConnections({ api, setStatus, afterSignIn }: ConnectionsOptio
     if (first === 'unreachable') return { kind: 'unreachable' };
     let answer: Result<undefined>;
     try {
-      answer = await api.signInHalo();
+      answer = await whileSigningIn(() => api.signInHalo());
     } catch {
       return { kind: 'failed', message: 'HaloPSA sign-in could not be completed.' };
     }
@@ -105,5 +128,5 @@ export function useConnections({ api, setStatus, afterSignIn }: ConnectionsOptio
     return { kind: 'failed', message: 'Signed in, but HaloPSA still isn’t connected — try again in a moment.' };
   };
 
-  return { graph, halo, account, check, signIn, tryAgain, haloRetry };
+  return { graph, halo, account, signInPage, check, signIn, tryAgain, haloRetry };
 }

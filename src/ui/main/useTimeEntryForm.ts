@@ -5,6 +5,7 @@
 // Event and effect handlers here start requests with `void` and do not wait: every request settles
 // its own failure into what the screen shows, so nothing is lost by not awaiting it.
 import { useEffect, useRef, useState } from 'react';
+import type { EntryChoices } from '../../bridge/records';
 import type { FormApi } from '../shared/groups';
 import type { ListItem, Pending, Result, SearchHit, SeriesDefaults, SubmitReceipt, TimeEntryDraft } from '../shared/types';
 import { matchCustomerFromSubject } from './customer-match';
@@ -22,12 +23,19 @@ export type TimeEntryFormOptions = {
   initialDurationMinutes?: number;
   suggestFromSubject?: string;
   loadDefaults?: () => Pending<SeriesDefaults | null>;
-  onSubmitted?: (receipt: SubmitReceipt) => void;
-  onSavingChange?: (saving: boolean) => void;
+  /**
+   * An entry HaloPSA never got, logged again: its customer, target, contract, charge code and
+   * visibility fill the form at once (note and minutes come as the initial values). Series defaults
+   * and the guess from the subject then do not run.
+   */
+  choices?: EntryChoices;
+  onSubmitted?: (receipt: SubmitReceipt, draft: TimeEntryDraft) => void;
+  /** The draft being saved comes with the start of a save. */
+  onSavingChange?: (saving: boolean, draft?: TimeEntryDraft) => void;
   newAttemptId?: () => string;
 };
 
-type Presets = { contractId: number; chargeCodeId: number };
+type Presets = { contractId: number; chargeCodeId?: number | undefined };
 
 const quietly = <T>(pending: Promise<Result<T>>): Promise<Result<T> | null> => pending.catch(() => null);
 
@@ -53,6 +61,7 @@ export function useTimeEntryForm(o: TimeEntryFormOptions) {
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [notice, setNotice] = useState(false);
+  const [againNotice, setAgainNotice] = useState(o.choices !== undefined);
   // Bumped whenever a field must be made afresh with its initial text and no list.
   const [customerGen, setCustomerGen] = useState(0);
   const [ticketGen, setTicketGen] = useState(0);
@@ -164,8 +173,32 @@ export function useTimeEntryForm(o: TimeEntryFormOptions) {
     });
   };
 
+  const applyChoices = (c: EntryChoices) => {
+    const hit: SearchHit = { id: c.customerId, name: c.customerName, kind: 'customer' };
+    suggest(hit);
+    pickCustomer(hit, { contractId: c.contractId ?? NO_CONTRACT, chargeCodeId: c.chargeCodeId ?? undefined });
+    setVisible(c.hiddenFromUser === false);
+    const target = c.target;
+    if (target?.kind === 'new') {
+      setNewTicket(true);
+      setSummary(target.summary);
+    } else if (target?.kind === 'ticket') {
+      // The entry's own ticket, known by id: no search needed to find it again.
+      const ticket: SearchHit = { id: target.id, name: target.name, kind: 'ticket' };
+      setTargetSeed(ticket);
+      setTarget(ticket);
+      setTicketGen((g) => g + 1);
+    }
+  };
+
   useEffect(() => {
     alive.current = true;
+    if (o.choices) {
+      applyChoices(o.choices);
+      return () => {
+        alive.current = false;
+      };
+    }
     const { loadDefaults, suggestFromSubject } = o;
     void (async () => {
       if (loadDefaults) {
@@ -248,12 +281,12 @@ export function useTimeEntryForm(o: TimeEntryFormOptions) {
       ...(prefill !== undefined ? { prefill } : {}),
     };
     setSaving(true);
-    o.onSavingChange?.(true);
+    o.onSavingChange?.(true, draft);
     setError(null);
     const done = (message: string | null, receipt?: SubmitReceipt) => {
       setSaving(false);
       o.onSavingChange?.(false);
-      if (receipt) o.onSubmitted?.(receipt);
+      if (receipt) o.onSubmitted?.(receipt, draft);
       else setError(message);
     };
     api.submit(draft).then(
@@ -281,6 +314,7 @@ export function useTimeEntryForm(o: TimeEntryFormOptions) {
     saving,
     error,
     notice,
+    againNotice,
     customerGen,
     ticketGen,
     projectGen,
@@ -292,6 +326,7 @@ export function useTimeEntryForm(o: TimeEntryFormOptions) {
     },
     editCustomer() {
       touch();
+      setAgainNotice(false);
       customerTouched.current = true;
       clearCustomer();
     },

@@ -1,9 +1,10 @@
 // @vitest-environment jsdom
-import { cleanup, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { SetupBridge } from '../../bridge/api';
-import type { DraftRead, Result, SetupCheck, SetupDraft, SetupVerification } from '../../bridge/records';
+import type { DraftRead, Result, SetupCheck, SetupDraft, SetupVerification, SignInPage } from '../../bridge/records';
+import { OPENING_BROWSER } from '../shared/SignInAddress';
 import { EMPTY, FIELDS } from './fields';
 import { SetupWizard } from './SetupWizard';
 
@@ -33,7 +34,12 @@ function deferred<T>() {
 }
 
 function fakeSetupBridge(read: () => Promise<Result<DraftRead>> = () => ok({ draft: VALID, error: null })) {
-  return {
+  const pageListeners = new Set<(page: SignInPage) => void>();
+  const bridge = {
+    onSignInPage: vi.fn((callback: (page: SignInPage) => void) => {
+      pageListeners.add(callback);
+      return () => void pageListeners.delete(callback);
+    }),
     setupReadDraft: vi.fn(read),
     setupParseDraft: vi.fn((_text: string) => ok(VALID)),
     setupSaveConfig: vi.fn((_draft: SetupDraft) => ok(undefined)),
@@ -42,6 +48,7 @@ function fakeSetupBridge(read: () => Promise<Result<DraftRead>> = () => ok({ dra
     setupVerify: vi.fn(() => ok(checks(notSignedIn, notSignedIn))),
     setupFinish: vi.fn(() => ok(undefined)),
   } satisfies SetupBridge;
+  return Object.assign(bridge, { pageListeners });
 }
 
 type Fake = ReturnType<typeof fakeSetupBridge>;
@@ -158,6 +165,21 @@ describe('setup wizard: configuration step', () => {
 
 describe('setup wizard: connect step', () => {
   afterEach(cleanup);
+
+  it('shows the sign-in page address under the row whose sign-in waits, until it ends', async () => {
+    const bridge = fakeSetupBridge();
+    const signed = deferred<Result<undefined>>();
+    bridge.setupSignInHalo.mockReturnValueOnce(signed.promise);
+    const user = await openOnConnect(bridge);
+    await user.click(screen.getByRole('button', { name: 'Sign in to HaloPSA' }));
+    const url = 'https://halo.example.test/auth/authorize?client_id=halo-client&state=abc';
+    act(() => bridge.pageListeners.forEach((listener) => listener({ url, openFailed: false })));
+    expect(within(row('HaloPSA')).getByText(OPENING_BROWSER)).toBeTruthy();
+    expect(within(row('HaloPSA')).getByRole('link', { name: url })).toBeTruthy();
+    expect(within(row('Microsoft 365')).queryByRole('link')).toBeNull();
+    await act(async () => signed.resolve({ ok: true, value: undefined }));
+    await waitFor(() => expect(screen.queryByRole('link', { name: url })).toBeNull());
+  });
 
   it('starts signed out with "not checked", even when the saved file is valid', async () => {
     const bridge = fakeSetupBridge();

@@ -3,6 +3,7 @@
 // its own failure into what the screen shows, so nothing is lost by not awaiting it.
 import type { SetupBridge } from '../../bridge/api';
 import { BrandMark } from '../shared/BrandMark';
+import { SignInAddress } from '../shared/SignInAddress';
 import { FIELDS, SERVICE_ROWS, type ServiceRow } from './fields';
 import { useSetupWizard, type SetupWizard as Wizard } from './useSetupWizard';
 import './setup.css';
@@ -129,6 +130,7 @@ function ServiceRowView({ row, wizard }: { row: ServiceRow; wizard: Wizard }) {
           {connected ? 'Reconnect' : `Sign in to ${row.signInLabel}`}
         </button>
       </div>
+      {wizard.signInPage?.service === row.service ? <SignInAddress page={wizard.signInPage.page} /> : null}
       <p className={`setup-check setup-check--${check?.status ?? 'none'}`} aria-live="polite">
         {`${row.checkLabel}: ${check ? check.detail : NOT_CHECKED}`}
       </p>

@@ -1,7 +1,7 @@
 // The setup wizard's state and its operations over the setup channels.
 import { useEffect, useRef, useState } from 'react';
 import type { SetupBridge } from '../../bridge/api';
-import type { SetupDraft, SetupVerification } from '../../bridge/records';
+import type { SetupDraft, SetupVerification, SignInPage } from '../../bridge/records';
 import { EMPTY, type SetupService } from './fields';
 
 export const READ_FAILED = 'Could not read the existing configuration.';
@@ -23,6 +23,8 @@ export type SetupWizard = {
   /** Signed in by this wizard, not merely found signed in. */
   signedIn: PerService;
   signingIn: PerService;
+  /** The page the running sign-in opened, with the service it is for. */
+  signInPage: { service: SetupService; page: SignInPage } | null;
   canFinish: boolean;
   setField(key: keyof SetupDraft, value: string): void;
   setPaste(text: string): void;
@@ -42,8 +44,20 @@ export function useSetupWizard(bridge: SetupBridge): SetupWizard {
   const [checks, setChecks] = useState<SetupVerification | null>(null);
   const [signedIn, setSignedIn] = useState<PerService>(NEITHER);
   const [signingIn, setSigningIn] = useState<PerService>(NEITHER);
+  const [signInPage, setSignInPage] = useState<SetupWizard['signInPage']>(null);
+  // The service whose sign-in runs now: the core's page address belongs to it.
+  const signingInService = useRef<SetupService | null>(null);
   const bridgeRef = useRef(bridge);
   bridgeRef.current = bridge;
+
+  useEffect(
+    () =>
+      bridgeRef.current.onSignInPage((page) => {
+        const service = signingInService.current;
+        if (service !== null) setSignInPage({ service, page });
+      }),
+    [],
+  );
 
   useEffect(() => {
     bridgeRef.current.setupReadDraft().then(
@@ -88,8 +102,14 @@ export function useSetupWizard(bridge: SetupBridge): SetupWizard {
   const signIn = async (service: SetupService) => {
     const b = bridgeRef.current;
     setSigningIn((s) => ({ ...s, [service]: true }));
+    signingInService.current = service;
+    const signInEnded = () => {
+      if (signingInService.current !== service) return;
+      signingInService.current = null;
+      setSignInPage(null);
+    };
     try {
-      const signed = await (service === 'graph' ? b.setupSignInGraph() : b.setupSignInHalo());
+      const signed = await (service === 'graph' ? b.setupSignInGraph() : b.setupSignInHalo()).finally(signInEnded);
       if (!signed.ok) return setError(signed.error.message);
       setError(null);
       setSignedIn((s) => ({ ...s, [service]: true }));
@@ -130,6 +150,7 @@ export function useSetupWizard(bridge: SetupBridge): SetupWizard {
     checks,
     signedIn,
     signingIn,
+    signInPage,
     canFinish,
     setField: (key, value) => setDraft((d) => ({ ...d, [key]: value })),
     setPaste,

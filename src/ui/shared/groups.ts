@@ -27,6 +27,9 @@ export type ControlApi = Pick<
   | 'storeNotice'
   | 'chooseSyncFolder'
   | 'exportMetrics'
+  | 'meetingsStored'
+  | 'onMeetingsChanged'
+  | 'onSignInPage'
   | 'hasFolderPicker'
 >;
 
@@ -74,6 +77,9 @@ export function createControlApi(bridge: MainBridge): ControlApi {
     chooseSyncFolder: (folder) => (folder === undefined ? bridge.chooseSyncFolder() : bridge.chooseSyncFolder(folder)),
     exportMetrics: (folder) => (folder === undefined ? bridge.exportMetrics() : bridge.exportMetrics(folder)),
     hasFolderPicker: () => bridge.hasFolderPicker(),
+    meetingsStored: () => bridge.meetingsStored(),
+    onMeetingsChanged: (callback) => bridge.onMeetingsChanged(callback),
+    onSignInPage: (callback) => bridge.onSignInPage(callback),
   };
 }
 

@@ -20,12 +20,17 @@ function defaultContext(): SoundContext | null {
   return typeof AudioContext === 'function' ? new AudioContext() : null;
 }
 
-/** Subscribes while mounted; one audio context serves every chime. Kinds outside the table are ignored. */
+/**
+ * Subscribes while mounted; one audio context serves every chime. Kinds outside the table are
+ * ignored. A chime asked for while another plays starts when that one has ended, never on top of it.
+ */
 export function useSoundHost({ bridge, createContext = defaultContext }: SoundHostProps): void {
   const createRef = useRef(createContext);
   createRef.current = createContext;
   useEffect(() => {
     let ctx: SoundContext | null = null;
+    // The context's time at which the last chime scheduled ends.
+    let busyUntil = 0;
     const unsubscribe = bridge.onPlaySound((kind) => {
       if (!isChimeKind(kind)) return;
       try {
@@ -33,7 +38,7 @@ export function useSoundHost({ bridge, createContext = defaultContext }: SoundHo
         if (!ctx) return;
         // Not awaited: a context that cannot resume stays silent, and its failure is already caught.
         if (ctx.state === 'suspended') void ctx.resume?.().catch(() => undefined);
-        playChime(ctx, CHIMES[kind]);
+        busyUntil = playChime(ctx, CHIMES[kind], busyUntil);
       } catch {
         // A page without working audio stays silent; a chime is never worth an error on screen.
       }

@@ -188,6 +188,14 @@ describe('sound host', () => {
     expect(built).toBe(1);
     expect(fake.resumed).toBe(1);
     expect(fake.voices.map((v) => v.frequency.events[0]?.value)).toEqual([987.77, 659.25, 659.25, 987.77, 1318.51]);
+    // Asked for while the first played, the second chime starts as the first ends.
+    const origin = fake.currentTime + CHIME_LEAD_MS / 1000;
+    expect(ms((fake.voices[2]?.startAt ?? NaN) - origin)).toBe(chimeLengthMs(CHIMES['meeting-end']));
+
+    // Once the queue has played out, a chime starts at once again.
+    fake.currentTime += 5;
+    core.push('meeting-end');
+    expect(ms((fake.voices[5]?.startAt ?? NaN) - fake.currentTime)).toBe(CHIME_LEAD_MS);
 
     view.unmount();
     expect(core.listeners.size).toBe(0);

@@ -50,12 +50,13 @@ export function chimeLengthMs(notes: readonly ChimeNote[]): number {
 }
 
 /**
- * Schedules one chime on the context, starting `CHIME_LEAD_MS` from now. Each note is a sine tone
- * whose gain rises from 0 to the peak, decays towards `CHIME_DECAY_LEVEL` of it and fades back to 0
- * exactly at the note's end.
+ * Schedules one chime on the context, starting `CHIME_LEAD_MS` from now, or at `notBefore` (the
+ * context's time, in seconds) when that is later. Each note is a sine tone whose gain rises from 0
+ * to the peak, decays towards `CHIME_DECAY_LEVEL` of it and fades back to 0 exactly at the note's
+ * end. Answers the context's time at which the chime has ended.
  */
-export function playChime(ctx: ChimeContext, notes: readonly ChimeNote[]): void {
-  const base = ctx.currentTime + CHIME_LEAD_MS / SECOND_MS;
+export function playChime(ctx: ChimeContext, notes: readonly ChimeNote[], notBefore = 0): number {
+  const base = Math.max(ctx.currentTime + CHIME_LEAD_MS / SECOND_MS, notBefore);
   for (const note of notes) {
     const start = base + note.atMs / SECOND_MS;
     const end = start + note.ms / SECOND_MS;
@@ -81,4 +82,5 @@ export function playChime(ctx: ChimeContext, notes: readonly ChimeNote[]): void 
     osc.start(start);
     osc.stop(end);
   }
+  return base + chimeLengthMs(notes) / SECOND_MS;
 }
