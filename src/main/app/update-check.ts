@@ -1,7 +1,7 @@
 // Once per start of a packaged build: ask the update service whether a newer release exists.
 // Every failure is silent; nothing else depends on the answer.
 
-import type { OpenExternal } from '../platform/shell';
+import type { OpenExternal, Shell } from '../platform/shell';
 import type { HttpFetch } from '../base/http';
 import { err, networkError, ok, unknownError, type Result } from '../base/result';
 import { isNewer } from './versions';
@@ -94,4 +94,26 @@ export async function runUpdateCheck(deps: UpdateCheckDeps): Promise<void> {
   } catch {
     // silent by design
   }
+}
+
+export type StartUpdateCheckDeps = {
+  shell: Pick<Shell, 'isPackaged' | 'version' | 'notify' | 'openExternal'>;
+  /** The update service; none configured means no check. */
+  baseUrl: string | undefined;
+  platform: string;
+  arch: string;
+  fetch: HttpFetch;
+};
+
+/** In a packaged build with an update service, one check in the background; a newer version is a notice. */
+export function startUpdateCheck(deps: StartUpdateCheckDeps): void {
+  const { shell, baseUrl } = deps;
+  if (!shell.isPackaged || baseUrl === undefined) return;
+  const client = createPellamClient({ baseUrl, version: shell.version, platform: deps.platform, arch: deps.arch, fetch: deps.fetch });
+  // Not awaited: the boot does not wait for the network; the check reports nothing and never raises.
+  void runUpdateCheck({
+    checkForUpdate: () => client.checkForUpdate(),
+    notify: (notice) => shell.notify({ title: notice.title, body: notice.body, silent: false }).onClick(notice.onClick),
+    openExternal: (url) => shell.openExternal(url),
+  });
 }

@@ -1,0 +1,46 @@
+// The boot's request table: the handlers' answers, with the requests only the boot can answer (the
+// sign-ins with their audit, the latest meeting, a sync now, the version, the folder picker, the
+// store's notice) and the preference writers that also change the running state.
+import type { MainRequestHandlers, NormalRequestHandlers } from '../../bridge/registry';
+import type { StoreNotice } from '../../bridge/records';
+import type { Clock } from '../base/clock';
+import { ok, type Result } from '../base/result';
+import type { IpcHandlers } from '../handlers/ipc-handlers';
+import type { Shell } from '../platform/shell';
+import { livePreferenceWriters, type LivePreferencesDeps } from './live-preferences';
+import type { Store } from './open-store';
+
+export type RequestsDeps = LivePreferencesDeps & {
+  handlers: IpcHandlers;
+  shell: Pick<Shell, 'version' | 'hasFolderPicker'>;
+  store: Pick<Store, 'events' | 'checkpoint'>;
+  storeNotice: StoreNotice | null;
+  clock: Clock;
+  signInGraph: () => Promise<Result>;
+  signInHalo: () => Promise<Result>;
+  syncNow: MainRequestHandlers['syncNow'];
+};
+
+export function buildRequests(deps: RequestsDeps): NormalRequestHandlers {
+  const { handlers, shell, store, clock } = deps;
+  return {
+    ...handlers,
+    // A confirmed write reaches the main database file at once, not at the next checkpoint.
+    submitTimeEntry: async (draft) => {
+      const submitted = await handlers.submitTimeEntry(draft);
+      if (submitted.ok) store.checkpoint();
+      return submitted;
+    },
+    ...livePreferenceWriters(handlers, deps),
+    signInGraph: deps.signInGraph,
+    signInHalo: deps.signInHalo,
+    tagLatest: async () => {
+      const latest = store.events.mostRecentUntagged(clock.now());
+      return latest === null ? ok(null) : handlers.tagEvent(latest.id);
+    },
+    syncNow: deps.syncNow,
+    appVersion: () => shell.version,
+    hasFolderPicker: () => shell.hasFolderPicker(),
+    storeNotice: () => deps.storeNotice,
+  };
+}

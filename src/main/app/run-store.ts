@@ -1,0 +1,76 @@
+// The boot's first step: what an earlier run left, this machine's identity and the configuration
+// this run uses, the shared "already handled" overlay, the secret store and the encrypted store.
+// Raises when the store cannot be opened: the caller fails the boot.
+import { resolvePreferences, type ResolvedPreferences } from '../../bridge/preferences';
+import type { StoreNotice } from '../../bridge/records';
+import type { Clock } from '../base/clock';
+import { writeConfig, type TambleConfig } from '../config/config';
+import { createHandledSync, createHandledWarningLog, disabledHandledSync, type HandledSync } from '../handled/handled-sync';
+import { openSecretStore, type Shell } from '../platform/shell';
+import type { SecretStore } from '../platform/secret-store';
+import { emptyStoreNotice, notePriorRun, openStore, type Store } from './open-store';
+import { ownMarksFromStore } from './own-marks';
+import { settleIdentity } from './settle-identity';
+
+export type RunStoreDeps = {
+  shell: Pick<Shell, 'userDataDir' | 'keyVault'>;
+  configPath: string;
+  config: TambleConfig;
+  osUser: () => string;
+  newId: () => string;
+  clock: Clock;
+  log: (message: string) => void;
+};
+
+export type RunStore = {
+  machineId: string;
+  /** The configuration this run uses (with its machine id settled). */
+  config: TambleConfig;
+  /** The preferences of this run; the live-preference writers change them in place. */
+  prefs: ResolvedPreferences;
+  handledSync: HandledSync;
+  secretStore: SecretStore;
+  store: Store;
+  storeNotice: StoreNotice | null;
+};
+
+export function buildHandledOverlay(config: TambleConfig, userDataDir: string, clock: Clock): HandledSync {
+  const folder = config.sync?.folder;
+  if (folder === undefined || folder === '' || config.machineId === undefined) return disabledHandledSync;
+  return createHandledSync({
+    folder,
+    machineId: config.machineId,
+    now: clock.now,
+    onWarn: createHandledWarningLog(userDataDir, clock),
+  });
+}
+
+export function openRunStore(deps: RunStoreDeps): RunStore {
+  const { shell, clock, log } = deps;
+  const userDataDir = shell.userDataDir;
+
+  // What an earlier start left, looked at before this one writes anything.
+  const priorRun = notePriorRun(userDataDir, shell.keyVault.location);
+
+  // Identity, then the configuration this run uses and its preferences.
+  const { machineId, activeConfig } = settleIdentity({
+    userDataDir,
+    config: deps.config,
+    osUser: deps.osUser,
+    newId: deps.newId,
+    clock,
+    writeConfig: (config) => writeConfig(deps.configPath, config),
+  });
+  const prefs = resolvePreferences(activeConfig.preferences);
+
+  const handledSync = buildHandledOverlay(activeConfig, userDataDir, clock);
+  handledSync.compactOwnFile();
+
+  const secretStore = openSecretStore(shell);
+  const store = openStore(userDataDir, secretStore, { keyFile: shell.keyVault.location });
+  const storeNotice = emptyStoreNotice(store, priorRun, clock.now(), log);
+  // Marks of this machine that an earlier run could not write to the shared folder.
+  handledSync.restoreMarks(ownMarksFromStore(store, clock.now()));
+
+  return { machineId, config: activeConfig, prefs, handledSync, secretStore, store, storeNotice };
+}

@@ -1,0 +1,99 @@
+// The boot's second step: the two sign-ins and what stands on them (the Graph client with the delta
+// sync, the HaloPSA client), and the sign-in channels' audited answers.
+import { join } from 'node:path';
+import type { Clock } from '../base/clock';
+import { appendPrivateText } from '../base/private-files';
+import type { Result } from '../base/result';
+import type { TambleConfig } from '../config/config';
+import { createDeltaSync, type DeltaSync } from '../graph/delta-sync';
+import { buildGraphAuth, type GraphAuth } from '../graph/graph-auth';
+import { buildGraphClient } from '../graph/graph-client';
+import { createGraphDebugLog } from '../graph/graph-debug-log';
+import { buildHaloAuth } from '../halo/build-halo-auth';
+import { buildHaloClient } from '../halo/build-halo-client';
+import type { HaloClient } from '../halo/halo-client';
+import { ACTIVITY_LOG, createActivityLog } from '../handlers/activity-log';
+import { createSignInAudit } from '../handlers/sign-in-audit';
+import type { SecretStore } from '../platform/secret-store';
+import type { Shell } from '../platform/shell';
+import type { BuildSettings } from './build-settings';
+import type { Store } from './open-store';
+
+export type SignInBuilders = {
+  buildGraphAuth?: typeof buildGraphAuth;
+  buildHaloAuth?: typeof buildHaloAuth;
+};
+
+export type SignInsDeps = {
+  shell: Pick<Shell, 'userDataDir' | 'openExternal'>;
+  config: TambleConfig;
+  secretStore: SecretStore;
+  store: Pick<Store, 'events' | 'deltaState' | 'seriesDefaults' | 'transaction'>;
+  settings: Pick<BuildSettings, 'graphAuthorityRoot' | 'graphBaseUrl'>;
+  env: Readonly<Record<string, string | undefined>>;
+  osUser: () => string;
+  clock: Clock;
+  sleep: (ms: number) => Promise<void>;
+  log: (message: string) => void;
+  /** The two sign-ins' builders; the real ones by default. */
+  builders?: SignInBuilders;
+};
+
+export type SignIns = {
+  graphAuth: GraphAuth;
+  haloAuth: ReturnType<typeof buildHaloAuth>;
+  haloClient: HaloClient;
+  deltaSync: DeltaSync;
+  /** The sign-in channels' answers, each attempt recorded in the activity log. */
+  signInGraph: () => Promise<Result>;
+  signInHalo: () => Promise<Result>;
+};
+
+export function buildSignIns(deps: SignInsDeps): SignIns {
+  const { shell, config, secretStore, store, clock, log } = deps;
+  const userDataDir = shell.userDataDir;
+  const { events, deltaState, seriesDefaults } = store;
+  const openInBrowser = (url: string) => shell.openExternal(url);
+
+  // A different Microsoft account starts from an empty calendar; a sync in progress for the old
+  // account sees the epoch move and abandons its pages.
+  let accountEpoch = 0;
+  const graphAuth = (deps.builders?.buildGraphAuth ?? buildGraphAuth)(config, {
+    userDataDir,
+    secretStore,
+    openInBrowser,
+    authorityRoot: deps.settings.graphAuthorityRoot,
+    onAccountChanged: () => {
+      accountEpoch += 1;
+      deltaState.clear();
+      events.clearAll();
+      seriesDefaults.clearAll();
+    },
+  });
+  const graphDebug = createGraphDebugLog({ userDataDir, clock, env: { ...deps.env } });
+  const graphClient = buildGraphClient(graphAuth, graphDebug, { baseUrl: deps.settings.graphBaseUrl });
+  const deltaSync = createDeltaSync({
+    client: graphClient,
+    events,
+    deltaState,
+    clock,
+    sleep: deps.sleep,
+    generation: () => accountEpoch,
+    transaction: store.transaction,
+  });
+
+  const haloAuth = (deps.builders?.buildHaloAuth ?? buildHaloAuth)(config, { userDataDir, secretStore, clock, openInBrowser, log });
+  const haloClient = buildHaloClient(config, haloAuth);
+
+  const activityLog = createActivityLog({ append: (line) => appendPrivateText(join(userDataDir, ACTIVITY_LOG), line), clock });
+  const audited = createSignInAudit({ log: activityLog, account: () => graphAuth.currentAccount(), osUser: deps.osUser, onFailure: log });
+
+  return {
+    graphAuth,
+    haloAuth,
+    haloClient,
+    deltaSync,
+    signInGraph: () => audited('graph', () => graphAuth.signIn()),
+    signInHalo: () => audited('halo', () => haloAuth.signIn()),
+  };
+}
