@@ -1,6 +1,6 @@
 // One engineer's day, driven through the application's own windows in Chromium: both sign-ins, a
 // sync, ended meetings raising the toast, tagging, Quick Time, skip and undo, a write that times
-// out, a reminder's Join, Settings, a second launch; then the privacy audit over what the run left.
+// out, the week's logged minutes, a reminder's Join, Settings, a second launch; then the privacy audit over what the run left.
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
@@ -77,6 +77,7 @@ describe.skipIf(executablePath === undefined)('an engineer working through the a
     apps.push(app);
     windows = h.openEveryWindow(app, context);
     main = await windows.page('main');
+    main.on('pageerror', (e) => console.log('PAGEERROR', e.message)); main.on('console', (m) => console.log('CONSOLE', m.text()));
   });
 
   afterAll(async () => {
@@ -250,6 +251,35 @@ describe.skipIf(executablePath === undefined)('an engineer working through the a
     // Four attempts so far (two meetings, Quick Time, this one), and four actions stored.
     expect(sandbox.halo.actions).toHaveLength(4);
   }, 60_000);
+
+  it('shows on the Week tab the minutes HaloPSA recorded for this week, none of them unconfirmed', async () => {
+    await main.bringToFront();
+    await main.getByRole('button', { name: 'Week', exact: true }).click();
+    const table = main.getByRole('table', { name: /^Minutes per day, / });
+    await table.waitFor({ state: 'attached' });
+    // The application and this test read the week in the same local time zone.
+    const now = new Date();
+    const monday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - ((now.getDay() + 6) % 7));
+    const recorded = sandbox.halo.actions
+      .filter((action) => Date.parse(String(action.datetime)) >= monday.getTime())
+      .reduce((sum, action) => sum + Math.round(Number(action.timetaken) * 60), 0);
+    expect(recorded).toBeGreaterThan(0);
+
+    const minutes = (text: string | null): number => {
+      const m = /^(?:(\d+) h)? ?(?:(\d+) min)?$/.exec(text ?? '');
+      if (m === null) throw new Error(`not a duration: ${text}`);
+      return Number(m[1] ?? 0) * 60 + Number(m[2] ?? 0);
+    };
+    const rows = await table.locator('tbody tr').evaluateAll((trs) => trs.map((tr) => [...tr.querySelectorAll('td')].map((td) => td.textContent)));
+    expect(rows).toHaveLength(7);
+    const logged = rows.reduce((sum, cells) => sum + minutes(cells[0] ?? null) + minutes(cells[1] ?? null), 0);
+    expect(logged).toBe(recorded);
+    expect(rows.map((cells) => cells[2])).toEqual(Array(7).fill('0 min'));
+    const hours = main.locator('.week-figure').filter({ hasText: 'Hours logged' }).locator('.figure-value');
+    expect(await hours.textContent()).toBe(`${(Math.round(recorded / 6) / 10).toFixed(1)} h`);
+    await h.screenshot(main, 'week');
+    await main.getByRole('button', { name: 'Main' }).click();
+  });
 
   it('shows the reminder before a meeting starts, and Join opens its link in the browser', async () => {
     const asked = machine.opened().length;

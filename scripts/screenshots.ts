@@ -42,7 +42,7 @@ function serve(dir: string): Promise<{ server: Server; url: string }> {
   });
 }
 
-type Scenario = 'main' | 'pending' | 'expired' | 'tag' | 'quick' | 'settings';
+type Scenario = 'main' | 'pending' | 'expired' | 'tag' | 'quick' | 'settings' | 'week';
 
 /** Runs inside the page before the bundle: a stand-in bridge with demo data. Must be self-contained. */
 function installFakeTamble(scenario: Scenario): void {
@@ -84,6 +84,53 @@ function installFakeTamble(scenario: Scenario): void {
     chargeCodes: () => ok([{ id: 3, name: 'Remote support' }, { id: 4, name: 'Project work' }]),
     skipEvent: () => ok(undefined),
     meetingDefaults: () => ok(null),
+    weekSummary: (startIso: string) => {
+      const start = new Date(startIso);
+      const day = (i: number, hour = 0, minute = 0) =>
+        new Date(start.getFullYear(), start.getMonth(), start.getDate() + i, hour, minute).toISOString();
+      // Minutes per day: meetings, Quick Time, unconfirmed, untagged, skipped meetings.
+      const pattern = [
+        [240, 30, 0, 30, 0],
+        [180, 60, 0, 0, 1],
+        [270, 0, 45, 60, 0],
+        [210, 45, 0, 90, 2],
+        [150, 30, 0, 0, 0],
+        [0, 0, 0, 0, 0],
+        [0, 0, 0, 0, 0],
+      ];
+      const figures = (logged: number, coverage: number, inMoment: number) => ({
+        loggedMinutes: logged,
+        coveragePct: coverage,
+        inMomentPct: inMoment,
+        tagged: 17,
+        totalMeetings: 20,
+        inMoment: 12,
+      });
+      return ok({
+        weekStart: startIso,
+        weekEnd: day(7),
+        days: pattern.map(([m, q, u, n, s], i) => ({
+          start: day(i),
+          meetingMinutes: m,
+          quickTimeMinutes: q,
+          unconfirmedMinutes: u,
+          untaggedMinutes: n,
+          skipped: s,
+        })),
+        figures: figures(1215, 85, 70.6),
+        previous: figures(1080, 90, 58.8),
+        customers: [
+          { customerId: '101', customerName: 'Northwind Traders', minutes: 540 },
+          { customerId: '102', customerName: 'Contoso Ltd', minutes: 405 },
+          { customerId: '103', customerName: 'Fabrikam Inc', minutes: 270 },
+        ],
+        slipped: [
+          { id: 'w1', subject: 'Contoso quarterly review', start: day(3, 14), end: day(3, 15, 30), organizer: '', attendees: [] },
+          { id: 'w2', subject: 'Fabrikam backup restore test', start: day(2, 9), end: day(2, 10), organizer: '', attendees: [] },
+          { id: 'w3', subject: 'Northwind onboarding call', start: day(0, 16), end: day(0, 16, 30), organizer: '', attendees: [] },
+        ],
+      });
+    },
     onEventFired: (callback: (id: string) => void) => {
       if (scenario === 'tag') setTimeout(() => callback('e1'), 30);
       return () => undefined;
@@ -140,6 +187,7 @@ function installFakeTamble(scenario: Scenario): void {
     chooseSyncFolder: () => ok(null),
     exportMetrics: () => ok(scenario === 'settings' ? '/Users/sam/Documents/tamble-metrics-sam-laptop-2026-03-04.jsonl' : null),
     appVersion: () => Promise.resolve('0.1.0'),
+    storeNotice: () => Promise.resolve(null),
     onPlaySound: noop,
     onMeetingsChanged: noop,
     onSignInPage: noop,
@@ -202,6 +250,16 @@ async function main() {
     await shoot(await context.newPage(), url, 'quick', 'quick-time', async (page) => {
       await page.getByRole('button', { name: 'Quick Time' }).click();
       await page.getByRole('heading', { name: 'Quick Time' }).waitFor();
+    });
+    await shoot(await context.newPage(), url, 'week', 'week', async (page) => {
+      await page.getByRole('button', { name: 'Week', exact: true }).click();
+      await page.getByRole('table', { name: /^Minutes per day/ }).waitFor({ state: 'attached' });
+      // A pointer on Thursday shows its numbers, as the engineer would see them.
+      await page.locator('g.week-day').nth(3).hover();
+    });
+    await shoot(await context.newPage(), url, 'week', 'week-slipped', async (page) => {
+      await page.getByRole('button', { name: 'Week', exact: true }).click();
+      await page.getByRole('region', { name: 'Slipped through' }).evaluate((el) => el.scrollIntoView({ block: 'end' }));
     });
     await shoot(await context.newPage(), url, 'settings', 'settings', async (page) => {
       await page.getByRole('button', { name: 'Open settings' }).click();

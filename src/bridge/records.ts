@@ -230,6 +230,9 @@ export type UiRoute = 'toast' | 'reminder' | 'setup' | 'store-recovery';
 
 export type Unsubscribe = () => void;
 
+/** A meeting as the Week tab lists it; tagging it fetches its whole detail. */
+export type WeekMeeting = Pick<EventDetail, 'id' | 'subject' | 'start' | 'end'>;
+
 /** One local week, Monday to Sunday, as the Week tab shows it. */
 export type WeekSummary = {
   /** The Monday's local midnight. */
@@ -244,5 +247,5 @@ export type WeekSummary = {
   /** Confirmed hours per customer, largest first. */
   customers: WeekCustomer[];
   /** Ended meetings of the week still in the store that nobody tagged or skipped, newest first. */
-  slipped: EventDetail[];
+  slipped: WeekMeeting[];
 };

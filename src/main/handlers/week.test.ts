@@ -6,6 +6,8 @@ import { ok } from '../base/result';
 import type { NewTimeEntry } from './deps';
 import { buildHarness, type Harness } from './handlers.test-support';
 import { localWeek, WEEK_START_MESSAGE } from './week';
+import { SUBJECT_UNAVAILABLE } from '../store/events-repo';
+import { testCipher } from '../store/store.test-support';
 
 const savedTz = process.env.TZ;
 beforeAll(() => {
@@ -140,14 +142,8 @@ describe('weekSummary over the store', () => {
       { ...zero, start: BOUNDS[6], untaggedMinutes: 90 },
     ]);
     expect(week.slipped.map((e) => e.id)).toEqual(['sun-ended', 'sun-early', 'thu']);
-    expect(week.slipped[0]).toEqual({
-      id: 'sun-ended',
-      subject: 'Subject sun-ended',
-      start: '2026-03-29T20:00:00.000Z',
-      end: '2026-03-29T21:00:00.000Z',
-      organizer: 'organiser@example.test',
-      attendees: ['a@example.test'],
-    });
+    // Only what the list shows crosses to the window; tagging fetches the rest.
+    expect(week.slipped[0]).toEqual({ id: 'sun-ended', subject: 'Subject sun-ended', start: '2026-03-29T20:00:00.000Z', end: '2026-03-29T21:00:00.000Z' });
     expect(week.customers).toEqual([
       { customerId: '8', customerName: 'Acme', minutes: 60 },
       { customerId: '7', customerName: 'Müller & Söhne', minutes: 30 },
@@ -176,6 +172,19 @@ describe('weekSummary over the store', () => {
     if (!answer.ok) throw new Error(answer.error.message);
     expect(answer.value.figures).toEqual({ loggedMinutes: 0, coveragePct: 66.7, inMomentPct: 50, tagged: 2, totalMeetings: 3, inMoment: 1 });
     expect(answer.value.previous).toEqual({ loggedMinutes: 0, coveragePct: 50, inMomentPct: 100, tagged: 1, totalMeetings: 2, inMoment: 1 });
+  });
+
+  it('never shows a name or subject sealed under another key', async () => {
+    const foreign = testCipher();
+    h.addMeeting('wed', { startAt: '2026-03-25T10:00:00.000Z', endAt: '2026-03-25T10:30:00.000Z' });
+    h.db.prepare('UPDATE events SET subject = ? WHERE id = ?').run(foreign.encrypt('Foreign subject'), 'wed');
+    submitted({ startAt: '2026-03-25T08:00:00.000Z', durationMinutes: 30 });
+    h.db.prepare('UPDATE time_entries SET customer_name = ?').run(foreign.encrypt('Foreign customer'));
+    const answer = await h.handlers.weekSummary(MONDAY);
+    expect(answer.ok && [answer.value.customers, answer.value.slipped.map((e) => e.subject)]).toEqual([
+      [{ customerId: '7', customerName: '', minutes: 30 }],
+      [SUBJECT_UNAVAILABLE],
+    ]);
   });
 
   it('keeps a skipped meeting out of the list and the untagged minutes, and shows it again once the skip is undone', async () => {

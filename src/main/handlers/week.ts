@@ -51,7 +51,7 @@ export function createWeekHandlers(deps: Pick<IpcHandlerDeps, 'week' | 'clock'>)
         figures: read.figures,
         previous: read.previous,
         customers: read.customers,
-        slipped: read.slipped.map((m) => ({ id: m.id, subject: m.subject, start: m.startAt, end: m.endAt, organizer: m.organizer, attendees: m.attendees })),
+        slipped: read.slipped.map((m) => ({ id: m.id, subject: m.subject, start: m.startAt, end: m.endAt })),
       });
     },
   };

@@ -109,7 +109,7 @@ const COLUMNS = `id, graph_event_id, subject, start_at, end_at, organizer, atten
 
 // A list that cannot be opened comes back as the stored text, which is not JSON; such a meeting
 // reads with no attendees rather than failing the rows around it.
-export function parseAttendees(text: string): string[] {
+function parseAttendees(text: string): string[] {
   try {
     const parsed: unknown = JSON.parse(text);
     return Array.isArray(parsed) ? parsed.filter((a): a is string => typeof a === 'string') : [];

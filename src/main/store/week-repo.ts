@@ -2,7 +2,7 @@
 // and the previous week's entries and rows for comparison, all inside one read transaction so the
 // figures agree with each other. Every query is a range probe on an instant index.
 import type { Db } from './database';
-import { HANDLED_ENTRY_EXISTS, opened, parseAttendees, SUBJECT_UNAVAILABLE, type StoredEvent } from './events-repo';
+import { HANDLED_ENTRY_EXISTS, opened, SUBJECT_UNAVAILABLE } from './events-repo';
 import type { FieldCipher } from './field-cipher';
 import type { SummaryRow } from './metrics-summary';
 import {
@@ -29,8 +29,11 @@ export type WeekRead = {
   slipped: SlippedMeeting[];
 };
 
-/** A meeting that slipped through, opened: what a window may see of it. */
-export type SlippedMeeting = Pick<StoredEvent, 'id' | 'subject' | 'startAt' | 'endAt' | 'organizer' | 'attendees'>;
+/**
+ * A meeting that slipped through, as the list shows it: only its subject is opened. Tagging it asks
+ * for the whole meeting then, as every other path to the tag modal does.
+ */
+export type SlippedMeeting = { id: string; subject: string; startAt: string; endAt: string };
 
 export type WeekRepo = { read(window: WeekWindow): WeekRead };
 export type WeekRepoDeps = { db: Db; cipher: FieldCipher };
@@ -43,7 +46,7 @@ export const WEEK_SQL = {
     FROM time_entries
     WHERE start_at >= ? AND start_at < ? AND status IN ('submitted', 'pending_offline')`,
   // Every meeting of the week with its marks; only those that slipped through are opened.
-  events: `SELECT id, start_at, end_at, subject, organizer, attendees_json,
+  events: `SELECT id, start_at, end_at, subject,
       skipped_at IS NOT NULL AS skipped,
       remote_handled_at IS NOT NULL OR ${HANDLED_ENTRY_EXISTS} AS handled
     FROM events WHERE start_at >= ? AND start_at < ? ORDER BY start_at DESC`,
@@ -60,8 +63,6 @@ type WeekEventSqlRow = {
   skipped: number;
   handled: number;
   subject: string;
-  organizer: string;
-  attendees_json: string;
 };
 type MetricSqlRow = SummaryRow & { occurredAt: string };
 
@@ -97,16 +98,7 @@ export function createWeekRepo(deps: WeekRepoDeps): WeekRepo {
     const slipped = eventRows.flatMap((row, i): SlippedMeeting[] =>
       !isSlipped(events[i] as WeekEventRow, now)
         ? []
-        : [
-            {
-              id: row.id,
-              subject: opened(cipher, row.subject, SUBJECT_UNAVAILABLE),
-              startAt: row.start_at,
-              endAt: row.end_at,
-              organizer: opened(cipher, row.organizer, ''),
-              attendees: parseAttendees(cipher.decrypt(row.attendees_json)),
-            },
-          ],
+        : [{ id: row.id, subject: opened(cipher, row.subject, SUBJECT_UNAVAILABLE), startAt: row.start_at, endAt: row.end_at }],
     );
 
     const metricRows = metricsStmt.all(previousStart, weekEnd);
@@ -114,7 +106,8 @@ export function createWeekRepo(deps: WeekRepoDeps): WeekRepo {
       days: weekDays(bounds, thisWeek, events, now),
       figures: weekFigures(thisWeek, metricRows.filter((m) => m.occurredAt >= weekStart)),
       previous: weekFigures(lastWeek, metricRows.filter((m) => m.occurredAt < weekStart)),
-      customers: weekCustomers(thisWeek, (sealed) => cipher.decrypt(sealed)),
+      // A name sealed under another key is never shown: the tab names the customer by its id then.
+      customers: weekCustomers(thisWeek, (sealed) => opened(cipher, sealed, '')),
       slipped,
     };
   });

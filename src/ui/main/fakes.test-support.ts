@@ -136,6 +136,7 @@ export function weekSummary(weekStart: string, patch: Partial<Omit<WeekSummary, 
 export function fakeWeekApi(overrides: Partial<WeekApi> = {}) {
   const api = {
     weekSummary: vi.fn<WeekApi['weekSummary']>(async (start) => okOf(weekSummary(start))),
+    tagEvent: vi.fn<WeekApi['tagEvent']>(async (id) => okOf(meeting(id))),
     skipEvent: vi.fn<WeekApi['skipEvent']>(async () => okOf(undefined)),
   };
   return Object.assign(api, overrides);

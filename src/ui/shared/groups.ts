@@ -33,8 +33,8 @@ export type ControlApi = Pick<
   | 'hasFolderPicker'
 >;
 
-/** The Week tab's group: its summary, and the skip of a meeting that slipped through. */
-export type WeekApi = Pick<MainBridge, 'weekSummary' | 'skipEvent'>;
+/** The Week tab's group: its summary, and the tag or skip of a meeting that slipped through. */
+export type WeekApi = Pick<MainBridge, 'weekSummary' | 'tagEvent' | 'skipEvent'>;
 
 /** The time-entry form's group. */
 export type FormApi = {
@@ -97,6 +97,7 @@ export function createFormApi(bridge: MainBridge): FormApi {
 export function createWeekApi(bridge: MainBridge): WeekApi {
   return {
     weekSummary: (weekStartIso) => bridge.weekSummary(weekStartIso),
+    tagEvent: (eventId) => bridge.tagEvent(eventId),
     skipEvent: (eventId, reason) => bridge.skipEvent(eventId, reason),
   };
 }

@@ -25,6 +25,7 @@ export type {
   WeekCustomer,
   WeekDay,
   WeekFigures,
+  WeekMeeting,
   WeekSummary,
 } from '../../bridge/records';
 

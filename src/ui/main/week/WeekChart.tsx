@@ -187,31 +187,34 @@ export function WeekChart({ days, caption }: { days: readonly WeekDay[]; caption
           Skipped (count)
         </li>
       </ul>
-      <table className="visually-hidden">
-        <caption>{caption}</caption>
-        <thead>
-          <tr>
-            <th scope="col">Day</th>
-            {SEGMENTS.map((s) => (
-              <th key={s.key} scope="col">
-                {s.label}
-              </th>
-            ))}
-            <th scope="col">Skipped meetings</th>
-          </tr>
-        </thead>
-        <tbody>
-          {days.map((day) => (
-            <tr key={day.start}>
-              <th scope="row">{formatLongDay(day.start)}</th>
+      {/* Hidden by its wrapper: a table is never narrower than its content. */}
+      <div className="visually-hidden">
+        <table>
+          <caption>{caption}</caption>
+          <thead>
+            <tr>
+              <th scope="col">Day</th>
               {SEGMENTS.map((s) => (
-                <td key={s.key}>{formatMinutes(day[s.key])}</td>
+                <th key={s.key} scope="col">
+                  {s.label}
+                </th>
               ))}
-              <td>{day.skipped}</td>
+              <th scope="col">Skipped meetings</th>
             </tr>
-          ))}
-        </tbody>
-      </table>
+          </thead>
+          <tbody>
+            {days.map((day) => (
+              <tr key={day.start}>
+                <th scope="row">{formatLongDay(day.start)}</th>
+                {SEGMENTS.map((s) => (
+                  <td key={s.key}>{formatMinutes(day[s.key])}</td>
+                ))}
+                <td>{day.skipped}</td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      </div>
     </div>
   );
 }

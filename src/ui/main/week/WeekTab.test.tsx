@@ -155,6 +155,7 @@ describe('slipped through', () => {
       weekSummary: vi.fn(async (start) =>
         okOf(weekSummary(start, api.submit.mock.calls.length > 0 ? {} : { slipped: [slipped], days: [{ untaggedMinutes: 60 }] })),
       ),
+      tagEvent: vi.fn(async () => okOf(slipped)),
     });
     render(<App queueApi={fakeQueueApi().api} controlApi={fakeControlApi()} api={api} weekApi={weekApi} now={() => NOW.getTime()} />);
     await userEvent.click(screen.getByRole('button', { name: 'Week' }));
@@ -174,6 +175,23 @@ describe('slipped through', () => {
     expect(weekApi.weekSummary.mock.calls.at(-1)?.[0]).toBe(monday(2));
     const bar = document.querySelector(`g[data-day="${monday(2)}"]`);
     expect(bar?.querySelector('[data-segment="untaggedMinutes"]')).toBeNull();
+  });
+
+  it('opens no modal for a meeting that gained an entry meanwhile, says so and redraws the week', async () => {
+    const onPick = vi.fn();
+    let tagged = false;
+    const weekApi = fakeWeekApi({
+      weekSummary: vi.fn(async (start) => okOf(weekSummary(start, tagged ? {} : { slipped: [meeting('m4', 'Site visit')] }))),
+      tagEvent: vi.fn(async () => {
+        tagged = true;
+        return { ok: false as const, error: { kind: 'validation' as const, field: 'eventId', message: 'This meeting already has a time entry.' } };
+      }),
+    });
+    renderTab(weekApi, onPick);
+    await userEvent.click(await screen.findByRole('button', { name: 'Tag Site visit' }));
+    expect(await screen.findByText('Nothing slipped through this week.')).toBeTruthy();
+    expect(weekApi.tagEvent).toHaveBeenCalledWith('m4');
+    expect(onPick).not.toHaveBeenCalled();
   });
 
   it('skips a meeting with a reason and redraws the week', async () => {

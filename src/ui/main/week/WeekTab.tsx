@@ -6,7 +6,7 @@ import { formatDay, formatTimeRange } from '../../shared/format';
 import type { WeekApi } from '../../shared/groups';
 import { ScreenHeader } from '../../shared/ScreenHeader';
 import { SkipReasonPicker } from '../../shared/SkipReasonPicker';
-import type { EventDetail, Result, WeekFigures, WeekSummary } from '../../shared/types';
+import type { EventDetail, Result, WeekFigures, WeekMeeting, WeekSummary } from '../../shared/types';
 import { WeekChart } from './WeekChart';
 import { currentWeekStart, formatHours, formatWeekRange, shiftWeek } from './week-dates';
 import './week.css';
@@ -78,10 +78,25 @@ function HeadlineFigure({ figure, week }: { figure: Figure; week: WeekSummary })
   );
 }
 
-function SlippedRow({ event, onPick, onSkip }: { event: EventDetail; onPick(): void; onSkip(reason: string): Promise<string | null> }) {
+type SlippedRowProps = {
+  event: WeekMeeting;
+  /** Each answers the failure to show on the row, or null. */
+  onTag(): Promise<string | null>;
+  onSkip(reason: string): Promise<string | null>;
+};
+
+function SlippedRow({ event, onTag, onSkip }: SlippedRowProps) {
   const [picking, setPicking] = useState(false);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  const run = (action: () => Promise<string | null>) => {
+    setBusy(true);
+    setError(null);
+    void action().then((failure) => {
+      setBusy(false);
+      setError(failure);
+    });
+  };
   return (
     <li className="slipped-row">
       <div className="slipped-line">
@@ -94,7 +109,7 @@ function SlippedRow({ event, onPick, onSkip }: { event: EventDetail; onPick(): v
         <button type="button" className="btn btn-small" aria-label={`Skip ${event.subject}`} disabled={busy} onClick={() => setPicking(true)}>
           Skip
         </button>
-        <button type="button" className="btn btn-small btn-primary" aria-label={`Tag ${event.subject}`} disabled={busy} onClick={onPick}>
+        <button type="button" className="btn btn-small btn-primary" aria-label={`Tag ${event.subject}`} disabled={busy} onClick={() => run(onTag)}>
           Tag →
         </button>
       </div>
@@ -104,12 +119,7 @@ function SlippedRow({ event, onPick, onSkip }: { event: EventDetail; onPick(): v
           onCancel={() => setPicking(false)}
           onPick={(reason) => {
             setPicking(false);
-            setBusy(true);
-            setError(null);
-            void onSkip(reason).then((failure) => {
-              setBusy(false);
-              setError(failure);
-            });
+            run(() => onSkip(reason));
           }}
         />
       ) : null}
@@ -148,7 +158,19 @@ export function WeekTab({ api, tabBar, onPick, weekStart, onWeekChange, now = ()
     void load(shown);
   }, [shown, load]);
 
-  const skip = async (event: EventDetail, reason: string): Promise<string | null> => {
+  // The tag modal gets the whole meeting, and only while it still needs an entry.
+  const tag = async (event: WeekMeeting): Promise<string | null> => {
+    const answer = await settle(apiRef.current.tagEvent(event.id));
+    if (answer === null) return "Couldn't open this meeting. Try again.";
+    if (!answer.ok) {
+      void load(shown);
+      return answer.error.message;
+    }
+    onPick(answer.value);
+    return null;
+  };
+
+  const skip = async (event: WeekMeeting, reason: string): Promise<string | null> => {
     const answer = await settle(apiRef.current.skipEvent(event.id, reason));
     if (answer === null) return "Couldn't skip this meeting. Try again.";
     if (!answer.ok) return `Couldn't skip: ${answer.error.message}`;
@@ -216,7 +238,7 @@ export function WeekTab({ api, tabBar, onPick, weekStart, onWeekChange, now = ()
               ) : (
                 <ul className="meeting-list">
                   {current.slipped.map((event) => (
-                    <SlippedRow key={event.id} event={event} onPick={() => onPick(event)} onSkip={(reason) => skip(event, reason)} />
+                    <SlippedRow key={event.id} event={event} onTag={() => tag(event)} onSkip={(reason) => skip(event, reason)} />
                   ))}
                 </ul>
               )}
