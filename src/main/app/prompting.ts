@@ -32,6 +32,8 @@ export type PromptingDeps = {
   timers: { oneShot: OneShotTimers; repeating: RepeatingTimers };
   /** The calendar refresh the sync loop runs. */
   sync: () => Promise<Result<SyncSummary>>;
+  /** Hears a tick that changed stored meetings. */
+  onMeetingsChanged: () => void;
   /** The skip behind the toast's Skip button. */
   skipEvent: (eventId: unknown, reason?: unknown) => Promise<Result>;
   log: (message: string) => void;
@@ -83,6 +85,7 @@ export function buildPrompting(deps: PromptingDeps): Prompting {
     transaction: store.transaction,
     shortWaits: store.shortWaits,
     onError: (error) => log(`meeting-end tick failed: ${describeError(error)}`),
+    onMeetingsChanged: deps.onMeetingsChanged,
     timers: repeating,
   });
   const reminders = createReminderScheduler({

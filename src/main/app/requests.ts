@@ -1,6 +1,7 @@
 // The boot's request table: the handlers' answers, with the requests only the boot can answer (the
-// sign-ins with their audit, the latest meeting, a sync now, the version, the folder picker, the
-// store's notice) and the preference writers that also change the running state.
+// sign-ins with their audit, the latest meeting, whether any meeting is stored, a sync now, the
+// version, the folder picker, the store's notice), the preference writers that also change the
+// running state, and the changes of meetings that the main window hears of at once.
 import type { MainRequestHandlers, NormalRequestHandlers } from '../../bridge/registry';
 import type { StoreNotice } from '../../bridge/records';
 import type { Clock } from '../base/clock';
@@ -8,6 +9,7 @@ import { ok, type Result } from '../base/result';
 import type { IpcHandlers } from '../handlers/ipc-handlers';
 import type { Shell } from '../platform/shell';
 import { livePreferenceWriters, type LivePreferencesDeps } from './live-preferences';
+import type { MeetingsChanged } from './meetings-changed';
 import type { Store } from './open-store';
 
 export type RequestsDeps = LivePreferencesDeps & {
@@ -19,16 +21,22 @@ export type RequestsDeps = LivePreferencesDeps & {
   signInGraph: () => Promise<Result>;
   signInHalo: () => Promise<Result>;
   syncNow: MainRequestHandlers['syncNow'];
+  /** The skip with its push to the main window (the toast's Skip button uses the same one). */
+  skipEvent: MainRequestHandlers['skipEvent'];
+  meetingsChanged: MeetingsChanged;
 };
 
 export function buildRequests(deps: RequestsDeps): NormalRequestHandlers {
-  const { handlers, shell, store, clock } = deps;
+  const { handlers, shell, store, clock, meetingsChanged } = deps;
   return {
     ...handlers,
     // A confirmed write reaches the main database file at once, not at the next checkpoint.
     submitTimeEntry: async (draft) => {
       const submitted = await handlers.submitTimeEntry(draft);
-      if (submitted.ok) store.checkpoint();
+      if (submitted.ok) {
+        store.checkpoint();
+        meetingsChanged.push();
+      }
       return submitted;
     },
     ...livePreferenceWriters(handlers, deps),
@@ -38,6 +46,10 @@ export function buildRequests(deps: RequestsDeps): NormalRequestHandlers {
       const latest = store.events.mostRecentUntagged(clock.now());
       return latest === null ? ok(null) : handlers.tagEvent(latest.id);
     },
+    meetingsStored: async () => ok(store.events.hasAny()),
+    skipEvent: deps.skipEvent,
+    unskipEvent: meetingsChanged.announcing(handlers.unskipEvent),
+    resolvePendingEntry: meetingsChanged.announcing(handlers.resolvePendingEntry),
     syncNow: deps.syncNow,
     appVersion: () => shell.version,
     hasFolderPicker: () => shell.hasFolderPicker(),

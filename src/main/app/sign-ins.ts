@@ -15,7 +15,7 @@ import type { HaloClient } from '../halo/halo-client';
 import { ACTIVITY_LOG, createActivityLog } from '../handlers/activity-log';
 import { createSignInAudit } from '../handlers/sign-in-audit';
 import type { SecretStore } from '../platform/secret-store';
-import type { Shell } from '../platform/shell';
+import type { OpenExternal, Shell } from '../platform/shell';
 import type { BuildSettings } from './build-settings';
 import type { Store } from './open-store';
 
@@ -25,7 +25,9 @@ export type SignInBuilders = {
 };
 
 export type SignInsDeps = {
-  shell: Pick<Shell, 'userDataDir' | 'openExternal'>;
+  shell: Pick<Shell, 'userDataDir'>;
+  /** Opens a sign-in's page (and shows its address). */
+  openInBrowser: OpenExternal;
   config: TambleConfig;
   secretStore: SecretStore;
   store: Pick<Store, 'events' | 'deltaState' | 'seriesDefaults' | 'transaction'>;
@@ -53,7 +55,7 @@ export function buildSignIns(deps: SignInsDeps): SignIns {
   const { shell, config, secretStore, store, clock, log } = deps;
   const userDataDir = shell.userDataDir;
   const { events, deltaState, seriesDefaults } = store;
-  const openInBrowser = (url: string) => shell.openExternal(url);
+  const { openInBrowser } = deps;
 
   // A different Microsoft account starts from an empty calendar; a sync in progress for the old
   // account sees the epoch move and abandons its pages.

@@ -5,6 +5,7 @@ import { fromLocalInputValue, toLocalInputValue } from '../shared/format';
 import type { FormApi } from '../shared/groups';
 import type { SubmitReceipt, TimeEntryDraft } from '../shared/types';
 import { TimeEntryForm } from './TimeEntryForm';
+import { Field } from '../shared/Field';
 
 export const DEFAULT_DURATION_MIN = 30;
 
@@ -43,10 +44,7 @@ export function QuickTime({ api, tabBar, now = () => new Date(), onLogged, logAg
       <div role="status">
         {logged ? <div className="notice notice--ok">✓ Time logged to Halo. Log another below.</div> : null}
       </div>
-      <div className="field field--narrow">
-        <label className="field-label" htmlFor="quick-start">
-          Start time
-        </label>
+      <Field id="quick-start" label="Start time" narrow>
         <input
           id="quick-start"
           className="input"
@@ -57,7 +55,7 @@ export function QuickTime({ api, tabBar, now = () => new Date(), onLogged, logAg
             setLogged(false);
           }}
         />
-      </div>
+      </Field>
     </>
   );
 

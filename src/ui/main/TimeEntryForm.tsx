@@ -4,6 +4,7 @@ import type { SelectableSkipReason } from '../shared/skip-reasons';
 import { NO_CONTRACT } from './prefill';
 import { Typeahead } from './Typeahead';
 import { useTimeEntryForm, type TimeEntryFormOptions } from './useTimeEntryForm';
+import { Field } from '../shared/Field';
 
 export type TimeEntryFormProps = TimeEntryFormOptions & {
   submitLabel?: string;
@@ -142,10 +143,7 @@ export function TimeEntryForm(props: TimeEntryFormProps) {
         ) : null}
 
         {customer && f.newTicket ? (
-          <div className="field">
-            <label className="field-label" htmlFor="entry-summary">
-              New ticket summary
-            </label>
+          <Field id="entry-summary" label="New ticket summary">
             <input
               id="entry-summary"
               className="input"
@@ -154,15 +152,12 @@ export function TimeEntryForm(props: TimeEntryFormProps) {
               disabled={f.saving}
               onChange={(e) => f.setSummary(e.target.value)}
             />
-          </div>
+          </Field>
         ) : null}
 
         <div className="field-grid">
           {f.contracts.length > 0 ? (
-            <div className="field">
-              <label className="field-label" htmlFor="entry-contract">
-                Contract
-              </label>
+            <Field id="entry-contract" label="Contract">
               <select
                 id="entry-contract"
                 className="select"
@@ -177,12 +172,9 @@ export function TimeEntryForm(props: TimeEntryFormProps) {
                   </option>
                 ))}
               </select>
-            </div>
+            </Field>
           ) : null}
-          <div className="field">
-            <label className="field-label" htmlFor="entry-charge-code">
-              Charge code
-            </label>
+          <Field id="entry-charge-code" label="Charge code">
             <select
               id="entry-charge-code"
               className="select"
@@ -197,13 +189,10 @@ export function TimeEntryForm(props: TimeEntryFormProps) {
                 </option>
               ))}
             </select>
-          </div>
+          </Field>
         </div>
 
-        <div className="field">
-          <label className="field-label" htmlFor="entry-note">
-            Note
-          </label>
+        <Field id="entry-note" label="Note">
           <textarea
             id="entry-note"
             className="textarea"
@@ -212,12 +201,9 @@ export function TimeEntryForm(props: TimeEntryFormProps) {
             disabled={f.saving}
             onChange={(e) => f.setNote(e.target.value)}
           />
-        </div>
+        </Field>
 
-        <div className="field field--narrow">
-          <label className="field-label" htmlFor="entry-duration">
-            Duration (minutes)
-          </label>
+        <Field id="entry-duration" label="Duration (minutes)" narrow>
           <input
             id="entry-duration"
             className="input"
@@ -227,7 +213,7 @@ export function TimeEntryForm(props: TimeEntryFormProps) {
             disabled={f.saving}
             onChange={(e) => f.setDuration(e.target.value)}
           />
-        </div>
+        </Field>
 
       </div>
 

@@ -6,6 +6,7 @@ import { BrandMark } from '../shared/BrandMark';
 import { SignInAddress } from '../shared/SignInAddress';
 import { FIELDS, SERVICE_ROWS, type ServiceRow } from './fields';
 import { useSetupWizard, type SetupWizard as Wizard } from './useSetupWizard';
+import { Field } from '../shared/Field';
 import './setup.css';
 
 export type SetupWizardProps = { bridge: SetupBridge };
@@ -38,10 +39,7 @@ function ConfigurationStep({ wizard }: { wizard: Wizard }) {
     <>
       <div className="screen-body">
         <p className="explain">Point Tamble at your HaloPSA instance and Microsoft 365 tenant.</p>
-        <div className="field">
-          <label className="field-label" htmlFor="setup-paste">
-            Paste configuration
-          </label>
+        <Field id="setup-paste" label="Paste configuration">
           <textarea
             id="setup-paste"
             className="textarea setup-paste"
@@ -55,13 +53,10 @@ function ConfigurationStep({ wizard }: { wizard: Wizard }) {
               Use pasted values
             </button>
           </div>
-        </div>
+        </Field>
         <div className="setup-fields">
           {FIELDS.map((f) => (
-            <div className="field" key={f.key}>
-              <label className="field-label" htmlFor={f.id}>
-                {f.label}
-              </label>
+            <Field key={f.key} id={f.id} label={f.label}>
               <input
                 id={f.id}
                 className="input"
@@ -72,7 +67,7 @@ function ConfigurationStep({ wizard }: { wizard: Wizard }) {
                 value={wizard.draft[f.key]}
                 onChange={(e) => wizard.setField(f.key, e.target.value)}
               />
-            </div>
+            </Field>
           ))}
         </div>
       </div>
