@@ -1,10 +1,10 @@
 // Boot time and memory of the core as it ships (the bundle of `npm run build`), started through the
-// web shell's entry point against the sandbox:
-// from process start until the main page's first bridge request is answered, over a store holding
-// 5,000 meetings, and the core's resident memory then; plus its memory right after syncing those
-// 5,000 meetings from the Graph stand-in on a fresh machine. Baseline, in the same run: a bare Node
-// process that opens the same database and counts its meetings. Medians of RUNS each; the last two
-// lines are the figures (after a blank line, so `npm run bench` repeats both).
+// web shell's entry point against the sandbox: from process start until the main page's first bridge
+// request is answered, over a store holding 5,000 meetings, and the core's resident memory then; plus
+// its memory right after syncing those 5,000 meetings from the Graph stand-in on a fresh machine.
+// Baseline, in the same run: a bare Node process that opens the same database and counts its
+// meetings, alternating with the boots. Medians of BOOT_RUNS boots and SYNC_RUNS first syncs; the last
+// two lines are the figures (after a blank line, so `npm run bench` repeats both).
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request as httpsRequest } from 'node:https';
@@ -22,7 +22,9 @@ import { BRIDGE_SOCKET_NAME } from '../src/main/platform/web/bridge-script';
 import { median } from './_figures';
 
 const EVENTS = 5_000;
-const RUNS = 5;
+// Boots are cheap and the machine's load moves single ones: seven, against five first syncs.
+const BOOT_RUNS = 7;
+const SYNC_RUNS = 5;
 const HOUR_MS = 3_600_000;
 const SYNC_WAIT_MS = 120_000;
 
@@ -152,14 +154,14 @@ async function main(): Promise<void> {
   try {
     // Each first sync on a fresh machine; the boots then open the first machine's store.
     const syncs = [];
-    for (let run = 0; run < RUNS; run += 1) syncs.push(await firstSync(sandbox, ca, machines, apps));
+    for (let run = 0; run < SYNC_RUNS; run += 1) syncs.push(await firstSync(sandbox, ca, machines, apps));
     const machine = (syncs[0] as { machine: h.Machine }).machine;
     const env = h.appEnv(machine, sandbox);
 
     const dbPath = join(machine.userDataDir, DATABASE_FILE);
     const boots: { ms: number; rss: number }[] = [];
     const baselines: { ms: number; rss: number; events: number }[] = [];
-    for (let run = 0; run < RUNS; run += 1) {
+    for (let run = 0; run < BOOT_RUNS; run += 1) {
       baselines.push(await baselineRun(dbPath));
       const started = performance.now();
       const app = h.launchApp(env);
@@ -179,7 +181,7 @@ async function main(): Promise<void> {
     const rssAfterSync = median(syncs.map((s) => s.rss));
     const syncMs = median(syncs.map((s) => s.ms));
     const synced = Math.min(...syncs.map((s) => s.synced));
-    console.log(`store: ${stored} meetings; first sync: ${synced} meetings in ${syncMs.toFixed(0)} ms; medians of ${RUNS} boots and ${RUNS} first syncs`);
+    console.log(`store: ${stored} meetings; first sync: ${synced} meetings in ${syncMs.toFixed(0)} ms; medians of ${BOOT_RUNS} boots and ${SYNC_RUNS} first syncs`);
     console.log(`goal: boot at most 1.5x, memory at most 100 MB after boot and after the sync -> ${bootMs / baseMs <= 1.5 && rss <= 100 && rssAfterSync <= 100 ? 'met' : 'NOT met'}`);
     console.log('');
     console.log(`boot: ${bootMs.toFixed(0)} ms (baseline ${baseMs.toFixed(0)} ms, ratio ${(bootMs / baseMs).toFixed(2)})`);

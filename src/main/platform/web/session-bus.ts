@@ -1,8 +1,10 @@
 // The desktop session's message bus, through dbus-next: one connection, method calls with a time-out,
 // and signal subscriptions. Messages stay inside the process and the user's own bus socket, so what
 // they carry never shows on a command line. Failures name only the D-Bus error, never the text a
-// service answered with.
-import { Message, MessageType, sessionBus, Variant, type MessageBus } from 'dbus-next';
+// service answered with. dbus-next, with the XML and stream packages it brings, is loaded with the
+// first connection rather than at start (only its small variant class is needed before that).
+import type { Message, MessageBus } from 'dbus-next';
+import { Variant } from 'dbus-next/lib/variant.js';
 import { err, ok, unknownError, type Result } from '../../base/result';
 
 /** How long the connection and its greeting may take before the desktop counts as having no bus. */
@@ -66,8 +68,15 @@ const errorName = (error: unknown): string => {
 };
 
 /** Connects and greets the bus; an unreachable bus answers an "unknown" error. */
-export function connectSessionBus(options: { address: string; timeoutMs?: number }): Promise<Result<SessionBus>> {
+export async function connectSessionBus(options: { address: string; timeoutMs?: number }): Promise<Result<SessionBus>> {
   const timeoutMs = options.timeoutMs ?? BUS_CONNECT_TIMEOUT_MS;
+  let dbus: typeof import('dbus-next');
+  try {
+    dbus = await import('dbus-next');
+  } catch (error) {
+    return err(unknownError(`The session bus could not be reached (${errorName(error)}).`));
+  }
+  const { Message, MessageType, sessionBus } = dbus;
   return new Promise((resolve) => {
     let bus: MessageBus;
     try {
