@@ -19,6 +19,7 @@ import type { Sandbox } from '../sandbox/index';
 import { DATABASE_FILE } from '../src/main/app/user-data-files';
 import type { CoreFrame } from '../src/bridge/socket-transport';
 import { BRIDGE_SOCKET_NAME } from '../src/main/platform/web/bridge-script';
+import { enterWindow } from '../src/main/platform/web/web-shell.test-support';
 import { median } from './_figures';
 
 const EVENTS = 5_000;
@@ -58,11 +59,12 @@ async function baselineRun(dbPath: string): Promise<{ ms: number; rss: number; e
   return { ms, rss, events: Number(line.split(' ')[1]) };
 }
 
-/** The page's side of a window's bridge: requests over the window's own WebSocket. */
-async function connectBridge(pageUrl: string): Promise<{ ask(channel: string, ...args: unknown[]): Promise<unknown>; close(): void }> {
-  const url = new URL(BRIDGE_SOCKET_NAME, pageUrl);
+/** The page's side of a window's bridge: its one-time entry used, then requests over its own WebSocket. */
+async function connectBridge(entryUrl: string): Promise<{ ask(channel: string, ...args: unknown[]): Promise<unknown>; close(): void }> {
+  const entered = await enterWindow(entryUrl);
+  const url = new URL(BRIDGE_SOCKET_NAME, entered.page);
   url.protocol = 'ws:';
-  const socket = new WebSocket(url, { headers: { origin: new URL(pageUrl).origin } });
+  const socket = new WebSocket(url, { headers: { origin: entered.origin, cookie: entered.cookie } });
   await new Promise<void>((resolve, reject) => {
     socket.once('open', () => resolve());
     socket.once('error', reject);

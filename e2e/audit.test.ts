@@ -46,6 +46,28 @@ describe('the privacy audit', () => {
     expect(findings.map((finding) => finding.where)).toEqual(['page addresses', 'output', 'HaloPSA requests']);
   });
 
+  it('finds a window secret or content on a command line, in any form', () => {
+    const ticket = 'Q2hlY2tpbmctdGhlLXRpY2tldC1zaGFwZS0xMjM0NTY';
+    const findings = auditRun({
+      folders: [],
+      texts: [{ source: 'output', text: `open main http://127.0.0.1:1/w/${ticket}/` }],
+      sensitive: [SUBJECT],
+      secrets: [ticket],
+      commandLines: [
+        { source: 'command line of chromium', text: `chromium --app=http://127.0.0.1:1/w/${ticket}/` },
+        { source: 'command line of chromium', text: `chromium --app=file:///tmp/launch/abc.html --window-size=480,560` },
+        { source: 'command line of notify-send', text: `notify-send -- Tag ${SUBJECT} just ended` },
+        { source: 'command line of xdg-open', text: `xdg-open https://127.0.0.1/x?t=${encodeURIComponent(ticket)}` },
+      ],
+    });
+    // The address in the application's own output is for the harness; on a command line it is a leak.
+    expect(findings).toEqual([
+      { where: 'command line of chromium', what: 'a window secret (Q2hl…)' },
+      { where: 'command line of notify-send', what: SUBJECT },
+      { where: 'command line of xdg-open', what: 'a window secret (Q2hl…)' },
+    ]);
+  });
+
   it('passes encrypted values, opaque ids and partial words', () => {
     const root = folderWith({
       'tamble.sqlite': 'enc:v1:q83vEjRWeJq83vEjRWeJq83vEjRWeJ== e2e-firewall 2026-01-01T00:00:00.000Z',

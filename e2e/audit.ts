@@ -1,6 +1,7 @@
 // The privacy audit: every file (and file name) a run left in the folders the application writes,
-// everything it printed, and every address it was asked to load, searched for calendar and customer
-// content and for the tokens the sandbox handed out.
+// everything it printed, every address it was asked to load, and the command line of every program
+// it started, searched for calendar and customer content and for the tokens the sandbox handed out;
+// the command lines also for the window secrets (entry tickets, session keys) the run handed out.
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { TOKEN_PATTERNS } from './seed';
@@ -12,6 +13,10 @@ export type AuditInput = {
   texts: { source: string; text: string }[];
   /** Calendar and customer content that must not appear. */
   sensitive: string[];
+  /** Command lines of the programs the run started, which every local user can read. */
+  commandLines?: { source: string; text: string }[];
+  /** Window secrets, which must not appear on any command line. */
+  secrets?: string[];
 };
 
 export type AuditFinding = { where: string; what: string };
@@ -57,6 +62,12 @@ export function auditRun(input: AuditInput): AuditFinding[] {
     }
   }
   for (const { source, text } of input.texts) findIn(source, text, input.sensitive, findings);
+  for (const { source, text } of input.commandLines ?? []) {
+    findIn(source, text, input.sensitive, findings);
+    for (const secret of input.secrets ?? []) {
+      if (formsOf(secret).some((form) => text.includes(form))) findings.push({ where: source, what: `a window secret (${secret.slice(0, 4)}…)` });
+    }
+  }
   return findings;
 }
 

@@ -12,6 +12,7 @@ import { freeLoopbackPort } from '../sandbox/http-util';
 import { startSandbox, type Sandbox, type SandboxOptions } from '../sandbox/index';
 import { lockSocketPath } from '../src/main/platform/web/instance-lock';
 import { QUIT_FLAG } from '../src/main/platform/web/web-shell';
+import { SESSION_COOKIE } from '../src/main/platform/web/ui-server';
 import { contrastFailures } from './contrast';
 import { ensureBuilt as ensureBundle, WEB_CORE_ENTRY } from '../build/ensure-built';
 
@@ -61,7 +62,20 @@ export async function launchBrowser(executablePath: string): Promise<Browser> {
   return chromium.launch({ executablePath, args: asRoot ? ['--no-sandbox'] : [] });
 }
 
-/** A temporary home, user-data folder and a PATH whose `xdg-open` records what it was asked to open. */
+/** One program the application started: its name and its arguments, as any local user could read them. */
+export type CommandLine = { program: string; args: string[] };
+
+/**
+ * The programs the application may start, each a stand-in on its PATH that records its command line:
+ * the browser it opens windows in, the system opener, the notifier and the folder pickers.
+ */
+export const STAND_IN_PROGRAMS = ['chromium', 'xdg-open', 'notify-send', 'zenity', 'kdialog'] as const;
+
+/**
+ * A temporary home, user-data folder and a PATH of recording stand-ins: `xdg-open` notes what it was
+ * asked to open, `chromium` (the application's browser) only records, the notifier and the pickers
+ * fail as when the desktop has none.
+ */
 export type Machine = {
   root: string;
   home: string;
@@ -69,6 +83,8 @@ export type Machine = {
   configPath: string;
   /** The addresses the application asked the system browser to open, oldest first. */
   opened(): string[];
+  /** Every command line of a program the application started, in no particular order. */
+  commandLines(): CommandLine[];
   binDir: string;
   cleanup(): void;
 };
@@ -78,13 +94,20 @@ export function makeMachine(): Machine {
   const home = join(root, 'home');
   const userDataDir = join(root, 'user-data');
   const binDir = join(root, 'bin');
+  const commandsDir = join(root, 'commands');
   const openedFile = join(root, 'opened.txt');
-  for (const dir of [home, userDataDir, binDir]) mkdirSync(dir, { mode: 0o700 });
-  writeFileSync(join(binDir, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${openedFile}'\n`);
-  chmodSync(join(binDir, 'xdg-open'), 0o755);
-  // The desktop's folder pickers stay out of the run (the session bus is pointed nowhere in appEnv).
-  for (const name of ['zenity', 'kdialog']) {
-    writeFileSync(join(binDir, name), '#!/bin/sh\nexit 127\n');
+  for (const dir of [home, userDataDir, binDir, commandsDir]) mkdirSync(dir, { mode: 0o700 });
+  const tails: Record<(typeof STAND_IN_PROGRAMS)[number], string> = {
+    chromium: 'exit 0',
+    'xdg-open': `printf '%s\\n' "$1" >> '${openedFile}'`,
+    'notify-send': 'exit 127',
+    zenity: 'exit 127',
+    kdialog: 'exit 127',
+  };
+  for (const name of STAND_IN_PROGRAMS) {
+    // Each run's arguments, NUL-separated, in a file of its own.
+    const record = `printf '%s\\0' "$@" > "$(mktemp '${commandsDir}/${name}.XXXXXX')"`;
+    writeFileSync(join(binDir, name), `#!/bin/sh\n${record}\n${tails[name]}\n`);
     chmodSync(join(binDir, name), 0o755);
   }
   return {
@@ -94,12 +117,32 @@ export function makeMachine(): Machine {
     binDir,
     configPath: resolveConfigPath(home, process.platform, existsSync),
     opened: () => (existsSync(openedFile) ? readFileSync(openedFile, 'utf8').split('\n').filter((line) => line !== '') : []),
+    commandLines: () =>
+      readdirSync(commandsDir).map((name) => ({
+        program: name.slice(0, name.lastIndexOf('.')),
+        args: readFileSync(join(commandsDir, name), 'utf8').split('\0').slice(0, -1),
+      })),
     cleanup: () => {
       // E2E_KEEP=1 leaves the run's folders for a look afterwards.
       if (process.env.E2E_KEEP === '1') console.log(`kept the run's folders in ${root}`);
       else rmSync(root, { recursive: true, force: true, maxRetries: 3 });
     },
   };
+}
+
+/** The command lines as audit texts, leaving out the one argument each that may carry content (the opener's join link). */
+export function commandLineTexts(machine: Machine, allowed: readonly string[] = []): { source: string; text: string }[] {
+  return machine.commandLines().map(({ program, args }) => ({
+    source: `command line of ${program}`,
+    text: [program, ...args.filter((arg) => !(program === 'xdg-open' && allowed.includes(arg)))].join(' '),
+  }));
+}
+
+/** Every window secret a run handed out: the one-time entry tickets it announced and the session keys the browser holds. */
+export async function windowSecrets(apps: readonly AppProcess[], context: BrowserContext): Promise<string[]> {
+  const tickets = apps.flatMap((app) => app.announced.map((window) => /\/w\/([^/]+)\//.exec(window.url)?.[1] ?? ''));
+  const sessions = (await context.cookies()).filter((cookie) => cookie.name === SESSION_COOKIE).map((cookie) => cookie.value);
+  return [...tickets, ...sessions].filter((secret) => secret !== '');
 }
 
 export async function startE2eSandbox(options: Omit<SandboxOptions, 'caDir'> = {}): Promise<Sandbox> {
@@ -142,7 +185,10 @@ export function appEnv(machine: Machine, sandbox: Sandbox): Record<string, strin
     TAMBLE_GRAPH_BASE_URL: sandbox.urls.graph,
     TAMBLE_UPDATE_BASE_URL: sandbox.urls.update,
     TAMBLE_UI_DIR: UI_DIR,
-    TAMBLE_ANNOUNCE_WINDOWS: '1',
+    // Announced for the harness to open, and opened too: in the recording stand-in browser, so that
+    // its command line is audited like any other program's.
+    TAMBLE_ANNOUNCE_WINDOWS: 'open',
+    CHROMIUM_PATH: join(machine.binDir, 'chromium'),
   };
 }
 

@@ -105,7 +105,10 @@ describe.skipIf(executablePath === undefined)('the first-run setup', () => {
         { source: 'page addresses', text: traffic.urls.join('\n') },
         { source: 'addresses given to the browser', text: machine.opened().join('\n') },
       ],
+      commandLines: h.commandLineTexts(machine),
+      secrets: await h.windowSecrets(apps, context),
     });
+    expect(machine.commandLines().filter((run) => run.program === 'chromium').length).toBeGreaterThanOrEqual(2);
     expect(findings).toEqual([]);
   }, 60_000);
 });

@@ -343,8 +343,16 @@ describe.skipIf(executablePath === undefined)('an engineer working through the a
         { source: 'Graph requests', text: sandbox.graph.requests.map((request) => request.path).join('\n') },
         { source: 'HaloPSA requests', text: sandbox.halo.requests.map((request) => request.path).join('\n') },
       ],
+      // The opener is handed the join link, as it must be; nothing else of a meeting goes on a command line.
+      commandLines: h.commandLineTexts(machine, [joined]),
+      secrets: await h.windowSecrets(apps, context),
     });
     expect(findings).toEqual([]);
+    // The audit saw the browser start every window, each on a private launch page.
+    const browserRuns = machine.commandLines().filter((run) => run.program === 'chromium');
+    expect(browserRuns.length).toBeGreaterThanOrEqual(apps.reduce((sum, run) => sum + run.announced.length, 0));
+    for (const run of browserRuns) expect(run.args[0]).toMatch(new RegExp(`^--app=file://${machine.userDataDir}/launch/[0-9a-f]{32}\\.html$`));
+    expect(machine.commandLines().filter((run) => run.program === 'xdg-open').length).toBeGreaterThanOrEqual(3);
     // The content is there, sealed: the store holds encrypted fields.
     const store = ['tamble.sqlite', 'tamble.sqlite-wal'].map((name) => join(machine.userDataDir, name)).filter((path) => existsSync(path));
     expect(store.some((path) => readFileSync(path, 'latin1').includes('enc:v1:'))).toBe(true);

@@ -8,6 +8,7 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CONTROLS_LABEL, MAIN_WINDOW_LABEL, TIME_ENTRIES_LABEL } from './demo-setup';
+import { enterWindow } from '../src/main/platform/web/web-shell.test-support';
 
 const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 // The first run may build the UI.
@@ -51,7 +52,9 @@ describe('the demo script', () => {
     try {
       const { main, entries, controls } = await addresses;
       expect(lines).toContain(`open main ${main}`);
-      expect((await fetch(main)).status).toBe(200);
+      // The address is a window's one-time entry: used as a browser would, it leads to the page.
+      const entered = await enterWindow(main);
+      expect((await fetch(entered.page, { headers: { Cookie: entered.cookie } })).status).toBe(200);
       expect(await (await fetch(`${entries}.json`)).json()).toEqual([]);
       expect(await (await fetch(controls)).text()).toContain('Stall past the time-out');
       expect(readdirSync(tempRoot).filter((name) => name.startsWith('tamble-demo-'))).toHaveLength(1);

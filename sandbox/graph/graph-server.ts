@@ -15,7 +15,7 @@ const DEFAULT_PAGE_SIZE = 10;
 export type GraphRoute = 'delta' | 'event' | 'other';
 
 export type GraphFault =
-  | { kind: 'status'; status: number; body?: string }
+  | { kind: 'status'; status: number; body?: string; headers?: Record<string, string> }
   /** A 200 whose body is the given text. */
   | { kind: 'body'; body: string }
   /** Never answers (until the server closes). */
@@ -178,7 +178,7 @@ export async function createGraphServer(options: GraphServerOptions): Promise<Gr
     if (fault?.kind === 'stall') return;
     if (fault?.kind === 'reset') return void req.socket.destroy();
     if (fault?.kind === 'status') {
-      res.writeHead(fault.status, { 'Content-Type': 'application/json' });
+      res.writeHead(fault.status, { 'Content-Type': 'application/json', ...fault.headers });
       return void res.end(fault.body ?? JSON.stringify({ error: { code: 'Injected', message: 'Injected fault' } }));
     }
     if (fault?.kind === 'body') {

@@ -4,6 +4,9 @@ import { createBridgeClient, bridgeRows, type Tamble, type BridgeTransport } fro
 import { BRIDGE_CHANNELS, SETUP_CHANNELS } from './channels';
 import {
   ALL_CHANNELS,
+  hasOverlongList,
+  LIST_TOO_LONG_MESSAGE,
+  MAX_BRIDGE_LIST_ITEMS,
   NORMAL_REQUEST_CHANNELS,
   SETUP_REQUEST_CHANNELS,
   STORE_RECOVERY_REQUEST_CHANNELS,
@@ -115,6 +118,48 @@ describe('registering the channels', () => {
     expect(log).toEqual(['toast-tag failed: window gone']);
   });
 });
+
+describe('the bound on lists in one message', () => {
+  it('refuses a request or a one-way message with an overlong list before its handler runs', async () => {
+    const { host, requests, messages } = recordingHost();
+    const ran: string[] = [];
+    const log: string[] = [];
+    registerNormalChannels({
+      host,
+      requests: normalRequests({
+        saveConfig: async () => (ran.push('save-config'), ok()),
+        appVersion: () => (ran.push('app-version'), '1.2.3'),
+      }),
+      messages: { ...noMessages, reminderDismiss: () => void ran.push('reminder-dismiss'), toastOpenDigest: () => void ran.push('toast-open-digest') },
+      log: (line) => log.push(line),
+    });
+    const ids = (n: number) => Array.from({ length: n }, (_, i) => `id-${i}`);
+    const deep = (n: number) => ({ halo: { scopes: [{ nested: ids(n) }] } });
+
+    messages.get('reminder-dismiss')?.([ids(MAX_BRIDGE_LIST_ITEMS)]);
+    messages.get('reminder-dismiss')?.([ids(MAX_BRIDGE_LIST_ITEMS + 1)]);
+    messages.get('toast-open-digest')?.([ids(95_000)]);
+    messages.get('reminder-dismiss')?.(ids(MAX_BRIDGE_LIST_ITEMS + 1));
+    await expect(requests.get('save-config')?.([deep(MAX_BRIDGE_LIST_ITEMS)])).resolves.toEqual(ok());
+    await expect(requests.get('save-config')?.([deep(MAX_BRIDGE_LIST_ITEMS + 1)])).resolves.toEqual(err(validationError('args', LIST_TOO_LONG_MESSAGE)));
+    await expect(requests.get('app-version')?.([ids(MAX_BRIDGE_LIST_ITEMS + 1)])).rejects.toThrow(LIST_TOO_LONG_MESSAGE);
+    expect(ran).toEqual(['reminder-dismiss', 'save-config']);
+    expect(log).toEqual([
+      `reminder-dismiss ignored: ${LIST_TOO_LONG_MESSAGE}`,
+      `toast-open-digest ignored: ${LIST_TOO_LONG_MESSAGE}`,
+      `reminder-dismiss ignored: ${LIST_TOO_LONG_MESSAGE}`,
+    ]);
+  });
+
+  it('walks a deeply nested message without running out of stack', () => {
+    let nested: unknown = [];
+    for (let i = 0; i < 100_000; i++) nested = [nested];
+    expect(hasOverlongList([nested])).toBe(false);
+    expect(hasOverlongList([[[[ids501()]]]])).toBe(true);
+  });
+});
+
+const ids501 = () => Array.from({ length: MAX_BRIDGE_LIST_ITEMS + 1 }, () => 'x');
 
 describe('the page-side client', () => {
   it('offers one operation per row, each on its own channel and kind', async () => {

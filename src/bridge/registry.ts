@@ -1,7 +1,7 @@
 // The core's side of the bridge: the handler records a boot must supply (derived from the channel
 // table, so a new row is a compile error until its handler exists), their registration on a shell,
 // and the push channels with their payloads.
-import { describeError, err, unknownError } from '../main/base/result';
+import { describeError, err, unknownError, validationError } from '../main/base/result';
 import {
   BRIDGE_CHANNELS,
   MAIN_CHANNELS,
@@ -57,6 +57,28 @@ export type BridgeHost = {
 
 type HandlerTable = Readonly<Record<string, ((...args: never[]) => unknown) | undefined>>;
 
+/**
+ * The most items any list in one message may hold. The longest real one is a digest's meeting ids;
+ * a page that sends more is refused before a handler spends time on it.
+ */
+export const MAX_BRIDGE_LIST_ITEMS = 500;
+export const LIST_TOO_LONG_MESSAGE = `A list in this request has more than ${MAX_BRIDGE_LIST_ITEMS} items.`;
+
+/** Whether any list in the arguments, at any depth, is longer than the bound. Walks without recursion. */
+export function hasOverlongList(args: readonly unknown[]): boolean {
+  const pending: unknown[] = [args];
+  while (pending.length > 0) {
+    const value = pending.pop();
+    if (Array.isArray(value)) {
+      if (value.length > MAX_BRIDGE_LIST_ITEMS) return true;
+      for (const item of value as unknown[]) if (typeof item === 'object' && item !== null) pending.push(item);
+    } else if (typeof value === 'object' && value !== null) {
+      for (const item of Object.values(value)) if (typeof item === 'object' && item !== null) pending.push(item);
+    }
+  }
+  return false;
+}
+
 function registerRequests(host: BridgeHost, group: ChannelGroup, handlers: HandlerTable): void {
   for (const [name, row] of Object.entries(group)) {
     if (row.kind !== 'request') continue;
@@ -64,6 +86,10 @@ function registerRequests(host: BridgeHost, group: ChannelGroup, handlers: Handl
     if (handler === undefined) throw new Error(`No handler for the ${row.channel} channel`);
     const form = row.reply;
     host.handle(row.channel, async (args) => {
+      if (hasOverlongList(args)) {
+        if (form === 'result') return err(validationError('args', LIST_TOO_LONG_MESSAGE));
+        throw new Error(LIST_TOO_LONG_MESSAGE);
+      }
       try {
         return await handler(...args);
       } catch (error) {
@@ -82,6 +108,7 @@ function registerMessages(host: BridgeHost, group: ChannelGroup, handlers: Handl
     if (handler === undefined) throw new Error(`No handler for the ${row.channel} channel`);
     const channel = row.channel;
     host.on(channel, (args) => {
+      if (hasOverlongList(args)) return log(`${channel} ignored: ${LIST_TOO_LONG_MESSAGE}`);
       try {
         const outcome = handler(...args);
         if (outcome instanceof Promise) outcome.catch((error: unknown) => log(`${channel} failed: ${describeError(error)}`));

@@ -7,6 +7,7 @@ import { issueServerCredentials, testAuthority, type ServerCredentials } from '.
 import { createGraphServer, GRAPH_SANDBOX_TOKEN, type GraphServer } from '../../../sandbox/graph/graph-server';
 import { graphItem, manyItems } from '../../../sandbox/graph/graph-items';
 import { makeTempDir } from '../store/store.test-support';
+import { recordingServer } from '../base/http.test-support';
 import { buildGraphClient, createGraphClient, DELTA_PREFER, EVENT_PREFER, LOOKAHEAD_MS, type GraphClientDeps } from './graph-client';
 import { createGraphDebugLog } from './graph-debug-log';
 import type { DeltaPage, GraphDebugSink } from './graph-event';
@@ -108,6 +109,28 @@ describe('getPage against the Graph stand-in', () => {
     graph = await createGraphServer({ credentials });
     graph.injectFault({ kind: 'status', status });
     expect(await client().getPage(client().buildInitialUrl(NOW).url)).toEqual({ ok: false, error: expected });
+  });
+
+  it('follows a redirect within Graph, and refuses one to another origin without asking there', async () => {
+    graph = await createGraphServer({ credentials });
+    const foreign = await recordingServer();
+    try {
+      const c = client();
+      const url = c.buildInitialUrl(NOW).url;
+      graph.injectFault({ kind: 'status', status: 302, headers: { location: url } });
+      const followed = await c.getPage(url);
+      expect(followed.ok).toBe(true);
+      expect(graph.requests.map((request) => request.route)).toEqual(['delta', 'delta']);
+      for (const status of [301, 302, 307, 308]) {
+        graph.injectFault({ kind: 'status', status, headers: { location: `${foreign.url}/v1.0/me/calendarView/delta` } });
+        expect(await c.getPage(url)).toEqual({ ok: false, error: { kind: 'unknown', message: `Graph request failed (${status})` } });
+        graph.injectFault({ kind: 'status', status, headers: { location: `${foreign.url}/v1.0/me/events/e1` } });
+        expect(await c.getEvent('e1')).toEqual({ ok: false, error: { kind: 'unknown', message: `Graph request failed (${status})` } });
+      }
+      expect(foreign.hits).toEqual([]);
+    } finally {
+      await foreign.close();
+    }
   });
 
   it.each([

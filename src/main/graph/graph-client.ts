@@ -1,6 +1,6 @@
 // The only requests the program sends to Microsoft Graph: calendar-view delta pages over a window
 // of days, and single events by id. Every failure comes back as a Result; nothing here retries.
-import { httpFetch, type HttpFetch } from '../base/http';
+import { fetchWithinOrigin, httpFetch, type HttpFetch } from '../base/http';
 import { addMs, toInstant } from '../base/clock';
 import { describeError, err, ok, unknownError, type Result } from '../base/result';
 import { mapGraphError, unreachable } from './graph-errors';
@@ -69,7 +69,8 @@ export function createGraphClient(deps: GraphClientDeps): GraphClient {
     if (!token.ok) return token;
     let response: Response;
     try {
-      response = await deps.fetch(url, {
+      // A redirect is followed only within Graph's own origin; one elsewhere is a failed request.
+      response = await fetchWithinOrigin(deps.fetch, url, {
         method: 'GET',
         headers: { Authorization: `Bearer ${token.value}`, Prefer: prefer },
         signal: AbortSignal.timeout(timeoutMs),

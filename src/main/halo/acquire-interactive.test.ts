@@ -6,7 +6,7 @@ import { ok, type Result } from '../base/result';
 import { isRecord } from '../base/guards';
 
 const isResult = (value: unknown): value is Result => isRecord(value) && typeof value.ok === 'boolean';
-import { COMPLETION_TEXT, loopbackBinding, type LoopbackTimers } from './loopback-listener';
+import { COMPLETION_TEXT, loopbackBinding, STRAY_REDIRECT_TEXT, type LoopbackTimers } from './loopback-listener';
 import { createHaloAcquireInteractive, makePkce, type HaloGrant, type OpenInBrowser } from './acquire-interactive';
 import { HALO_SIGNIN_TIMEOUT_MESSAGE, HALO_SIGNIN_TIMEOUT_MS } from './constants';
 import { authConfigFor, manualClock, playBrowser, startHaloSandbox } from './halo.test-support';
@@ -142,15 +142,35 @@ describe('createHaloAcquireInteractive over the loopback listener', () => {
     expect(result.ok).toBe(true);
   });
 
-  it.each<[string, (location: URL) => URL]>([
-    ['a wrong state', (loc) => (loc.searchParams.set('state', 'forged'), loc)],
-    ['no state', (loc) => (loc.searchParams.delete('state'), loc)],
-    ['no code', (loc) => (loc.searchParams.delete('code'), loc)],
-  ])('still shows the page for %s, then fails as "Halo sign-in failed"', async (_, rewrite) => {
+  it('answers a request without this sign-in\'s state with a plain error page, and keeps waiting for the real answer', async () => {
+    const strays: { status: number; type: string | null; text: string }[] = [];
+    const before = sandbox.auth.tokenRequests.length;
+    const result = await acquire(async (url) => {
+      for (const query of ['?code=x&state=guess', '?code=x', '?error=access_denied&state=guess', '?state=']) {
+        const reply = await fetch(`http://127.0.0.1:${port}/callback${query}`);
+        strays.push({ status: reply.status, type: reply.headers.get('content-type'), text: await reply.text() });
+      }
+      expect(sandbox.auth.tokenRequests.length).toBe(before);
+      await playBrowser(url);
+    })();
+    expect(strays).toEqual(Array.from({ length: 4 }, () => ({ status: 400, type: 'text/plain; charset=utf-8', text: STRAY_REDIRECT_TEXT })));
+    expect(result.ok).toBe(true);
+    expect(await portRefuses(port)).toBe(true);
+  });
+
+  it('times out when only stray requests ever come', async () => {
+    const result = await acquire(async () => {
+      await fetch(`http://127.0.0.1:${port}/callback?code=x&state=guess`);
+      timers.fire();
+    })();
+    expect(result).toEqual({ ok: false, error: { kind: 'unknown', message: HALO_SIGNIN_TIMEOUT_MESSAGE } });
+  });
+
+  it('still shows the completion page when this sign-in\'s answer has no code, then fails as "Halo sign-in failed"', async () => {
     let browser: Promise<string> = Promise.resolve('');
     const before = sandbox.auth.tokenRequests.length;
     const result = await acquire((url) => {
-      browser = playBrowser(url, rewrite).then((page) => page.text());
+      browser = playBrowser(url, (loc) => (loc.searchParams.delete('code'), loc)).then((page) => page.text());
     })();
     // The outcome may be reported before the browser has finished reading the page.
     expect(await browser).toContain(COMPLETION_TEXT);

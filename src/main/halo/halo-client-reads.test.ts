@@ -3,6 +3,7 @@ import type { HaloSandbox } from '../../../sandbox/halo';
 import { authExpiredError, err, ok, type Result } from '../base/result';
 import { NETWORK_ERROR } from './halo-request';
 import { TEST_CLIENT_TIMEOUT_MS, useApiSandbox } from './halo.test-support';
+import { recordingServer } from '../base/http.test-support';
 
 describe('createHaloClient reads', () => {
   const fixture = useApiSandbox();
@@ -36,6 +37,22 @@ describe('createHaloClient reads', () => {
     // The hit's keys cross the bridge in their own order.
     const [hit] = ((await c.searchCustomers('Acme')) as { value: object[] }).value;
     expect(Object.keys(hit ?? {})).toEqual(['id', 'name', 'kind', 'logoUrl']);
+  });
+
+  it('follows a read\'s redirect within HaloPSA, and refuses one to another origin without asking there', async () => {
+    const foreign = await recordingServer();
+    try {
+      const c = client();
+      sandbox.injectFault({ kind: 'status', status: 302, headers: { location: `${sandbox.url}/api/Client?search=Acme&count=20` } }, { route: 'clients' });
+      expect((await c.searchCustomers('Acme')).ok).toBe(true);
+      for (const status of [301, 302, 303, 307, 308]) {
+        sandbox.injectFault({ kind: 'status', status, headers: { location: `${foreign.url}/api/Client` } }, { route: 'clients' });
+        expect(await c.searchCustomers('Acme')).toEqual({ ok: false, error: { kind: 'unknown', message: `HaloPSA request failed (${status})` } });
+      }
+      expect(foreign.hits).toEqual([]);
+    } finally {
+      await foreign.close();
+    }
   });
 
   it('searches projects, sending no search for a blank query', async () => {

@@ -2,7 +2,7 @@
 // nothing is retried here, so a write leaves the machine at most once per call.
 // The client's answers are the bridge's records, handed to the windows as they are.
 import type { ListItem, SearchHit } from '../../bridge/records';
-import type { HttpFetch } from '../base/http';
+import { fetchWithinOrigin, type HttpFetch } from '../base/http';
 import { err, ok, unknownError, type Result } from '../base/result';
 import { ackBody, mapHttpError, NETWORK_ERROR, positiveIntId, UNCONFIRMED, writeId, failedBeforeSend } from './halo-request';
 import { HALO_TIMEOUT_MS, PROJECT_SEARCH_FETCH, PROJECT_TICKET_TYPE, QUICK_TIME_TICKET_TYPE, SEARCH_LIMIT } from './constants';
@@ -76,9 +76,11 @@ export function createHaloClient(deps: HaloClientDeps): HaloClient {
     const write = init.method !== 'GET';
     const headers: Record<string, string> = { Authorization: `Bearer ${token.value}` };
     if (init.body !== undefined) headers['Content-Type'] = 'application/json';
-    // A followed redirect would send a write a second time, so a write never follows one.
-    const redirect: RequestRedirect = write ? 'manual' : 'follow';
-    const sent = await fetchWithTimeout(fetch, `${baseUrl}${path}`, { ...init, headers, redirect }, timeoutMs);
+    // A followed redirect would send a write a second time, so a write never follows one; a read
+    // follows one only within HaloPSA's own origin, and one elsewhere is a failed request.
+    const sent = write
+      ? await fetchWithTimeout(fetch, `${baseUrl}${path}`, { ...init, headers, redirect: 'manual' }, timeoutMs)
+      : await fetchWithTimeout((url, withSignal) => fetchWithinOrigin(fetch, url, withSignal), `${baseUrl}${path}`, { ...init, headers }, timeoutMs);
     if (!sent.ok) {
       if (!write) return err(NETWORK_ERROR);
       return err(!sent.error.timedOut && failedBeforeSend(sent.error.failure) ? NETWORK_ERROR : UNCONFIRMED);

@@ -1,6 +1,8 @@
 // The loopback listener the browser comes back to after the HaloPSA sign-in. It binds only the
-// loopback address, answers every request on the redirect path with the same completion page,
-// and shuts itself, with every open connection, as soon as the wait is settled.
+// loopback address, answers the browser's return on the redirect path with the completion page,
+// and shuts itself, with every open connection, as soon as the wait is settled. Any page can send a
+// request to a fixed loopback port, so one that does not carry this sign-in's state gets a plain
+// error page and changes nothing: the wait goes on for the real answer until its time-out.
 import { createServer } from 'node:http';
 
 export type LoopbackTimers = {
@@ -29,6 +31,7 @@ export type RedirectWaitDeps = {
 };
 
 export const COMPLETION_TEXT = 'Tamble: sign-in complete — you can close this tab.';
+export const STRAY_REDIRECT_TEXT = 'Tamble: this page is not part of the sign-in in progress.';
 // No title: the completion text is the page's only text.
 const COMPLETION_PAGE = `<!doctype html><html><head><meta charset="utf-8"></head><body><p>${COMPLETION_TEXT}</p></body></html>`;
 
@@ -64,6 +67,11 @@ export function waitForRedirect(deps: RedirectWaitDeps): Promise<RedirectOutcome
         res.writeHead(404, { 'content-length': '0' }).end();
         return;
       }
+      if (target.searchParams.get('state') !== deps.state) {
+        res.writeHead(400, { 'content-type': 'text/plain; charset=utf-8', 'content-length': String(Buffer.byteLength(STRAY_REDIRECT_TEXT)) });
+        res.end(STRAY_REDIRECT_TEXT);
+        return;
+      }
       res.writeHead(200, {
         'content-type': 'text/html; charset=utf-8',
         connection: 'close',
@@ -71,8 +79,7 @@ export function waitForRedirect(deps: RedirectWaitDeps): Promise<RedirectOutcome
       });
       res.end(COMPLETION_PAGE, () => {
         const code = target.searchParams.get('code');
-        if (target.searchParams.get('state') !== deps.state) settle({ kind: 'failed', cause: new Error('state mismatch') });
-        else if (code === null || code === '') settle({ kind: 'failed', cause: new Error('no authorization code returned') });
+        if (code === null || code === '') settle({ kind: 'failed', cause: new Error('no authorization code returned') });
         else settle({ kind: 'code', code });
       });
     });

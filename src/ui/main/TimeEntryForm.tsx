@@ -45,7 +45,7 @@ export function TimeEntryForm(props: TimeEntryFormProps) {
         ) : null}
 
         <Typeahead
-          key={`customer-${f.customerGen}`}
+          key={`customer-${f.customerGeneration}`}
           label="Customer"
           placeholder="Search customers…"
           initialText={f.suggested?.name ?? ''}
@@ -94,7 +94,7 @@ export function TimeEntryForm(props: TimeEntryFormProps) {
         {customer && f.projectMode ? (
           <>
             <Typeahead
-              key={`project-${f.projectGen}`}
+              key={`project-${f.projectGeneration}`}
               label="Project"
               placeholder="Search this customer's projects…"
               browse
@@ -105,7 +105,7 @@ export function TimeEntryForm(props: TimeEntryFormProps) {
               emptyText={(q) => (q.trim() === '' ? 'This customer has no open projects.' : `No open projects match “${q}”.`)}
             />
             <Typeahead
-              key={`task-${f.projectGen}-${f.project?.id ?? ''}`}
+              key={`task-${f.projectGeneration}-${f.project?.id ?? ''}`}
               label="Task"
               placeholder={f.project ? 'Search tasks or task #…' : 'Select a project first'}
               disabled={!f.project}
@@ -125,7 +125,7 @@ export function TimeEntryForm(props: TimeEntryFormProps) {
 
         {!f.newTicket && !f.projectMode ? (
           <Typeahead
-            key={`ticket-${f.ticketGen}`}
+            key={`ticket-${f.ticketGeneration}`}
             label="Project / Ticket"
             placeholder={customer ? 'Search by name or ticket #…' : 'Select a customer first'}
             disabled={!customer}

@@ -1,15 +1,17 @@
-// The time-entry form's state and its cascade: customer, then the target, contract and charge code.
-// Pre-fill (series defaults or a guess from the subject) arrives late and only ever fills fields the
-// person has not touched; a load sequence number makes the contract and charge-code lists follow the
-// newest customer and contract choice only.
+// The time-entry form's requests and pre-fill around its state (time-entry-form-state.ts, where the
+// cascade of customer, target, contract and charge code lives). Pre-fill (series defaults or a
+// guess from the subject) arrives late and only ever fills fields the person has not touched; a
+// load sequence number makes the contract and charge-code lists follow the newest customer and
+// contract choice only.
 // Event and effect handlers here start requests with `void` and do not wait: every request settles
 // its own failure into what the screen shows, so nothing is lost by not awaiting it.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useReducer, useRef, useState } from 'react';
 import type { EntryChoices } from '../../bridge/records';
 import type { FormApi } from '../shared/groups';
-import type { ListItem, Pending, Result, SearchHit, SeriesDefaults, SubmitReceipt, TimeEntryDraft } from '../shared/types';
+import type { Pending, Result, SearchHit, SeriesDefaults, SubmitReceipt, TimeEntryDraft } from '../shared/types';
 import { matchCustomerFromSubject } from './customer-match';
 import { NO_CONTRACT, prefillState, targetKey, type AppliedDefaults } from './prefill';
+import { canSubmitForm, initialFormState, timeEntryFormReducer, type PlainFields } from './time-entry-form-state';
 
 export const SUBMIT_UNCONFIRMED = "Couldn't confirm this reached HaloPSA. Check HaloPSA before submitting again.";
 
@@ -43,29 +45,16 @@ export function useTimeEntryForm(o: TimeEntryFormOptions) {
   const { api } = o;
   const initialSummary = o.initialSummary ?? '';
   const [attemptId] = useState(() => (o.newAttemptId ?? (() => crypto.randomUUID()))());
-  const [customer, setCustomerState] = useState<SearchHit | null>(null);
-  const [suggested, setSuggested] = useState<SearchHit | null>(null);
-  const [target, setTarget] = useState<SearchHit | null>(null);
-  const [targetSeed, setTargetSeed] = useState<SearchHit | null>(null);
-  const [project, setProject] = useState<SearchHit | null>(null);
-  const [projectMode, setProjectMode] = useState(false);
-  const [contracts, setContracts] = useState<ListItem[]>([]);
-  const [contractId, setContractId] = useState(NO_CONTRACT);
-  const [chargeCodes, setChargeCodes] = useState<ListItem[]>([]);
-  const [chargeCodeId, setChargeCodeId] = useState<number | null>(null);
-  const [newTicket, setNewTicket] = useState(false);
-  const [summary, setSummary] = useState(initialSummary);
-  const [note, setNote] = useState(o.initialNote ?? '');
-  const [duration, setDuration] = useState(String(o.initialDurationMinutes ?? 0));
-  const [visible, setVisible] = useState(false);
-  const [saving, setSaving] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const [notice, setNotice] = useState(false);
-  const [againNotice, setAgainNotice] = useState(o.choices !== undefined);
-  // Bumped whenever a field must be made afresh with its initial text and no list.
-  const [customerGen, setCustomerGen] = useState(0);
-  const [ticketGen, setTicketGen] = useState(0);
-  const [projectGen, setProjectGen] = useState(0);
+  const [state, dispatch] = useReducer(timeEntryFormReducer, undefined, () =>
+    initialFormState({
+      summary: initialSummary,
+      note: o.initialNote ?? '',
+      durationMinutes: o.initialDurationMinutes ?? 0,
+      filledAgain: o.choices !== undefined,
+    }),
+  );
+  const { customer, target, newTicket, summary, visible, contractId, chargeCodeId } = state;
+  const set = (fields: PlainFields) => dispatch({ type: 'set', fields });
 
   const alive = useRef(true);
   const customerRef = useRef<SearchHit | null>(null);
@@ -77,19 +66,12 @@ export function useTimeEntryForm(o: TimeEntryFormOptions) {
   const readFailed = useRef(false);
   const loadSeq = useRef(0);
 
-  const setCustomer = (hit: SearchHit | null) => {
-    customerRef.current = hit;
-    setCustomerState(hit);
-    setTicketGen((g) => g + 1);
-    setProjectGen((g) => g + 1);
-  };
-
   const loadChargeCodes = (customerId: string, contract: number, seq: number, preset?: number) => {
     void quietly(api.chargeCodes(customerId, contract)).then((answer) => {
       if (loadSeq.current !== seq || !answer?.ok) return;
-      setChargeCodes(answer.value);
+      dispatch({ type: 'charge-codes-loaded', chargeCodes: answer.value });
       if (preset !== undefined && !touched.current && answer.value.some((c) => c.id === preset)) {
-        setChargeCodeId(preset);
+        dispatch({ type: 'choose-charge-code', chargeCodeId: preset });
         if (applied.current) applied.current.chargeCodeId = preset;
       }
     });
@@ -97,26 +79,17 @@ export function useTimeEntryForm(o: TimeEntryFormOptions) {
 
   const pickCustomer = (hit: SearchHit, presets?: Presets) => {
     const seq = ++loadSeq.current;
-    setCustomer(hit);
-    setTarget(null);
-    setTargetSeed(null);
-    setProjectMode(false);
-    setProject(null);
-    setContractId(NO_CONTRACT);
-    setContracts([]);
-    setChargeCodes([]);
-    setChargeCodeId(null);
+    customerRef.current = hit;
+    dispatch({ type: 'choose-customer', hit });
     void quietly(api.contracts(hit.id)).then((answer) => {
       if (loadSeq.current !== seq || !answer?.ok) return;
-      setContracts(answer.value);
+      dispatch({ type: 'contracts-loaded', contracts: answer.value });
       const preset = presets?.contractId;
       if (preset === undefined || preset === NO_CONTRACT || touched.current) return;
       if (!answer.value.some((c) => c.id === preset)) return;
       const next = ++loadSeq.current;
-      setContractId(preset);
+      dispatch({ type: 'choose-contract', contractId: preset });
       if (applied.current) applied.current.contractId = preset;
-      setChargeCodes([]);
-      setChargeCodeId(null);
       loadChargeCodes(hit.id, preset, next, presets?.chargeCodeId);
     });
     loadChargeCodes(hit.id, NO_CONTRACT, seq, presets?.contractId === NO_CONTRACT ? presets.chargeCodeId : undefined);
@@ -124,22 +97,11 @@ export function useTimeEntryForm(o: TimeEntryFormOptions) {
 
   const clearCustomer = () => {
     loadSeq.current += 1;
-    if (customerRef.current !== null) setCustomer(null);
-    setTarget(null);
-    setContractId(NO_CONTRACT);
-    setContracts([]);
-    setChargeCodeId(null);
-    setChargeCodes([]);
-    setNewTicket(false);
-    setProjectMode(false);
-    setProject(null);
-    setTargetSeed(null);
+    customerRef.current = null;
+    dispatch({ type: 'clear-customer' });
   };
 
-  const suggest = (hit: SearchHit | null) => {
-    setSuggested(hit);
-    setCustomerGen((g) => g + 1);
-  };
+  const suggest = (hit: SearchHit | null) => dispatch({ type: 'suggest', hit });
 
   const applyDefaults = (d: SeriesDefaults) => {
     if (customerRef.current !== null || touched.current || customerTouched.current) return;
@@ -151,12 +113,10 @@ export function useTimeEntryForm(o: TimeEntryFormOptions) {
     };
     suggest(hit);
     pickCustomer(hit, { contractId: d.contractId, chargeCodeId: d.chargeCodeId });
-    setVisible(!d.hiddenFromUser);
-    setNotice(true);
+    set({ visible: !d.hiddenFromUser, notice: true });
     const remembered = d.target;
     if (remembered.kind === 'new') {
-      setNewTicket(true);
-      setSummary(remembered.summary);
+      set({ newTicket: true, summary: remembered.summary });
       applied.current.target = targetKey('new', remembered.summary);
       return;
     }
@@ -166,9 +126,7 @@ export function useTimeEntryForm(o: TimeEntryFormOptions) {
       if (!alive.current || touched.current || customerRef.current?.id !== d.customerId || !answer?.ok) return;
       const found = answer.value.find((h) => h.kind === 'ticket' && h.id === remembered.id);
       if (!found) return;
-      setTargetSeed(found);
-      setTicketGen((g) => g + 1);
-      setTarget(found);
+      dispatch({ type: 'seed-ticket', ticket: found });
       if (applied.current) applied.current.target = targetKey('ticket', found.id);
     });
   };
@@ -177,17 +135,13 @@ export function useTimeEntryForm(o: TimeEntryFormOptions) {
     const hit: SearchHit = { id: c.customerId, name: c.customerName, kind: 'customer' };
     suggest(hit);
     pickCustomer(hit, { contractId: c.contractId ?? NO_CONTRACT, chargeCodeId: c.chargeCodeId ?? undefined });
-    setVisible(c.hiddenFromUser === false);
+    set({ visible: c.hiddenFromUser === false });
     const target = c.target;
     if (target?.kind === 'new') {
-      setNewTicket(true);
-      setSummary(target.summary);
+      set({ newTicket: true, summary: target.summary });
     } else if (target?.kind === 'ticket') {
       // The entry's own ticket, known by id: no search needed to find it again.
-      const ticket: SearchHit = { id: target.id, name: target.name, kind: 'ticket' };
-      setTargetSeed(ticket);
-      setTarget(ticket);
-      setTicketGen((g) => g + 1);
+      dispatch({ type: 'seed-ticket', ticket: { id: target.id, name: target.name, kind: 'ticket' } });
     }
   };
 
@@ -241,12 +195,7 @@ export function useTimeEntryForm(o: TimeEntryFormOptions) {
     return '';
   };
 
-  const canSubmit =
-    customer !== null &&
-    (newTicket ? summary.trim() !== '' : target?.kind === 'ticket') &&
-    chargeCodeId !== null &&
-    note.trim() !== '' &&
-    !saving;
+  const canSubmit = canSubmitForm(state);
 
   const submit = () => {
     if (!canSubmit || customer === null || chargeCodeId === null) return;
@@ -264,6 +213,7 @@ export function useTimeEntryForm(o: TimeEntryFormOptions) {
       chargeCodeId,
       targetKey: currentTargetKey(),
     });
+    const { note, duration } = state;
     const minutes = duration.trim() === '' ? 0 : Number(duration);
     const draft: TimeEntryDraft = {
       attemptId,
@@ -280,14 +230,13 @@ export function useTimeEntryForm(o: TimeEntryFormOptions) {
       hiddenFromUser: !visible,
       ...(prefill !== undefined ? { prefill } : {}),
     };
-    setSaving(true);
+    set({ saving: true, error: null });
     o.onSavingChange?.(true, draft);
-    setError(null);
     const done = (message: string | null, receipt?: SubmitReceipt) => {
-      setSaving(false);
+      set({ saving: false });
       o.onSavingChange?.(false);
       if (receipt) o.onSubmitted?.(receipt, draft);
-      else setError(message);
+      else set({ error: message });
     };
     api.submit(draft).then(
       (answer) => (answer.ok ? done(null, answer.value) : done(answer.error.message)),
@@ -296,28 +245,7 @@ export function useTimeEntryForm(o: TimeEntryFormOptions) {
   };
 
   return {
-    customer,
-    suggested,
-    target,
-    targetSeed,
-    project,
-    projectMode,
-    contracts,
-    contractId,
-    chargeCodes,
-    chargeCodeId,
-    newTicket,
-    summary,
-    note,
-    duration,
-    visible,
-    saving,
-    error,
-    notice,
-    againNotice,
-    customerGen,
-    ticketGen,
-    projectGen,
+    ...state,
     canSubmit,
     submit,
     chooseCustomer(hit: SearchHit) {
@@ -326,7 +254,7 @@ export function useTimeEntryForm(o: TimeEntryFormOptions) {
     },
     editCustomer() {
       touch();
-      setAgainNotice(false);
+      set({ againNotice: false });
       customerTouched.current = true;
       clearCustomer();
     },
@@ -336,51 +264,44 @@ export function useTimeEntryForm(o: TimeEntryFormOptions) {
       applied.current = null;
       clearCustomer();
       suggest(null);
-      setVisible(false);
-      setSummary(initialSummary);
-      setNotice(false);
+      set({ visible: false, summary: initialSummary, notice: false });
     },
     changeContract(id: number) {
       touch();
       const seq = ++loadSeq.current;
-      setContractId(id);
-      setChargeCodeId(null);
-      setChargeCodes([]);
+      dispatch({ type: 'choose-contract', contractId: id });
       if (customerRef.current) loadChargeCodes(customerRef.current.id, id, seq);
     },
     changeChargeCode(id: number | null) {
       touch();
-      setChargeCodeId(id);
+      dispatch({ type: 'choose-charge-code', chargeCodeId: id });
     },
     setNewTicket(on: boolean) {
       touch();
-      setNewTicket(on);
+      set({ newTicket: on });
     },
     setProjectMode(on: boolean) {
       touch();
-      setProjectMode(on);
-      setProject(null);
-      setTarget(null);
+      dispatch({ type: 'project-mode', on });
     },
     setVisible(on: boolean) {
       touch();
-      setVisible(on);
+      set({ visible: on });
     },
     setSummary(text: string) {
       touch();
-      setSummary(text);
+      set({ summary: text });
     },
     chooseProject(hit: SearchHit | null) {
       touch();
-      setProject(hit);
-      setTarget(null);
+      dispatch({ type: 'choose-project', hit });
     },
     chooseTarget(hit: SearchHit | null) {
       touch();
-      setTarget(hit);
+      dispatch({ type: 'choose-target', hit });
     },
-    setNote,
-    setDuration,
+    setNote: (text: string) => set({ note: text }),
+    setDuration: (text: string) => set({ duration: text }),
   };
 }
 

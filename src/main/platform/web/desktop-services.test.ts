@@ -1,9 +1,11 @@
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createCommands } from './commands';
 import { createDesktopServices } from './desktop-services';
+import { LAUNCH_FOLDER, launchPageHtml } from './launch-page';
 import { createResumeDetector } from './resume-detector';
 import { resolveUserDataDir } from '../shell';
 
@@ -65,14 +67,17 @@ describe('browsers', () => {
     expect(argsOf('xdg-open')).toEqual([link]);
   });
 
-  it('open a window in a Chromium --app window, or in the system browser when the named Chromium is missing', async () => {
+  it('open a window in a Chromium --app window on a private launch page, never with the address on the command line', async () => {
     fakeProgram('chromium');
-    fakeProgram('xdg-open');
-    const request = { url: 'http://127.0.0.1:1/w/t/#toast', width: 360, height: 132, x: 1544, y: 16, popup: true, alwaysOnTop: true };
-    expect(await services().windowOpener(request)).toEqual({ ok: true });
+    let enter = () => {};
+    const entered = new Promise<void>((resolve) => (enter = resolve));
+    const request = { url: 'http://127.0.0.1:1/w/secret-ticket/#toast', entered, width: 360, height: 132, x: 1544, y: 16, popup: true, alwaysOnTop: true };
+    expect(await services().windowOpener(request)).toEqual({ ok: true, value: undefined });
     await eventually(() => existsSync(join(root, 'chromium.args')));
-    expect(argsOf('chromium')).toEqual([
-      '--app=http://127.0.0.1:1/w/t/#toast',
+    const args = argsOf('chromium');
+    expect(args.join(' ')).not.toContain('secret-ticket');
+    const launch = /^--app=(file:\/\/.+\.html)$/.exec(args[0] ?? '')?.[1];
+    expect(args.slice(1)).toEqual([
       `--user-data-dir=${join(root, 'data', 'browser-profile')}`,
       '--window-size=360,132',
       '--no-first-run',
@@ -80,9 +85,30 @@ describe('browsers', () => {
       '--autoplay-policy=no-user-gesture-required',
       '--window-position=1544,16',
     ]);
-    expect(await services({ CHROMIUM_PATH: join(root, 'no-such-chromium') }).windowOpener(request)).toEqual({ ok: true });
+    const page = fileURLToPath(launch ?? 'file:///missing');
+    expect(dirname(page)).toBe(join(root, 'data', LAUNCH_FOLDER));
+    expect(statSync(page).mode & 0o777).toBe(0o600);
+    expect(statSync(dirname(page)).mode & 0o777).toBe(0o700);
+    expect(readFileSync(page, 'utf8')).toContain('location.replace("http://127.0.0.1:1/w/secret-ticket/#toast")');
+    // Once the address was used, the page that held it is gone.
+    enter();
+    await eventually(() => !existsSync(page));
+  });
+
+  it('open a window in the system browser on the launch page when the named Chromium is missing, and say so when nothing opens', async () => {
+    fakeProgram('xdg-open');
+    const request = { url: 'http://127.0.0.1:1/w/secret-ticket/', entered: new Promise<void>(() => {}), width: 480, height: 560, popup: false, alwaysOnTop: false };
+    expect(await services({ CHROMIUM_PATH: join(root, 'no-such-chromium') }).windowOpener(request)).toEqual({ ok: true, value: undefined });
     await eventually(() => existsSync(join(root, 'xdg-open.args')));
-    expect(argsOf('xdg-open')).toEqual([request.url]);
+    expect(argsOf('xdg-open')).toEqual([expect.stringMatching(/^file:\/\/.+\/launch\/[0-9a-f]{32}\.html$/)]);
+    rmSync(join(bin, 'xdg-open'));
+    expect(await services({ CHROMIUM_PATH: join(root, 'no-such-chromium') }).windowOpener(request)).toEqual({ ok: false, error: { kind: 'unknown', message: 'no-browser' } });
+    // The page of the open that failed is removed at once; the first one waits for its address to be used.
+    expect(readdirSync(join(root, 'data', LAUNCH_FOLDER))).toHaveLength(1);
+  });
+
+  it('a launch page escapes an address that would end its script', () => {
+    expect(launchPageHtml('http://127.0.0.1:1/w/t/#</script><b>')).toContain('"http://127.0.0.1:1/w/t/#\\u003c/script>\\u003cb>"');
   });
 });
 

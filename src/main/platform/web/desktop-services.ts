@@ -11,6 +11,7 @@ import { createFolderPicker } from './folder-picker';
 import { createSessionBusLink, sessionBusAddress } from './session-bus';
 import type { OpenRequest, WindowOpener } from './web-window';
 import { isHttpsUrl } from '../../base/guards';
+import { createLaunchPages, type LaunchPage } from './launch-page';
 
 export const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'] as const;
 
@@ -29,7 +30,10 @@ export type DesktopServices = {
   chooseFolder(options: FolderPickerOptions): Promise<Result<string | null>>;
   hasFolderPicker(): Promise<boolean>;
   openExternal(url: string): Promise<Result>;
-  /** Chromium's `--app=` window when a Chromium is found, else the system browser. */
+  /**
+   * Chromium's `--app=` window when a Chromium is found, else the system browser; either is started
+   * on a private launch page, never on the window's address itself.
+   */
   windowOpener: WindowOpener;
   /** Closes the session-bus connection, if one was opened. */
   dispose(): void;
@@ -44,6 +48,7 @@ function systemOpenCommand(platform: NodeJS.Platform, url: string): [string, str
 
 export function createDesktopServices(deps: DesktopServicesDeps): DesktopServices {
   const { commands } = deps;
+  const launchPages = createLaunchPages({ userDataDir: deps.userDataDir });
   // Connected on first use, and again after the desktop's bus went away.
   const link = createSessionBusLink({ address: () => sessionBusAddress(deps.env, existsSync) });
   const notifier = createBusNotifier({ link, appName: 'Tamble', print: deps.print });
@@ -68,10 +73,16 @@ export function createDesktopServices(deps: DesktopServicesDeps): DesktopService
   const NO_BROWSER = 'no-browser';
 
   async function openWindow(request: OpenRequest): Promise<Result> {
+    let launch: LaunchPage;
+    try {
+      launch = launchPages.write(request.url, request.entered);
+    } catch {
+      return err(unknownError('no-launch-page'));
+    }
     const chromium = findChromium();
     if (chromium !== undefined) {
       const args = [
-        `--app=${request.url}`,
+        `--app=${launch.url}`,
         `--user-data-dir=${join(deps.userDataDir, 'browser-profile')}`,
         `--window-size=${Math.round(request.width)},${Math.round(request.height)}`,
         '--no-first-run',
@@ -83,7 +94,8 @@ export function createDesktopServices(deps: DesktopServicesDeps): DesktopService
       if (deps.isRoot) args.push('--no-sandbox');
       if (await commands.launch(chromium, args)) return ok();
     }
-    if (await openInSystemBrowser(request.url)) return ok();
+    if (await openInSystemBrowser(launch.url)) return ok();
+    launch.remove();
     return err(unknownError(NO_BROWSER));
   }
 

@@ -1,8 +1,10 @@
 import { execFile } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { lockSocketPath } from './instance-lock';
+import { claimInstanceLock, fallbackLockFolder, lockSocketPath } from './instance-lock';
 import { flush, makeSandbox, openTestShell, type Sandbox } from './web-shell.test-support';
 import type { WebShell } from './web-shell';
 
@@ -88,9 +90,8 @@ describe('the single-instance lock', () => {
 
   it('takes over a socket file that a crashed instance left behind', async () => {
     sandbox = makeSandbox();
-    const { mkdirSync } = await import('node:fs');
-    mkdirSync(sandbox.userDataDir, { recursive: true });
-    writeFileSync(lockSocketPath(sandbox.userDataDir), '');
+    mkdirSync(sandbox.userDataDir, { recursive: true, mode: 0o700 });
+    writeFileSync(lockSocketPath(sandbox.userDataDir, process.platform, { env: {} }), '');
     expect((await launch()).shell.requestSingleInstanceLock()).toBe(true);
   });
 
@@ -124,3 +125,94 @@ describe('the single-instance lock', () => {
     expect(await runProcess(sandbox.userDataDir)).toEqual({ code: 0, stdout: 'primary\n' });
   });
 });
+
+describe('the place of the lock socket', () => {
+  const uid = process.getuid?.();
+  const isRoot = uid === 0;
+  const OTHER_UID = 4242;
+  const servers: Server[] = [];
+  afterEach(async () => {
+    for (const server of servers.splice(0)) await new Promise((resolve) => server.close(resolve));
+  });
+
+  /** A private folder, a shared one (0777, as the temporary folder is), a user-data folder under a long path. */
+  function folders() {
+    sandbox = makeSandbox();
+    const make = (name: string, mode: number) => {
+      const path = join(sandbox.root, name);
+      mkdirSync(path, { recursive: true });
+      chmodSync(path, mode);
+      return path;
+    };
+    return {
+      runtime: make('run', 0o700),
+      sharedRuntime: make('run-shared', 0o755),
+      userData: make('data', 0o700),
+      openUserData: make('data-open', 0o755),
+      longUserData: make(`${'deep/'.repeat(20)}data`, 0o700),
+      tmp: make('tmp', 0o777),
+    };
+  }
+
+  it('is always in a folder only this account can enter', () => {
+    const f = folders();
+    const digestName = /[0-9a-f]{24}\.sock$/;
+    const cases: [string, string, Record<string, string>, string | RegExp][] = [
+      ['the runtime folder first', f.userData, { XDG_RUNTIME_DIR: f.runtime }, new RegExp(`^${f.runtime}/tamble-[0-9a-f]{24}\\.sock$`)],
+      ['not a runtime folder others may enter', f.userData, { XDG_RUNTIME_DIR: f.sharedRuntime }, join(f.userData, 'instance.sock')],
+      ['not a relative runtime folder', f.userData, { XDG_RUNTIME_DIR: 'run' }, join(f.userData, 'instance.sock')],
+      ['else the user-data folder', f.userData, {}, join(f.userData, 'instance.sock')],
+      ['not a user-data folder others may enter', f.openUserData, {}, digestName],
+      ['not a user-data path too long for a socket', f.longUserData, {}, digestName],
+    ];
+    for (const [label, userData, env, expected] of cases) {
+      const path = lockSocketPath(userData, 'linux', { env, tmpDir: f.tmp });
+      if (typeof expected === 'string') expect({ label, path }).toEqual({ label, path: expected });
+      else expect({ label, path, matches: expected.test(path) }).toEqual({ label, path, matches: true });
+    }
+    expect(lockSocketPath(f.openUserData, 'linux', { env: {}, tmpDir: f.tmp }).startsWith(`${fallbackLockFolder({ tmpDir: f.tmp })}/`)).toBe(true);
+  });
+
+  it('makes its own folder in the shared temporary folder 0700, and holds the lock there', async () => {
+    const f = folders();
+    const claim = await claimInstanceLock({ userDataDir: f.longUserData, command: 'surface', platform: 'linux', place: { env: {}, tmpDir: f.tmp } });
+    expect(claim.ok && claim.value.held).toBe(true);
+    if (claim.ok && claim.value.held) await claim.value.lock.release();
+    expect(statSync(fallbackLockFolder({ tmpDir: f.tmp })).mode & 0o777).toBe(0o700);
+  });
+
+  it('does not trust a folder in the temporary folder that others may enter, whoever answers there', async () => {
+    const f = folders();
+    const place = { env: {}, tmpDir: f.tmp };
+    const path = lockSocketPath(f.longUserData, 'linux', place);
+    mkdirSync(fallbackLockFolder(place), { mode: 0o777 });
+    chmodSync(fallbackLockFolder(place), 0o777);
+    servers.push(await answering(path));
+    const claim = await claimInstanceLock({ userDataDir: f.longUserData, command: 'surface', platform: 'linux', place });
+    expect(claim).toEqual({ ok: false, error: { kind: 'unknown', message: 'The single-instance lock cannot be trusted: its folder is not private to this account' } });
+  });
+
+  it.runIf(isRoot)('does not trust a folder or a socket that belongs to another account', async () => {
+    const f = folders();
+    const place = { env: {}, tmpDir: f.tmp };
+    const path = lockSocketPath(f.longUserData, 'linux', place);
+    mkdirSync(fallbackLockFolder(place), { mode: 0o700 });
+    servers.push(await answering(path));
+    chownSync(path, OTHER_UID, OTHER_UID);
+    const claim = () => claimInstanceLock({ userDataDir: f.longUserData, command: 'surface', platform: 'linux', place });
+    expect(await claim()).toEqual({ ok: false, error: { kind: 'unknown', message: 'The single-instance lock cannot be trusted: its socket belongs to another account' } });
+    chownSync(fallbackLockFolder(place), OTHER_UID, OTHER_UID);
+    expect(await claim()).toEqual({ ok: false, error: { kind: 'unknown', message: 'The single-instance lock cannot be trusted: its folder is not private to this account' } });
+    // Nor a runtime folder of another account.
+    chownSync(f.runtime, OTHER_UID, OTHER_UID);
+    expect(lockSocketPath(f.userData, 'linux', { env: { XDG_RUNTIME_DIR: f.runtime }, tmpDir: f.tmp })).toBe(join(f.userData, 'instance.sock'));
+  });
+});
+
+/** A listener that says "ok" to everyone, as another account's impostor would. */
+function answering(path: string): Promise<Server> {
+  return new Promise((resolve) => {
+    const server = createServer((socket) => socket.end('ok\n'));
+    server.listen(path, () => resolve(server));
+  });
+}

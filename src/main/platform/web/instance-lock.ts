@@ -1,11 +1,14 @@
-// The web shell's per-user single-instance lock: a local socket in the user-data folder. The first
-// launch listens on it; a later launch connects, says what it wants (surface the first, or quit it)
-// and leaves. A socket file left behind by a crash answers no one and is taken over.
+// The web shell's per-user single-instance lock: a local socket in a folder only this user can enter
+// (the session's runtime folder, else the user-data folder, else a 0700 folder of ours in the
+// temporary folder). The first launch listens on it; a later launch connects, says what it wants
+// (surface the first, or quit it) and leaves. A socket file left behind by a crash answers no one
+// and is taken over. Whoever answers on the socket is obeyed, so a socket or a folder that belongs
+// to another account is never trusted.
 import { createHash } from 'node:crypto';
-import { unlinkSync } from 'node:fs';
+import { lstatSync, mkdirSync, unlinkSync } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, isAbsolute, join } from 'node:path';
 import { describeError, err, ok, unknownError, type Result } from '../../base/result';
 
 export const LOCK_SOCKET_NAME = 'instance.sock';
@@ -25,11 +28,64 @@ export type InstanceLock = {
 
 export type LockClaim = { held: true; lock: InstanceLock } | { held: false; delivered: boolean };
 
-export function lockSocketPath(userDataDir: string, platform: NodeJS.Platform = process.platform): string {
+/** Where the lock lives: the environment's runtime folder, the account, the temporary folder. */
+export type LockPlace = {
+  env?: Readonly<Record<string, string | undefined>>;
+  /** This account's user id; undefined where the platform has none. */
+  uid?: number;
+  tmpDir?: string;
+};
+
+const currentUid = (): number | undefined => (typeof process.getuid === 'function' ? process.getuid() : undefined);
+
+/** A real folder (not a link) of this account that no one else may enter or change. */
+export function isPrivateFolder(path: string, uid: number | undefined): boolean {
+  try {
+    const info = lstatSync(path);
+    return info.isDirectory() && (uid === undefined || info.uid === uid) && (info.mode & 0o077) === 0;
+  } catch {
+    return false;
+  }
+}
+
+const fits = (path: string): boolean => Buffer.byteLength(path) <= MAX_SOCKET_PATH;
+
+/** The folder of ours in the temporary folder, when neither the runtime folder nor the user-data folder will do. */
+export function fallbackLockFolder(place: LockPlace = {}): string {
+  return join(place.tmpDir ?? tmpdir(), `tamble-${place.uid ?? currentUid() ?? 'user'}`);
+}
+
+export function lockSocketPath(userDataDir: string, platform: NodeJS.Platform = process.platform, place: LockPlace = {}): string {
   const digest = createHash('sha256').update(userDataDir).digest('hex').slice(0, 24);
   if (platform === 'win32') return `\\\\.\\pipe\\tamble-${digest}`;
+  const env = place.env ?? process.env;
+  const uid = 'uid' in place ? place.uid : currentUid();
+  const runtime = env.XDG_RUNTIME_DIR;
+  if (runtime !== undefined && isAbsolute(runtime) && isPrivateFolder(runtime, uid)) {
+    const inRuntime = join(runtime, `tamble-${digest}.sock`);
+    if (fits(inRuntime)) return inRuntime;
+  }
   const inFolder = join(userDataDir, LOCK_SOCKET_NAME);
-  return Buffer.byteLength(inFolder) <= MAX_SOCKET_PATH ? inFolder : join(tmpdir(), `tamble-${digest}.sock`);
+  if (fits(inFolder) && isPrivateFolder(userDataDir, uid)) return inFolder;
+  return join(fallbackLockFolder({ ...place, uid }), `${digest}.sock`);
+}
+
+/** Makes the socket's folder when it is ours to make, and says whether it and the socket may be trusted. */
+function checkPlace(path: string, uid: number | undefined): string | undefined {
+  const folder = dirname(path);
+  try {
+    mkdirSync(folder, { mode: 0o700 });
+  } catch {
+    // there already (the runtime folder, the user-data folder, or ours from an earlier run)
+  }
+  if (!isPrivateFolder(folder, uid)) return 'its folder is not private to this account';
+  try {
+    const info = lstatSync(path);
+    if (info.isSymbolicLink() || (uid !== undefined && info.uid !== uid)) return 'its socket belongs to another account';
+  } catch {
+    // no socket yet
+  }
+  return undefined;
 }
 
 type Contact = { reached: true; delivered: boolean } | { reached: false; code: string | undefined };
@@ -129,15 +185,20 @@ export type ClaimLockInput = {
   command: LaunchCommand;
   platform?: NodeJS.Platform;
   answerTimeoutMs?: number;
+  place?: LockPlace;
 };
 
 /** Takes the lock, or hands the command to the instance that holds it. */
 export async function claimInstanceLock(input: ClaimLockInput): Promise<Result<LockClaim>> {
   const platform = input.platform ?? process.platform;
-  const path = lockSocketPath(input.userDataDir, platform);
+  const place = input.place ?? {};
+  const path = lockSocketPath(input.userDataDir, platform, place);
   const timeoutMs = input.answerTimeoutMs ?? LOCK_ANSWER_TIMEOUT_MS;
+  const uid = 'uid' in place ? place.uid : currentUid();
   // Two tries: a launch racing this one may take the socket between our look and our listen.
   for (let attempt = 0; attempt < 2; attempt++) {
+    const distrust = platform === 'win32' ? undefined : checkPlace(path, uid);
+    if (distrust !== undefined) return err(unknownError(`The single-instance lock cannot be trusted: ${distrust}`));
     const reached = await contact(path, input.command, timeoutMs);
     if (reached.reached) return ok({ held: false, delivered: reached.delivered });
     if (reached.code === 'ECONNREFUSED' && platform !== 'win32') {

@@ -6,6 +6,7 @@ import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureBuilt, WEB_CORE_ENTRY } from '../../../../build/ensure-built';
+import { enterWindow } from './web-shell.test-support';
 
 const repoRoot = resolve(import.meta.dirname, '../../../..');
 const ANNOUNCE_TIMEOUT_MS = 15_000;
@@ -65,7 +66,8 @@ describe('the web entry point', () => {
     const url = await announcedSetup(child);
 
     expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/w\/[^/]+\/#setup$/);
-    const page = await fetch(url);
+    const entered = await enterWindow(url);
+    const page = await fetch(entered.page, { headers: { Cookie: entered.cookie } });
     expect(page.status).toBe(200);
     expect(page.headers.get('content-type')).toMatch(/^text\/html/);
     const html = await page.text();

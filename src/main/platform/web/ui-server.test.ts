@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { request as httpRequest } from 'node:http';
 import { symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -5,13 +6,14 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { err, ok, validationError } from '../../base/result';
 import { CONTENT_SECURITY_POLICY } from '../shell';
-import { addressOf, connectPage, flush, makeSandbox, openTestShell, type Sandbox, type TestShell } from './web-shell.test-support';
+import { SESSION_COOKIE, startUiServer, WEB_CONTENT_SECURITY_POLICY } from './ui-server';
+import { connectPage, enterWindow, entryOf, flush, makeSandbox, openTestShell, type Sandbox, type TestShell } from './web-shell.test-support';
 
 type Reply = { status: number; headers: Record<string, string | string[] | undefined>; body: string };
 
-function get(url: string, headers: Record<string, string> = {}): Promise<Reply> {
+function get(url: string, headers: Record<string, string> = {}, method = 'GET'): Promise<Reply> {
   return new Promise((resolve, reject) => {
-    const req = httpRequest(url, { headers }, (res) => {
+    const req = httpRequest(url, { headers, method }, (res) => {
       let body = '';
       res.setEncoding('utf8');
       res.on('data', (chunk: string) => (body += chunk));
@@ -28,7 +30,7 @@ function upgrade(url: string, options: { origin?: string; headers?: Record<strin
     const socket = new WebSocket(url, options);
     socket.on('open', () => {
       socket.close();
-      resolve(101);
+      socket.once('close', () => resolve(101));
     });
     socket.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
     socket.on('error', () => resolve(0));
@@ -48,67 +50,155 @@ async function start(files?: Record<string, string>) {
   sandbox = makeSandbox(files);
   running = await openTestShell(sandbox);
   const window = running.shell.createWindow({ width: 480, height: 560 });
-  return { shell: running.shell, window, opened: running.opened, ...addressOf(running.shell, window) };
+  return { shell: running.shell, window, opened: running.opened, entry: entryOf(running.shell, window) };
+}
+
+/** Starts a shell and enters its window as a browser would. */
+async function entered(files?: Record<string, string>) {
+  const started = await start(files);
+  return { ...started, ...(await enterWindow(started.entry)) };
 }
 
 describe('the UI server', () => {
-  it('serves the page under its window token with the content-security policy and the bridge script first', async () => {
-    const { page, opened } = await start();
-    expect(opened.map((o) => o.url)).toEqual([page]);
-    expect(page).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/w\/[A-Za-z0-9_-]{43}\/$/);
-    const index = await get(page);
+  it('enters a window once through its entry address, then serves its page with the policy and the bridge script first', async () => {
+    const { entry, opened, page, cookie } = await entered();
+    expect(opened.map((o) => o.url)).toEqual([entry]);
+    expect(entry).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/w\/[A-Za-z0-9_-]{43}\/$/);
+    expect(page).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/s\/[A-Za-z0-9_-]{22}\/$/);
+    const index = await get(page, { Cookie: cookie });
     expect(index.status).toBe(200);
-    expect(index.headers['content-security-policy']).toBe(CONTENT_SECURITY_POLICY);
+    expect(index.headers['content-security-policy']).toBe(WEB_CONTENT_SECURITY_POLICY);
+    expect(WEB_CONTENT_SECURITY_POLICY).toBe(`${CONTENT_SECURITY_POLICY}; frame-ancestors 'none'; form-action 'none'`);
+    expect(index.headers['x-frame-options']).toBe('DENY');
     expect(index.headers['permissions-policy']).toContain('camera=()');
     expect(index.body).toMatch(/<head><script src="tamble-bridge\.js"><\/script><meta/);
-    const script = await get(new URL('tamble-bridge.js', page).href);
+    const script = await get(new URL('tamble-bridge.js', page).href, { Cookie: cookie });
     expect(script.headers['content-type']).toMatch(/^text\/javascript/);
-    expect(script.headers['content-security-policy']).toBe(CONTENT_SECURITY_POLICY);
-    const asset = await get(new URL('app.js', page).href);
+    expect(script.headers['content-security-policy']).toBe(WEB_CONTENT_SECURITY_POLICY);
+    const asset = await get(new URL('app.js', page).href, { Cookie: cookie });
     expect(asset.body).toBe('window.appLoaded = true;');
+    // Used once, the entry grants nothing more, to anyone.
+    const again = await get(entry);
+    expect({ status: again.status, cookie: again.headers['set-cookie'] }).toEqual({ status: 403, cookie: undefined });
   });
 
-  it('refuses a missing or wrong token, a foreign Origin and a foreign Host', async () => {
-    const { page, origin } = await start();
+  it('keeps the session cookie to the window, out of scripts, and out of other sites', async () => {
+    const { entry } = await start();
+    const reply = await get(entry);
+    const cookie = String(reply.headers['set-cookie']);
+    expect(cookie).toMatch(new RegExp(`^${SESSION_COOKIE}=[A-Za-z0-9_-]{43}; Path=/s/[A-Za-z0-9_-]{22}/; HttpOnly; SameSite=Strict$`));
+    // The entry page runs its one script, by hash, and may load nothing.
+    const script = /<script>(.*)<\/script>/.exec(reply.body)?.[1] ?? '';
+    expect(script).toMatch(/^location\.replace\("\/s\/[A-Za-z0-9_-]{22}\/"\);$/);
+    const hash = createHash('sha256').update(script).digest('base64');
+    expect(reply.headers['content-security-policy']).toBe(`default-src 'none'; base-uri 'none'; frame-ancestors 'none'; form-action 'none'; script-src 'sha256-${hash}'`);
+  });
+
+  it('takes an entry from a page load started elsewhere (a local launch page), never from a script, a frame or a foreign Host', async () => {
+    const refused: [string, Record<string, string>, string][] = [
+      ['a script fetch', { 'Sec-Fetch-Mode': 'cors', 'Sec-Fetch-Site': 'cross-site' }, 'GET'],
+      ['a frame', { 'Sec-Fetch-Mode': 'navigate', 'Sec-Fetch-Dest': 'iframe' }, 'GET'],
+      ['a foreign Origin', { Origin: 'http://evil.example' }, 'GET'],
+      ['a foreign Host', { Host: 'evil.example' }, 'GET'],
+      ['a look without use', {}, 'HEAD'],
+    ];
+    const { entry } = await start();
+    for (const [label, headers, method] of refused) {
+      const reply = await get(entry, headers, method);
+      expect({ label, status: reply.status, cookie: reply.headers['set-cookie'] }).toEqual({ label, status: 403, cookie: undefined });
+    }
+    // None of those used it up: the launch page's own load still enters.
+    const fromLaunchPage = await get(entry, { 'Sec-Fetch-Site': 'cross-site', 'Sec-Fetch-Mode': 'navigate', 'Sec-Fetch-Dest': 'document' });
+    expect(fromLaunchPage.status).toBe(200);
+  });
+
+  it('gives every opening of a window its own entry; an entry superseded or of a window gone grants nothing', async () => {
+    const { shell, window, entry } = await start();
+    const { socket } = await connectPage(shell, window);
+    window.hide();
+    socket.close();
+    await flush();
+    window.show();
+    const next = entryOf(shell, window);
+    expect(next).not.toBe(entry);
+    expect((await get(entry)).status).toBe(403);
+    const popup = shell.createWindow({ width: 1, height: 1 });
+    const popupEntry = entryOf(shell, popup);
+    popup.destroy();
+    expect((await get(popupEntry)).status).toBe(403);
+    expect((await get(next)).status).toBe(200);
+
+    const server = await startUiServer({ uiDir: sandbox.uiDir, bridgeScript: '', findWindow: () => undefined });
+    if (!server.ok) throw new Error(server.error.message);
+    const first = server.value.issueEntry('w1');
+    const second = server.value.issueEntry('w1', 'toast');
+    await first.entered;
+    expect(second.url).toMatch(/#toast$/);
+    expect((await get(first.url)).status).toBe(403);
+    expect((await get(second.url)).status).toBe(200);
+    await second.entered;
+    await server.value.close();
+  });
+
+  it('refuses a page request without the window session, with a foreign Origin or with a foreign Host', async () => {
+    const { shell, page, cookie, origin } = await entered();
+    const other = await enterWindow(entryOf(shell, shell.createWindow({ width: 1, height: 1 })));
     const url = new URL(page);
-    const wrongToken = `${origin}/w/${'A'.repeat(43)}/`;
     const cases: [string, string, Record<string, string>][] = [
-      ['no token', `${origin}/index.html`, {}],
-      ['wrong token', wrongToken, {}],
-      ['foreign Origin', page, { Origin: 'http://evil.example' }],
-      ['other loopback port as Origin', page, { Origin: 'http://127.0.0.1:1' }],
-      ['foreign Host (rebinding)', page, { Host: `evil.example:${url.port}` }],
-      ['localhost by name', page, { Host: `localhost:${url.port}` }],
-      ['cross-site fetch', page, { 'Sec-Fetch-Site': 'cross-site' }],
+      ['outside every window', `${origin}/index.html`, { Cookie: cookie }],
+      ['no cookie', page, {}],
+      ['a wrong cookie', page, { Cookie: `${SESSION_COOKIE}=${'A'.repeat(43)}` }],
+      ["another window's cookie", page, { Cookie: other.cookie }],
+      ['an unknown window', `${origin}/s/${'B'.repeat(22)}/`, { Cookie: cookie }],
+      ['foreign Origin', page, { Cookie: cookie, Origin: 'http://evil.example' }],
+      ['other loopback port as Origin', page, { Cookie: cookie, Origin: 'http://127.0.0.1:1' }],
+      ['foreign Host (rebinding)', page, { Cookie: cookie, Host: `evil.example:${url.port}` }],
+      ['localhost by name', page, { Cookie: cookie, Host: `localhost:${url.port}` }],
+      ['cross-site fetch', page, { Cookie: cookie, 'Sec-Fetch-Site': 'cross-site' }],
     ];
     for (const [label, target, headers] of cases) {
       const reply = await get(target, headers);
       expect({ label, status: reply.status, leaked: reply.body.includes('<html') }).toEqual({ label, status: 403, leaked: false });
     }
-    expect((await get(page, { Origin: origin })).status).toBe(200);
+    expect((await get(page, { Cookie: cookie, Origin: origin })).status).toBe(200);
   });
 
   it('serves nothing outside the UI folder', async () => {
-    const { page, shell } = await start();
+    const { page, cookie } = await entered();
     writeFileSync(join(sandbox.root, 'secret.txt'), 'outside');
     symlinkSync(join(sandbox.root, 'secret.txt'), join(sandbox.uiDir, 'link.txt'));
-    expect(shell.origin).toBeDefined();
     for (const path of ['..%2fsecret.txt', '%2e%2e/secret.txt', '..%5csecret.txt', 'link.txt', '%00', 'missing.js']) {
-      const reply = await get(page + path);
+      const reply = await get(page + path, { Cookie: cookie });
       expect({ path, refused: reply.status === 404 || reply.status === 403, body: reply.body.includes('outside') }).toEqual({ path, refused: true, body: false });
     }
-    // A path that names the folder's parent before reaching the server is cut to a token-less path.
-    expect((await get(new URL('../../secret.txt', page).href)).status).toBe(403);
+    // A path that names the folder's parent before reaching the server is cut to a window-less path.
+    expect((await get(new URL('../../secret.txt', page).href, { Cookie: cookie })).status).toBe(403);
   });
 
-  it('opens the window socket only with its token, its own Origin and its own Host', async () => {
-    const { socket, origin } = await start();
+  it('opens the window socket only with its session, its own Origin and its own Host, and one at a time', async () => {
+    const { socket, origin, cookie, shell, window } = await entered();
+    // Closing a page hides its window (as the main window's does) rather than ending it.
+    window.onCloseRequested((request) => request.preventDefault());
+    const other = await enterWindow(entryOf(shell, shell.createWindow({ width: 1, height: 1 })));
     const port = new URL(origin).port;
-    expect(await upgrade(socket, { origin })).toBe(101);
-    expect(await upgrade(socket.replace(/\/w\/[^/]+\//, `/w/${'B'.repeat(43)}/`), { origin })).toBe(403);
-    expect(await upgrade(socket, {})).toBe(403);
-    expect(await upgrade(socket, { origin: 'http://evil.example' })).toBe(403);
-    expect(await upgrade(socket, { origin, headers: { Host: `evil.example:${port}` } })).toBe(403);
+    const withCookie = { Cookie: cookie };
+    expect(await upgrade(socket, { origin, headers: withCookie })).toBe(101);
+    expect(await upgrade(socket.replace(/\/s\/[^/]+\//, `/s/${'B'.repeat(22)}/`), { origin, headers: withCookie })).toBe(403);
+    expect(await upgrade(socket, { origin })).toBe(403);
+    expect(await upgrade(socket, { origin, headers: { Cookie: other.cookie } })).toBe(403);
+    expect(await upgrade(socket, { headers: withCookie })).toBe(403);
+    expect(await upgrade(socket, { origin: 'http://evil.example', headers: withCookie })).toBe(403);
+    expect(await upgrade(socket, { origin, headers: { ...withCookie, Host: `evil.example:${port}` } })).toBe(403);
+
+    // While the page's socket is live, a second one is refused and the first keeps the channel.
+    const first = new WebSocket(socket, { origin, headers: withCookie });
+    await new Promise((resolve) => first.once('open', resolve));
+    expect(await upgrade(socket, { origin, headers: withCookie })).toBe(403);
+    expect(first.readyState).toBe(first.OPEN);
+    // A reload closes the old socket first, and its new one is taken.
+    first.close();
+    await new Promise((resolve) => first.once('close', resolve));
+    expect(await upgrade(socket, { origin, headers: withCookie })).toBe(101);
   });
 });
 
@@ -240,6 +330,9 @@ describe('the window channel', () => {
     window.destroy();
     expect(events).toEqual(['loaded', 'close-requested', 'closed']);
     expect(allClosed).toEqual(['all']);
-    expect(await upgrade(addressOf(shell, shell.createWindow({ width: 1, height: 1 })).socket.replace(/\/w\/[^/]+\//, '/w/gone/'), { origin: shell.origin ?? '' })).toBe(403);
+    const late = shell.createWindow({ width: 1, height: 1 });
+    const lateEntry = entryOf(shell, late);
+    late.destroy();
+    await expect(enterWindow(lateEntry)).rejects.toThrow('the entry was refused (403)');
   });
 });

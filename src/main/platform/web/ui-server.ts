@@ -1,7 +1,14 @@
-// The web shell's loopback server: the built UI and the bridge script under each window's
-// unguessable token, and that window's WebSocket. A request is answered only when its Host is this
-// server's own loopback address, its Origin (when it has one; a socket must have one) is this
-// server's own origin, and its path starts with a live window's token.
+// The web shell's loopback server: the built UI and the bridge script for each window, and that
+// window's WebSocket. A request is answered only when its Host is this server's own loopback
+// address and its Origin (when it has one; a socket must have one) is this server's own origin.
+//
+// Another local user can read every command line and may learn an address, so no address grants a
+// window on its own. A window is entered through a one-time address (`/w/{ticket}/`); using it sets
+// the window's session key in a cookie (HttpOnly, SameSite=Strict, scoped to the window's path) and
+// moves the page to the window's own path (`/s/{windowId}/`), where every file and the socket ask for
+// that cookie. A used or superseded ticket answers 403, and a window whose page holds a live socket
+// refuses a second one.
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
@@ -12,29 +19,52 @@ import { BRIDGE_SOCKET_NAME } from './bridge-script';
 import { BRIDGE_SCRIPT_NAME, readUiFile, safeSegments, withBridgeScript } from './static-files';
 
 export const LOOPBACK_HOST = '127.0.0.1';
-/** Largest frame a page may send; the biggest real one is a configuration. */
-export const MAX_FRAME_BYTES = 1024 * 1024;
-/** Every window's pages live under this prefix followed by the window's token. */
-export const WINDOW_PATH_PREFIX = '/w/';
+/** Largest frame a page may send; the biggest real one is a configuration or a draft with its note. */
+export const MAX_FRAME_BYTES = 256 * 1024;
+/** The one-time entry address of a window: this prefix, the ticket, a slash. */
+export const ENTRY_PATH_PREFIX = '/w/';
+/** A window's pages and socket live under this prefix followed by the window's id. */
+export const WINDOW_PATH_PREFIX = '/s/';
+/** The cookie that carries a window's session key. */
+export const SESSION_COOKIE = 'tamble-session';
+const SECRET_BYTES = 32;
+/**
+ * The application's policy, plus what only a header can say: no page may frame ours (the loopback
+ * server is reachable from any page of any browser), and no form of ours submits anywhere.
+ */
+export const WEB_CONTENT_SECURITY_POLICY = `${CONTENT_SECURITY_POLICY}; frame-ancestors 'none'; form-action 'none'`;
 
-export type WindowEndpoint = { attach(socket: WebSocket): void };
+export type WindowEndpoint = {
+  /** Whether a new socket may become this window's channel (none is live). */
+  accepts(): boolean;
+  attach(socket: WebSocket): void;
+};
 
 export type UiServerDeps = {
   uiDir: string;
   bridgeScript: string;
-  findWindow(token: string): WindowEndpoint | undefined;
+  findWindow(windowId: string): WindowEndpoint | undefined;
+  randomSecret?: () => string;
 };
+
+/** A window's one-time entry: its address, and when it was used or given up. */
+export type WindowEntry = { url: string; entered: Promise<void> };
 
 export type UiServer = {
   readonly origin: string;
   readonly port: number;
-  /** The page address of a window: the route travels in the hash, never any content. */
-  pageUrl(token: string, route?: string): string;
+  /**
+   * A fresh one-time address for the window, superseding any earlier unused one; the route travels
+   * in the fragment, never any content.
+   */
+  issueEntry(windowId: string, route?: string): WindowEntry;
+  /** The window is gone: its entry and its session end. */
+  forget(windowId: string): void;
   close(): Promise<void>;
 };
 
 const BASE_HEADERS = {
-  'Content-Security-Policy': CONTENT_SECURITY_POLICY,
+  'Content-Security-Policy': WEB_CONTENT_SECURITY_POLICY,
   'X-Content-Type-Options': 'nosniff',
   'Referrer-Policy': 'no-referrer',
   'Cache-Control': 'no-store',
@@ -42,25 +72,50 @@ const BASE_HEADERS = {
   'Cross-Origin-Resource-Policy': 'same-origin',
   'X-Frame-Options': 'DENY',
   // The pages ask for no device or permission of any kind; the browser refuses them without asking.
-  'Permissions-Policy': 'camera=(), microphone=(), geolocation=(), display-capture=(), usb=(), serial=(), hid=(), bluetooth=(), midi=(), payment=(), clipboard-read=()',
+  // Only features Chromium knows are named: an unknown one costs an error on every page load.
+  'Permissions-Policy': 'camera=(), microphone=(), geolocation=(), display-capture=(), usb=(), serial=(), hid=(), midi=(), payment=(), clipboard-read=()',
 } as const;
 
-type Route = { token: string; rest: string };
+type Route = { key: string; rest: string };
 
-function splitWindowPath(url: string | undefined): Route | undefined {
-  if (url === undefined || !url.startsWith(WINDOW_PATH_PREFIX)) return undefined;
+function splitPath(prefix: string, url: string | undefined): Route | undefined {
+  if (url === undefined || !url.startsWith(prefix)) return undefined;
   const path = url.split(/[?#]/, 1)[0] ?? '';
-  const afterPrefix = path.slice(WINDOW_PATH_PREFIX.length);
+  const afterPrefix = path.slice(prefix.length);
   const slash = afterPrefix.indexOf('/');
   if (slash <= 0) return undefined;
-  return { token: afterPrefix.slice(0, slash), rest: afterPrefix.slice(slash + 1) };
+  return { key: afterPrefix.slice(0, slash), rest: afterPrefix.slice(slash + 1) };
 }
 
+function cookieValue(header: string | undefined, name: string): string | undefined {
+  for (const part of (header ?? '').split(';')) {
+    const eq = part.indexOf('=');
+    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+  }
+  return undefined;
+}
+
+function sameSecret(given: string | undefined, expected: string | undefined): boolean {
+  if (given === undefined || expected === undefined) return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/** The entry page runs one script, named by its hash, and nothing else. */
+const ENTRY_PAGE_POLICY = "default-src 'none'; base-uri 'none'; frame-ancestors 'none'; form-action 'none'";
+const scriptHash = (script: string): string => `sha256-${createHash('sha256').update(script).digest('base64')}`;
+
+type Ticket = { windowId: string; route: string | undefined; settle: () => void };
+
 export async function startUiServer(deps: UiServerDeps): Promise<Result<UiServer>> {
+  const randomSecret = deps.randomSecret ?? (() => randomBytes(SECRET_BYTES).toString('base64url'));
+  const tickets = new Map<string, Ticket>();
+  const sessions = new Map<string, string>();
   let origin = '';
   let hostHeader = '';
 
-  /** Why a request is refused, or undefined when it may go on to the token check. */
+  /** Why a request is refused, or undefined when it may go on to the session check. */
   function refusal(request: IncomingMessage, requireOrigin: boolean): string | undefined {
     if (request.headers.host !== hostHeader) return 'host';
     const requestOrigin = request.headers.origin;
@@ -70,16 +125,57 @@ export async function startUiServer(deps: UiServerDeps): Promise<Result<UiServer
     return undefined;
   }
 
-  function send(response: ServerResponse, status: number, body: Buffer | string, contentType = 'text/plain; charset=utf-8'): void {
-    response.writeHead(status, { ...BASE_HEADERS, 'Content-Type': contentType, 'Content-Length': Buffer.byteLength(body) });
+  /**
+   * The entry is followed from wherever the browser was started on (a local file is another site),
+   * so only a top-level page load of our own Host may use a ticket.
+   */
+  function entryRefusal(request: IncomingMessage): string | undefined {
+    if (request.headers.host !== hostHeader) return 'host';
+    const requestOrigin = request.headers.origin;
+    if (requestOrigin !== undefined && requestOrigin !== origin && requestOrigin !== 'null') return 'origin';
+    const mode = request.headers['sec-fetch-mode'];
+    if (mode !== undefined && mode !== 'navigate') return 'mode';
+    const dest = request.headers['sec-fetch-dest'];
+    if (dest !== undefined && dest !== 'document') return 'dest';
+    return undefined;
+  }
+
+  function hasSession(request: IncomingMessage, windowId: string): boolean {
+    return sameSecret(cookieValue(request.headers.cookie, SESSION_COOKIE), sessions.get(windowId));
+  }
+
+  function send(response: ServerResponse, status: number, body: Buffer | string, contentType = 'text/plain; charset=utf-8', extra: Record<string, string> = {}): void {
+    response.writeHead(status, { ...BASE_HEADERS, ...extra, 'Content-Type': contentType, 'Content-Length': Buffer.byteLength(body) });
     response.end(response.req.method === 'HEAD' ? undefined : body);
   }
 
+  function enter(request: IncomingMessage, response: ServerResponse, entry: Route): void {
+    const ticket = entry.rest === '' && request.method === 'GET' && entryRefusal(request) === undefined ? tickets.get(entry.key) : undefined;
+    if (ticket === undefined) return send(response, 403, 'Forbidden');
+    tickets.delete(entry.key);
+    ticket.settle();
+    const key = randomSecret();
+    sessions.set(ticket.windowId, key);
+    const windowPath = `${WINDOW_PATH_PREFIX}${ticket.windowId}/`;
+    const target = `${windowPath}${ticket.route === undefined ? '' : `#${ticket.route}`}`;
+    // A same-origin step to the window's path, so the strict cookie goes with it (a redirect would
+    // still count as the other site's navigation). It replaces this page in the history, so the
+    // window's own page stays its only entry and may still close itself.
+    const script = `location.replace(${JSON.stringify(target).replace(/</g, '\\u003c')});`;
+    const page = `<!doctype html><html><head><meta charset="utf-8"><title>Tamble</title></head><body><script>${script}</script></body></html>`;
+    send(response, 200, page, 'text/html; charset=utf-8', {
+      'Content-Security-Policy': `${ENTRY_PAGE_POLICY}; script-src '${scriptHash(script)}'`,
+      'Set-Cookie': `${SESSION_COOKIE}=${key}; Path=${windowPath}; HttpOnly; SameSite=Strict`,
+    });
+  }
+
   async function serve(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const entry = splitPath(ENTRY_PATH_PREFIX, request.url);
+    if (entry !== undefined) return enter(request, response, entry);
     if (refusal(request, false) !== undefined) return send(response, 403, 'Forbidden');
     if (request.method !== 'GET' && request.method !== 'HEAD') return send(response, 405, 'Method not allowed');
-    const route = splitWindowPath(request.url);
-    if (route === undefined || deps.findWindow(route.token) === undefined) return send(response, 403, 'Forbidden');
+    const route = splitPath(WINDOW_PATH_PREFIX, request.url);
+    if (route === undefined || deps.findWindow(route.key) === undefined || !hasSession(request, route.key)) return send(response, 403, 'Forbidden');
     const segments = safeSegments(route.rest);
     if (segments === undefined) return send(response, 404, 'Not found');
     if (segments.length === 1 && segments[0] === BRIDGE_SCRIPT_NAME) {
@@ -102,9 +198,9 @@ export async function startUiServer(deps: UiServerDeps): Promise<Result<UiServer
   });
 
   server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
-    const route = refusal(request, true) === undefined ? splitWindowPath(request.url) : undefined;
-    const endpoint = route !== undefined && route.rest === BRIDGE_SOCKET_NAME ? deps.findWindow(route.token) : undefined;
-    if (endpoint === undefined) {
+    const route = refusal(request, true) === undefined ? splitPath(WINDOW_PATH_PREFIX, request.url) : undefined;
+    const endpoint = route !== undefined && route.rest === BRIDGE_SOCKET_NAME && hasSession(request, route.key) ? deps.findWindow(route.key) : undefined;
+    if (endpoint === undefined || !endpoint.accepts()) {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
@@ -127,12 +223,36 @@ export async function startUiServer(deps: UiServerDeps): Promise<Result<UiServer
   hostHeader = `${LOOPBACK_HOST}:${port}`;
   origin = `http://${hostHeader}`;
 
+  function dropTicketsOf(windowId: string): void {
+    for (const [id, ticket] of tickets) {
+      if (ticket.windowId !== windowId) continue;
+      tickets.delete(id);
+      ticket.settle();
+    }
+  }
+
   return ok({
     origin,
     port,
-    pageUrl: (token, route) => `${origin}${WINDOW_PATH_PREFIX}${token}/${route === undefined ? '' : `#${route}`}`,
+    issueEntry(windowId, route) {
+      dropTicketsOf(windowId);
+      const id = randomSecret();
+      let settle = () => {};
+      const entered = new Promise<void>((resolve) => {
+        settle = resolve;
+      });
+      tickets.set(id, { windowId, route, settle });
+      return { url: `${origin}${ENTRY_PATH_PREFIX}${id}/${route === undefined ? '' : `#${route}`}`, entered };
+    },
+    forget(windowId) {
+      dropTicketsOf(windowId);
+      sessions.delete(windowId);
+    },
     close: () =>
       new Promise<void>((resolve) => {
+        for (const ticket of tickets.values()) ticket.settle();
+        tickets.clear();
+        sessions.clear();
         for (const client of sockets.clients) client.terminate();
         sockets.close();
         server.close(() => resolve());

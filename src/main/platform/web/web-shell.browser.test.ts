@@ -1,10 +1,12 @@
 // The web shell in a real Chromium: the page loads through the UI server under the shell's policy,
 // finds `window.tamble`, and talks to the core over its window socket.
 import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { err, ok, validationError } from '../../base/result';
 import { createCommands } from './commands';
+import { createLaunchPages } from './launch-page';
 import { makeSandbox, openTestShell, type Sandbox } from './web-shell.test-support';
 
 const APP = `
@@ -49,19 +51,25 @@ describe.skipIf(executablePath === undefined)('the web shell in Chromium', () =>
     sandbox?.cleanup();
   });
 
-  it('loads the page with window.tamble, round-trips a request and a push, and hears the acknowledgement', async () => {
+  it('enters the page from a private launch page, with window.tamble, round-trips a request and a push, and hears the acknowledgement', async () => {
     const pages: Page[] = [];
     const problems: string[] = [];
+    const launchPages = createLaunchPages({ userDataDir: sandbox.userDataDir });
+    const launched: string[] = [];
     const { shell } = await openTestShell(sandbox, {
-      opener: async ({ url }) => {
+      // As the desktop opener does, but in a browser the test drives: started on the launch page.
+      opener: async ({ url, entered }) => {
         const page = await browser.newPage();
+        // Warnings too: Chromium reports a policy it cannot read (an unknown feature) as one.
         page.on('console', (message) => {
-          if (message.type() === 'error') problems.push(message.text());
+          if (message.type() === 'error' || message.type() === 'warning') problems.push(message.text());
         });
         page.on('pageerror', (error) => problems.push(error.message));
         pages.push(page);
         // Not awaited: the shell's opener answers at once, as a browser launch does; the test waits for the page itself.
-        void page.goto(url);
+        const launch = launchPages.write(url, entered);
+        launched.push(fileURLToPath(launch.url));
+        void page.goto(launch.url);
         return ok();
       },
     });
@@ -71,12 +79,19 @@ describe.skipIf(executablePath === undefined)('the web shell in Chromium', () =>
       );
       shell.bridge.handle('app-version', async () => shell.version);
       const toast = shell.createWindow({ route: 'toast', width: 360, height: 132, popup: true });
+      toast.onCloseRequested((request) => request.preventDefault());
       const loaded = new Promise<void>((resolve) => toast.onLoaded(resolve));
       const rendered = new Promise<void>((resolve) => toast.onMessage('popup-rendered', () => resolve()));
       await loaded;
       const page = pages[0];
       if (page === undefined) throw new Error('no page was opened');
       expect(new URL(page.url()).hash).toBe('#toast');
+      expect(new URL(page.url()).pathname).toMatch(/^\/s\/[A-Za-z0-9_-]{22}\/$/);
+      // The launch page held the one-time address; it is gone once that was used.
+      expect(launched.map((path) => existsSync(path))).toEqual([false]);
+      // Reloading keeps the window: the page's session outlives its first socket.
+      await page.reload();
+      await page.waitForSelector('body[data-reply][data-version]', { state: 'attached' });
 
       await page.waitForSelector('body[data-reply][data-version]', { state: 'attached' });
       expect(JSON.parse((await page.getAttribute('body', 'data-reply')) ?? '')).toEqual({

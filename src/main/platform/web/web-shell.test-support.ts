@@ -1,5 +1,6 @@
 // Test helpers for the web shell: a temporary UI folder and user-data folder, and a shell whose
 // windows are "opened" by recording their addresses.
+import { get as httpGet } from 'node:http';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -50,26 +51,47 @@ export async function openTestShell(sandbox: Sandbox, overrides: Partial<WebShel
   return { shell: created.value, opened, exits };
 }
 
-/** The window's page address, split into its socket address and origin. */
-export function addressOf(shell: WebShell, window: ShellWindow): { page: string; socket: string; origin: string } {
-  const page = shell.pageUrl(window);
-  if (page === undefined || shell.origin === undefined) throw new Error('window has no page');
-  const url = new URL(page);
-  url.hash = '';
-  return { page: url.href, socket: new URL('bridge', url).href.replace(/^http/, 'ws'), origin: shell.origin };
+/** A window's page once its entry was used: its address, the session cookie, its socket address. */
+export type EnteredWindow = { page: string; cookie: string; socket: string; origin: string };
+
+/** Uses a one-time entry address as a browser would: keeps the cookie, follows the page's refresh. */
+export async function enterWindow(entryUrl: string): Promise<EnteredWindow> {
+  // Node's http, not fetch: fetch says it is a script's request, which an entry refuses.
+  const reply = await new Promise<{ status: number; setCookie: string; body: string }>((resolve, reject) => {
+    httpGet(entryUrl, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (body += chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, setCookie: res.headers['set-cookie']?.[0] ?? '', body }));
+    }).on('error', reject);
+  });
+  const body = reply.body;
+  const cookie = reply.setCookie.split(';', 1)[0] ?? '';
+  const target = /<script>location\.replace\(("[^"]+")\);<\/script>/.exec(body)?.[1];
+  if (reply.status !== 200 || cookie === '' || target === undefined) throw new Error(`the entry was refused (${reply.status})`);
+  const page = new URL(JSON.parse(target) as string, entryUrl);
+  page.hash = '';
+  return { page: page.href, cookie, socket: new URL('bridge', page).href.replace(/^http/, 'ws'), origin: page.origin };
 }
 
-/** Plays a window's page in Node: the real socket and the real page-side bridge. */
-export async function connectPage(shell: WebShell, window: ShellWindow): Promise<{ tamble: Tamble; socket: WebSocket }> {
-  const { socket: address, origin } = addressOf(shell, window);
-  const socket = new WebSocket(address, { origin });
+/** The window's current one-time entry address. */
+export function entryOf(shell: WebShell, window: ShellWindow): string {
+  const entry = shell.pageUrl(window);
+  if (entry === undefined || shell.origin === undefined) throw new Error('window has no page');
+  return entry;
+}
+
+/** Plays a window's page in Node: the entry, the real socket and the real page-side bridge. */
+export async function connectPage(shell: WebShell, window: ShellWindow): Promise<{ tamble: Tamble; socket: WebSocket; entered: EnteredWindow }> {
+  const entered = await enterWindow(entryOf(shell, window));
+  const socket = new WebSocket(entered.socket, { origin: entered.origin, headers: { Cookie: entered.cookie } });
   const page = { readyState: 'complete', addEventListener: () => {}, screen: { availWidth: 1600, availHeight: 900 } };
   const tamble = createBridgeClient(bridgeRows(BRIDGE_CHANNELS), createSocketTransport(socket as unknown as SocketLike, page)) as unknown as Tamble;
   await new Promise<void>((resolve, reject) => {
     socket.once('open', () => resolve());
     socket.once('error', reject);
   });
-  return { tamble, socket };
+  return { tamble, socket, entered };
 }
 
 export const flush = (ms = 20) => new Promise((resolve) => setTimeout(resolve, ms));

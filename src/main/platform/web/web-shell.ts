@@ -1,6 +1,6 @@
 // The web shell: the Shell that runs wherever Node runs. The UI is served on loopback, each window
-// is that page in a browser under its own token, and the OS services are the desktop's own (its session
-// bus, else its programs).
+// is that page in a browser entered once through a one-time address, and the OS services are the
+// desktop's own (its session bus, else its programs).
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -11,6 +11,7 @@ import { buildBridgeScript } from './bridge-script';
 import { createCommands, type Commands } from './commands';
 import { createDesktopServices, type DesktopServices } from './desktop-services';
 import { claimInstanceLock, type InstanceLock, type LaunchCommand } from './instance-lock';
+import { createLaunchPages } from './launch-page';
 import { createResumeDetector } from './resume-detector';
 import { startUiServer, type UiServer } from './ui-server';
 import { createWebWindow, type WebWindow, type WindowOpener } from './web-window';
@@ -19,7 +20,7 @@ import { createWebWindow, type WebWindow, type WindowOpener } from './web-window
 export const DEFAULT_WORK_AREA: Rect = { x: 0, y: 0, width: 1920, height: 1040 };
 /** The command-line flag that asks a running instance to quit (the web shell has no tray). */
 export const QUIT_FLAG = '--quit';
-const TOKEN_BYTES = 32;
+const WINDOW_ID_BYTES = 16;
 
 export type WebShellDeps = {
   /** The built UI: a folder with an index.html. */
@@ -38,7 +39,8 @@ export type WebShellDeps = {
   nowMs?: () => number;
   setInterval?: (callback: () => void, ms: number) => unknown;
   clearInterval?: (handle: unknown) => void;
-  randomToken?: () => string;
+  /** The id in a window's path: not a secret (the session cookie is), only unique. */
+  randomWindowId?: () => string;
   /** Ends the process. */
   exitProcess?: (code: number) => void;
   /** Starts this program again; run after this process let go of its lock. */
@@ -48,7 +50,7 @@ export type WebShellDeps = {
 export type WebShell = Shell & {
   /** The UI server's origin; undefined in a launch that did not get the lock. */
   readonly origin: string | undefined;
-  /** The page address of a window (what the opener is given). */
+  /** The one-time entry address last given to the opener for this window. */
   pageUrl(window: ShellWindow): string | undefined;
   /** Lets go of the server, the lock and the timers without ending the process. */
   dispose(): Promise<void>;
@@ -68,7 +70,7 @@ export async function createWebShell(deps: WebShellDeps): Promise<Result<WebShel
   const platform = deps.platform ?? process.platform;
   const print = deps.print ?? ((line: string) => console.log(line));
   const exitProcess = deps.exitProcess ?? ((code: number) => process.exit(code));
-  const randomToken = deps.randomToken ?? (() => randomBytes(TOKEN_BYTES).toString('base64url'));
+  const randomWindowId = deps.randomWindowId ?? (() => randomBytes(WINDOW_ID_BYTES).toString('base64url'));
   const commands = deps.commands ?? createCommands(env, platform);
 
   try {
@@ -78,7 +80,7 @@ export async function createWebShell(deps: WebShellDeps): Promise<Result<WebShel
   }
 
   const command: LaunchCommand = argv.includes(QUIT_FLAG) ? 'quit' : 'surface';
-  const claim = await claimInstanceLock({ userDataDir: deps.userDataDir, command, platform });
+  const claim = await claimInstanceLock({ userDataDir: deps.userDataDir, command, platform, place: { env } });
   if (!claim.ok) return claim;
   const lock: InstanceLock | undefined = claim.value.held ? claim.value.lock : undefined;
 
@@ -122,10 +124,12 @@ export async function createWebShell(deps: WebShellDeps): Promise<Result<WebShel
 
   let server: UiServer | undefined;
   if (lock !== undefined) {
+    // Launch pages an earlier run left behind lead to addresses that are dead now.
+    createLaunchPages({ userDataDir: deps.userDataDir }).sweep();
     const started = await startUiServer({
       uiDir: deps.uiDir,
       bridgeScript: buildBridgeScript(),
-      findWindow: (token) => windows.get(token),
+      findWindow: (windowId) => windows.get(windowId),
     });
     if (!started.ok) {
       await lock.release();
@@ -207,13 +211,12 @@ export async function createWebShell(deps: WebShellDeps): Promise<Result<WebShel
 
     createWindow(options: WindowOptions) {
       if (server === undefined || disposed) throw new Error('This launch of Tamble shows no windows');
-      const token = randomToken();
+      const pathId = randomWindowId();
       const ui = server;
       const window = createWebWindow({
         id: `window-${nextWindow++}`,
-        token,
         options,
-        pageUrl: ui.pageUrl(token, options.route),
+        entry: () => ui.issueEntry(pathId, options.route),
         open: opener,
         request,
         message: (channel, args) => {
@@ -229,11 +232,12 @@ export async function createWebShell(deps: WebShellDeps): Promise<Result<WebShel
           workArea = area;
         },
         onDestroyed: () => {
-          windows.delete(token);
+          windows.delete(pathId);
+          ui.forget(pathId);
           if (windows.size === 0 && !quitting && !disposed) run(listeners.allClosed);
         },
       });
-      windows.set(token, window);
+      windows.set(pathId, window);
       // A desktop window starts loading at once; a browser page can only load on screen.
       window.showInactive();
       return window;
@@ -262,7 +266,7 @@ export async function createWebShell(deps: WebShellDeps): Promise<Result<WebShel
 
     origin: server?.origin,
     pageUrl: (window) => {
-      for (const [token, candidate] of windows) if (candidate === window) return server?.pageUrl(token);
+      for (const candidate of windows.values()) if (candidate === window) return candidate.entryUrl;
       return undefined;
     },
     dispose,

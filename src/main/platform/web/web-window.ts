@@ -1,5 +1,6 @@
-// One "window" of the web shell: a page opened in a browser under the window's token, reached over
-// the WebSocket that page connects. Hiding asks the page to close itself; showing opens it again.
+// One "window" of the web shell: a page opened in a browser through a one-time entry address, reached
+// over the WebSocket that page connects. Hiding asks the page to close itself; showing opens it again
+// through a fresh entry. While a socket is live, no second one may take the window's channel.
 import type { WebSocket } from 'ws';
 import { describeError, type Result } from '../../base/result';
 import { createWindowEvents, emit, listen, type Listeners } from '../listeners';
@@ -9,16 +10,27 @@ import type { Rect, ShellWindow, WindowOptions } from '../shell';
 /** Pushes kept for a window whose page is not connected, oldest dropped first. */
 export const MAX_QUEUED_PUSHES = 100;
 
-export type OpenRequest = { url: string; width: number; height: number; x?: number; y?: number; popup: boolean; alwaysOnTop: boolean };
+export type OpenRequest = {
+  /** The window's one-time entry address: it grants the window once, to whoever uses it first. */
+  url: string;
+  /** Settles once the address was used, or will never be (superseded, or the window is gone). */
+  entered: Promise<void>;
+  width: number;
+  height: number;
+  x?: number;
+  y?: number;
+  popup: boolean;
+  alwaysOnTop: boolean;
+};
 /** Opens a page address in some browser window; answers whether that could be started. */
 /** Opens a window's page; a failure says why in its message (no content: only what was missing). */
 export type WindowOpener = (request: OpenRequest) => Promise<Result>;
 
 export type WebWindowDeps = {
   id: string;
-  token: string;
   options: WindowOptions;
-  pageUrl: string;
+  /** A fresh one-time entry address for the window's page. */
+  entry(): { url: string; entered: Promise<void> };
   open: WindowOpener;
   /** The core's answer to a request, or why the channel itself failed. */
   request(channel: string, args: readonly unknown[]): Promise<{ value: unknown } | { failure: string }>;
@@ -29,8 +41,11 @@ export type WebWindowDeps = {
 };
 
 export type WebWindow = ShellWindow & {
-  readonly token: string;
+  /** Whether a new socket may become the window's channel: none is live. */
+  accepts(): boolean;
   attach(socket: WebSocket): void;
+  /** The entry address last handed to the opener. */
+  readonly entryUrl: string | undefined;
 };
 
 function parseFrame(data: unknown): PageFrame | undefined {
@@ -67,6 +82,8 @@ export function createWebWindow(deps: WebWindowDeps): WebWindow {
   let destroyed = false;
   let alwaysOnTop = deps.options.alwaysOnTop === true;
   let bounds: Rect | undefined;
+  let entryUrl: string | undefined;
+  const live = (candidate: WebSocket | undefined): boolean => candidate !== undefined && candidate.readyState === candidate.OPEN;
 
   function transmit(frame: CoreFrame): void {
     let text: string;
@@ -88,9 +105,12 @@ export function createWebWindow(deps: WebWindowDeps): WebWindow {
     if (destroyed || opening || socket !== undefined) return;
     opening = true;
     loading = true;
+    const entry = deps.entry();
+    entryUrl = entry.url;
     deps
       .open({
-        url: deps.pageUrl,
+        url: entry.url,
+        entered: entry.entered,
         width: bounds?.width ?? deps.options.width,
         height: bounds?.height ?? deps.options.height,
         ...(bounds === undefined ? {} : { x: bounds.x, y: bounds.y }),
@@ -142,10 +162,15 @@ export function createWebWindow(deps: WebWindowDeps): WebWindow {
 
   const window: WebWindow = {
     id: deps.id,
-    token: deps.token,
+    get entryUrl() {
+      return entryUrl;
+    },
+
+    accepts: () => !destroyed && !live(socket),
 
     attach(next) {
-      if (destroyed) {
+      // A page reloading closes its old socket first; a live one keeps the channel against any other.
+      if (destroyed || live(socket)) {
         next.close();
         return;
       }
