@@ -6,7 +6,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { err, ok, validationError } from '../../base/result';
 import { CONTENT_SECURITY_POLICY } from '../shell';
-import { SESSION_COOKIE, startUiServer, WEB_CONTENT_SECURITY_POLICY } from './ui-server';
+import { MAX_FRAME_BYTES, SESSION_COOKIE, startUiServer, WEB_CONTENT_SECURITY_POLICY } from './ui-server';
+import { MAX_NOTE_CHARS } from '../../handlers/draft';
 import { connectPage, enterWindow, entryOf, flush, makeSandbox, openTestShell, type Sandbox, type TestShell } from './web-shell.test-support';
 
 type Reply = { status: number; headers: Record<string, string | string[] | undefined>; body: string };
@@ -236,6 +237,24 @@ describe('the window channel', () => {
     // A channel nobody registered (a setup channel in a normal run) fails the call itself.
     await expect(tamble.setupFinish()).rejects.toThrow('No handler is registered for setup-finish');
     socket.close();
+  });
+
+  it('takes the largest real request, and closes a socket that sends a frame over the cap before anything handles it', async () => {
+    const { shell, window } = await start();
+    window.onCloseRequested((request) => request.preventDefault());
+    const notes: number[] = [];
+    shell.bridge.handle('submit-time-entry', async ([draft]) => {
+      notes.push(String((draft as { note: string }).note).length);
+      return ok({ haloEntryId: '1' });
+    });
+    const { tamble, socket } = await connectPage(shell, window);
+    // The longest note, in characters that JSON writes six bytes each.
+    const note = '\u0001'.repeat(MAX_NOTE_CHARS);
+    await expect(tamble.submitTimeEntry({ note } as unknown as Parameters<typeof tamble.submitTimeEntry>[0])).resolves.toEqual(ok({ haloEntryId: '1' }));
+    const closed = new Promise<number>((resolve) => socket.once('close', (code) => resolve(code)));
+    socket.send(JSON.stringify({ t: 'request', id: 99, channel: 'submit-time-entry', args: [{ note: 'x'.repeat(MAX_FRAME_BYTES) }] }));
+    expect(await closed).toBe(1009);
+    expect(notes).toEqual([MAX_NOTE_CHARS]);
   });
 
   it('fails a request still waiting when its window goes away, and is refused after', async () => {
