@@ -3,8 +3,8 @@
 // confirmation), and 100,000 usage-log rows over two years. Timed: the week-summary handler for the
 // current week, its figures, the week before's, the per-customer hours and the list of meetings
 // that slipped through included. A second figure packs all 100,000 rows into the shown and previous
-// weeks, the worst a log can do to one read. Baseline: one `SELECT count(*) FROM events` on the
-// same database.
+// weeks, the worst a log can do to one read (WEEK_DENSE=0 leaves it out, for a quick run).
+// Baseline: one `SELECT count(*) FROM events` on the same database.
 import { performance } from 'node:perf_hooks';
 import { addMs } from '../src/main/base/clock';
 import { createWeekHandlers } from '../src/main/handlers/week';

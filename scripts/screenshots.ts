@@ -188,6 +188,7 @@ function installFakeTamble(scenario: Scenario): void {
     exportMetrics: () => ok(scenario === 'settings' ? '/Users/sam/Documents/tamble-metrics-sam-laptop-2026-03-04.jsonl' : null),
     appVersion: () => Promise.resolve('0.1.0'),
     storeNotice: () => Promise.resolve(null),
+    hasFolderPicker: () => Promise.resolve(true),
     onPlaySound: noop,
     onMeetingsChanged: noop,
     onSignInPage: noop,
