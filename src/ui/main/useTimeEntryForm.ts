@@ -5,13 +5,13 @@
 // contract choice only.
 // Event and effect handlers here start requests with `void` and do not wait: every request settles
 // its own failure into what the screen shows, so nothing is lost by not awaiting it.
-import { useEffect, useReducer, useRef, useState } from 'react';
+import { useReducer, useRef, useState } from 'react';
 import type { EntryChoices } from '../../bridge/records';
 import type { FormApi } from '../shared/groups';
 import type { Pending, Result, SearchHit, SeriesDefaults, SubmitReceipt, TimeEntryDraft } from '../shared/types';
-import { matchCustomerFromSubject } from './customer-match';
 import { NO_CONTRACT, prefillState, targetKey, type AppliedDefaults } from './prefill';
 import { canSubmitForm, initialFormState, timeEntryFormReducer, type PlainFields } from './time-entry-form-state';
+import { usePrefillOnOpen } from './usePrefillOnOpen';
 
 export const SUBMIT_UNCONFIRMED = "Couldn't confirm this reached HaloPSA. Check HaloPSA before submitting again.";
 
@@ -145,45 +145,28 @@ export function useTimeEntryForm(o: TimeEntryFormOptions) {
     }
   };
 
-  useEffect(() => {
-    alive.current = true;
-    if (o.choices) {
-      applyChoices(o.choices);
-      return () => {
-        alive.current = false;
-      };
-    }
-    const { loadDefaults, suggestFromSubject } = o;
-    void (async () => {
-      if (loadDefaults) {
-        let defaults: SeriesDefaults | null = null;
-        try {
-          const answer = await loadDefaults();
-          if (answer.ok) defaults = answer.value;
-          else readFailed.current = true;
-        } catch {
-          readFailed.current = true;
-        }
-        if (!alive.current) return;
-        if (defaults) {
-          hadDefaults.current = true;
-          applyDefaults(defaults);
-          return;
-        }
-      }
-      if (suggestFromSubject !== undefined) {
-        const hit = await matchCustomerFromSubject(suggestFromSubject, (q) => api.search(q, 'customer'));
-        if (!hit || !alive.current || customerRef.current !== null || customerTouched.current) return;
+  usePrefillOnOpen(
+    {
+      choices: o.choices,
+      loadDefaults: o.loadDefaults,
+      suggestFromSubject: o.suggestFromSubject,
+      searchCustomers: (q) => api.search(q, 'customer'),
+      applyChoices,
+      applyDefaults: (defaults) => {
+        hadDefaults.current = true;
+        applyDefaults(defaults);
+      },
+      applyGuess: (hit) => {
+        if (customerRef.current !== null || customerTouched.current) return;
         suggest(hit);
         pickCustomer(hit);
-      }
-    })();
-    return () => {
-      alive.current = false;
-    };
-    // Pre-fill runs once, when the form opens, with what it was opened with.
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- a later render must not pre-fill again
-  }, []);
+      },
+      onReadFailed: () => {
+        readFailed.current = true;
+      },
+    },
+    alive,
+  );
 
   const touch = () => {
     touched.current = true;
