@@ -1,7 +1,7 @@
 // One engineer's day, driven through the application's own windows in Chromium: both sign-ins, a
 // sync, ended meetings raising the toast, tagging, Quick Time, skip and undo, a write that times
 // out, the week's logged minutes, a reminder's Join, Settings, a second launch; then the privacy audit over what the run left.
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -352,6 +352,8 @@ describe.skipIf(executablePath === undefined)('an engineer working through the a
     const browserRuns = machine.commandLines().filter((run) => run.program === 'chromium');
     expect(browserRuns.length).toBeGreaterThanOrEqual(apps.reduce((sum, run) => sum + run.announced.length, 0));
     for (const run of browserRuns) expect(run.args[0]).toMatch(new RegExp(`^--app=file://${machine.userDataDir}/launch/[0-9a-f]{32}\\.html$`));
+    // Every launch page held a one-time address; each is gone once used, or when the application ended.
+    expect(readdirSync(join(machine.userDataDir, 'launch'))).toEqual([]);
     expect(machine.commandLines().filter((run) => run.program === 'xdg-open').length).toBeGreaterThanOrEqual(3);
     // The content is there, sealed: the store holds encrypted fields.
     const store = ['tamble.sqlite', 'tamble.sqlite-wal'].map((name) => join(machine.userDataDir, name)).filter((path) => existsSync(path));

@@ -42,7 +42,7 @@ function serve(dir: string): Promise<{ server: Server; url: string }> {
   });
 }
 
-type Scenario = 'main' | 'pending' | 'expired' | 'tag' | 'quick' | 'settings' | 'week';
+type Scenario = 'main' | 'pending' | 'expired' | 'tag' | 'quick' | 'settings' | 'week' | 'signin';
 
 /** Runs inside the page before the bundle: a stand-in bridge with demo data. Must be self-contained. */
 function installFakeTamble(scenario: Scenario): void {
@@ -68,6 +68,7 @@ function installFakeTamble(scenario: Scenario): void {
     { id: '48302', name: '#48302 VPN drops for remote staff', kind: 'ticket' },
   ];
   const noop = () => () => undefined;
+  const signInPages: ((page: { url: string; openFailed: boolean }) => void)[] = [];
   const tagEvent = (id: string) => {
     const m = meetings.find((x) => x.id === id);
     return m ? ok(m) : Promise.resolve({ ok: false, error: { kind: 'validation', field: 'eventId', message: 'gone' } });
@@ -158,13 +159,22 @@ function installFakeTamble(scenario: Scenario): void {
         },
       ]),
     resolvePendingEntry: () => ok(undefined),
-    signInGraph: () => ok(undefined),
+    // The sign-in scenario waits in the browser, as a sign-in whose browser never opened does.
+    signInGraph: () => {
+      if (scenario !== 'signin') return ok(undefined);
+      const url =
+        'https://login.microsoftonline.com/northwind.onmicrosoft.example/oauth2/v2.0/authorize?client_id=5b1f0c2e-7d3a-4c8e-9f21-1a2b3c4d5e6f&response_type=code&code_challenge=Fv6zb-sG6ZKVA_TvjuZH9bKapkGg7lmebZVcgTHdEUo&code_challenge_method=S256&state=eyJpZCI6IjZjZWIzYTgw';
+      setTimeout(() => signInPages.forEach((callback) => callback({ url, openFailed: false })), 20);
+      return new Promise(() => undefined);
+    },
     signInHalo: () => ok(undefined),
     authStatus: () =>
       Promise.resolve(
         scenario === 'expired'
           ? { graph: true, graphAccount: 'sam.engineer@example.com', halo: false, haloError: 'auth-expired' }
-          : { graph: true, graphAccount: 'sam.engineer@example.com', halo: true },
+          : scenario === 'signin'
+            ? { graph: false, graphError: 'auth-expired', graphAccount: null, halo: true }
+            : { graph: true, graphAccount: 'sam.engineer@example.com', halo: true },
       ),
     syncNow: () => ok({ added: 3, updated: 1, removed: 0, purged: 0 }),
     getConfig: () =>
@@ -191,7 +201,10 @@ function installFakeTamble(scenario: Scenario): void {
     hasFolderPicker: () => Promise.resolve(true),
     onPlaySound: noop,
     onMeetingsChanged: noop,
-    onSignInPage: noop,
+    onSignInPage: (callback: (page: { url: string; openFailed: boolean }) => void) => {
+      signInPages.push(callback);
+      return () => undefined;
+    },
     meetingsStored: () => ok(true),
     onToastData: noop,
     onReminderData: noop,
@@ -228,6 +241,10 @@ async function main() {
     const context = await browser.newContext({ viewport: WINDOW, deviceScaleFactor: 2, locale: 'en-US' });
     await shoot(await context.newPage(), url, 'main', 'main-panel', async (page) => {
       await page.getByText('✓ HaloPSA connected').waitFor();
+    });
+    await shoot(await context.newPage(), url, 'signin', 'sign-in-address', async (page) => {
+      await page.getByRole('button', { name: 'Sign in to Microsoft' }).click();
+      await page.getByRole('button', { name: 'Copy the sign-in address' }).waitFor();
     });
     await shoot(await context.newPage(), url, 'pending', 'unconfirmed-entries', async (page) => {
       await page.getByText('Unconfirmed time entries (1)').waitFor();

@@ -210,9 +210,6 @@ export function ControlPanel({ api, tabBar, onPick, now = Date.now, notice = nul
           />
         </div>
         {conn.signInPage ? <SignInAddress page={conn.signInPage} /> : null}
-        <div role="status" className="notice-slot">
-          {flash !== null ? <div className="notice notice--ok">{flash}</div> : null}
-        </div>
         <div className="action-grid">
           <button type="button" className="btn" onClick={() => void syncNow()}>
             Sync calendar now
@@ -234,9 +231,15 @@ export function ControlPanel({ api, tabBar, onPick, now = Date.now, notice = nul
             {emptyStoreLine(storeNotice.since)}
           </div>
         ) : null}
-        <p className="status-line" role="status" aria-live="polite">
-          {status}
-        </p>
+        {/* One item of the panel's column, so an empty notice adds no gap. */}
+        <div className="status-area">
+          <div role="status" className="notice-slot">
+            {flash !== null ? <div className="notice notice--ok">{flash}</div> : null}
+          </div>
+          <p className="status-line" role="status" aria-live="polite">
+            {status}
+          </p>
+        </div>
         <PendingEntriesList
           api={api}
           refreshKey={pendingKey}
