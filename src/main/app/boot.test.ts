@@ -98,6 +98,16 @@ describe('the boot order', () => {
     expect(run.shell.timeline.filter((entry) => entry.startsWith('interval:'))).toEqual([`interval:${SYNC_INTERVAL_MS}`, 'interval:30000', 'interval:30000']);
   });
 
+  it('never starts the loops when it quits before the main window was answered', async () => {
+    const home = makeHome(validConfig());
+    homes.push(home);
+    const run = await startOn(home);
+    runs.push(run);
+    run.shell.quit();
+    run.timers.fireOneShot(BACKGROUND_START_FALLBACK_MS);
+    expect(run.shell.timeline.filter((entry) => entry.startsWith('interval:'))).toEqual([]);
+  });
+
   it('answers app-version itself, as plain text', async () => {
     const { shell } = await boot();
     expect(await shell.request('app-version')).toBe('1.2.3');
