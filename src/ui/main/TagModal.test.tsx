@@ -191,6 +191,21 @@ describe('the cascade', () => {
     expect(api.contracts).not.toHaveBeenCalled();
   });
 
+  it('leaves the customer field to a person who put the cursor in it before the subject match answered', async () => {
+    const answer = deferred<Result<SearchHit[]>>();
+    const api = haloApi();
+    const byScope = api.search.getMockImplementation();
+    api.search.mockImplementation((q, scope) => (scope === 'customer' && q === 'acme' ? answer.promise : byScope!(q, scope)));
+    renderModal(api, 'Acme Logistics quarterly');
+    await userEvent.click(screen.getByRole('combobox', { name: 'Customer' }));
+    await act(async () => answer.resolve(okOf([ACME])));
+    await userEvent.keyboard('Glo');
+    expect(screen.getByRole('combobox', { name: 'Customer' })).toHaveProperty('value', 'Glo');
+    await userEvent.click(await screen.findByRole('option', { name: GLOBEX.name }));
+    expect(api.contracts).toHaveBeenCalledTimes(1);
+    expect(api.contracts).toHaveBeenCalledWith(GLOBEX.id);
+  });
+
   it('picks the customer a subject names', async () => {
     const api = haloApi();
     renderModal(api, 'Acme Logistics quarterly');

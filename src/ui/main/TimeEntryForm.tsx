@@ -52,6 +52,7 @@ export function TimeEntryForm(props: TimeEntryFormProps) {
           search={(q) => api.search(q, 'customer')}
           onSelect={f.chooseCustomer}
           onEdit={f.editCustomer}
+          onFocus={f.holdCustomer}
           emptyText={(q) => `No customers match “${q}”. Try a full name or check spelling.`}
         />
 

@@ -13,6 +13,7 @@ export type TypeaheadProps = {
   search(query: string): Promise<Result<SearchHit[]>>;
   onSelect(hit: SearchHit): void;
   onEdit?(): void;
+  onFocus?(): void;
   /** The row shown when a search finds nothing, by query. */
   emptyText?(query: string): string;
   /** Search with empty text while the field is blank. */
@@ -38,6 +39,7 @@ export function Typeahead({
   search,
   onSelect,
   onEdit,
+  onFocus,
   emptyText = defaultEmpty,
   browse = false,
   browseHint,
@@ -137,6 +139,7 @@ export function Typeahead({
           onEdit?.();
         }}
         onKeyDown={onKeyDown}
+        onFocus={onFocus}
       />
       {list.kind === 'searching' ? (
         <div className="typeahead-note" role="status">

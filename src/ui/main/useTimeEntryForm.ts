@@ -1,11 +1,12 @@
 // The time-entry form's requests and pre-fill around its state (time-entry-form-state.ts, where the
 // cascade of customer, target, contract and charge code lives). Pre-fill (series defaults or a
-// guess from the subject) arrives late and only ever fills fields the person has not touched; a
-// load sequence number makes the contract and charge-code lists follow the newest customer and
-// contract choice only.
+// guess from the subject) arrives late and only ever fills fields the person has not touched (for
+// the customer: not even put the cursor in); a load sequence number makes the contract and
+// charge-code lists follow the newest customer and contract choice only.
 // Event and effect handlers here start requests with `void` and do not wait: every request settles
 // its own failure into what the screen shows, so nothing is lost by not awaiting it.
 import { useReducer, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import type { EntryChoices } from '../../bridge/records';
 import type { FormApi } from '../shared/groups';
 import type { Pending, Result, SearchHit, SeriesDefaults, SubmitReceipt, TimeEntryDraft } from '../shared/types';
@@ -59,6 +60,8 @@ export function useTimeEntryForm(o: TimeEntryFormOptions) {
   const alive = useRef(true);
   const customerRef = useRef<SearchHit | null>(null);
   const touched = useRef(false);
+  // Set once the person edits the customer field or puts the cursor in it: from then on the
+  // field is theirs, and a late pre-fill must not make it afresh under their typing.
   const customerTouched = useRef(false);
   const applied = useRef<AppliedDefaults | null>(null);
   const cleared = useRef(false);
@@ -152,14 +155,18 @@ export function useTimeEntryForm(o: TimeEntryFormOptions) {
       suggestFromSubject: o.suggestFromSubject,
       searchCustomers: (q) => api.search(q, 'customer'),
       applyChoices,
+      // A late pre-fill is committed at once: a focus or keystroke handled before the new field
+      // is on screen would reach the field being replaced, and be lost with it.
       applyDefaults: (defaults) => {
         hadDefaults.current = true;
-        applyDefaults(defaults);
+        flushSync(() => applyDefaults(defaults));
       },
       applyGuess: (hit) => {
         if (customerRef.current !== null || customerTouched.current) return;
-        suggest(hit);
-        pickCustomer(hit);
+        flushSync(() => {
+          suggest(hit);
+          pickCustomer(hit);
+        });
       },
       onReadFailed: () => {
         readFailed.current = true;
@@ -240,6 +247,10 @@ export function useTimeEntryForm(o: TimeEntryFormOptions) {
       set({ againNotice: false });
       customerTouched.current = true;
       clearCustomer();
+    },
+    /** The person put the cursor in the customer field: a late pre-fill leaves it to them. */
+    holdCustomer() {
+      customerTouched.current = true;
     },
     clearPrefill() {
       touch();

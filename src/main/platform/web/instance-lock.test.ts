@@ -3,10 +3,14 @@ import { chmodSync, chownSync, mkdirSync, statSync, writeFileSync } from 'node:f
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { claimInstanceLock, fallbackLockFolder, lockSocketPath } from './instance-lock';
-import { flush, makeSandbox, openTestShell, type Sandbox } from './web-shell.test-support';
+import { makeSandbox, openTestShell, type Sandbox } from './web-shell.test-support';
 import type { WebShell } from './web-shell';
+
+// The other launch answers over a real socket: wait for its effect rather than for a fixed time,
+// which a loaded machine can outlast.
+const until = (check: () => void) => vi.waitFor(check, { timeout: 5000, interval: 10 });
 
 const FIXTURE = fileURLToPath(new URL('./launch.test-support.ts', import.meta.url));
 
@@ -48,9 +52,8 @@ describe('the single-instance lock', () => {
     expect(second.shell.origin).toBeUndefined();
     expect(() => second.shell.createWindow({ width: 1, height: 1 })).toThrow();
     second.shell.quit();
-    await flush();
-    expect(second.exits).toEqual([0]);
-    expect(surfaced).toEqual(['surface']);
+    await until(() => expect(second.exits).toEqual([0]));
+    await until(() => expect(surfaced).toEqual(['surface']));
     expect(first.exits).toEqual([]);
   });
 
@@ -62,9 +65,8 @@ describe('the single-instance lock', () => {
     const window = first.shell.createWindow({ width: 10, height: 10 });
     window.onClosed(() => order.push('window-closed'));
     await launch(['node', 'tamble', '--quit']);
-    await flush(50);
+    await until(() => expect(first.exits).toEqual([0]));
     expect(order).toEqual(['before-quit', 'window-closed']);
-    expect(first.exits).toEqual([0]);
     // The lock is free again: the next launch holds it.
     expect((await launch()).shell.requestSingleInstanceLock()).toBe(true);
   });
@@ -74,7 +76,7 @@ describe('the single-instance lock', () => {
     const lockFreeAtRelaunch: boolean[] = [];
     const started = await openTestShell(sandbox, {
       startAgain: () => {
-        // Not awaited: the relaunch happens inside the first shell's quit; the test reads what it saw after a pause.
+        // Not awaited: the relaunch happens inside the first shell's quit; the test waits for what it saw.
         void openTestShell(sandbox).then(async (next) => {
           lockFreeAtRelaunch.push(next.shell.requestSingleInstanceLock());
           await next.shell.dispose();
@@ -83,9 +85,8 @@ describe('the single-instance lock', () => {
     });
     started.shell.relaunch();
     started.shell.quit();
-    await flush(100);
-    expect(started.exits).toEqual([0]);
-    expect(lockFreeAtRelaunch).toEqual([true]);
+    await until(() => expect(lockFreeAtRelaunch).toEqual([true]));
+    await until(() => expect(started.exits).toEqual([0]));
   });
 
   it('takes over a socket file that a crashed instance left behind', async () => {
@@ -116,8 +117,7 @@ describe('the single-instance lock', () => {
     first.shell.onSecondInstance(() => (surfaced += 1));
     const second = await runProcess(sandbox.userDataDir);
     expect(second).toEqual({ code: 0, stdout: '' });
-    await flush();
-    expect(surfaced).toBe(1);
+    await until(() => expect(surfaced).toBe(1));
   });
 
   it('lets a process that finds no holder run as the primary one', async () => {

@@ -2,13 +2,17 @@ import { createHash } from 'node:crypto';
 import { request as httpRequest } from 'node:http';
 import { symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { err, ok, validationError } from '../../base/result';
 import { CONTENT_SECURITY_POLICY } from '../shell';
 import { MAX_FRAME_BYTES, SESSION_COOKIE, startUiServer, WEB_CONTENT_SECURITY_POLICY } from './ui-server';
 import { MAX_NOTE_CHARS } from '../../handlers/draft';
 import { connectPage, enterWindow, entryOf, flush, makeSandbox, openTestShell, type Sandbox, type TestShell } from './web-shell.test-support';
+
+// What the page sends crosses a real socket: wait for its effect rather than for a fixed time,
+// which a loaded machine can outlast.
+const until = (check: () => void) => vi.waitFor(check, { timeout: 5000, interval: 10 });
 
 type Reply = { status: number; headers: Record<string, string | string[] | undefined>; body: string };
 
@@ -276,13 +280,13 @@ describe('the window channel', () => {
     const stop = tamble.onEventFired((id) => first.push(id));
     const other = tamble.onEventFired((id) => second.push(id));
     window.send('event-fired', 'a');
-    await flush();
+    await until(() => expect(second).toEqual(['a']));
+    expect(first).toEqual(['a']);
     stop();
     const again = tamble.onEventFired((id) => first.push(id));
     window.send('event-fired', 'b');
-    await flush();
+    await until(() => expect(second).toEqual(['a', 'b']));
     expect(first).toEqual(['a', 'b']);
-    expect(second).toEqual(['a', 'b']);
     again();
     other();
     socket.close();
@@ -295,8 +299,7 @@ describe('the window channel', () => {
     const got: unknown[] = [];
     await flush();
     tamble.onToastData((payload) => got.push(payload));
-    await flush();
-    expect(got).toEqual([{ kind: 'single', eventId: 'e1', subject: 'x' }]);
+    await until(() => expect(got).toEqual([{ kind: 'single', eventId: 'e1', subject: 'x' }]));
     socket.close();
   });
 
@@ -314,9 +317,8 @@ describe('the window channel', () => {
     reminderPage.tamble.popupRendered();
     reminderPage.tamble.popupRendered();
     toastPage.tamble.toastSkip('e1', 'internal');
-    await flush();
-    expect(rendered).toEqual(['reminder', 'reminder']);
-    expect(closes).toEqual([['e1', 'internal']]);
+    await until(() => expect(rendered).toEqual(['reminder', 'reminder']));
+    await until(() => expect(closes).toEqual([['e1', 'internal']]));
     toastPage.socket.close();
     reminderPage.socket.close();
   });
@@ -336,11 +338,10 @@ describe('the window channel', () => {
     shell.onWindowAllClosed(() => allClosed.push('disposed'))();
     expect(window.isLoading()).toBe(true);
     const { socket } = await connectPage(shell, window);
-    await flush();
-    expect(window.isLoading()).toBe(false);
+    await until(() => expect(window.isLoading()).toBe(false));
     expect(shell.primaryWorkArea()).toEqual({ x: 0, y: 0, width: 1600, height: 900 });
     socket.close();
-    await flush();
+    await until(() => expect(events).toContain('close-requested'));
     // Kept: hidden, not destroyed; showing it again opens the page again.
     expect(window.isDestroyed()).toBe(false);
     expect(window.isVisible()).toBe(false);
