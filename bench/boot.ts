@@ -24,7 +24,7 @@ import { median } from './_figures';
 
 const EVENTS = 5_000;
 // Boots are cheap and the machine's load moves single ones: seven, against five first syncs.
-const BOOT_RUNS = 7;
+const BOOT_RUNS = 11;
 const SYNC_RUNS = 5;
 const HOUR_MS = 3_600_000;
 const SYNC_WAIT_MS = 120_000;
@@ -178,15 +178,18 @@ async function main(): Promise<void> {
     const stored = baselines[0]?.events ?? 0;
     const bootMs = median(boots.map((b) => b.ms));
     const baseMs = median(baselines.map((b) => b.ms));
+    // Each boot runs right after its baseline, so the two see the same machine; the median of
+    // those pairs' ratios holds still while the machine's speed drifts over the run.
+    const ratio = median(boots.map((b, i) => b.ms / (baselines[i]?.ms ?? Number.NaN)));
     const rss = median(boots.map((b) => b.rss));
     const baseRss = median(baselines.map((b) => b.rss));
     const rssAfterSync = median(syncs.map((s) => s.rss));
     const syncMs = median(syncs.map((s) => s.ms));
     const synced = Math.min(...syncs.map((s) => s.synced));
     console.log(`store: ${stored} meetings; first sync: ${synced} meetings in ${syncMs.toFixed(0)} ms; medians of ${BOOT_RUNS} boots and ${SYNC_RUNS} first syncs`);
-    console.log(`goal: boot at most 1.5x, memory at most 100 MB after boot and after the sync -> ${bootMs / baseMs <= 1.5 && rss <= 100 && rssAfterSync <= 100 ? 'met' : 'NOT met'}`);
+    console.log(`goal: boot at most 1.5x, memory at most 100 MB after boot and after the sync -> ${ratio <= 1.5 && rss <= 100 && rssAfterSync <= 100 ? 'met' : 'NOT met'}`);
     console.log('');
-    console.log(`boot: ${bootMs.toFixed(0)} ms (baseline ${baseMs.toFixed(0)} ms, ratio ${(bootMs / baseMs).toFixed(2)})`);
+    console.log(`boot: ${bootMs.toFixed(0)} ms (baseline ${baseMs.toFixed(0)} ms, ratio ${ratio.toFixed(2)})`);
     console.log(`rss: ${rss.toFixed(1)} MB after boot, ${rssAfterSync.toFixed(1)} MB after sync (baseline ${baseRss.toFixed(1)} MB)`);
   } finally {
     for (const app of apps) await app.stop();

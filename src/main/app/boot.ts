@@ -71,7 +71,7 @@ export function boot(deps: BootDeps): RunningApp {
   const timers = { oneShot: deps.timers?.oneShot ?? systemOneShotTimers, repeating: deps.timers?.repeating ?? systemRepeatingTimers };
 
   // 1. The prior run, identity and configuration, the shared overlay and the encrypted store.
-  const { machineId, config, prefs, handledSync, secretStore, store, storeNotice } = openRunStore(deps);
+  const { machineId, config, prefs, handledSync, secretStore, store, storeNotice, restoreOwnMarks } = openRunStore(deps);
 
   // 2. The two sign-ins, the Graph delta sync and the HaloPSA client. A sign-in's page address is
   // shown in the main window, which exists further down; the opener finds it when a sign-in runs.
@@ -157,6 +157,7 @@ export function boot(deps: BootDeps): RunningApp {
   // 7. The background work: the loops and the update check, once the main window was answered.
   function startBackgroundWork(): void {
     if (closed) return; // quit before the main window was answered
+    restoreOwnMarks();
     prompting.start();
     startUpdateCheck({ shell, baseUrl: deps.settings.updateBaseUrl, platform: deps.platform, arch: deps.arch, fetch: httpFetch });
   }

@@ -32,6 +32,8 @@ export type RunStore = {
   secretStore: SecretStore;
   store: Store;
   storeNotice: StoreNotice | null;
+  /** Writes the marks of this machine that its file in the shared folder lacks. */
+  restoreOwnMarks: () => void;
 };
 
 export function buildHandledOverlay(config: TambleConfig, userDataDir: string, clock: Clock): HandledSync {
@@ -69,8 +71,9 @@ export function openRunStore(deps: RunStoreDeps): RunStore {
   const secretStore = openSecretStore(shell);
   const store = openStore(userDataDir, secretStore, { keyFile: shell.keyVault.location });
   const storeNotice = emptyStoreNotice(store, priorRun, clock.now(), log);
-  // Marks of this machine that an earlier run could not write to the shared folder.
-  handledSync.restoreMarks(ownMarksFromStore(store, clock.now()));
+  // Marks of this machine that an earlier run could not write to the shared folder. Written with
+  // the background work, so that reading them does not hold up the main window's first answer.
+  const restoreOwnMarks = (): void => handledSync.restoreMarks(ownMarksFromStore(store, clock.now()));
 
-  return { machineId, config: activeConfig, prefs, handledSync, secretStore, store, storeNotice };
+  return { machineId, config: activeConfig, prefs, handledSync, secretStore, store, storeNotice, restoreOwnMarks };
 }

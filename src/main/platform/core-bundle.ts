@@ -32,6 +32,25 @@ const requireNatives: Plugin = {
   },
 };
 
+// ws requires Node's TLS, HTTPS and zlib modules at its top for its client and for compressed
+// messages; the core only serves plain WebSockets on loopback with compression off, so those
+// modules are loaded on first use instead of at every start.
+const WS_LAZY_BUILTINS = ['https', 'tls', 'zlib'];
+const lazyBuiltinsForWs: Plugin = {
+  name: 'lazy-builtins-for-ws',
+  setup(build) {
+    const filter = new RegExp(`^(${WS_LAZY_BUILTINS.join('|')})$`);
+    build.onResolve({ filter }, (args) =>
+      /[\\/]node_modules[\\/]ws[\\/]/.test(args.importer) ? { path: args.path, namespace: 'lazy-builtin' } : undefined,
+    );
+    build.onLoad({ filter: /.*/, namespace: 'lazy-builtin' }, (args) => ({
+      contents: `let loaded; const load = () => (loaded ??= require(${JSON.stringify(`node:${args.path}`)}));
+module.exports = new Proxy({}, { get: (_, key) => load()[key], has: (_, key) => key in load() });`,
+      loader: 'js',
+    }));
+  },
+};
+
 export type CoreBundleInput = {
   /** The entry point's source file. */
   entry: string;
@@ -62,7 +81,7 @@ export async function bundleCore(input: CoreBundleInput): Promise<CoreBundle> {
     platform: 'node',
     target: input.target,
     external: [...OPTIONAL_PACKAGES, ...(input.external ?? [])],
-    plugins: [requireNatives],
+    plugins: [requireNatives, lazyBuiltinsForWs],
     banner: { js: REQUIRE_SHIM },
     sourcemap: true,
     metafile: true,

@@ -212,8 +212,19 @@ export function rebuildTimeEntriesIfLegacy(db: Db): Set<TimeEntriesColumn> {
 export function applyAdditiveMigrations(db: Db): void {
   const introduced = rebuildTimeEntriesIfLegacy(db);
   const added = new Set<string>();
+  // Each table's columns are read once: a start on an up-to-date file adds nothing and should
+  // not ask SQLite for a table's layout once per column it might lack.
+  const present = new Map<string, Set<string>>();
   for (const [table, column, type] of ADDITIVE_COLUMNS) {
-    if (addColumnIfMissing(db, table, column, type)) added.add(`${table}.${column}`);
+    let columns = present.get(table);
+    if (columns === undefined) {
+      columns = new Set(columnsOf(db, table).map((c) => c.name));
+      present.set(table, columns);
+    }
+    if (columns.has(column)) continue;
+    db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
+    columns.add(column);
+    added.add(`${table}.${column}`);
   }
   if (added.has('time_entries.is_adhoc') || introduced.has('is_adhoc')) {
     db.exec('UPDATE time_entries SET is_adhoc = 1 WHERE event_id IS NULL');

@@ -90,6 +90,15 @@ function checkPlace(path: string, uid: number | undefined): string | undefined {
 
 type Contact = { reached: true; delivered: boolean } | { reached: false; code: string | undefined };
 
+function socketFilePresent(path: string): boolean {
+  try {
+    lstatSync(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 function contact(path: string, command: LaunchCommand, timeoutMs: number): Promise<Contact> {
   return new Promise((resolve) => {
     const socket = createConnection(path);
@@ -199,7 +208,9 @@ export async function claimInstanceLock(input: ClaimLockInput): Promise<Result<L
   for (let attempt = 0; attempt < 2; attempt++) {
     const distrust = platform === 'win32' ? undefined : checkPlace(path, uid);
     if (distrust !== undefined) return err(unknownError(`The single-instance lock cannot be trusted: ${distrust}`));
-    const reached = await contact(path, input.command, timeoutMs);
+    // With no socket file there is nobody to ask: the first launch of a session goes straight to
+    // listening instead of waiting on a connection that cannot succeed.
+    const reached: Contact = platform !== 'win32' && !socketFilePresent(path) ? { reached: false, code: 'ENOENT' } : await contact(path, input.command, timeoutMs);
     if (reached.reached) return ok({ held: false, delivered: reached.delivered });
     if (reached.code === 'ECONNREFUSED' && platform !== 'win32') {
       // Nobody listens: a crashed instance's socket file.
