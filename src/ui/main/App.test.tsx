@@ -198,7 +198,8 @@ describe('the tag queue', () => {
       const { api } = renderWithPending(null);
       await userEvent.click(await screen.findByRole('button', { name: 'Not in Halo — log again' }));
       expect(await screen.findByRole('heading', { name: 'Quick Time' })).toBeTruthy();
-      expect(screen.getByLabelText('Start time')).toHaveProperty('value', toLocalInputValue(new Date(START)));
+      // The entry's start replaces the current-time default in an effect, which a slow render runs after the tab shows.
+      await waitFor(() => expect(screen.getByLabelText('Start time')).toHaveProperty('value', toLocalInputValue(new Date(START))));
       const draft = await expectFilledIn(api, 'Log time');
       expect(draft).toMatchObject({ customerId: '10', target: { kind: 'ticket', id: '77' }, durationMinutes: 50, startAt: CHOICES.startAt });
       expect(draft).not.toHaveProperty('eventId');

@@ -273,7 +273,8 @@ describe('the HaloPSA reconnect dialog', () => {
     await screen.findByRole('button', { name: 'Sign in to HaloPSA' });
     await userEvent.click(screen.getByRole('button', { name: 'Tag latest meeting' }));
     await userEvent.click(screen.getByRole('button', { name: 'Reconnect' }));
-    expect((await screen.findByRole('alert')).textContent).toBe('Signed in, but HaloPSA still isn’t connected — try again in a moment.');
+    // The dialog's alert region is always there: wait for the words, not for the region.
+    await waitFor(() => expect(screen.getByRole('alert').textContent).toBe('Signed in, but HaloPSA still isn’t connected — try again in a moment.'));
     await userEvent.click(screen.getByRole('button', { name: 'Reconnect' }));
     await waitFor(() => expect(screen.getByRole('alert').textContent).toBe('Sign-in was cancelled.'));
   });

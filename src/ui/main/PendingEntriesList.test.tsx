@@ -90,7 +90,8 @@ describe('PendingEntriesList', () => {
     api.resolvePendingEntry.mockRejectedValueOnce(new Error('channel closed')).mockResolvedValueOnce(errOf('Entry is not unconfirmed.'));
     const row = await screen.findByRole('listitem', { name: 'Printer rollout' });
     await userEvent.click(within(row).getByRole('button', { name: 'It’s in Halo' }));
-    expect((await within(row).findByRole('alert')).textContent).toBe(RESOLVE_FAILED);
+    // The row's alert region is always there: wait for the failure's words, not for the region.
+    await waitFor(() => expect(within(row).getByRole('alert').textContent).toBe(RESOLVE_FAILED));
     await userEvent.click(within(row).getByRole('button', { name: 'It’s in Halo' }));
     await waitFor(() => expect(within(row).getByRole('alert').textContent).toBe('Couldn’t resolve this entry: Entry is not unconfirmed.'));
     expect(onChanged).not.toHaveBeenCalled();

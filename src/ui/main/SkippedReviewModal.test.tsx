@@ -38,7 +38,8 @@ describe('SkippedReviewModal', () => {
     const { api, onPick } = renderReview();
     api.unskipEvent.mockResolvedValueOnce(errOf('Meeting not found.')).mockResolvedValueOnce(okOf(meeting('b', 'Board call')));
     await userEvent.click(await screen.findByRole('button', { name: 'Undo skip and tag Board call' }));
-    expect((await screen.findByRole('alert')).textContent).toBe("Couldn't undo skip: Meeting not found.");
+    // The alert region is always there: wait for the failure's words, not for the region.
+    await waitFor(() => expect(screen.getByRole('alert').textContent).toBe("Couldn't undo skip: Meeting not found."));
     expect(onPick).not.toHaveBeenCalled();
     await userEvent.click(screen.getByRole('button', { name: 'Undo skip and tag Board call' }));
     await waitFor(() => expect(onPick).toHaveBeenCalledWith(meeting('b', 'Board call')));

@@ -115,7 +115,8 @@ describe('setup wizard: configuration step', () => {
 
     await user.type(box, 'not json');
     await user.click(use);
-    expect((await screen.findByRole('alert')).textContent).toBe('Pasted text is config is not valid JSON');
+    // The file's own error still shows until the paste is answered.
+    await waitFor(() => expect(screen.getByRole('alert').textContent).toBe('Pasted text is config is not valid JSON'));
     expect(box.value).toBe('not json');
 
     await user.click(use);
