@@ -24,7 +24,10 @@ function recordingHost() {
   const messages = new Map<string, (args: readonly unknown[]) => void>();
   const host: BridgeHost = {
     handle: (channel, handler) => void requests.set(channel, handler),
-    on: (channel, listener) => void messages.set(channel, listener),
+    on: (channel, listener) => {
+      messages.set(channel, listener);
+      return () => void messages.delete(channel);
+    },
   };
   return { host, requests, messages };
 }

@@ -49,10 +49,13 @@ export type SetupRequestHandlers = RequestHandlers<typeof SETUP_CHANNELS>;
 /** The store-recovery window's requests, the only channels while the store cannot be opened. */
 export type StoreRecoveryRequestHandlers = RequestHandlers<typeof STORE_RECOVERY_CHANNELS>;
 
+/** Stops a listener registered with `on`; calling it again does nothing. */
+export type ListenerDisposer = () => void;
+
 /** What a shell offers for registration. Listeners get the arguments exactly as the page sent them. */
 export type BridgeHost = {
   handle(channel: string, handler: (args: readonly unknown[]) => Promise<unknown>): void;
-  on(channel: string, listener: (args: readonly unknown[]) => void): void;
+  on(channel: string, listener: (args: readonly unknown[]) => void): ListenerDisposer;
 };
 
 type HandlerTable = Readonly<Record<string, ((...args: never[]) => unknown) | undefined>>;

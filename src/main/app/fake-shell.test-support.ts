@@ -215,9 +215,11 @@ export function createFakeShell(options: FakeShellOptions): FakeShell {
       timeline.push(`handle:${channel}`);
     },
     on(channel, listener) {
-      listeners.set(channel, [...(listeners.get(channel) ?? []), listener]);
+      const entry = (args: readonly unknown[]): void => listener(args);
+      listeners.set(channel, [...(listeners.get(channel) ?? []), entry]);
       registered.push(channel);
       timeline.push(`on:${channel}`);
+      return () => listeners.set(channel, (listeners.get(channel) ?? []).filter((candidate) => candidate !== entry));
     },
   };
 
@@ -285,10 +287,16 @@ export function createFakeShell(options: FakeShellOptions): FakeShell {
           },
         }),
     notify: (notification: NotificationOptions): ShellNotification => {
-      const clicks: (() => void)[] = [];
-      notifications.push({ ...notification, click: () => clicks.forEach((click) => click()) });
+      const clicks = new Set<() => void>();
+      notifications.push({ ...notification, click: () => [...clicks].forEach((click) => click()) });
       timeline.push('notify');
-      return { onClick: (listener) => void clicks.push(listener) };
+      return {
+        onClick(listener) {
+          const entry = (): void => listener();
+          clicks.add(entry);
+          return () => void clicks.delete(entry);
+        },
+      };
     },
     showErrorBox: (title, text) => {
       errorBoxes.push({ title, text });

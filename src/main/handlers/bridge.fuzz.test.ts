@@ -120,7 +120,7 @@ describe('the bridge under fuzzed requests', () => {
     h.timeEntries.markUnconfirmed('entry-pending', 'Check HaloPSA');
 
     const channels = new Map<string, (args: readonly unknown[]) => Promise<unknown>>();
-    const host: BridgeHost = { handle: (channel, handler) => void channels.set(channel, handler), on: () => undefined };
+    const host: BridgeHost = { handle: (channel, handler) => void channels.set(channel, handler), on: () => () => undefined };
     const bootAnswered = {
       tagLatest: async () => ok(null),
       meetingsStored: async () => ok(false),

@@ -72,7 +72,7 @@ export type NotificationOptions = {
   /** The label of a button that does what a click on the notification does, where the desktop shows buttons. */
   action?: string;
 };
-export type ShellNotification = { onClick(listener: () => void): void };
+export type ShellNotification = { onClick(listener: () => void): Disposer };
 
 export type FolderPickerOptions = { title: string; parent?: ShellWindow };
 

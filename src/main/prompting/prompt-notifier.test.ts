@@ -39,7 +39,12 @@ function setup(prefs: { alertSound: boolean; persistentToast: boolean; toastCorn
     notify: (notification) => {
       const entry = { ...notification, onClick: () => undefined as void };
       shown.push(entry);
-      return { onClick: (listener: () => void) => void (entry.onClick = listener) };
+      return {
+        onClick: (listener: () => void) => {
+          entry.onClick = listener;
+          return () => undefined;
+        },
+      };
     },
   });
   const sound = createAlertSound({ window: () => main.window, enabled: () => prefs.alertSound });

@@ -1,8 +1,8 @@
-// The time-entry form's requests and pre-fill around its state (time-entry-form-state.ts, where the
-// cascade of customer, target, contract and charge code lives). Pre-fill (series defaults or a
-// guess from the subject) arrives late and only ever fills fields the person has not touched (for
-// the customer: not even put the cursor in); a load sequence number makes the contract and
-// charge-code lists follow the newest customer and contract choice only.
+// The time-entry form: its state (time-entry-form-state.ts, where the cascade of customer, target,
+// contract and charge code lives), composed with the contract and charge-code lists
+// (useContractChoices), the pre-fill on opening (usePrefillOnOpen) and the submit
+// (useSubmitTimeEntry). Pre-fill (series defaults or a guess from the subject) arrives late and
+// only ever fills fields the person has not touched (for the customer: not even put the cursor in).
 // Event and effect handlers here start requests with `void` and do not wait: every request settles
 // its own failure into what the screen shows, so nothing is lost by not awaiting it.
 import { useReducer, useRef, useState } from 'react';
@@ -12,9 +12,11 @@ import type { FormApi } from '../shared/groups';
 import type { Pending, Result, SearchHit, SeriesDefaults, SubmitReceipt, TimeEntryDraft } from '../shared/types';
 import { NO_CONTRACT, prefillState, targetKey, type AppliedDefaults } from './prefill';
 import { canSubmitForm, initialFormState, timeEntryFormReducer, type PlainFields } from './time-entry-form-state';
+import { useContractChoices } from './useContractChoices';
 import { usePrefillOnOpen } from './usePrefillOnOpen';
+import { useSubmitTimeEntry } from './useSubmitTimeEntry';
 
-export const SUBMIT_UNCONFIRMED = "Couldn't confirm this reached HaloPSA. Check HaloPSA before submitting again.";
+export { SUBMIT_UNCONFIRMED } from './useSubmitTimeEntry';
 
 export type TimeEntryFormOptions = {
   api: FormApi;
@@ -38,8 +40,6 @@ export type TimeEntryFormOptions = {
   newAttemptId?: () => string;
 };
 
-type Presets = { contractId: number; chargeCodeId?: number | undefined };
-
 const quietly = <T>(pending: Promise<Result<T>>): Promise<Result<T> | null> => pending.catch(() => null);
 
 export function useTimeEntryForm(o: TimeEntryFormOptions) {
@@ -58,7 +58,6 @@ export function useTimeEntryForm(o: TimeEntryFormOptions) {
   const set = (fields: PlainFields) => dispatch({ type: 'set', fields });
 
   const alive = useRef(true);
-  const customerRef = useRef<SearchHit | null>(null);
   const touched = useRef(false);
   // Set once the person edits the customer field or puts the cursor in it: from then on the
   // field is theirs, and a late pre-fill must not make it afresh under their typing.
@@ -67,42 +66,12 @@ export function useTimeEntryForm(o: TimeEntryFormOptions) {
   const cleared = useRef(false);
   const hadDefaults = useRef(false);
   const readFailed = useRef(false);
-  const loadSeq = useRef(0);
 
-  const loadChargeCodes = (customerId: string, contract: number, seq: number, preset?: number) => {
-    void quietly(api.chargeCodes(customerId, contract)).then((answer) => {
-      if (loadSeq.current !== seq || !answer?.ok) return;
-      dispatch({ type: 'charge-codes-loaded', chargeCodes: answer.value });
-      if (preset !== undefined && !touched.current && answer.value.some((c) => c.id === preset)) {
-        dispatch({ type: 'choose-charge-code', chargeCodeId: preset });
-        if (applied.current) applied.current.chargeCodeId = preset;
-      }
-    });
-  };
-
-  const pickCustomer = (hit: SearchHit, presets?: Presets) => {
-    const seq = ++loadSeq.current;
-    customerRef.current = hit;
-    dispatch({ type: 'choose-customer', hit });
-    void quietly(api.contracts(hit.id)).then((answer) => {
-      if (loadSeq.current !== seq || !answer?.ok) return;
-      dispatch({ type: 'contracts-loaded', contracts: answer.value });
-      const preset = presets?.contractId;
-      if (preset === undefined || preset === NO_CONTRACT || touched.current) return;
-      if (!answer.value.some((c) => c.id === preset)) return;
-      const next = ++loadSeq.current;
-      dispatch({ type: 'choose-contract', contractId: preset });
-      if (applied.current) applied.current.contractId = preset;
-      loadChargeCodes(hit.id, preset, next, presets?.chargeCodeId);
-    });
-    loadChargeCodes(hit.id, NO_CONTRACT, seq, presets?.contractId === NO_CONTRACT ? presets.chargeCodeId : undefined);
-  };
-
-  const clearCustomer = () => {
-    loadSeq.current += 1;
-    customerRef.current = null;
-    dispatch({ type: 'clear-customer' });
-  };
+  const lists = useContractChoices({ api, dispatch, touched, applied });
+  const customerRef = lists.customer;
+  const pickCustomer = lists.chooseCustomer;
+  const clearCustomer = lists.clearCustomer;
+  const send = useSubmitTimeEntry({ api, set, onSubmitted: o.onSubmitted, onSavingChange: o.onSavingChange });
 
   const suggest = (hit: SearchHit | null) => dispatch({ type: 'suggest', hit });
 
@@ -220,18 +189,7 @@ export function useTimeEntryForm(o: TimeEntryFormOptions) {
       hiddenFromUser: !visible,
       ...(prefill !== undefined ? { prefill } : {}),
     };
-    set({ saving: true, error: null });
-    o.onSavingChange?.(true, draft);
-    const done = (message: string | null, receipt?: SubmitReceipt) => {
-      set({ saving: false });
-      o.onSavingChange?.(false);
-      if (receipt) o.onSubmitted?.(receipt, draft);
-      else set({ error: message });
-    };
-    api.submit(draft).then(
-      (answer) => (answer.ok ? done(null, answer.value) : done(answer.error.message)),
-      () => done(SUBMIT_UNCONFIRMED),
-    );
+    send(draft);
   };
 
   return {
@@ -262,9 +220,7 @@ export function useTimeEntryForm(o: TimeEntryFormOptions) {
     },
     changeContract(id: number) {
       touch();
-      const seq = ++loadSeq.current;
-      dispatch({ type: 'choose-contract', contractId: id });
-      if (customerRef.current) loadChargeCodes(customerRef.current.id, id, seq);
+      lists.changeContract(id);
     },
     changeChargeCode(id: number | null) {
       touch();

@@ -292,6 +292,21 @@ describe('the bridge accepts only our own windows', () => {
     standIn.send('toast-skip', standIn.pageOf(standIn.windows[1]!), 'e1', 'internal');
     expect(listener).toHaveBeenCalledWith(['e1', 'internal']);
   });
+
+  it('stops calling a global listener once its disposer ran, and only that registration', () => {
+    const { standIn, shell } = withWindows();
+    const kept = vi.fn();
+    const dropped = vi.fn();
+    shell.bridge.on('toast-skip', kept);
+    const dispose = shell.bridge.on('toast-skip', dropped);
+    // The same function registered twice is two registrations; disposing one leaves the other.
+    shell.bridge.on('toast-skip', kept);
+    dispose();
+    dispose();
+    standIn.send('toast-skip', standIn.pageOf(standIn.windows[1]!), 'e1', 'internal');
+    expect(dropped).not.toHaveBeenCalled();
+    expect(kept).toHaveBeenCalledTimes(2);
+  });
 });
 
 describe('lifecycle', () => {
@@ -407,6 +422,18 @@ describe('operating-system services', () => {
     expect(native.shown).toBe(true);
     native.emit('click');
     expect(clicked).toHaveBeenCalledTimes(1);
+  });
+
+  it('does not call a click listener taken back by its disposer', () => {
+    const { standIn, shell } = setUp();
+    const note = shell.notify({ title: 'Tag your meeting', body: 'body', silent: false });
+    const kept = vi.fn();
+    const dropped = vi.fn();
+    note.onClick(kept);
+    note.onClick(dropped)();
+    standIn.notifications[0]!.emit('click');
+    expect(dropped).not.toHaveBeenCalled();
+    expect(kept).toHaveBeenCalledTimes(1);
   });
 
   it('opens only https addresses in the system browser', async () => {

@@ -170,7 +170,12 @@ export function createElectronShell(deps: ElectronShellDeps): ElectronShell {
     },
     notify(options): ShellNotification {
       const clicks = new Set<() => void>();
-      if (!electron.Notification.isSupported()) return { onClick: (listener) => void clicks.add(listener) };
+      const onClick = (listener: () => void): Disposer => {
+        const entry = (): void => listener();
+        clicks.add(entry);
+        return () => void clicks.delete(entry);
+      };
+      if (!electron.Notification.isSupported()) return { onClick };
       const notification = new electron.Notification({ title: options.title, body: options.body, silent: options.silent });
       // Held until it is dismissed: a notification the collector took would lose its click.
       notifications.add(notification);
@@ -179,7 +184,7 @@ export function createElectronShell(deps: ElectronShellDeps): ElectronShell {
       });
       notification.on('close', () => notifications.delete(notification));
       notification.show();
-      return { onClick: (listener) => void clicks.add(listener) };
+      return { onClick };
     },
     showErrorBox: (title, text) => electron.dialog.showErrorBox(title, text),
     async chooseFolder(options) {

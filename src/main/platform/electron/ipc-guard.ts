@@ -62,8 +62,12 @@ export function createIpcGuard(deps: IpcGuardDeps): IpcGuard {
     on(channel, listener) {
       let set = globalListeners.get(channel);
       if (set === undefined) globalListeners.set(channel, (set = new Set()));
-      set.add(listener);
+      // Its own entry, so one listener registered twice is also taken back once per registration.
+      const entry: MessageListener = (args) => listener(args);
+      const listeners = set;
+      listeners.add(entry);
       listen(channel);
+      return () => void listeners.delete(entry);
     },
   };
 

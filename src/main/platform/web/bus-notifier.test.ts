@@ -77,7 +77,10 @@ describe.runIf(haveDbusDaemon('notification tests'))('notifications on the sessi
     const { notify, printed } = services(env);
     const clicks: string[] = [];
     notify({ title: 'Tag your meeting', body: '-rf $(id) just ended — tag it now', silent: true, action: 'Tag' }).onClick(() => clicks.push('first'));
-    notify({ title: 'Catch up on 3 meetings', body: 'You have 3 untagged meetings from earlier — tag them now', silent: false }).onClick(() => clicks.push('second'));
+    const digest = notify({ title: 'Catch up on 3 meetings', body: 'You have 3 untagged meetings from earlier — tag them now', silent: false });
+    digest.onClick(() => clicks.push('second'));
+    // A listener taken back by its disposer hears no click.
+    digest.onClick(() => clicks.push('disposed'))();
     await expect.poll(() => service.shown.length).toBe(2);
     expect(service.shown).toEqual([
       ['Tamble', 0, '', 'Tag your meeting', '-rf $(id) just ended — tag it now', ['default', 'Open', 'activate', 'Tag'], { 'suppress-sound': new Variant('b', true) }, -1],

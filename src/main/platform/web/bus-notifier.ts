@@ -53,7 +53,7 @@ export function createBusNotifier(deps: BusNotifierDeps): BusNotifier {
 
   const fallback = (options: NotificationOptions) => deps.print(`${deps.appName}: ${options.title}`);
 
-  const show = async (options: NotificationOptions, clicks: readonly (() => void)[]): Promise<void> => {
+  const show = async (options: NotificationOptions, clicks: ReadonlySet<() => void>): Promise<void> => {
     const connected = await deps.link.get();
     if (!connected.ok) return fallback(options);
     const bus = connected.value;
@@ -87,9 +87,15 @@ export function createBusNotifier(deps: BusNotifierDeps): BusNotifier {
   let queue: Promise<void> = Promise.resolve();
   return {
     notify(options) {
-      const clicks: (() => void)[] = [];
+      const clicks = new Set<() => void>();
       queue = queue.then(() => show(options, clicks)).catch(() => fallback(options));
-      return { onClick: (listener) => void clicks.push(listener) };
+      return {
+        onClick(listener) {
+          const entry = (): void => listener();
+          clicks.add(entry);
+          return () => void clicks.delete(entry);
+        },
+      };
     },
   };
 }

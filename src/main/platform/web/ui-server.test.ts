@@ -312,6 +312,8 @@ describe('the window channel', () => {
     reminder.onMessage('popup-rendered', () => rendered.push('reminder'));
     const closes: unknown[] = [];
     shell.bridge.on('toast-skip', (args) => closes.push(args));
+    // A listener taken back by its disposer hears nothing.
+    shell.bridge.on('toast-skip', (args) => closes.push(['disposed', ...args]))();
     const toastPage = await connectPage(shell, toast);
     const reminderPage = await connectPage(shell, reminder);
     reminderPage.tamble.popupRendered();

@@ -248,9 +248,12 @@ export async function createWebShell(deps: WebShellDeps): Promise<Result<WebShel
         handlers.set(channel, handler);
       },
       on(channel, listener) {
-        const list = messageListeners.get(channel) ?? [];
-        list.push(listener);
-        messageListeners.set(channel, list);
+        const entry = (args: readonly unknown[]): void => listener(args);
+        messageListeners.set(channel, [...(messageListeners.get(channel) ?? []), entry]);
+        return () => {
+          const list = messageListeners.get(channel) ?? [];
+          messageListeners.set(channel, list.filter((candidate) => candidate !== entry));
+        };
       },
     },
     primaryWorkArea: () => ({ ...workArea }),
