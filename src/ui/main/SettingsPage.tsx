@@ -89,32 +89,16 @@ export function SettingsPage({ api, onClose }: SettingsPageProps) {
             ) : null}
           </div>
           {s.hasPicker ? null : (
-            <div className="field settings-typed-folder">
-              <label className="field-label" htmlFor={typedSyncId}>
-                {SETTINGS_TEXT.syncFolderPath}
-              </label>
-              <div className="settings-folder">
-                <input
-                  id={typedSyncId}
-                  className="input"
-                  type="text"
-                  spellCheck={false}
-                  autoComplete="off"
-                  value={s.typedSyncFolder}
-                  disabled={s.saving}
-                  onChange={(e) => s.setTypedSyncFolder(e.target.value)}
-                />
-                <button
-                  type="button"
-                  className="btn btn-small"
-                  disabled={s.saving || s.typedSyncFolder.trim() === ''}
-                  onClick={() => void s.chooseSyncFolder()}
-                >
-                  {SETTINGS_TEXT.useFolder}
-                </button>
-              </div>
-              <p className="help">{SETTINGS_TEXT.noPicker}</p>
-            </div>
+            <TypedFolderField
+              id={typedSyncId}
+              label={SETTINGS_TEXT.syncFolderPath}
+              value={s.typedSyncFolder}
+              disabled={s.saving}
+              onChange={s.setTypedSyncFolder}
+              action={SETTINGS_TEXT.useFolder}
+              onAction={() => void s.chooseSyncFolder()}
+              help={SETTINGS_TEXT.noPicker}
+            />
           )}
           <p className="help settings-note">{SETTINGS_TEXT.syncNote}</p>
         </section>
@@ -164,30 +148,14 @@ export function SettingsPage({ api, onClose }: SettingsPageProps) {
             ) : null}
           </div>
           {s.hasPicker ? null : (
-            <div className="field settings-typed-folder">
-              <label className="field-label" htmlFor={typedExportId}>
-                {SETTINGS_TEXT.exportFolderPath}
-              </label>
-              <div className="settings-folder">
-                <input
-                  id={typedExportId}
-                  className="input"
-                  type="text"
-                  spellCheck={false}
-                  autoComplete="off"
-                  value={s.typedExportFolder}
-                  onChange={(e) => s.setTypedExportFolder(e.target.value)}
-                />
-                <button
-                  type="button"
-                  className="btn btn-small"
-                  disabled={s.typedExportFolder.trim() === ''}
-                  onClick={() => void s.exportMetrics()}
-                >
-                  {SETTINGS_TEXT.exportTyped}
-                </button>
-              </div>
-            </div>
+            <TypedFolderField
+              id={typedExportId}
+              label={SETTINGS_TEXT.exportFolderPath}
+              value={s.typedExportFolder}
+              onChange={s.setTypedExportFolder}
+              action={SETTINGS_TEXT.exportTyped}
+              onAction={() => void s.exportMetrics()}
+            />
           )}
           <p className="status-line" role="status">
             {s.exportStatus}
@@ -208,6 +176,45 @@ export function SettingsPage({ api, onClose }: SettingsPageProps) {
           {s.saving ? SETTINGS_TEXT.saving : SETTINGS_TEXT.save}
         </button>
       </footer>
+    </div>
+  );
+}
+
+type TypedFolderFieldProps = {
+  id: string;
+  label: string;
+  value: string;
+  disabled?: boolean;
+  onChange: (value: string) => void;
+  /** The button that uses the typed folder; it waits for a path. */
+  action: string;
+  onAction: () => void;
+  help?: string;
+};
+
+/** A folder's path typed by hand, for a desktop with no folder picker. */
+function TypedFolderField({ id, label, value, disabled = false, onChange, action, onAction, help }: TypedFolderFieldProps) {
+  return (
+    <div className="field settings-typed-folder">
+      <label className="field-label" htmlFor={id}>
+        {label}
+      </label>
+      <div className="settings-folder">
+        <input
+          id={id}
+          className="input"
+          type="text"
+          spellCheck={false}
+          autoComplete="off"
+          value={value}
+          disabled={disabled}
+          onChange={(e) => onChange(e.target.value)}
+        />
+        <button type="button" className="btn btn-small" disabled={disabled || value.trim() === ''} onClick={onAction}>
+          {action}
+        </button>
+      </div>
+      {help === undefined ? null : <p className="help">{help}</p>}
     </div>
   );
 }
