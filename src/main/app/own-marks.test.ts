@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ok } from '../base/result';
 import { createHandledSync } from '../handled/handled-sync';
-import { buildHarness, T0, type Harness } from '../handlers/handlers.test-support';
+import { buildHarness, T0, ticketDraft, type Harness } from '../handlers/handlers.test-support';
 import { ownMarksFromStore } from './own-marks';
 
 let h: Harness;
@@ -17,19 +17,7 @@ describe('the store marks handed to the overlay at start', () => {
   it('are the tags, own skips and undone skips of the retention window, never the automatic skips', async () => {
     h.halo.script('submitTimeEntry', ok({ haloEntryId: '90001' }));
     expect(
-      await h.handlers.submitTimeEntry({
-        eventId: 'tagged',
-        attemptId: 'attempt-1',
-        customerId: '12',
-        customerName: 'Customer',
-        target: { kind: 'ticket', id: '500', name: 'Ticket 500' },
-        contractId: -1,
-        chargeCodeId: 3,
-        note: 'Worked on it',
-        startAt: '2026-03-09T09:00:00.000Z',
-        durationMinutes: 30,
-        billable: true,
-      }),
+      await h.handlers.submitTimeEntry(ticketDraft({ eventId: 'tagged', attemptId: 'attempt-1' })),
     ).toEqual(ok({ haloEntryId: '90001', ticketId: '500' }));
     await h.handlers.skipEvent('skipped', 'personal');
     await h.handlers.skipEvent('undone');

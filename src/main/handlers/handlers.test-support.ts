@@ -13,6 +13,7 @@ import { createTimeEntriesRepo } from '../store/time-entries-repo';
 import { createMetricsRepo } from '../store/metrics-repo';
 import { createSeriesDefaultsRepo } from '../store/series-defaults-repo';
 import { createWeekRepo } from '../store/week-repo';
+import type { TimeEntryDraft } from '../../bridge/records';
 import type { HaloPort, IpcHandlerDeps } from './deps';
 import { createIpcHandlers } from './ipc-handlers';
 
@@ -64,6 +65,22 @@ export function fakeHalo() {
     writes: () => calls.filter((c) => c.op === 'createTicket' || c.op === 'submitTimeEntry'),
   };
 }
+
+/** A time entry for meeting m1 against ticket 500, as the handler tests submit it. */
+export const ticketDraft = (patch: Partial<TimeEntryDraft> = {}): TimeEntryDraft => ({
+  eventId: 'm1',
+  attemptId: 'attempt-0001',
+  customerId: '12',
+  customerName: 'Customer',
+  target: { kind: 'ticket', id: '500', name: 'Ticket 500' },
+  contractId: -1,
+  chargeCodeId: 3,
+  note: 'Worked on it',
+  startAt: '2026-03-09T09:00:00.000Z',
+  durationMinutes: 30,
+  billable: true,
+  ...patch,
+});
 
 export const T0 = '2026-03-09T10:00:00.000Z';
 

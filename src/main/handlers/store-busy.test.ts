@@ -5,9 +5,8 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ok, type Result } from '../base/result';
 import { HELD_SUBMITTED_MESSAGE, HELD_TICKET_MESSAGE } from './answer-writes';
-import type { TimeEntryDraft } from '../../bridge/records';
 import { ALREADY_TAGGED } from './event-detail';
-import { buildHarness, deferred, type Harness } from './handlers.test-support';
+import { buildHarness, deferred, ticketDraft, type Harness } from './handlers.test-support';
 import { STORE_BUSY_MESSAGE } from './pending';
 import { TICKET_HELD } from './submit';
 import { UNCONFIRMED_AGAIN } from './validation';
@@ -30,20 +29,7 @@ afterEach(() => {
   h.close();
 });
 
-const draft = (patch: Partial<TimeEntryDraft> = {}): TimeEntryDraft => ({
-  eventId: 'm1',
-  attemptId: 'attempt-0001',
-  customerId: '12',
-  customerName: 'Customer',
-  target: { kind: 'ticket', id: '500', name: 'Ticket 500' },
-  contractId: -1,
-  chargeCodeId: 3,
-  note: 'Worked on it',
-  startAt: '2026-03-09T09:00:00.000Z',
-  durationMinutes: 30,
-  billable: true,
-  ...patch,
-});
+const draft = ticketDraft;
 
 const listed = async () => {
   const result = await h.handlers.pendingEntries();

@@ -4,7 +4,7 @@ import { NETWORK_ERROR, UNCONFIRMED } from '../halo/halo-request';
 import { UNCONFIRMED_AGAIN } from './validation';
 import type { TimeEntryDraft } from '../../bridge/records';
 import { ALREADY_TAGGED_SUBMITTING } from './event-detail';
-import { buildHarness, deferred, T0, type Harness } from './handlers.test-support';
+import { buildHarness, deferred, T0, ticketDraft, type Harness } from './handlers.test-support';
 import { ENTRY_CHANGED, RAISED_UNCONFIRMED } from './submit';
 import { HELD_SUBMITTED_MESSAGE } from './answer-writes';
 import { testCipher } from '../store/store.test-support';
@@ -18,20 +18,7 @@ beforeEach(() => {
 });
 afterEach(() => h.close());
 
-const draft = (patch: Partial<TimeEntryDraft> = {}): TimeEntryDraft => ({
-  eventId: 'm1',
-  attemptId: 'attempt-0001',
-  customerId: '12',
-  customerName: 'Customer',
-  target: { kind: 'ticket', id: '500', name: 'Ticket 500' },
-  contractId: -1,
-  chargeCodeId: 3,
-  note: 'Worked on it',
-  startAt: '2026-03-09T09:00:00.000Z',
-  durationMinutes: 30,
-  billable: true,
-  ...patch,
-});
+const draft = ticketDraft;
 const newTicket = (patch: Partial<TimeEntryDraft> = {}) => draft({ target: { kind: 'new', summary: 'New work' }, ...patch });
 
 const row = (attemptId = 'attempt-0001') => h.timeEntries.getByAttemptId(attemptId);
