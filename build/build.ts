@@ -25,7 +25,12 @@ async function main(): Promise<void> {
   process.env.NODE_ENV = 'production';
   await buildUi({ configFile: join(root, 'vite.config.ts'), mode: 'production', logLevel: 'warn' });
   rmSync(join(root, WEB_CORE_OUT), { recursive: true, force: true });
-  await bundleCore({ entry: join(root, 'src/main/platform/web/main.ts'), outDir: join(root, WEB_CORE_OUT), target: WEB_NODE_TARGET });
+  await bundleCore({
+    entry: join(root, 'src/main/platform/web/main.ts'),
+    start: join(root, 'src/main/platform/web/run-web-shell.ts'),
+    outDir: join(root, WEB_CORE_OUT),
+    target: WEB_NODE_TARGET,
+  });
   await bundleDesktop({ root, outDir: join(root, DESKTOP_OUT), uiDir: join(root, UI_OUT) });
 
   // The stamp carries the build's start: a source saved while it ran makes the next check stale.

@@ -9,7 +9,7 @@ export const REPO_ROOT = resolve(import.meta.dirname, '..');
 export const UI_OUT = 'dist/ui';
 /** The web shell's core bundle, run by `npm start`, the demo, the benchmarks and the end-to-end tests. */
 export const WEB_CORE_OUT = 'out/web';
-export const WEB_CORE_ENTRY = `${WEB_CORE_OUT}/main.mjs`;
+export const WEB_CORE_ENTRY = `${WEB_CORE_OUT}/main.cjs`;
 /** The desktop build (electron-builder packs it). */
 export const DESKTOP_OUT = 'out/desktop';
 /** Written last by a build that finished, with its start as its time. */

@@ -105,6 +105,7 @@ export async function startOn(home: Home, options: StartOptions = {}): Promise<S
     onBooted: (booted) => {
       app = booted;
     },
+    onStartedUp: () => shell.timeline.push('started-up'),
   });
   shell.ready();
   await started.ready;

@@ -76,6 +76,7 @@ describe('the boot order', () => {
 
     // nothing runs in the background until the main window's first request has its answer
     expect(loopsAndTray()).toEqual(['tray']);
+    expect(timeline).not.toContain('started-up');
     const answer = shell.request('untagged-meetings', 'today');
     timers.fireOneShot(0);
     expect(loopsAndTray()).toEqual(['tray']);
@@ -85,6 +86,9 @@ describe('the boot order', () => {
     await shell.request('app-version');
     timers.fireOneShot(0);
     expect(loopsAndTray()).toEqual(['tray', `interval:${SYNC_INTERVAL_MS}`, 'interval:30000', 'interval:30000']);
+    // the entry point hears once that the start's own work is done (it keeps the compiled code then)
+    expect(timeline.filter((entry) => entry === 'started-up')).toHaveLength(1);
+    expect(timeline.indexOf('started-up')).toBeLessThan(timeline.indexOf(`interval:${SYNC_INTERVAL_MS}`));
   });
 
   it('starts the loops after a short wait when the main window never asks', async () => {
@@ -105,7 +109,7 @@ describe('the boot order', () => {
     runs.push(run);
     run.shell.quit();
     run.timers.fireOneShot(BACKGROUND_START_FALLBACK_MS);
-    expect(run.shell.timeline.filter((entry) => entry.startsWith('interval:'))).toEqual([]);
+    expect(run.shell.timeline.filter((entry) => entry.startsWith('interval:') || entry === 'started-up')).toEqual([]);
   });
 
   it('answers app-version itself, as plain text', async () => {

@@ -47,6 +47,8 @@ export type BootDeps = {
   timers?: BootTimers;
   /** The two sign-ins' builders; the real ones by default. */
   services?: BootServices;
+  /** Hears, once, that the boot's own work is done: the main window was answered (or never asked). */
+  onStartedUp?: () => void;
 };
 
 export type BootTimers = { repeating?: RepeatingTimers; oneShot?: OneShotTimers };
@@ -157,6 +159,7 @@ export function boot(deps: BootDeps): RunningApp {
   // 7. The background work: the loops and the update check, once the main window was answered.
   function startBackgroundWork(): void {
     if (closed) return; // quit before the main window was answered
+    deps.onStartedUp?.();
     restoreOwnMarks();
     prompting.start();
     startUpdateCheck({ shell, baseUrl: deps.settings.updateBaseUrl, platform: deps.platform, arch: deps.arch, fetch: httpFetch });

@@ -32,6 +32,8 @@ export type StartAppDeps = {
   print?: (line: string) => void;
   /** Hears the normal boot's result (tests and the web entry point use it). */
   onBooted?: (app: RunningApp) => void;
+  /** Hears, once, that a normal boot has answered its main window (the entry point keeps its compiled code then). */
+  onStartedUp?: () => void;
 };
 
 export type StartedApp = {
@@ -102,6 +104,7 @@ export function startApp(deps: StartAppDeps): StartedApp {
         log: logSyncFailure,
         setSurface,
         ...(deps.print ? { print: deps.print } : {}),
+        ...(deps.onStartedUp ? { onStartedUp: deps.onStartedUp } : {}),
         ...deps.bootOptions,
       });
     } catch (error) {

@@ -1,8 +1,15 @@
 // Bundles one core entry point into a folder for Node to run as it is: every npm package inside,
-// except the native ones, which Node loads from node_modules at run time. What is loaded only on
-// demand (the identity library) goes into its own chunk, read from disk on first use.
+// except the native ones, which Node loads from node_modules at run time. The output is CommonJS,
+// which Node loads without setting up its ES module loader, and which V8 can compile from a cache
+// (see code-cache.ts). The entry point is a file of its own and loads the start (`start`); each
+// package the core imports only on demand (`import()`: the identity library, the session bus) is a
+// file of its own beside the start, read on first use.
 import { builtinModules } from 'node:module';
-import { build, type Plugin } from 'esbuild';
+import { dirname, join, posix } from 'node:path';
+import { build, type BuildOptions, type Metafile, type Plugin } from 'esbuild';
+import { CORE_ENTRY_FILE, CORE_START_FILE } from './bundle-layout';
+
+export { CORE_ENTRY_FILE, CORE_START_FILE } from './bundle-layout';
 
 /** Packages with a compiled part of their own: they cannot live inside a bundle. */
 export const NATIVE_PACKAGES: readonly string[] = ['better-sqlite3'];
@@ -11,26 +18,6 @@ export const NATIVE_PACKAGES: readonly string[] = ['better-sqlite3'];
  * speed-ups, dbus-next's X11 address lookup. Left to a require at run time, exactly as unbundled.
  */
 export const OPTIONAL_PACKAGES: readonly string[] = ['bufferutil', 'utf-8-validate', 'x11'];
-
-/** The entry file's name inside its output folder. */
-export const CORE_ENTRY_FILE = 'main.mjs';
-
-// Packages written as CommonJS call `require` for Node's built-ins; an ES module has none of its
-// own, so the bundle makes one at its top.
-const REQUIRE_SHIM = "import { createRequire as __coreCreateRequire } from 'node:module'; const require = __coreCreateRequire(import.meta.url);";
-
-// A native package imported as an ES module makes Node scan its CommonJS source for export names
-// at every start; required, it is simply loaded. Each import of one becomes a require.
-const requireNatives: Plugin = {
-  name: 'require-native-packages',
-  setup(build) {
-    const filter = new RegExp(`^(${NATIVE_PACKAGES.join('|')})$`);
-    build.onResolve({ filter }, (args) =>
-      args.namespace === 'native-package' ? { path: args.path, external: true } : { path: args.path, namespace: 'native-package' },
-    );
-    build.onLoad({ filter: /.*/, namespace: 'native-package' }, (args) => ({ contents: `module.exports = require(${JSON.stringify(args.path)});`, loader: 'js' }));
-  },
-};
 
 // ws requires Node's TLS, HTTPS and zlib modules at its top for its client and for compressed
 // messages; the core only serves plain WebSockets on loopback with compression off, so those
@@ -51,10 +38,42 @@ module.exports = new Proxy({}, { get: (_, key) => load()[key], has: (_, key) => 
   },
 };
 
+const IMPORT_META_URL = '__bundleFileUrl';
+// Strict like the ES modules it is made of (a directive counts only at the very top, before this).
+const IMPORT_META_SHIM = `"use strict";\nvar ${IMPORT_META_URL} = require('node:url').pathToFileURL(__filename).href;`;
+
+/** The file, beside the start, that holds a package imported on demand. */
+export function onDemandFile(pkg: string): string {
+  return `${pkg.replace(/^@/, '').replaceAll('/', '-')}.cjs`;
+}
+
+// The name of the one-line module that makes a package on demand a bundle of its own.
+const ON_DEMAND_STUB = ' (on demand)';
+
+const isBarePackage = (path: string): boolean => !path.startsWith('.') && !path.startsWith('/') && !isBuiltin(path);
+
+// A package our code imports with `import()` is left out of the bundle, to a file of its own beside
+// the start that the import then requires (by its path from `outfile`, the bundle being built).
+function packagesOnDemand(outfile: string, found: Set<string>): Plugin {
+  const folder = posix.relative(posix.dirname(outfile), posix.dirname(CORE_START_FILE));
+  return {
+    name: 'packages-on-demand',
+    setup(build) {
+      build.onResolve({ filter: /.*/ }, (args) => {
+        if (args.kind !== 'dynamic-import' || !isBarePackage(args.path) || /[\\/]node_modules[\\/]/.test(args.importer)) return undefined;
+        found.add(args.path);
+        return { path: `./${posix.join(folder, onDemandFile(args.path))}`, external: true };
+      });
+    },
+  };
+}
+
 export type CoreBundleInput = {
-  /** The entry point's source file. */
+  /** The entry point's source file, built as `main.cjs`. */
   entry: string;
-  /** The bundle's folder: `main.mjs`, its chunks and their source maps. */
+  /** The start the entry loads (with `requireWithCodeCache`), built as `chunks/core.cjs`. */
+  start?: string;
+  /** The bundle's folder: the entry, the start, the packages on demand and their source maps. */
   outDir: string;
   /** esbuild's Node target (the Node of the runtime that runs the bundle). */
   target: string;
@@ -65,48 +84,61 @@ export type CoreBundleInput = {
 export type CoreBundle = {
   /** The packages and built-ins the bundle loads at run time, sorted. */
   runtimeImports: string[];
-  /** The source files (as esbuild names them) that only a dynamic import loads. */
+  /** The source files (as esbuild names them) that only an `import()` loads. */
   loadedOnDemand: string[];
 };
 
 export async function bundleCore(input: CoreBundleInput): Promise<CoreBundle> {
-  const result = await build({
-    entryPoints: { [CORE_ENTRY_FILE.replace(/\.mjs$/, '')]: input.entry },
-    outdir: input.outDir,
-    outExtension: { '.js': '.mjs' },
-    chunkNames: 'chunks/[name]-[hash]',
+  const common = {
     bundle: true,
-    splitting: true,
-    format: 'esm',
+    format: 'cjs',
     platform: 'node',
     target: input.target,
-    external: [...OPTIONAL_PACKAGES, ...(input.external ?? [])],
-    plugins: [requireNatives, lazyBuiltinsForWs],
-    banner: { js: REQUIRE_SHIM },
+    // `import()` becomes a require: the bundle never needs Node's ES module loader.
+    supported: { 'dynamic-import': false },
+    external: [...NATIVE_PACKAGES, ...OPTIONAL_PACKAGES, ...(input.external ?? [])],
+    // Sources written as ES modules may ask for their own address.
+    banner: { js: IMPORT_META_SHIM },
+    define: { 'import.meta.url': IMPORT_META_URL, 'import.meta.dirname': '__dirname', 'import.meta.filename': '__filename' },
     sourcemap: true,
     metafile: true,
     logLevel: 'warning',
-  });
-  const outputs = result.metafile.outputs;
-  const loaded = new Set<string>();
-  for (const output of Object.values(outputs)) {
-    for (const imported of output.imports) if (imported.external) loaded.add(imported.path);
+  } satisfies BuildOptions;
+  const onDemand = new Set<string>();
+  const bundleOne = async (entry: string, outfile: string): Promise<Metafile> =>
+    (
+      await build({
+        ...common,
+        entryPoints: [entry],
+        outfile: join(input.outDir, outfile),
+        plugins: [lazyBuiltinsForWs, packagesOnDemand(outfile, onDemand)],
+      })
+    ).metafile;
+
+  const atStart = [await bundleOne(input.entry, CORE_ENTRY_FILE)];
+  if (input.start !== undefined) atStart.push(await bundleOne(input.start, CORE_START_FILE));
+  const later: Metafile[] = [];
+  for (const pkg of onDemand) {
+    const result = await build({
+      ...common,
+      // Imported, as the core's `import()` would: the same build of the package as an unbundled start loads.
+      stdin: { contents: `export * from ${JSON.stringify(pkg)};`, resolveDir: dirname(input.entry), loader: 'js', sourcefile: `${pkg}${ON_DEMAND_STUB}` },
+      outfile: join(input.outDir, dirname(CORE_START_FILE), onDemandFile(pkg)),
+      plugins: [lazyBuiltinsForWs],
+    });
+    later.push(result.metafile);
   }
-  // Read at start: the entry, the start it loads itself (whatever way), and their static imports.
-  const entry = Object.keys(outputs).find((path) => outputs[path]?.entryPoint !== undefined);
-  const atStart = new Set<string>();
-  const visit = (path: string, anyKind: boolean): void => {
-    if (atStart.has(path)) return;
-    atStart.add(path);
-    for (const imported of outputs[path]?.imports ?? []) {
-      if (!imported.external && (anyKind || imported.kind === 'import-statement')) visit(imported.path, false);
+
+  const loaded = new Set<string>();
+  for (const metafile of [...atStart, ...later]) {
+    for (const output of Object.values(metafile.outputs)) {
+      for (const imported of output.imports) if (imported.external && !imported.path.startsWith('.')) loaded.add(imported.path);
     }
-  };
-  if (entry !== undefined) visit(entry, true);
-  const onDemand = Object.entries(outputs)
-    .filter(([path]) => !atStart.has(path) && !path.endsWith('.map'))
-    .flatMap(([, output]) => Object.keys(output.inputs));
-  return { runtimeImports: [...loaded].sort(), loadedOnDemand: onDemand.sort() };
+  }
+  const inputsOf = (metafiles: Metafile[]): Set<string> => new Set(metafiles.flatMap((m) => Object.keys(m.inputs)));
+  const readAtStart = inputsOf(atStart);
+  const loadedOnDemand = [...inputsOf(later)].filter((path) => !readAtStart.has(path) && !path.endsWith(ON_DEMAND_STUB));
+  return { runtimeImports: [...loaded].sort(), loadedOnDemand: loadedOnDemand.sort() };
 }
 
 /** A run-time import that is a Node built-in (with or without the `node:` scheme). */

@@ -1,7 +1,7 @@
-// Builds what the desktop package ships, into one folder: the main-process entry (an ES module
-// holding every npm package but Electron and the native SQLite driver), the preload (one CommonJS
-// script that requires nothing but 'electron', as a sandboxed preload must) and a copy of the built
-// UI page.
+// Builds what the desktop package ships, into one folder: the main-process entry and its start
+// (CommonJS, holding every npm package but Electron and the native SQLite driver), the preload
+// (one CommonJS script that requires nothing but 'electron', as a sandboxed preload must) and a
+// copy of the built UI page.
 import { cpSync, existsSync, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { build } from 'esbuild';
@@ -38,7 +38,14 @@ export async function bundlePreload(root: string, outFile: string): Promise<void
 
 /** Bundles the main-process entry into `outDir`; answers what it loads at run time (packages and Node built-ins). */
 export async function bundleMain(root: string, outDir: string): Promise<string[]> {
-  return (await bundleCore({ entry: join(root, 'src/main/platform/electron/main.ts'), outDir, target: NODE_TARGET, external: ['electron'] })).runtimeImports;
+  const bundle = await bundleCore({
+    entry: join(root, 'src/main/platform/electron/main.ts'),
+    start: join(root, 'src/main/platform/electron/run-electron-shell.ts'),
+    outDir,
+    target: NODE_TARGET,
+    external: ['electron'],
+  });
+  return bundle.runtimeImports;
 }
 
 export async function bundleDesktop(input: DesktopBundleInput): Promise<void> {

@@ -3,6 +3,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { startApp } from '../../app/start-app';
+import type { ShellStartOptions } from '../core-start';
 import { systemAccount } from '../os-account';
 import { resolveUserDataDir } from '../shell';
 import { announceMode, announcingOpener } from './announce';
@@ -18,7 +19,7 @@ function packageRoot(from: string): string {
 }
 
 /** `entryDir`: the folder of the entry point that loaded this (the bundle's, once built). */
-export async function runWebShell(entryDir: string): Promise<void> {
+export async function runWebShell(entryDir: string, options: ShellStartOptions = {}): Promise<void> {
   const repoRoot = packageRoot(entryDir);
   const env = process.env;
   const version = (JSON.parse(readFileSync(join(repoRoot, 'package.json'), 'utf8')) as { version: string }).version;
@@ -37,7 +38,7 @@ export async function runWebShell(entryDir: string): Promise<void> {
     console.error(`Tamble could not start: ${shell.error.message}`);
     process.exit(1);
   }
-  startApp({ shell: shell.value, ...account });
+  startApp({ shell: shell.value, ...account, ...options });
   // A terminal's Ctrl+C, or the session ending, is an orderly quit like "--quit": it closes the
   // database, so the main file holds every row. A second signal ends the process at once.
   const web = shell.value;
