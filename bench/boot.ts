@@ -17,13 +17,14 @@ import * as h from '../e2e/harness';
 import { graphItem } from '../sandbox/graph/graph-items';
 import type { Sandbox } from '../sandbox/index';
 import { DATABASE_FILE } from '../src/main/app/user-data-files';
+import { CODE_CACHE_FOLDER } from '../src/main/platform/bundle-layout';
 import type { CoreFrame } from '../src/bridge/socket-transport';
 import { BRIDGE_SOCKET_NAME } from '../src/main/platform/web/bridge-script';
 import { enterWindow } from '../src/main/platform/web/web-shell.test-support';
 import { median } from './_figures';
 
 const EVENTS = 5_000;
-// Boots are cheap and the machine's load moves single ones: seven, against five first syncs.
+// Boots are cheap and the machine's load moves single ones: eleven, against five first syncs.
 const BOOT_RUNS = 11;
 const SYNC_RUNS = 5;
 const HOUR_MS = 3_600_000;
@@ -161,18 +162,27 @@ async function main(): Promise<void> {
     const env = h.appEnv(machine, sandbox);
 
     const dbPath = join(machine.userDataDir, DATABASE_FILE);
-    const boots: { ms: number; rss: number }[] = [];
-    const baselines: { ms: number; rss: number; events: number }[] = [];
-    for (let run = 0; run < BOOT_RUNS; run += 1) {
-      baselines.push(await baselineRun(dbPath));
+    const bootOnce = async (): Promise<{ ms: number; rss: number }> => {
       const started = performance.now();
       const app = h.launchApp(env);
       apps.push(app);
       const bridge = await connectBridge((await app.nextWindow('main')).url);
       await bridge.ask('untagged-meetings', 'today');
-      boots.push({ ms: performance.now() - started, rss: rssMb(app.child.pid as number) });
+      const boot = { ms: performance.now() - started, rss: rssMb(app.child.pid as number) };
       bridge.close();
       await app.stop();
+      return boot;
+    };
+    const boots: { ms: number; rss: number }[] = [];
+    const firstBoots: { ms: number; rss: number }[] = [];
+    const baselines: { ms: number; rss: number; events: number }[] = [];
+    for (let run = 0; run < BOOT_RUNS; run += 1) {
+      baselines.push(await baselineRun(dbPath));
+      boots.push(await bootOnce());
+      // The first start after an install or an upgrade has no compiled code kept yet (it keeps it
+      // for the boot after it).
+      rmSync(join(machine.userDataDir, CODE_CACHE_FOLDER), { recursive: true, force: true });
+      firstBoots.push(await bootOnce());
     }
 
     const stored = baselines[0]?.events ?? 0;
@@ -181,12 +191,14 @@ async function main(): Promise<void> {
     // Each boot runs right after its baseline, so the two see the same machine; the median of
     // those pairs' ratios holds still while the machine's speed drifts over the run.
     const ratio = median(boots.map((b, i) => b.ms / (baselines[i]?.ms ?? Number.NaN)));
+    const firstRatio = median(firstBoots.map((b, i) => b.ms / (baselines[i]?.ms ?? Number.NaN)));
     const rss = median(boots.map((b) => b.rss));
     const baseRss = median(baselines.map((b) => b.rss));
     const rssAfterSync = median(syncs.map((s) => s.rss));
     const syncMs = median(syncs.map((s) => s.ms));
     const synced = Math.min(...syncs.map((s) => s.synced));
     console.log(`store: ${stored} meetings; first sync: ${synced} meetings in ${syncMs.toFixed(0)} ms; medians of ${BOOT_RUNS} boots and ${SYNC_RUNS} first syncs`);
+    console.log(`first boot after a build (no compiled code kept yet): ${median(firstBoots.map((b) => b.ms)).toFixed(0)} ms (ratio ${firstRatio.toFixed(2)})`);
     console.log(`goal: boot at most 1.5x, memory at most 100 MB after boot and after the sync -> ${ratio <= 1.5 && rss <= 100 && rssAfterSync <= 100 ? 'met' : 'NOT met'}`);
     console.log('');
     console.log(`boot: ${bootMs.toFixed(0)} ms (baseline ${baseMs.toFixed(0)} ms, ratio ${ratio.toFixed(2)})`);

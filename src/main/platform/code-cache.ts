@@ -38,7 +38,7 @@ export type CodeCacheInput = {
 const CACHE_EXTENSION = '.v8cache';
 
 /** The cache file for a bundle of this text: `{bundle name}-{digest}.v8cache`. */
-export function codeCacheFile(folder: string, file: string, source: string): string {
+export function codeCacheFile(folder: string, file: string, source: string | Uint8Array): string {
   const digest = createHash('sha256').update(source).digest('hex').slice(0, 16);
   return join(folder, `${basename(file, extname(file))}-${digest}${CACHE_EXTENSION}`);
 }
@@ -75,8 +75,9 @@ function readCache(folder: string, path: string): Buffer | undefined {
 /** Loads `file` as Node would require it, compiled from the cache when there is a usable one. */
 export function requireWithCodeCache<T>(input: CodeCacheInput): CachedModule<T> {
   const { file, folder } = input;
-  const source = readFileSync(file, 'utf8');
-  const cacheFile = codeCacheFile(folder, file, source);
+  const bytes = readFileSync(file);
+  const source = bytes.toString('utf8');
+  const cacheFile = codeCacheFile(folder, file, bytes);
   const cachedData = readCache(folder, cacheFile);
   const script = new Script(wrap(source), { filename: file, ...(cachedData === undefined ? {} : { cachedData }) });
   const state: CodeCacheState = cachedData === undefined ? 'missing' : script.cachedDataRejected === true ? 'rejected' : 'used';
