@@ -1,4 +1,4 @@
-import { chmodSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -63,11 +63,15 @@ describe('loading the core with its compiled code kept', () => {
     expect(now).not.toEqual(old);
   });
 
-  it('compiles afresh when V8 refuses the cache, and replaces it', () => {
+  it.each([
+    ['V8 refuses it', () => Buffer.alloc(512, 7)],
+    ['the disk damaged it', (kept: Buffer) => Buffer.from(kept).fill(0, kept.length - 64)],
+    ['it was cut short', (kept: Buffer) => kept.subarray(0, kept.length >> 1)],
+  ])('compiles afresh when %s, and replaces it', (_, spoil: (kept: Buffer) => Buffer) => {
     const { bundle, cache } = setUp(BUNDLE);
-    mkdirSync(cache);
+    requireWithCodeCache<Bundle>({ file: bundle, folder: cache }).keep();
     const file = codeCacheFile(cache, bundle, BUNDLE);
-    writeFileSync(file, Buffer.alloc(512, 7));
+    writeFileSync(file, spoil(readFileSync(file)));
 
     const loaded = requireWithCodeCache<Bundle>({ file: bundle, folder: cache });
     expect(loaded.state).toBe('rejected');

@@ -5,8 +5,10 @@
 // the bundle's text, because V8 checks only the text's length before trusting a cache. A cache
 // that V8 refuses (another Node, other flags) is compiled afresh and replaced; the cache is only
 // ever a speed-up, so any failure to read or keep it leaves the start as it would be without one.
-// Since V8 runs what the cache holds unchecked, it is read only from a folder and a file that this
-// account owns and no one else may write, whatever became of the folder around them.
+// Since V8 runs what the cache holds without checking it, the cache is read only from a folder and
+// a file that this account owns and no one else may write, whatever became of the folder around
+// them, and it carries a digest of its own bytes: a cache the disk damaged is compiled afresh
+// instead of being run.
 import { createHash } from 'node:crypto';
 import { closeSync, constants, fstatSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, rmSync, type Stats } from 'node:fs';
 import { createRequire, wrap } from 'node:module';
@@ -36,6 +38,21 @@ export type CodeCacheInput = {
 };
 
 const CACHE_EXTENSION = '.v8cache';
+const DIGEST_BYTES = 32;
+
+const digestOf = (bytes: Uint8Array): Buffer => createHash('sha256').update(bytes).digest();
+
+/** The file's bytes: the digest of V8's data, then the data. */
+function sealCache(data: Buffer): Buffer {
+  return Buffer.concat([digestOf(data), data]);
+}
+
+/** V8's data out of a cache file, or undefined when the file is not whole. */
+function unsealCache(file: Buffer): Buffer | undefined {
+  if (file.length <= DIGEST_BYTES) return undefined;
+  const data = file.subarray(DIGEST_BYTES);
+  return digestOf(data).equals(file.subarray(0, DIGEST_BYTES)) ? data : undefined;
+}
 
 /** The cache file for a bundle of this text: `{bundle name}-{digest}.v8cache`. */
 export function codeCacheFile(folder: string, file: string, source: string | Uint8Array): string {
@@ -78,21 +95,23 @@ export function requireWithCodeCache<T>(input: CodeCacheInput): CachedModule<T> 
   const bytes = readFileSync(file);
   const source = bytes.toString('utf8');
   const cacheFile = codeCacheFile(folder, file, bytes);
-  const cachedData = readCache(folder, cacheFile);
+  const kept = readCache(folder, cacheFile);
+  const cachedData = kept === undefined ? undefined : unsealCache(kept);
   const script = new Script(wrap(source), { filename: file, ...(cachedData === undefined ? {} : { cachedData }) });
-  const state: CodeCacheState = cachedData === undefined ? 'missing' : script.cachedDataRejected === true ? 'rejected' : 'used';
+  const state: CodeCacheState =
+    kept === undefined ? 'missing' : cachedData === undefined || script.cachedDataRejected === true ? 'rejected' : 'used';
 
   const module = { exports: {} as T };
   const run = script.runInThisContext() as (exports: T, require: NodeJS.Require, module: { exports: T }, filename: string, dirname: string) => void;
   run(module.exports, createRequire(file), module, file, dirname(file));
 
-  let kept = state === 'used';
+  let done = state === 'used';
   return {
     exports: module.exports,
     state,
     keep() {
-      if (kept) return;
-      kept = true;
+      if (done) return;
+      done = true;
       try {
         mkdirSync(folder, { mode: PRIVATE_FOLDER_MODE, recursive: false });
       } catch {
@@ -100,7 +119,7 @@ export function requireWithCodeCache<T>(input: CodeCacheInput): CachedModule<T> 
       }
       if (!folderIsPrivate(folder)) return;
       try {
-        writeFileAtomic(cacheFile, script.createCachedData());
+        writeFileAtomic(cacheFile, sealCache(script.createCachedData()));
         // The caches of earlier builds of this bundle are of no further use.
         const prefix = `${basename(file, extname(file))}-`;
         for (const name of readdirSync(folder)) {
