@@ -5,7 +5,7 @@ import { runInNewContext } from 'node:vm';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BRIDGE_CHANNELS } from '../../../bridge/channels';
 import { isBuiltin, OPTIONAL_PACKAGES } from '../core-bundle';
-import { bundleMain, bundlePreload } from './desktop-bundle';
+import { bundleMain, bundlePreload, MAIN_FILE_NAME } from './desktop-bundle';
 
 const ROOT = resolve(import.meta.dirname, '../../../..');
 const folders: string[] = [];
@@ -21,9 +21,12 @@ function tempFolder(): string {
 
 describe('the bundled main process', () => {
   it('loads at run time only Electron, Node built-ins and the native SQLite driver', async () => {
-    const loaded = await bundleMain(ROOT, tempFolder());
+    const out = tempFolder();
+    const loaded = await bundleMain(ROOT, out);
     expect(loaded).toContain('electron');
     expect(loaded.filter((path) => !isBuiltin(path) && !OPTIONAL_PACKAGES.includes(path))).toEqual(['better-sqlite3', 'electron']);
+    // and runs only code from the package: no compiled code kept in the user-data folder
+    expect(readFileSync(join(out, MAIN_FILE_NAME), 'utf8')).not.toContain('cachedData');
   });
 });
 

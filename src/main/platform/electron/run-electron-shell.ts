@@ -2,14 +2,13 @@
 // the boot.
 import { app, BrowserWindow, dialog, ipcMain, Menu, nativeImage, Notification, powerMonitor, safeStorage, screen, session, shell, Tray } from 'electron';
 import { startApp } from '../../app/start-app';
-import type { ShellStartOptions } from '../core-start';
 import { systemAccount } from '../os-account';
 import { bundledFiles, createElectronShell } from './electron-shell';
 
 /** `entryDir`: the folder of the bundle's entry point, beside which the preload and the page lie. */
-export function runElectronShell(entryDir: string, options: ShellStartOptions = {}): void {
+export function runElectronShell(entryDir: string): void {
   const electron = { app, BrowserWindow, dialog, ipcMain, Menu, nativeImage, Notification, powerMonitor, safeStorage, screen, session, shell, Tray };
   const files = bundledFiles(entryDir);
   const account = systemAccount();
-  startApp({ shell: createElectronShell({ electron, ...files, env: process.env, platform: process.platform, home: account.home }), ...account, ...options });
+  startApp({ shell: createElectronShell({ electron, ...files, env: process.env, platform: process.platform, home: account.home }), ...account });
 }
