@@ -40,7 +40,7 @@ export type CodeCacheInput = {
 const CACHE_EXTENSION = '.v8cache';
 const DIGEST_BYTES = 32;
 
-const digestOf = (bytes: Uint8Array): Buffer => createHash('sha256').update(bytes).digest();
+const digestOf = (bytes: string | Uint8Array): Buffer => createHash('sha256').update(bytes).digest();
 
 /** The file's bytes: the digest of V8's data, then the data. */
 function sealCache(data: Buffer): Buffer {
@@ -54,10 +54,12 @@ function unsealCache(file: Buffer): Buffer | undefined {
   return digestOf(data).equals(file.subarray(0, DIGEST_BYTES)) ? data : undefined;
 }
 
+/** What every cache file of this bundle's name starts with. */
+const cachePrefix = (file: string): string => `${basename(file, extname(file))}-`;
+
 /** The cache file for a bundle of this text: `{bundle name}-{digest}.v8cache`. */
 export function codeCacheFile(folder: string, file: string, source: string | Uint8Array): string {
-  const digest = createHash('sha256').update(source).digest('hex').slice(0, 16);
-  return join(folder, `${basename(file, extname(file))}-${digest}${CACHE_EXTENSION}`);
+  return join(folder, `${cachePrefix(file)}${digestOf(source).toString('hex').slice(0, 16)}${CACHE_EXTENSION}`);
 }
 
 /** Owned by this account and writable by it alone (Windows keeps its own access lists). */
@@ -121,9 +123,8 @@ export function requireWithCodeCache<T>(input: CodeCacheInput): CachedModule<T> 
       try {
         writeFileAtomic(cacheFile, sealCache(script.createCachedData()));
         // The caches of earlier builds of this bundle are of no further use.
-        const prefix = `${basename(file, extname(file))}-`;
         for (const name of readdirSync(folder)) {
-          if (name.startsWith(prefix) && name.endsWith(CACHE_EXTENSION) && join(folder, name) !== cacheFile) rmSync(join(folder, name), { force: true });
+          if (name.startsWith(cachePrefix(file)) && name.endsWith(CACHE_EXTENSION) && join(folder, name) !== cacheFile) rmSync(join(folder, name), { force: true });
         }
       } catch {
         // a start without a cache is only slower
