@@ -5,16 +5,9 @@ import { describe, expect, it } from 'vitest';
 import { loadConfig, readConfig, resolveConfigPath, updateConfig, writeConfig } from './config';
 import { buildHaloScopes, diffGrantedScopes } from './halo-scopes';
 import { resolvePreferences } from '../../bridge/preferences';
+import { validConfigFile } from './config.test-support';
 
-const valid = () => ({
-  halo: {
-    resourceServer: 'https://halo.example.test/api',
-    authServer: 'https://halo.example.test/auth',
-    clientId: 'halo-client',
-    redirectUri: 'http://localhost:8765/callback',
-  },
-  graph: { tenantId: 'tenant', clientId: 'graph-client' },
-});
+const valid = validConfigFile;
 
 const tempDir = () => mkdtempSync(join(tmpdir(), 'tamble-config-'));
 

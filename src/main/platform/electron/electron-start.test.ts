@@ -7,6 +7,7 @@ import { resolveConfigPath, writeConfig } from '../../config/config';
 import { NORMAL_REQUEST_CHANNELS, SETUP_REQUEST_CHANNELS } from '../../../bridge/registry';
 import { createElectronShell } from './electron-shell';
 import { createElectronStandIn, fakeEvent } from './electron.test-support';
+import { validConfigFile } from '../../config/config.test-support';
 
 const folders: string[] = [];
 afterEach(() => {
@@ -19,15 +20,6 @@ function folder(): string {
   return path;
 }
 
-const CONFIG = {
-  halo: {
-    resourceServer: 'https://halo.example.test/api',
-    authServer: 'https://halo.example.test/auth',
-    clientId: 'halo-client',
-    redirectUri: 'http://localhost:8765/callback',
-  },
-  graph: { tenantId: 'tenant', clientId: 'graph-client' },
-};
 
 // The loops and popups never fire: what counts here is what the boot builds on the shell.
 const idle = {
@@ -41,7 +33,7 @@ function start(lock = true, configured = false) {
   if (configured) {
     const path = resolveConfigPath(home, 'linux', () => false);
     mkdirSync(dirname(path), { recursive: true });
-    expect(writeConfig(path, CONFIG)).toEqual({ ok: true, value: undefined });
+    expect(writeConfig(path, validConfigFile())).toEqual({ ok: true, value: undefined });
   }
   const env = { TAMBLE_USER_DATA: folder() };
   const shell = createElectronShell({ electron: standIn.electron, uiDir: '/opt/tamble/ui', preloadPath: '/opt/tamble/preload.cjs', env, platform: 'linux', home });
