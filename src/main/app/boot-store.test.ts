@@ -7,9 +7,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { HaloSandbox } from '../../../sandbox/halo';
 import { SANDBOX_CUSTOMER_ID, SANDBOX_TICKET_ID } from '../../../sandbox/halo/seed';
 import { ok } from '../base/result';
-import { addMs } from '../base/clock';
 import { startHaloSandbox } from '../halo/halo.test-support';
-import { makeHome, startOn, TEST_NOW, validConfig, type Home, type Started } from './boot.test-support';
+import { endedMeeting as meeting, makeHome, startOn, validConfig, type Home, type Started } from './boot.test-support';
 import type { RunningApp } from './boot';
 import { DATABASE_FILE } from './user-data-files';
 
@@ -45,17 +44,6 @@ async function boot(prepare?: (home: Home) => void): Promise<Started & { home: H
   await run.app.syncNow();
   return { ...run, home, app: run.app };
 }
-
-const meeting = (n: number) => ({
-  id: `event-${n}`,
-  graphEventId: `graph-${n}`,
-  subject: `Design review ${n}`,
-  startAt: addMs(TEST_NOW, -3_600_000),
-  endAt: addMs(TEST_NOW, -60_000 * n),
-  organizer: 'organiser@example.test',
-  attendees: [],
-  lastSynced: TEST_NOW,
-});
 
 /** Copies the main database file alone, as a backup or a sync client would, and counts its rows. */
 function rowsInMainFileAlone(home: Home): { events: number; entries: { status: string; halo_entry_id: string | null }[] } {

@@ -6,22 +6,27 @@ import { join } from 'node:path';
 import type { GraphAuth, GraphAuthHooks } from '../graph/graph-auth';
 import type { HaloAuth } from '../halo/halo-auth';
 import type { BootServices, RunningApp } from './boot';
-import type { Clock } from '../base/clock';
+import { addMs, type Clock } from '../base/clock';
 import { createFakeShell, createFakeTimers, type FakeShell, type FakeShellOptions, type FakeTimers } from './fake-shell.test-support';
 import { authExpiredError, err, ok } from '../base/result';
 import { startApp, type StartedApp } from './start-app';
+import { validConfigFile } from '../config/config.test-support';
 
 export const TEST_NOW = '2026-03-02T10:00:00.000Z';
 
-export const validConfig = (): Record<string, unknown> => ({
-  halo: {
-    resourceServer: 'https://halo.example.test/api',
-    authServer: 'https://halo.example.test/auth',
-    clientId: 'halo-client',
-    redirectUri: 'http://localhost:8765/callback',
-  },
-  graph: { tenantId: 'tenant', clientId: 'graph-client' },
+/** A stored meeting that ended n minutes before TEST_NOW, after starting an hour before it. */
+export const endedMeeting = (n: number) => ({
+  id: `event-${n}`,
+  graphEventId: `graph-${n}`,
+  subject: `Design review ${n}`,
+  startAt: addMs(TEST_NOW, -3_600_000),
+  endAt: addMs(TEST_NOW, -60_000 * n),
+  organizer: 'organiser@example.test',
+  attendees: [],
+  lastSynced: TEST_NOW,
 });
+
+export const validConfig = (): Record<string, unknown> => validConfigFile();
 
 export type Home = { root: string; home: string; userDataDir: string; configPath: string; cleanup(): void };
 

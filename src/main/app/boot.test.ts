@@ -13,7 +13,7 @@ import { createFieldCipher } from '../store/field-cipher';
 import { createTimeEntriesRepo } from '../store/time-entries-repo';
 import type { RunningApp } from './boot';
 import { BACKGROUND_START_FALLBACK_MS } from './first-answer';
-import { answerMainWindow, makeHome, readJson, startOn, TEST_NOW, validConfig, type Home, type Started } from './boot.test-support';
+import { answerMainWindow, endedMeeting as meeting, makeHome, readJson, startOn, TEST_NOW, validConfig, type Home, type Started } from './boot.test-support';
 import { addMs } from '../base/clock';
 import { DATABASE_FILE } from './user-data-files';
 
@@ -42,17 +42,6 @@ async function boot(
 afterEach(async () => {
   for (const run of runs.splice(0)) await run.stop();
   for (const home of homes.splice(0)) home.cleanup();
-});
-
-const meeting = (n: number) => ({
-  id: `event-${n}`,
-  graphEventId: `graph-${n}`,
-  subject: `Design review ${n}`,
-  startAt: addMs(TEST_NOW, -3_600_000),
-  endAt: addMs(TEST_NOW, -60_000 * n),
-  organizer: 'organiser@example.test',
-  attendees: [],
-  lastSynced: TEST_NOW,
 });
 
 describe('the boot order', () => {
