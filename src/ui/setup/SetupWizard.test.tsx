@@ -7,6 +7,7 @@ import type { DraftRead, Result, SetupCheck, SetupDraft, SetupVerification, Sign
 import { OPENING_BROWSER } from '../shared/SignInAddress';
 import { EMPTY, FIELDS } from './fields';
 import { SetupWizard } from './SetupWizard';
+import { deferred } from '../main/fakes.test-support';
 
 const VALID: SetupDraft = {
   haloResourceServer: 'https://halo.example.test',
@@ -22,16 +23,6 @@ const fail = (message: string): Promise<Result<never>> => Promise.resolve({ ok: 
 const pass = (detail: string): SetupCheck => ({ status: 'pass', detail });
 const notSignedIn: SetupCheck = { status: 'not-signed-in', detail: 'Not signed in' };
 const checks = (graphCalendar: SetupCheck, haloAgent: SetupCheck): SetupVerification => ({ graphCalendar, haloAgent });
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (reason: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 function fakeSetupBridge(read: () => Promise<Result<DraftRead>> = () => ok({ draft: VALID, error: null })) {
   const pageListeners = new Set<(page: SignInPage) => void>();
