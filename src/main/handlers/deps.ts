@@ -37,6 +37,7 @@ export type TimeEntriesPort = Pick<
   | 'getById'
   | 'getByAttemptId'
   | 'hasHandledEntryFor'
+  | 'holdsHaloEntryElsewhere'
   | 'listPending'
 >;
 

@@ -13,6 +13,7 @@ import type { IpcHandlerDeps, NewTimeEntry, SeriesDefaults, StoredEvent, TimeEnt
 import type { TimeEntryDraft } from '../../bridge/records';
 import { ALREADY_TAGGED_SUBMITTING, unknownEvent } from './event-detail';
 import { resolveAttempt, validateTimeEntryDraft } from './validation';
+import { HELD_ENTRY_ID_ANSWER } from '../halo/answer-check';
 import { HELD_TICKET_MESSAGE, type AnswerWrites, type HeldOutcome } from './answer-writes';
 
 export type { SubmitReceipt } from '../../bridge/records';
@@ -145,6 +146,9 @@ export function createSubmitHandler(deps: SubmitDeps): (draft: unknown) => Promi
 
     // From here the row is in flight; every way out leaves it submitted, error or unconfirmed.
     let ticketId = row.ticketId ?? null;
+    // Only a ticket this attempt created is closed with its entry: a retry's ticket is the one its
+    // first try created, and a ticket the engineer chose is never closed.
+    const createdByAttempt = target.kind === 'new';
     if (target.kind === 'new' && ticketId === null) {
       progress.phase = 'sent';
       const created = await halo.createTicket({
@@ -165,13 +169,19 @@ export function createSubmitHandler(deps: SubmitDeps): (draft: unknown) => Promi
     if (ticketId === null) throw new Error('submit: no ticket to write the time entry to');
 
     progress.phase = 'sent';
-    const written = await halo.submitTimeEntry(draft, ticketId, { closeTicket: target.kind === 'new' });
+    const written = await halo.submitTimeEntry(draft, ticketId, { closeTicket: createdByAttempt });
     if (!written.ok) {
       progress.phase = 'settled';
       await answered(row.id, failureOutcome(written.error));
       return written;
     }
     const { haloEntryId } = written.value;
+    // An id another entry already holds is not this write's acknowledgement.
+    if (timeEntries.holdsHaloEntryElsewhere(haloEntryId, row.id)) {
+      progress.phase = 'settled';
+      await answered(row.id, failureOutcome(HELD_ENTRY_ID_ANSWER));
+      return err(HELD_ENTRY_ID_ANSWER);
+    }
     const submittedAt = clock.now();
     // HaloPSA has the entry: a store that cannot record it now holds it for the reconciliation list.
     progress.phase = 'settled';
