@@ -59,7 +59,15 @@ export type TimeEntryDraft = {
   /** Absent means hidden from the customer. */
   hiddenFromUser?: boolean;
   prefill?: PrefillState;
+  /**
+   * The engineer's answer after the submit found this meeting already logged (in HaloPSA, or by
+   * another of their machines): record HaloPSA's entry as this meeting's, or write one anyway.
+   */
+  duplicate?: DuplicateAnswer;
 };
+
+export const DUPLICATE_ANSWERS = ['mark-logged', 'log-another', 'log-here-too'] as const;
+export type DuplicateAnswer = (typeof DUPLICATE_ANSWERS)[number];
 
 /** The Week tab's figures: one local day of the week. */
 export type WeekDay = {

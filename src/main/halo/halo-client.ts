@@ -10,12 +10,13 @@ import { parseJson } from '../base/json';
 import { fetchWithTimeout, readBodyText } from './halo-http';
 import { toActionPayload, type ActionDraft, type SubmitOptions } from './action-payload';
 import { isRecord } from '../base/guards';
+import { createWitnessReads, type WitnessReads } from './witness-reads';
 import { entryAnswerMatches, MISMATCHED_ENTRY_ANSWER, MISMATCHED_TICKET_ANSWER, ticketAnswerComplete, ticketAnswerMatches } from './answer-check';
 
 
 export type NewTicketInput = { customerId: string; summary: string; details: string };
 
-export type HaloClient = {
+export type HaloClient = WitnessReads & {
   currentAgentId(): Promise<Result<number>>;
   searchCustomers(q: string): Promise<Result<SearchHit[]>>;
   searchProjects(customerId: string, q: string): Promise<Result<SearchHit[]>>;
@@ -121,6 +122,7 @@ export function createHaloClient(deps: HaloClientDeps): HaloClient {
 
   return {
     currentAgentId,
+    ...createWitnessReads({ get, currentAgentId }),
 
     async searchCustomers(q) {
       const body = await get('/api/Client', [['search', q], ['count', SEARCH_LIMIT]]);
