@@ -67,6 +67,9 @@ export type TimeEntryDraft = {
 };
 
 export const DUPLICATE_ANSWERS = ['mark-logged', 'log-another', 'log-here-too'] as const;
+/** The fields of the submit's refusals that the form answers with a duplicate answer. */
+export const HALO_HOLDS_FIELD = 'haloEntry';
+export const OTHER_MACHINE_FIELD = 'otherMachine';
 export type DuplicateAnswer = (typeof DUPLICATE_ANSWERS)[number];
 
 /** The Week tab's figures: one local day of the week. */

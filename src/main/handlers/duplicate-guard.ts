@@ -7,10 +7,9 @@ import type { HaloWitness, WitnessLook } from '../halo/witness-reads';
 import type { TimeEntryDraft } from '../../bridge/records';
 import type { HaloPort, HandledLogPort, StoredEvent, TimeEntriesPort } from './deps';
 
-/** The field of the refusal the form answers with "That's this meeting — mark it logged" or "Log another entry". */
-export const HALO_HOLDS_FIELD = 'haloEntry';
-/** The field of the refusal the form answers with "Log it here too" or "Cancel". */
-export const OTHER_MACHINE_FIELD = 'otherMachine';
+import { HALO_HOLDS_FIELD, OTHER_MACHINE_FIELD } from '../../bridge/records';
+
+export { HALO_HOLDS_FIELD, OTHER_MACHINE_FIELD };
 
 export const haloHoldsMessage = (witness: HaloWitness): string =>
   `HaloPSA already holds ${witness.minutes} min on #${witness.ticketId} for this meeting.`;
