@@ -228,7 +228,8 @@ export type ChimeKind = 'meeting-start' | 'meeting-end';
  * Why the local store cannot be used as it is: its file is damaged, or the data key opens nothing in
  * it. `file` is the database's path, `keyFile` the file holding (or protecting) the data key.
  */
-export type StoreProblem = { kind: 'damaged' | 'key-mismatch'; file: string; keyFile: string };
+/** The store is damaged, sealed under another key, or its data key file itself is damaged (cut short, empty, a folder). */
+export type StoreProblem = { kind: 'damaged' | 'key-mismatch' | 'key-damaged'; file: string; keyFile: string };
 
 /** The way out the user chose: an empty store (the old files kept beside it), or quitting. */
 export type StoreRecoveryChoice = 'empty' | 'quit';

@@ -80,7 +80,13 @@ function shortWaitsOn(db: Db): <T>(fn: () => T) => T {
 /** The store cannot be used as it is; the user chooses the way out (an empty store, or quitting). */
 export class StoreUnusableError extends Error {
   constructor(readonly problem: StoreProblem) {
-    super(problem.kind === 'damaged' ? 'The local store is damaged' : "The data key does not match the local store");
+    super(
+      problem.kind === 'damaged'
+        ? 'The local store is damaged'
+        : problem.kind === 'key-damaged'
+          ? 'The data key file is damaged'
+          : "The data key does not match the local store",
+    );
     this.name = 'StoreUnusableError';
   }
 }

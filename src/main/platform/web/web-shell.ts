@@ -12,6 +12,7 @@ import { createCommands, type Commands } from './commands';
 import { createDesktopServices, type DesktopServices } from './desktop-services';
 import { claimInstanceLock, type InstanceLock, type LaunchCommand } from './instance-lock';
 import { createLaunchPages } from './launch-page';
+import { showStartFailure } from './start-failure';
 import { createResumeDetector } from './resume-detector';
 import { startUiServer, type UiServer } from './ui-server';
 import { createWebWindow, type WebWindow, type WindowOpener } from './web-window';
@@ -261,6 +262,7 @@ export async function createWebShell(deps: WebShellDeps): Promise<Result<WebShel
     notify: (options) => services.notify(options),
     showErrorBox(title, text) {
       console.error(`${title}\n${text}`);
+      showStartFailure({ launchPages: createLaunchPages({ userDataDir: deps.userDataDir }), opener }, title, text);
     },
     chooseFolder: (options) => services.chooseFolder(options),
     hasFolderPicker: () => services.hasFolderPicker(),
