@@ -61,10 +61,12 @@ describe('findLoggedEntry', () => {
     expect(Object.fromEntries(asked.searchParams)).toMatchObject({
       client_id: String(SANDBOX_CUSTOMER_ID),
       agent_id: String(SANDBOX_AGENT_ID),
-      search: 'Kick-off review',
       datesearch: 'dateoccured',
       startdate: START,
     });
+    // The summary is the engineer's text: never in an address.
+    expect(asked.searchParams.has('search')).toBe(false);
+    expect(asked.toString()).not.toContain('Kick-off');
     // A ticket with another summary, or made before the meeting began, is not this meeting's.
     expect(await client.findLoggedEntry(look({ newTicketSummary: 'Kick-off' }))).toEqual(ok(null));
     expect(await client.findLoggedEntry(look({ newTicketSummary: 'Kick-off review', meetingStart: '2999-01-01T00:00:00.000Z' }))).toEqual(ok(null));

@@ -83,10 +83,11 @@ export function createWitnessReads(deps: { get: Get; currentAgentId: () => Promi
   }
 
   async function ticketsMadeFor(look: WitnessLook, summary: string, agentId: number): Promise<Result<string[]>> {
+    // The summary is the engineer's text: it never goes into an address. The agent's tickets for the
+    // customer since the meeting began are few, and are matched by their summary here.
     const body = await get('/api/Tickets', [
       ['client_id', look.customerId],
       ['agent_id', agentId],
-      ['search', summary],
       ['datesearch', 'dateoccured'],
       ['startdate', look.meetingStart],
       ['count', WITNESS_COUNT],
