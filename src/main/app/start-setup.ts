@@ -107,7 +107,7 @@ export function startSetup(deps: StartSetupDeps): void {
         const graphAuth = graphAuthFor(cfg);
         const haloAuth = haloAuthFor(cfg);
         const graphClient = buildGraphClient(graphAuth, undefined, { baseUrl: deps.settings.graphBaseUrl });
-        const haloClient = buildHaloClient(cfg, haloAuth);
+        const haloClient = buildHaloClient(cfg, haloAuth, deps.settings.haloTimeoutMs);
         return await verifySetup(
           {
             signedIn: () => graphAuth.getToken(),
