@@ -2,6 +2,7 @@
 // without taking focus, each with its own payload channel and its own acknowledgement channel.
 
 import type { UiRoute } from '../../bridge/records';
+import { ERR_ABORTED } from '../base/window-load';
 import type { PushChannel, PushPayloads } from '../../bridge/registry';
 import type { ShellWindow, Size, WindowOptions } from '../platform/shell';
 import type { CornerStack, StackWindow as CornerWindow } from './corner-stack';
@@ -10,7 +11,6 @@ import type { PopupFailure } from './popup-failure';
 import { POPUP_RENDERED_CHANNEL, REMINDER_DATA_CHANNEL, TOAST_DATA_CHANNEL, type ReminderPayload, type ToastPayload } from './payloads';
 import type { OneShotTimers } from './timers';
 
-export const ERR_ABORTED = -3;
 export const TOAST_WIDTH = 360;
 export const TOAST_HEIGHT = 132;
 export const REMINDER_WIDTH = 360;
