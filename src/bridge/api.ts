@@ -32,8 +32,6 @@ export type BridgeApi<G extends ChannelGroup> = { -readonly [K in keyof G]: Oper
 /** The object every page finds as `window.tamble`. */
 export type Tamble = BridgeApi<BridgeChannels>;
 export type MainBridge = BridgeApi<typeof MAIN_CHANNELS>;
-export type TaggingBridge = BridgeApi<typeof TAGGING_CHANNELS>;
-export type ControlBridge = BridgeApi<typeof CONTROL_CHANNELS>;
 export type ToastBridge = BridgeApi<typeof TOAST_CHANNELS & typeof POPUP_CHANNELS>;
 export type ReminderBridge = BridgeApi<typeof REMINDER_CHANNELS & typeof POPUP_CHANNELS>;
 export type SetupBridge = BridgeApi<typeof SETUP_CHANNELS>;
