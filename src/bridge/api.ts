@@ -4,7 +4,6 @@ import type {
   AnyRow,
   BridgeChannels,
   ChannelGroup,
-  CONTROL_CHANNELS,
   MAIN_CHANNELS,
   OneWayRow,
   PushRow,
@@ -12,7 +11,6 @@ import type {
   RequestRow,
   SETUP_CHANNELS,
   STORE_RECOVERY_CHANNELS,
-  TAGGING_CHANNELS,
   TOAST_CHANNELS,
   POPUP_CHANNELS,
 } from './channels';
