@@ -11,6 +11,7 @@ import type { Shell } from '../platform/shell';
 import { boot, type BootDeps, type RunningApp } from './boot';
 import { readBuildSettings } from './build-settings';
 import { systemClock, type Clock } from '../base/clock';
+import { createDisposableStore } from '../base/disposables';
 import { createLineLog } from '../base/line-log';
 import { PRIVATE_FOLDER_MODE, narrowToOwner } from '../base/private-files';
 import { claimSingleInstance, createQuitIntent, failBoot } from './lifecycle';
@@ -40,6 +41,8 @@ export type StartedApp = {
   isPrimaryInstance: boolean;
   /** Settles once the shell is ready and the setup or the boot ran (or failed). */
   ready: Promise<void>;
+  /** Stops a normal run (as the quit does) and takes back the start's own listeners on the shell. */
+  stop(): void;
 };
 
 export function startApp(deps: StartAppDeps): StartedApp {
@@ -58,19 +61,22 @@ export function startApp(deps: StartAppDeps): StartedApp {
   }
 
   const quitIntent = createQuitIntent();
+  const own = createDisposableStore(logSyncFailure);
   let surfaceApp: () => void = () => undefined;
   const isPrimaryInstance = claimSingleInstance(
     {
       requestLock: () => shell.requestSingleInstanceLock(),
       quit: () => shell.quit(),
-      onSecondInstance: (callback) => shell.onSecondInstance(callback),
+      onSecondInstance: (callback) => void own.add(shell.onSecondInstance(callback)),
     },
     () => surfaceApp(),
   );
-  shell.onBeforeQuit(() => quitIntent.markQuitting());
-  shell.onWindowAllClosed(() => {
-    if (quitIntent.isQuitting()) shell.quit();
-  });
+  own.add(shell.onBeforeQuit(() => quitIntent.markQuitting()));
+  own.add(
+    shell.onWindowAllClosed(() => {
+      if (quitIntent.isQuitting()) shell.quit();
+    }),
+  );
 
   const fail = (error: unknown): void =>
     failBoot({ logSyncFailure, showErrorBox: (title, text) => shell.showErrorBox(title, text), exit: (code) => shell.exit(code) }, error);
@@ -112,6 +118,7 @@ export function startApp(deps: StartAppDeps): StartedApp {
       startStoreRecovery({ shell, problem: error.problem, clock, log: logSyncFailure, setSurface });
       return;
     }
+    own.add(() => app.stop());
     deps.onBooted?.(app);
   };
 
@@ -122,5 +129,5 @@ export function startApp(deps: StartAppDeps): StartedApp {
       fail(error);
     }
   }, fail);
-  return { isPrimaryInstance, ready };
+  return { isPrimaryInstance, ready, stop: () => own.dispose() };
 }
