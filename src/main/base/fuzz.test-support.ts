@@ -142,7 +142,8 @@ function applyChange(value: unknown, change: Change, level: number): unknown {
     value[index] = applyChange(value[index], change, level + 1);
     return value;
   }
-  if (!isRecord(value) || (Array.isArray(value) && op === 9)) return change.value;
+  // A tenth of the time, or where there is no member to change, the value itself is replaced.
+  if (!isRecord(value) || op === 8) return change.value;
   const members = Object.keys(value);
   if (members.length === 0 || op === 0) {
     value[change.key] = change.value;
