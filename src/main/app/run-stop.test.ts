@@ -1,8 +1,11 @@
 // A run that stops leaves nothing behind: every listener it registered on the shell, the bridge and
 // its windows is taken back, every timer cleared and the store closed, whether the run is stopped
 // or the engineer quits, and a second run on the same folders starts and stops the same way.
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { answerMainWindow, endedMeeting, makeHome, startOn, type Home, type Started } from './boot.test-support';
+import { DATABASE_FILE } from './user-data-files';
 
 const homes: Home[] = [];
 afterEach(() => {
@@ -63,5 +66,28 @@ describe('stopping the core', () => {
     run.timers.fireOneShot();
     expect(run.shell.timeline).not.toContain('started-up');
     expect(run.shell.listenerCount()).toBe(0);
+  });
+
+  it.each([
+    ['setup, with no configuration', () => makeHome(null), 'setup'],
+    [
+      'store recovery, with a damaged store',
+      () => {
+        const home = makeHome();
+        writeFileSync(join(home.userDataDir, DATABASE_FILE), Buffer.alloc(8192, 'not a database '));
+        return home;
+      },
+      'store-recovery',
+    ],
+  ])('leaves no listener behind in %s', async (_mode, prepare, route) => {
+    const home = prepare();
+    homes.push(home);
+    const run = await startOn(home);
+    expect(run.app).toBeUndefined();
+    const [window] = run.shell.windowsOf(route);
+    expect(window?.listenerCount()).toBeGreaterThan(0);
+    run.started.stop();
+    expect(run.shell.listenerCount()).toBe(0);
+    expect(run.timers.active()).toBe(0);
   });
 });

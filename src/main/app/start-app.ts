@@ -41,7 +41,10 @@ export type StartedApp = {
   isPrimaryInstance: boolean;
   /** Settles once the shell is ready and the setup or the boot ran (or failed). */
   ready: Promise<void>;
-  /** Stops a normal run (as the quit does) and takes back the start's own listeners on the shell. */
+  /**
+   * Stops the run (a normal run as the quit does; setup and store recovery take back their window's
+   * listeners) and takes back the start's own listeners on the shell.
+   */
   stop(): void;
 };
 
@@ -90,7 +93,7 @@ export function startApp(deps: StartAppDeps): StartedApp {
       surfaceApp = surface;
     };
     if (!config.ok) {
-      startSetup({ shell, configPath, settings, clock, osUser, log: logSyncFailure, setSurface, ...(deps.print ? { print: deps.print } : {}) });
+      own.add(startSetup({ shell, configPath, settings, clock, osUser, log: logSyncFailure, setSurface, ...(deps.print ? { print: deps.print } : {}) }));
       return;
     }
     let app: RunningApp;
@@ -115,7 +118,7 @@ export function startApp(deps: StartAppDeps): StartedApp {
       });
     } catch (error) {
       if (!(error instanceof StoreUnusableError)) throw error;
-      startStoreRecovery({ shell, problem: error.problem, clock, log: logSyncFailure, setSurface });
+      own.add(startStoreRecovery({ shell, problem: error.problem, clock, log: logSyncFailure, setSurface }));
       return;
     }
     own.add(() => app.stop());
