@@ -92,9 +92,9 @@ export const LAYERS = [
   {
     name: 'platform-entry',
     files: ['src/main/platform/web/main.ts', 'src/main/platform/web/run-web-shell.ts', 'src/main/platform/electron/main.ts', 'src/main/platform/electron/run-electron-shell.ts'],
-    values: ['base', 'bridge', 'platform', 'platform-interface', 'app'],
+    values: ['base', 'bridge', 'platform', 'platform-interface', 'app', 'user-data-files'],
     packages: CORE_RUNTIME,
-    tests: [...CORE, 'sandbox', 'app'],
+    tests: [...CORE, 'sandbox', 'app', 'user-data-files'],
   },
   { name: 'platform-interface', files: ['src/main/platform/shell.ts', 'src/main/platform/secret-store.ts'], values: ['base', 'bridge', 'platform'], packages: CORE_RUNTIME },
   // The shells are tested with the start they run; the bundlers use the build's tools.
@@ -104,13 +104,16 @@ export const LAYERS = [
     values: ['base', 'bridge', 'platform-interface'],
     packages: CORE_RUNTIME,
     testPackages: [...CORE_RUNTIME, 'test', 'build'],
-    tests: [...CORE, 'sandbox', 'app', 'platform-entry', 'build'],
+    tests: [...CORE, 'sandbox', 'app', 'user-data-files', 'platform-entry', 'build'],
     filePackages: { 'src/main/platform/core-bundle.ts': ['build'], 'src/main/platform/electron/desktop-bundle.ts': ['build'] },
   },
+  // The fixed names of the boot's own files in the user-data folder: what the suites outside src
+  // may read of the composition root without running it.
+  { name: 'user-data-files', files: ['src/main/app/user-data-files.ts'], values: [], packages: [] },
   {
     name: 'app',
     folder: 'src/main/app',
-    values: [...CORE, 'handlers', 'prompting', 'platform-entry'],
+    values: [...CORE, 'handlers', 'prompting', 'platform-entry', 'user-data-files'],
     packages: ['compute', 'files'],
   },
   // The screens and their tests keep to the bridge; the tests also read files and run the page's build.
@@ -123,13 +126,22 @@ export const LAYERS = [
     values: ['base', 'bridge', 'config'],
     packages: ['compute', 'files', 'runtime', 'network', 'account', 'test'],
     testPackages: SUITES,
-    tests: [...CORE, 'app', 'platform-entry', 'e2e'],
+    tests: [...CORE, 'app', 'user-data-files', 'platform-entry', 'e2e'],
   },
-  // The soak and the fault suite run the real boot over real files; the benchmarks time it.
+  // The benchmarks time the core's parts, and the boot as it ships (the built bundle): they never
+  // import the composition root, only the names of its files.
+  {
+    name: 'benchmarks',
+    files: ['bench/boot.ts', 'bench/sync.ts', 'bench/tick.ts', 'bench/week.ts', 'bench/run.ts', 'bench/_figures.ts'],
+    values: [...CORE, 'user-data-files', 'sandbox', 'e2e', 'bench'],
+    packages: SUITES,
+    testDoubles: true,
+  },
+  // The soak and the fault suite run the real boot over real files.
   {
     name: 'bench',
     folder: 'bench',
-    values: [...CORE, 'app', 'platform-entry', 'sandbox', 'e2e'],
+    values: [...CORE, 'app', 'user-data-files', 'platform-entry', 'sandbox', 'e2e', 'benchmarks'],
     packages: SUITES,
     testDoubles: true,
   },
@@ -137,10 +149,10 @@ export const LAYERS = [
   {
     name: 'e2e',
     folder: 'e2e',
-    values: ['base', 'bridge', 'config', 'platform', 'sandbox', 'build'],
+    values: ['base', 'bridge', 'config', 'platform', 'sandbox', 'build', 'user-data-files'],
     packages: SUITES,
     testPackages: SUITES,
-    tests: [...CORE, 'app', 'platform-entry', 'bench', 'ui'],
+    tests: [...CORE, 'app', 'user-data-files', 'platform-entry', 'bench', 'benchmarks', 'ui'],
     testDoubles: true,
   },
   { name: 'scripts', folder: 'scripts', values: ['base', 'bridge', 'config', 'sandbox', 'build', 'e2e'], packages: [...SUITES, 'build'] },

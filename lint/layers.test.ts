@@ -45,7 +45,9 @@ describe('the layer rule', () => {
     ['a require of a package its layer may not use', 'src/main/config/config.ts', "// eslint-disable-next-line @typescript-eslint/no-require-imports\nconst value = require('node:net');", /tamble\/layers: config may not import 'node:net' \(network\)/],
     ['a dynamic import of the OS', 'src/main/app/boot.ts', "const value = import('node:child_process');", /tamble\/layers: app may not import 'node:child_process' \(processes\)/],
     ['the stand-ins importing the core', 'sandbox/halo/api.ts', "import { createStore as value } from '../../src/main/store/store';", /tamble\/layers: sandbox may not import store/],
-    ['the suites importing the screens', 'bench/tick.ts', "import { App as value } from '../src/ui/main/App';", /tamble\/layers: bench may not import ui/],
+    ['the suites importing the screens', 'bench/faults/store-core.ts', "import { App as value } from '../../src/ui/main/App';", /tamble\/layers: bench may not import ui/],
+    ['a benchmark importing the composition root', 'bench/tick.ts', "import { boot as value } from '../src/main/app/boot';", /tamble\/layers: benchmarks may not import app/],
+    ['the boot benchmark requiring the composition root', 'bench/boot.ts', "// eslint-disable-next-line @typescript-eslint/no-require-imports\nconst value = require('../src/main/app/open-store');", /tamble\/layers: benchmarks may not import app/],
     ['a script importing the core', 'scripts/demo.ts', "import { boot as value } from '../src/main/app/boot';", /tamble\/layers: scripts may not import app/],
     ['the build importing the composition root', 'build/build.ts', "import { boot as value } from '../src/main/app/boot';", /tamble\/layers: build may not import app/],
     ['the browser suite importing the composition root outside a test', 'e2e/harness.ts', "import { boot as value } from '../src/main/app/boot';", /tamble\/layers: e2e may not import app/],
@@ -65,6 +67,7 @@ describe('the layer rule', () => {
     ['a subsystem test building its fixture from the store', 'src/main/halo/halo-client-writes.test.ts', "import { openStore as value } from '../store/store';"],
     ['the shells\' tests running the start', 'src/main/platform/electron/electron-start.test.ts', "import { startApp as value } from '../../app/start-app';"],
     ['the fault suite running the boot', 'bench/faults/booted-core.ts', "import { startOn as value } from '../../src/main/app/boot.test-support';"],
+    ['the boot benchmark naming the store file', 'bench/boot.ts', "import { DATABASE_FILE as value } from '../src/main/app/user-data-files';"],
     ['a browser test waiting for a screen\'s words', 'e2e/workflow.test.ts', "import { OPENING_BROWSER as value } from '../src/ui/shared/SignInAddress';"],
     ['a require of a package its layer may use', 'src/main/config/config.ts', "// eslint-disable-next-line @typescript-eslint/no-require-imports\nconst value = require('node:fs');"],
   ])('accepts %s', async (_case, file, code) => {
