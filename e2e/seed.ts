@@ -14,6 +14,7 @@ export const MEETINGS = {
   skipped: { id: 'e2e-dentist', subject: 'Dentist appointment Thursday' },
   timedOut: { id: 'e2e-switch', subject: 'Acme Industrial switch firmware upgrade' },
   reminder: { id: 'e2e-kickoff', subject: 'Cobalt Labs kickoff call' },
+  alreadyInHalo: { id: 'e2e-restore', subject: 'Acme Industrial backup restore drill' },
 } as const;
 
 export const NOTES = {
