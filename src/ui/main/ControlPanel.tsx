@@ -28,6 +28,9 @@ export type ControlPanelProps = {
   onNoticeShown?: () => void;
   /** An unconfirmed entry the engineer found missing from HaloPSA, to be logged again. */
   onLogAgain?: (again: LogAgain) => void;
+  /** The attempt whose unconfirmed row to bring into view and focus. */
+  focusPending?: string | null;
+  onPendingShown?: () => void;
 };
 
 /** How long the notice of an entry just logged stays up; the status line keeps it after. */
@@ -46,7 +49,17 @@ export const emptyStoreLine = (since: string): string =>
 
 const settle = <T,>(pending: Promise<Result<T>>): Promise<Result<T> | null> => pending.catch(() => null);
 
-export function ControlPanel({ api, tabBar, onPick, now = Date.now, notice = null, onNoticeShown, onLogAgain }: ControlPanelProps) {
+export function ControlPanel({
+  api,
+  tabBar,
+  onPick,
+  now = Date.now,
+  notice = null,
+  onNoticeShown,
+  onLogAgain,
+  focusPending = null,
+  onPendingShown,
+}: ControlPanelProps) {
   const [status, setStatus] = useState(notice ?? CONNECTING_LINE);
   const [flash, setFlash] = useState<string | null>(notice);
   const [version, setVersion] = useState<string | null>(null);
@@ -214,7 +227,7 @@ export function ControlPanel({ api, tabBar, onPick, now = Date.now, notice = nul
           <button type="button" className="btn" onClick={() => void syncNow()}>
             Sync calendar now
           </button>
-          <button type="button" className="btn btn-primary" onClick={unlessHaloDown(() => void tagLatest())}>
+          <button type="button" className="btn btn-primary" data-focus-key="tag-latest" onClick={unlessHaloDown(() => void tagLatest())}>
             Tag latest meeting
           </button>
           <button
@@ -244,6 +257,8 @@ export function ControlPanel({ api, tabBar, onPick, now = Date.now, notice = nul
           api={api}
           refreshKey={pendingKey}
           onChanged={() => void fetchList(viewRef.current)}
+          focusAttempt={focusPending}
+          {...(onPendingShown ? { onFocused: onPendingShown } : {})}
           {...(onLogAgain ? { onLogAgain } : {})}
         />
         <UntaggedList

@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { SkipReasonPicker } from '../shared/SkipReasonPicker';
 import type { SelectableSkipReason } from '../shared/skip-reasons';
 import { NO_CONTRACT } from './prefill';
@@ -11,7 +11,17 @@ export type TimeEntryFormProps = TimeEntryFormOptions & {
   newTicketLabel?: string;
   leading?: ReactNode;
   onSkip?: (reason: SelectableSkipReason) => void;
+  /**
+   * The attempt went unconfirmed: "Show on the unconfirmed list" hands over its attempt id (the
+   * list finds its row by it), and "Close" leaves the form. Without them the form only says so.
+   */
+  onShowUnconfirmed?: (attemptId: string) => void;
+  onCloseUnconfirmed?: () => void;
+  /** The form takes the focus when it opens: into its first field. */
+  autoFocus?: boolean;
 };
+
+export const SHOW_UNCONFIRMED = 'Show on the unconfirmed list';
 
 const isDigits = (text: string) => /^\d+$/.test(text.trim());
 
@@ -19,9 +29,24 @@ export const LOG_AGAIN_NOTICE = 'Filled in from the entry that never reached Hal
 
 export function TimeEntryForm(props: TimeEntryFormProps) {
   const { submitLabel = 'Submit time entry', newTicketLabel = 'New ticket', leading, onSkip, api } = props;
+  const { onShowUnconfirmed, onCloseUnconfirmed } = props;
   const f = useTimeEntryForm(props);
   const [picking, setPicking] = useState(false);
   const customer = f.customer;
+  // Ids of this form alone: two forms can be on one page (Quick Time stays mounted under the modal).
+  const uid = useId().replace(/:/g, '');
+  const ids = {
+    summary: `${uid}-summary`,
+    contract: `${uid}-contract`,
+    chargeCode: `${uid}-charge-code`,
+    note: `${uid}-note`,
+    duration: `${uid}-duration`,
+  };
+  // The submit button goes once the attempt is in doubt; the focus goes to what replaces it.
+  const showRef = useRef<HTMLButtonElement>(null);
+  useEffect(() => {
+    if (f.unconfirmed) showRef.current?.focus();
+  }, [f.unconfirmed]);
 
   return (
     <form
@@ -53,6 +78,7 @@ export function TimeEntryForm(props: TimeEntryFormProps) {
           onSelect={f.chooseCustomer}
           onEdit={f.editCustomer}
           onFocus={f.holdCustomer}
+          autoFocus={props.autoFocus === true}
           emptyText={(q) => `No customers match “${q}”. Try a full name or check spelling.`}
         />
 
@@ -144,9 +170,9 @@ export function TimeEntryForm(props: TimeEntryFormProps) {
         ) : null}
 
         {customer && f.newTicket ? (
-          <Field id="entry-summary" label="New ticket summary">
+          <Field id={ids.summary} label="New ticket summary">
             <input
-              id="entry-summary"
+              id={ids.summary}
               className="input"
               type="text"
               value={f.summary}
@@ -158,9 +184,9 @@ export function TimeEntryForm(props: TimeEntryFormProps) {
 
         <div className="field-grid">
           {f.contracts.length > 0 ? (
-            <Field id="entry-contract" label="Contract">
+            <Field id={ids.contract} label="Contract">
               <select
-                id="entry-contract"
+                id={ids.contract}
                 className="select"
                 value={f.contractId}
                 disabled={f.saving}
@@ -175,9 +201,9 @@ export function TimeEntryForm(props: TimeEntryFormProps) {
               </select>
             </Field>
           ) : null}
-          <Field id="entry-charge-code" label="Charge code">
+          <Field id={ids.chargeCode} label="Charge code">
             <select
-              id="entry-charge-code"
+              id={ids.chargeCode}
               className="select"
               value={f.chargeCodeId ?? ''}
               disabled={!customer || f.saving}
@@ -193,9 +219,9 @@ export function TimeEntryForm(props: TimeEntryFormProps) {
           </Field>
         </div>
 
-        <Field id="entry-note" label="Note">
+        <Field id={ids.note} label="Note">
           <textarea
-            id="entry-note"
+            id={ids.note}
             className="textarea"
             rows={5}
             value={f.note}
@@ -204,9 +230,9 @@ export function TimeEntryForm(props: TimeEntryFormProps) {
           />
         </Field>
 
-        <Field id="entry-duration" label="Duration (minutes)" narrow>
+        <Field id={ids.duration} label="Duration (minutes)" narrow>
           <input
-            id="entry-duration"
+            id={ids.duration}
             className="input"
             type="number"
             min={0}
@@ -225,7 +251,21 @@ export function TimeEntryForm(props: TimeEntryFormProps) {
             {f.error}
           </div>
         ) : null}
-        {picking && onSkip ? (
+        {f.unconfirmed && (onShowUnconfirmed || onCloseUnconfirmed) ? (
+          <div className="button-row">
+            {onCloseUnconfirmed ? (
+              <button type="button" className="btn" onClick={onCloseUnconfirmed}>
+                Close
+              </button>
+            ) : null}
+            <span className="spacer" />
+            {onShowUnconfirmed ? (
+              <button type="button" className="btn btn-primary" ref={showRef} onClick={() => onShowUnconfirmed(f.attemptId)}>
+                {SHOW_UNCONFIRMED}
+              </button>
+            ) : null}
+          </div>
+        ) : picking && onSkip ? (
           <SkipReasonPicker
             onPick={(reason) => {
               setPicking(false);

@@ -19,6 +19,11 @@ export type TypeaheadProps = {
   /** Search with empty text while the field is blank. */
   browse?: boolean;
   browseHint?: string;
+  /**
+   * Takes the focus when made, unless the focus is already elsewhere in the same dialog or form
+   * (the person moved on). That focus is the screen's, not the person's: `onFocus` is not told.
+   */
+  autoFocus?: boolean;
 };
 
 type ListState =
@@ -43,18 +48,23 @@ export function Typeahead({
   emptyText = defaultEmpty,
   browse = false,
   browseHint,
+  autoFocus = false,
 }: TypeaheadProps) {
   const [text, setText] = useState(initialText);
   const [typed, setTyped] = useState(false);
   const [list, setList] = useState<ListState>({ kind: 'hidden' });
   const [active, setActive] = useState(0);
   const seq = useRef(0);
+  const inputRef = useRef<HTMLInputElement>(null);
+  const quietFocus = useRef(false);
   const searchRef = useRef(search);
   searchRef.current = search;
 
-  const inputId = `ta-${label}`;
-  // ARIA id references are blank-separated lists, so the list's id must not carry the label's blanks.
-  const listId = `ta-list-${useId().replace(/:/g, '')}`;
+  // Ids of this field alone (two forms with the same fields can share a page). ARIA id references
+  // are blank-separated lists, so no id carries a label's blanks.
+  const uid = useId().replace(/:/g, '');
+  const inputId = `ta-${uid}`;
+  const listId = `ta-list-${uid}`;
   const query = text.trim();
   const browsing = browse && query === '';
   const wants = !disabled && ((typed && query !== '') || browsing);
@@ -90,6 +100,19 @@ export function Typeahead({
     const timer = setTimeout(run, debounceMs);
     return () => clearTimeout(timer);
   }, [wants, browsing, query, typed, debounceMs]);
+
+  useEffect(() => {
+    const input = inputRef.current;
+    if (!autoFocus || input === null) return;
+    const scope = input.closest('[role="dialog"]') ?? input.form;
+    const at = document.activeElement;
+    if (scope !== null && at !== null && at !== document.body && scope.contains(at)) return;
+    quietFocus.current = true;
+    input.focus();
+    quietFocus.current = false;
+    // Made once: a later change of the flag does not move the focus.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
 
   const choose = (hit: SearchHit) => {
     seq.current += 1;
@@ -139,7 +162,12 @@ export function Typeahead({
           onEdit?.();
         }}
         onKeyDown={onKeyDown}
-        onFocus={onFocus}
+        onFocus={() => {
+          if (!quietFocus.current) onFocus?.();
+        }}
+        // A click into a field that already had the focus is the person's too.
+        onMouseDown={() => onFocus?.()}
+        ref={inputRef}
       />
       {list.kind === 'searching' ? (
         <div className="typeahead-note" role="status">

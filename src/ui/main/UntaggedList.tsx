@@ -34,7 +34,7 @@ export function UntaggedList({ view, events, todayCount, now, onPick, onToggleVi
           const live = Date.parse(event.end) > at ? ' · In progress' : '';
           return (
             <li key={event.id}>
-              <button type="button" className="meeting-row" aria-label={`Tag ${event.subject}`} onClick={() => onPick(event)}>
+              <button type="button" className="meeting-row" data-focus-key={`meeting:${event.id}`} onClick={() => onPick(event)}>
                 <span className="meeting-main">
                   <span className="meeting-subject">{event.subject}</span>
                   <span className="meeting-time">
