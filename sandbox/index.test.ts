@@ -168,6 +168,18 @@ describe('the demo sandbox', () => {
     expect(sandbox.timeEntries()).toHaveLength(before);
     expect(await armed()).toBe('Nothing armed: the next HaloPSA write goes through.');
 
+    // Refused before storing: a 400, nothing stored, and the same write goes through once sent again.
+    await press('refuse');
+    expect(await armed()).toBe('The next HaloPSA write will be refused with 400.');
+    const refused = await fetch(`${sandbox.urls.haloResourceServer}/api/Actions`, {
+      method: 'POST',
+      headers,
+      body: JSON.stringify([{ ticket_id: SANDBOX_TICKET_ID, outcome: 'Time Entry', note: 'refused', timetaken: 0.5, datetime: NOW }]),
+    });
+    expect(refused.status).toBe(400);
+    expect(sandbox.timeEntries()).toHaveLength(before);
+    expect(await armed()).toBe('Nothing armed: the next HaloPSA write goes through.');
+
     await press('reset');
     expect(await armed()).toBe('The next HaloPSA write will be stored, then its connection reset.');
     await press('clear');

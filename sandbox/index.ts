@@ -76,6 +76,8 @@ const WRITE_FAULT_OF: Record<WriteFault, HaloFault> = {
   stall: { kind: 'stall' },
   reset: { kind: 'reset' },
   fail: { kind: 'status', status: 500, body: '{"error":"sandbox server error"}' },
+  // HaloPSA's answer to a request it will not take: 400 with the reason, nothing stored.
+  refuse: { kind: 'status', status: 400, body: '{"error":"sandbox refused the request as invalid"}' },
 };
 
 /** The controls page's hold on the HaloPSA stand-in: one fault, waiting for the next write. */
@@ -94,7 +96,7 @@ function writeControls(halo: HaloSandbox): SandboxControls {
       const waiting = armedFaults()[0]?.fault;
       if (waiting === undefined) return null;
       if (waiting.kind === 'stall' || waiting.kind === 'reset') return waiting.kind;
-      return 'fail';
+      return waiting.kind === 'status' && waiting.status === 400 ? 'refuse' : 'fail';
     },
   };
 }

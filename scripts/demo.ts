@@ -41,7 +41,8 @@ async function main(): Promise<void> {
   }
   console.log(TIME_ENTRIES_LABEL, demo.sandbox.urls.timeEntries);
   console.log(CONTROLS_LABEL, demo.sandbox.urls.controls);
-  console.log('  Its buttons make the next HaloPSA write stall, reset after storing or fail with 500: submit, then see the unconfirmed list.');
+  console.log('  Its buttons make the next HaloPSA write stall, reset after storing or fail with 500 (submit, then see the unconfirmed list),');
+  console.log('  or refuse it with 400 before storing (the form shows the error and sends the entry again).');
   console.log(
     'Sign in to Microsoft and HaloPSA from the main window (no account needed), then sync. The sign-in pages use the ' +
       `sandbox's own certificate authority (${demo.sandbox.caCertFile}), so a browser warns once before showing them.`,
