@@ -89,7 +89,7 @@ describe('the tag queue', () => {
     await userEvent.type(screen.getByRole('combobox', { name: 'Customer' }), 'ac');
     await userEvent.click(await screen.findByRole('option', { name: 'Acme' }));
     await userEvent.type(screen.getByRole('combobox', { name: 'Project / Ticket' }), 'pr');
-    await userEvent.click(await screen.findByRole('option', { name: 'Printer queue' }));
+    await userEvent.click(await screen.findByRole('option', { name: '#77 Printer queue' }));
     await userEvent.selectOptions(await screen.findByRole('combobox', { name: 'Charge code' }), 'Remote support');
     await userEvent.click(screen.getByRole('button', { name: 'Submit time entry' }));
     await screen.findByRole('button', { name: 'Sync calendar now' });
@@ -243,7 +243,7 @@ describe('the tag queue', () => {
       await userEvent.type(screen.getByRole('combobox', { name: 'Customer' }), 'ac');
       await userEvent.click(await screen.findByRole('option', { name: 'Acme' }));
       await userEvent.type(screen.getByRole('combobox', { name: 'Project / Ticket' }), 'pr');
-      await userEvent.click(await screen.findByRole('option', { name: 'Printer queue' }));
+      await userEvent.click(await screen.findByRole('option', { name: '#77 Printer queue' }));
       await userEvent.selectOptions(await screen.findByRole('combobox', { name: 'Charge code' }), 'Remote support');
       await userEvent.click(screen.getByRole('button', { name: 'Submit time entry' }));
       const attemptId = api.submit.mock.calls[0]?.[0].attemptId ?? '';

@@ -74,7 +74,8 @@ describe('ControlPanel', () => {
       okOf(scope === 'today' ? today : [...today, meeting('o1', 'Old one', '2026-03-02T09:00:00.000Z'), meeting('o2', 'Old two')]),
     );
     renderPanel(api);
-    const toggle = await screen.findByRole('button', { name: 'More' });
+    // The today view's toggle says how many older meetings wait behind it.
+    const toggle = await screen.findByRole('button', { name: 'More (2 older)' });
     await userEvent.click(toggle);
     const list = screen.getByRole('region', { name: 'Untagged meetings' });
     await waitFor(() => expect(within(list).getByRole('heading').textContent).toBe('Untagged meetings (3)'));
@@ -167,7 +168,7 @@ describe('ControlPanel', () => {
     await userEvent.click(await screen.findByRole('button', { name: 'Sign in to Microsoft' }));
     expect(api.signInGraph).toHaveBeenCalled();
     await waitFor(() => expect(statusLine()).toBe('Microsoft connected.'));
-    expect(api.untaggedMeetings).toHaveBeenCalledTimes(2);
+    expect(api.untaggedMeetings.mock.calls.filter(([scope]) => scope === 'today')).toHaveLength(2);
   });
 });
 
@@ -175,7 +176,7 @@ describe('what the panel says after the core or the tag modal acted', () => {
   it('fetches the lists again at once when the core says meetings changed', async () => {
     const api = fakeControlApi();
     renderPanel(api);
-    await waitFor(() => expect(api.untaggedMeetings).toHaveBeenCalledTimes(1));
+    await waitFor(() => expect(api.untaggedMeetings.mock.calls.filter(([scope]) => scope === 'today')).toHaveLength(1));
     expect(api.recentlySkipped).toHaveBeenCalledTimes(1);
     expect(api.pendingEntries).toHaveBeenCalledTimes(1);
     api.untaggedMeetings.mockResolvedValue(okOf([meeting('m1', 'Board review')]));

@@ -68,6 +68,7 @@ export function ControlPanel({
   const [view, setView] = useState<UntaggedScope>('today');
   const [events, setEvents] = useState<readonly EventDetail[]>([]);
   const [todayCount, setTodayCount] = useState(0);
+  const [allCount, setAllCount] = useState(0);
   const [pendingKey, setPendingKey] = useState(0);
   const [settingsOpen, setSettingsOpen] = useState(false);
   const [reviewOpen, setReviewOpen] = useState(false);
@@ -76,19 +77,21 @@ export function ControlPanel({
   const apiRef = useRef(api);
   apiRef.current = api;
 
+  // Both scopes are read in either view: the today view's "More" says how many older ones wait.
   const fetchList = async (scope: UntaggedScope) => {
     const a = apiRef.current;
+    const [all, today] = await Promise.all([settle(a.untaggedMeetings('all')), settle(a.untaggedMeetings('today'))]);
     if (scope === 'today') {
-      const today = await settle(a.untaggedMeetings('today'));
       if (!today?.ok) return;
       setEvents(today.value);
       setTodayCount(today.value.length);
+      setAllCount(all?.ok ? all.value.length : today.value.length);
       return;
     }
-    const [all, today] = await Promise.all([settle(a.untaggedMeetings('all')), settle(a.untaggedMeetings('today'))]);
     if (!all?.ok) return;
     setEvents(all.value);
     setTodayCount(today?.ok ? today.value.length : 0);
+    setAllCount(all.value.length);
   };
 
   const fetchSkippedCount = async () => {
@@ -265,6 +268,7 @@ export function ControlPanel({
           view={view}
           events={events}
           todayCount={todayCount}
+          allCount={allCount}
           now={now}
           onPick={(event) => unlessHaloDown(() => onPick(event))()}
           onToggleView={toggleView}

@@ -60,7 +60,7 @@ async function chooseFrom(label: string, text: string, option: string) {
 
 async function fillByHand() {
   await chooseFrom('Customer', 'acme', ACME.name);
-  await chooseFrom('Project / Ticket', 'printer', PRINTER.name);
+  await chooseFrom('Project / Ticket', 'printer', `#${PRINTER.id} ${PRINTER.name}`);
   await userEvent.selectOptions(await screen.findByRole('combobox', { name: 'Charge code' }), 'Ad-hoc support');
 }
 
@@ -154,7 +154,7 @@ describe('the cascade', () => {
     });
     renderModal(api);
     await chooseFrom('Customer', 'acme', ACME.name);
-    await chooseFrom('Project / Ticket', 'printer', PRINTER.name);
+    await chooseFrom('Project / Ticket', 'printer', `#${PRINTER.id} ${PRINTER.name}`);
     await chooseFrom('Customer', 'glob', GLOBEX.name);
     expect(screen.getByRole('combobox', { name: 'Project / Ticket' })).toHaveProperty('value', '');
     await screen.findByRole('option', { name: 'Globex hours' });
@@ -254,12 +254,12 @@ describe('submit and skip', () => {
     expect(api.submit).toHaveBeenCalledTimes(2);
   });
 
-  it.each<[string, () => Promise<Result<never>>, boolean]>([
-    ['an answer that HaloPSA may hold it', async () => errOf('HaloPSA did not answer in time.', 'halo-unconfirmed'), true],
-    ['a request that raised', async () => Promise.reject(new Error('channel closed')), true],
-    ['a refusal before storing', async () => errOf('Charge code is not valid.', 'validation'), false],
-    ['a network failure before sending', async () => errOf('HaloPSA could not be reached.', 'network'), false],
-  ])('after %s, the form offers the unconfirmed list: %s', async (_what, answer, unconfirmed) => {
+  it.each<[string, boolean, () => Promise<Result<never>>]>([
+    ['an answer that HaloPSA may hold it', true, async () => errOf('HaloPSA did not answer in time.', 'halo-unconfirmed')],
+    ['a request that raised', true, async () => Promise.reject(new Error('channel closed'))],
+    ['a refusal before storing', false, async () => errOf('Charge code is not valid.', 'validation')],
+    ['a network failure before sending', false, async () => errOf('HaloPSA could not be reached.', 'network')],
+  ])('after %s, the form offers the unconfirmed list instead of a submit: %s', async (_what, unconfirmed, answer) => {
     const api = haloApi({ submit: vi.fn(answer) });
     const onShowUnconfirmed = vi.fn();
     render(

@@ -5,6 +5,7 @@ import { NO_CONTRACT } from './prefill';
 import { Typeahead } from './Typeahead';
 import { useTimeEntryForm, type TimeEntryFormOptions } from './useTimeEntryForm';
 import { Field } from '../shared/Field';
+import type { SearchHit } from '../shared/types';
 
 export type TimeEntryFormProps = TimeEntryFormOptions & {
   submitLabel?: string;
@@ -24,6 +25,10 @@ export type TimeEntryFormProps = TimeEntryFormOptions & {
 export const SHOW_UNCONFIRMED = 'Show on the unconfirmed list';
 
 const isDigits = (text: string) => /^\d+$/.test(text.trim());
+
+/** A ticket reads with its number first, as the field's placeholder invites searching by it. */
+export const ticketOptionText = (hit: SearchHit): string =>
+  hit.kind === 'ticket' ? `#${hit.id} ${hit.name ?? ''}`.trim() : (hit.name ?? '');
 
 export const LOG_AGAIN_NOTICE = 'Filled in from the entry that never reached HaloPSA. Check it, then submit.';
 
@@ -159,6 +164,7 @@ export function TimeEntryForm(props: TimeEntryFormProps) {
             // Shown again after "New ticket" is turned off, the field names the ticket still chosen.
             initialText={(f.target ?? f.targetSeed)?.name ?? ''}
             search={(q) => api.search(q, { kind: 'ticket', customerId: customer?.id ?? '' })}
+            optionText={ticketOptionText}
             onSelect={f.chooseTarget}
             onEdit={() => f.chooseTarget(null)}
             emptyText={(q) =>

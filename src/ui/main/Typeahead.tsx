@@ -24,6 +24,8 @@ export type TypeaheadProps = {
    * (the person moved on). That focus is the screen's, not the person's: `onFocus` is not told.
    */
   autoFocus?: boolean;
+  /** What a hit reads as in the list; its name unless given. */
+  optionText?(hit: SearchHit): string;
 };
 
 type ListState =
@@ -49,6 +51,7 @@ export function Typeahead({
   browse = false,
   browseHint,
   autoFocus = false,
+  optionText = (hit) => hit.name ?? '',
 }: TypeaheadProps) {
   const [text, setText] = useState(initialText);
   const [typed, setTyped] = useState(false);
@@ -201,7 +204,7 @@ export function Typeahead({
                 }}
                 onMouseEnter={() => setActive(i)}
               >
-                {hit.name}
+                {optionText(hit)}
               </li>
             ))}
           </ul>
