@@ -14,6 +14,8 @@ export const MEETINGS = {
   skipped: { id: 'e2e-dentist', subject: 'Dentist appointment Thursday' },
   timedOut: { id: 'e2e-switch', subject: 'Acme Industrial switch firmware upgrade' },
   reminder: { id: 'e2e-kickoff', subject: 'Cobalt Labs kickoff call' },
+  keyboard: { id: 'e2e-keys', subject: 'Acme Industrial label printer check' },
+  keyboardSkip: { id: 'e2e-keys-skip', subject: 'School run, back at ten' },
 } as const;
 
 export const NOTES = {
@@ -21,6 +23,8 @@ export const NOTES = {
   newTicket: 'Rolled out split tunnelling to the Birch sales laptops',
   quickTime: 'Phoned the Cobalt Labs front desk about badge readers',
   timedOut: 'Staged firmware 9.4 on the core stack',
+  keyboard: 'Cleared the label printer queue by keyboard',
+  keyboardQuick: 'Talked Birch through the VPN client reset',
 } as const;
 
 export const NEW_TICKET_SUMMARY = 'Birch Partners remote access rollout';

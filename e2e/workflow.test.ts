@@ -233,15 +233,20 @@ describe.skipIf(executablePath === undefined)('an engineer working through the a
     await controls.close();
     await modal.getByRole('button', { name: 'Submit' }).click();
 
-    // The form keeps the entry and says why, once the write's time-out has passed.
+    // The form keeps the entry and says why, once the write's time-out has passed; the attempt is
+    // not offered for a second submit, only its row on the unconfirmed list.
     await modal.getByText("Couldn't confirm this reached HaloPSA. Check HaloPSA before submitting again.").waitFor({ timeout: 30_000 });
-    await modal.getByRole('button', { name: 'Not now' }).click();
+    expect(await modal.getByRole('button', { name: 'Submit' }).count()).toBe(0);
+    await modal.getByRole('button', { name: 'Show on the unconfirmed list' }).click();
     await modal.waitFor({ state: 'detached' });
 
     const pending = main.getByRole('region', { name: 'Unconfirmed time entries' });
-    // The panel reads the list afresh when it comes back in the modal's place.
+    // The panel reads the list afresh when it comes back in the modal's place, the entry's row focused.
     await pending.waitFor({ timeout: h.WAIT_MS });
     await main.getByText('Unconfirmed time entries (1)').waitFor();
+    await expect
+      .poll(() => main.evaluate(() => document.activeElement?.getAttribute('aria-label')), { timeout: h.WAIT_MS })
+      .toBe(MEETINGS.timedOut.subject);
     await h.screenshot(main, 'unconfirmed-entries');
     expect(sandbox.halo.actions.filter((action) => action.note === NOTES.timedOut)).toHaveLength(1);
 
@@ -291,6 +296,123 @@ describe.skipIf(executablePath === undefined)('an engineer working through the a
     await reminder.getByRole('button', { name: 'Join' }).click();
     expect(await h.nextOpened(machine, asked)).toBe(sandbox.joinUrl(MEETINGS.reminder.id));
   });
+
+  it('tags, searches, submits again after a refusal, skips, undoes and logs Quick Time with the keyboard alone', async () => {
+    const keys = main.keyboard;
+    const focused = () =>
+      main.evaluate(() => {
+        const at = document.activeElement;
+        if (!(at instanceof HTMLElement)) return '';
+        const labelled = at.id === '' ? null : document.querySelector(`label[for="${at.id}"]`);
+        return at.getAttribute('aria-label') ?? labelled?.textContent ?? at.textContent ?? '';
+      });
+    /** Presses Tab until the focus is on the control whose name matches. */
+    const tabTo = async (name: RegExp, limit = 60): Promise<void> => {
+      for (let i = 0; i < limit; i++) {
+        if (name.test(await focused())) return;
+        await keys.press('Tab');
+      }
+      throw new Error(`Tab never reached ${name}; the focus is on ${JSON.stringify(await focused())}`);
+    };
+    const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+    const ended = async (meeting: (typeof MEETINGS)[keyof typeof MEETINGS], minutes: number) => {
+      sandbox.graph.putItem(meetingItem(meeting, Date.now(), -minutes, -1, sandbox.joinUrl));
+      await syncNow();
+      await main.getByRole('button', { name: new RegExp(`^${escape(meeting.subject)}`) }).waitFor();
+    };
+    const actionsBefore = sandbox.halo.actions.length;
+
+    // Tag a meeting from its row: the modal opens with the focus in its first field.
+    await ended(MEETINGS.keyboard, 25);
+    await tabTo(new RegExp(`^${escape(MEETINGS.keyboard.subject)}`));
+    await keys.press('Enter');
+    const modal = dialog(MEETINGS.keyboard.subject);
+    await modal.waitFor();
+    await guessSettled(modal);
+    expect(await focused()).toBe('Customer');
+    await tabTo(/^Project \/ Ticket$/);
+    await keys.type('Printer');
+    // A ticket hit reads with its number.
+    await modal.getByRole('option', { name: `#${SANDBOX_TICKET_ID} Printer offline` }).waitFor();
+    await keys.press('Enter');
+    await tabTo(/^Charge code$/);
+    await keys.type('Remote');
+    await tabTo(/^Note$/);
+    await keys.press('ControlOrMeta+A');
+    await keys.type(NOTES.keyboard);
+    await h.expectNoAxeViolations(main, 'tag-modal-keyboard');
+
+    // HaloPSA refuses the write before storing it: the form says so and the same entry goes again.
+    const controls = await context.newPage();
+    await controls.goto(sandbox.urls.controls);
+    await controls.getByRole('button', { name: 'Refuse with 400' }).click();
+    await controls.getByText('The next HaloPSA write will be refused with 400.').waitFor();
+    await controls.close();
+    await main.bringToFront();
+    await tabTo(/^Submit time entry$/);
+    await keys.press('Enter');
+    await modal.getByRole('alert').filter({ hasText: /400/ }).waitFor();
+    expect(actionsFor(SANDBOX_TICKET_ID).filter((action) => action.note === NOTES.keyboard)).toHaveLength(0);
+    await expect.poll(focused).toBe('Submit time entry');
+    await keys.press('Enter');
+    await modal.waitFor({ state: 'detached' });
+    expect(actionsFor(SANDBOX_TICKET_ID).filter((action) => action.note === NOTES.keyboard)).toHaveLength(1);
+    // Its row went with the entry: the focus is back on the current tab, not lost on the page.
+    await expect.poll(focused, { timeout: h.WAIT_MS }).toBe('Main');
+
+    // Skip another with a reason, from its modal; Tab stays inside the modal all along.
+    await ended(MEETINGS.keyboardSkip, 20);
+    await tabTo(new RegExp(`^${escape(MEETINGS.keyboardSkip.subject)}`));
+    await keys.press('Enter');
+    const skipModal = dialog(MEETINGS.keyboardSkip.subject);
+    await skipModal.waitFor();
+    for (let i = 0; i < 25; i++) {
+      await keys.press('Tab');
+      expect(await skipModal.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+    }
+    await tabTo(/^Skip$/);
+    await keys.press('Enter');
+    expect(await focused()).toBe('Why skip this meeting?');
+    await keys.type('Personal');
+    await tabTo(/^Skip$/);
+    await keys.press('Enter');
+    await skipModal.waitFor({ state: 'detached' });
+
+    // Undo the skip from the review; the modal it opens goes with Escape while nothing was typed.
+    await tabTo(/^Review Skipped Meetings \(1\)$/);
+    await keys.press('Enter');
+    await tabTo(new RegExp(`^Undo skip and tag ${escape(MEETINGS.keyboardSkip.subject)}$`));
+    await keys.press('Enter');
+    await skipModal.waitFor();
+    await keys.press('Escape');
+    await skipModal.waitFor({ state: 'detached' });
+    await main.getByRole('button', { name: new RegExp(`^${escape(MEETINGS.keyboardSkip.subject)}`) }).waitFor();
+
+    // Log Quick Time against a customer's ticket.
+    await tabTo(/^Quick Time$/);
+    await keys.press('Enter');
+    const form = main.getByRole('form', { name: 'Time entry' });
+    await tabTo(/^Customer$/);
+    await keys.type('Birch');
+    await form.getByRole('option', { name: 'Birch Partners' }).waitFor();
+    await keys.press('Enter');
+    await tabTo(/^Project \/ Ticket$/);
+    await keys.type('VPN');
+    await form.getByRole('option', { name: '#12347 VPN drops' }).waitFor();
+    await keys.press('Enter');
+    await tabTo(/^Charge code$/);
+    await keys.type('Remote');
+    await tabTo(/^Note$/);
+    await keys.type(NOTES.keyboardQuick);
+    await tabTo(/^Log time$/);
+    await keys.press('Enter');
+    await main.getByText('✓ Time logged to Halo. Log another below.').waitFor();
+    expect(sandbox.halo.actions.filter((action) => action.note === NOTES.keyboardQuick)).toMatchObject([{ ticket_id: 12347 }]);
+    expect(sandbox.halo.actions).toHaveLength(actionsBefore + 2);
+    await tabTo(/^Main$/);
+    await keys.press('Enter');
+    await main.getByRole('button', { name: 'Sync calendar now' }).waitFor();
+  }, 60_000);
 
   it('keeps Settings toggles in config.json, and exports the metrics into a typed folder on a desktop without a picker', async () => {
     await main.bringToFront();
@@ -368,6 +490,8 @@ describe.skipIf(executablePath === undefined)('an engineer working through the a
       [MEETINGS.newTicket.id]: 'tagged',
       [MEETINGS.skipped.id]: 'active',
       [MEETINGS.timedOut.id]: 'tagged',
+      [MEETINGS.keyboard.id]: 'tagged',
+      [MEETINGS.keyboardSkip.id]: 'active',
     });
   });
 });

@@ -202,14 +202,26 @@ function useFocusReturn(open: boolean, skip: () => boolean): void {
     const fallback = () => document.querySelector<HTMLElement>('.tab[aria-current="page"]');
     const started = Date.now();
     let timer: ReturnType<typeof setTimeout> | undefined;
+    // The person moving on (a key, a click) ends the wait: the focus is theirs from then on.
+    const stop = () => {
+      clearTimeout(timer);
+      document.removeEventListener('keydown', stop, true);
+      document.removeEventListener('pointerdown', stop, true);
+    };
     const attempt = () => {
       const target = found();
-      if (target !== null) target.focus();
-      else if (Date.now() - started >= FOCUS_RETURN_WAIT_MS) fallback()?.focus();
-      else timer = setTimeout(attempt, 50);
+      if (target !== null) {
+        stop();
+        target.focus();
+      } else if (Date.now() - started >= FOCUS_RETURN_WAIT_MS) {
+        stop();
+        fallback()?.focus();
+      } else timer = setTimeout(attempt, 50);
     };
+    document.addEventListener('keydown', stop, true);
+    document.addEventListener('pointerdown', stop, true);
     attempt();
-    return () => clearTimeout(timer);
+    return stop;
   }, [open]);
 }
 

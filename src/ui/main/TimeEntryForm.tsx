@@ -52,6 +52,17 @@ export function TimeEntryForm(props: TimeEntryFormProps) {
   useEffect(() => {
     if (f.unconfirmed) showRef.current?.focus();
   }, [f.unconfirmed]);
+  // A save disables the submit button, which drops the focus; one that failed gives it back, so
+  // the same entry can be sent again from the keyboard.
+  const submitRef = useRef<HTMLButtonElement>(null);
+  const wasSaving = useRef(false);
+  useEffect(() => {
+    const ended = wasSaving.current && !f.saving;
+    wasSaving.current = f.saving;
+    if (!ended || f.error === null || f.unconfirmed) return;
+    const at = document.activeElement;
+    if (at === null || at === document.body || at === submitRef.current) submitRef.current?.focus();
+  }, [f.saving, f.error, f.unconfirmed]);
 
   return (
     <form
@@ -293,7 +304,7 @@ export function TimeEntryForm(props: TimeEntryFormProps) {
               </button>
             ) : null}
             <span className="spacer" />
-            <button type="submit" className="btn btn-primary" disabled={!f.canSubmit}>
+            <button type="submit" className="btn btn-primary" ref={submitRef} disabled={!f.canSubmit}>
               {f.saving ? 'Saving…' : submitLabel}
             </button>
           </div>
