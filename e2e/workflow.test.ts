@@ -283,6 +283,24 @@ describe.skipIf(executablePath === undefined)('an engineer working through the a
     const hours = main.locator('.week-figure').filter({ hasText: 'Hours logged' }).locator('.figure-value');
     expect(await hours.textContent()).toBe(`${(Math.round(recorded / 6) / 10).toFixed(1)} h`);
     await h.screenshot(main, 'week');
+
+    // In a wide, low window the chart's labels keep the UI's type size (they are not scaled with
+    // the chart), and the page scrolls with the window instead of inside a box of its own.
+    const size = main.viewportSize() ?? { width: 480, height: 640 };
+    try {
+      await main.setViewportSize({ width: 1280, height: 400 });
+      const weekday = main.locator('.week-weekday').first();
+      await expect.poll(() => weekday.evaluate((el) => el.getBoundingClientRect().height)).toBeLessThan(17);
+      const bodyScroll = await main.evaluate(() => {
+        window.scrollTo(0, document.documentElement.scrollHeight);
+        return { window: window.scrollY, inner: document.querySelector('.screen-body')?.scrollTop ?? 0 };
+      });
+      expect(bodyScroll.window).toBeGreaterThan(0);
+      expect(bodyScroll.inner).toBe(0);
+    } finally {
+      await main.evaluate(() => window.scrollTo(0, 0));
+      await main.setViewportSize(size);
+    }
     await main.getByRole('button', { name: 'Main' }).click();
   });
 

@@ -181,7 +181,7 @@ export function WeekTab({ api, tabBar, onPick, weekStart, onWeekChange, now = ()
   const current = week !== null && week.weekStart === shown ? week : null;
   const range = formatWeekRange(shown);
   return (
-    <div className="screen">
+    <div className="screen screen--flow">
       <ScreenHeader title="Week" meta="What reached HaloPSA, and what slipped through" />
       {tabBar}
       <div className="screen-body panel week">
