@@ -15,6 +15,7 @@ import { QUIT_FLAG } from '../src/main/platform/web/web-shell';
 import { SESSION_COOKIE } from '../src/main/platform/web/ui-server';
 import { contrastFailures } from './contrast';
 import { axeViolations } from './axe';
+import { clippingFailures } from './clipping';
 import { ensureBuilt as ensureBundle, WEB_CORE_ENTRY } from '../build/ensure-built';
 
 export const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -317,14 +318,16 @@ export async function nextOpened(machine: Machine, seen: number, timeoutMs = WAI
 }
 
 /**
- * Saves what the page shows, and fails when any of its text misses WCAG AA contrast or axe-core
- * finds any violation on it.
+ * Saves what the page shows, and fails when any of its text misses WCAG AA contrast, any text it
+ * clips has no whole copy in reach, or axe-core finds any violation on it.
  */
 export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(SHOTS_DIR, { recursive: true });
   await page.screenshot({ path: join(SHOTS_DIR, `${name}.png`) });
   const failures = await contrastFailures(page);
   if (failures.length > 0) throw new Error(`${name}: text below WCAG AA contrast: ${JSON.stringify(failures)}`);
+  const clipped = await clippingFailures(page);
+  if (clipped.length > 0) throw new Error(`${name}: text clipped with no whole copy in reach: ${JSON.stringify(clipped)}`);
   await expectNoAxeViolations(page, name);
 }
 

@@ -2,6 +2,7 @@
 // customer content among them, which the privacy audit looks for afterwards.
 import { graphItem, type GraphItem } from '../sandbox/graph/graph-items';
 import { defaultSeed } from '../sandbox/halo/seed';
+import { LONG_SUBJECT, withLongNames } from '../sandbox/long-names';
 
 const MINUTE_MS = 60_000;
 
@@ -48,9 +49,10 @@ export function meetingItem(meeting: Meeting, nowMs: number, startMin: number, e
 
 /** Every piece of content that must never reach a log, a file, a file name or a page address. */
 export function sensitiveTexts(joinUrl: (id: string) => string): string[] {
-  const customers = defaultSeed().clients.map((client) => String(client.name));
+  const customers = withLongNames(defaultSeed()).clients.map((client) => String(client.name));
   return [
     ...Object.values(MEETINGS).map((meeting) => meeting.subject),
+    LONG_SUBJECT,
     ...Object.values(MEETINGS).map((meeting) => joinUrl(meeting.id)),
     ORGANISER,
     ...ATTENDEES,

@@ -6,12 +6,13 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Sandbox } from '../sandbox/index';
-import { SANDBOX_TICKET_ID } from '../sandbox/halo/seed';
+import { defaultSeed, SANDBOX_TICKET_ID } from '../sandbox/halo/seed';
+import { LONG_CUSTOMER_NAME, LONG_SUBJECT, LONG_TICKET_ID, LONG_TICKET_SUMMARY, longSubjectMeeting, withLongNames } from '../sandbox/long-names';
 import { auditedFiles as auditFiles, auditRun } from './audit';
 import { SIGN_IN_ADDRESS_LINE } from '../src/main/app/sign-in-page';
 import { OPENING_BROWSER } from '../src/ui/shared/SignInAddress';
 import * as h from './harness';
-import { MEETINGS, NEW_TICKET_SUMMARY, QUICK_TIME_SUMMARY, NOTES, meetingItem, sensitiveTexts } from './seed';
+import { MEETINGS, NEW_TICKET_SUMMARY, ORGANISER, QUICK_TIME_SUMMARY, NOTES, meetingItem, sensitiveTexts } from './seed';
 
 const executablePath = h.chromiumOrSkip('workflow');
 
@@ -68,6 +69,8 @@ describe.skipIf(executablePath === undefined)('an engineer working through the a
         calendar: (joinUrl) => [
           meetingItem(MEETINGS.existing, startMs, -40, -2, joinUrl),
         ],
+        // A customer whose name no screen has room for, with a ticket.
+        halo: withLongNames(defaultSeed()),
       },
     });
     await h.writeSandboxConfig(machine, sandbox, { preferences: { persistentToast: true }, sync: { folder: sharedFolder } });
@@ -431,6 +434,38 @@ describe.skipIf(executablePath === undefined)('an engineer working through the a
     await keys.press('Enter');
     await main.getByRole('button', { name: 'Sync calendar now' }).waitFor();
   }, 60_000);
+
+  it('clips a 200-character subject and a long customer name tidily on every screen, the whole text in reach', async () => {
+    sandbox.graph.putItem(longSubjectMeeting(Date.now(), -30, -1, ORGANISER));
+    await syncNow();
+    const ownToast = await toastShowing(LONG_SUBJECT);
+    await h.screenshot(ownToast, 'long-names-toast');
+    await main.bringToFront();
+    const row = main.getByRole('button', { name: new RegExp(`^${LONG_SUBJECT.slice(0, 40)}`) });
+    await row.waitFor();
+    await h.screenshot(main, 'long-names-main-panel');
+
+    await ownToast.getByRole('button', { name: 'Tag' }).click();
+    const modal = main.getByRole('dialog');
+    await modal.waitFor();
+    // The subject names the customer, and the form's guess picks it.
+    await guessSettled(modal);
+    expect(await modal.getByRole('combobox', { name: 'Customer' }).inputValue()).toBe(LONG_CUSTOMER_NAME);
+    expect(await modal.getByRole('heading', { level: 1 }).getAttribute('title')).toBe(LONG_SUBJECT);
+    await modal.getByRole('combobox', { name: 'Project / Ticket' }).fill('Badge');
+    await modal.getByRole('option', { name: `#${LONG_TICKET_ID} ${LONG_TICKET_SUMMARY}` }).waitFor();
+    await h.screenshot(main, 'long-names-tag-modal');
+    await modal.getByRole('option', { name: `#${LONG_TICKET_ID} ${LONG_TICKET_SUMMARY}` }).click();
+    await h.screenshot(main, 'long-names-tag-modal-chosen');
+    await modal.getByRole('button', { name: 'Not now' }).click();
+    await modal.waitFor({ state: 'detached' });
+
+    await main.getByRole('button', { name: 'Week', exact: true }).click();
+    await main.getByRole('region', { name: 'Slipped through' }).getByText(LONG_SUBJECT).waitFor();
+    await h.screenshot(main, 'long-names-week');
+    await main.getByRole('button', { name: 'Main' }).click();
+    await main.getByRole('button', { name: 'Sync calendar now' }).waitFor();
+  });
 
   it('keeps Settings toggles in config.json, and exports the metrics into a typed folder on a desktop without a picker', async () => {
     await main.bringToFront();

@@ -78,6 +78,24 @@ describe('PendingEntriesList', () => {
     expect(within(section).getByRole('listitem', { name: 'Meeting (no longer in the calendar)' })).toBeTruthy();
   });
 
+  it('names each row\'s buttons with its meeting and time, and keeps a clipped title and meta line whole as their titles', async () => {
+    const long = 'Quarterly service review '.repeat(8).trim();
+    renderList([entry('a', { subject: long, customerName: 'Northgate Regional Facilities Cooperative' }), entry('b', { subject: 'Second' })]);
+    const row = await screen.findByRole('listitem', { name: long });
+    const start = formatMonthDayTime(START);
+    expect(within(row).getByRole('button', { name: /^It’s in Halo:/ }).getAttribute('aria-label')).toBe(`It’s in Halo: ${long}, ${start}, 45 min`);
+    expect(within(row).getByRole('button', { name: /^Not in Halo/ }).getAttribute('aria-label')).toBe(
+      `Not in Halo — log again: ${long}, ${start}, 45 min`,
+    );
+    // The visible words lead each name, so speech input and the screen agree.
+    for (const button of within(row).getAllByRole('button')) expect(button.getAttribute('aria-label')?.startsWith(button.textContent ?? '')).toBe(true);
+    expect(within(row).getByText(long).getAttribute('title')).toBe(long);
+    const meta = `Northgate Regional Facilities Cooperative · #4821 · ${start} · 45 min`;
+    expect(within(row).getByText(meta).getAttribute('title')).toBe(meta);
+    const names = screen.getAllByRole('button', { name: /^It’s in Halo:/ }).map((b) => b.getAttribute('aria-label'));
+    expect(new Set(names).size).toBe(2);
+  });
+
   it('resolves a row, refetches and tells the panel', async () => {
     const { api, onChanged } = renderList([entry('m')]);
     await userEvent.click(await screen.findByRole('button', { name: /^Not in Halo — log again:/ }));

@@ -141,8 +141,12 @@ export function PendingEntriesList({ api, onChanged, refreshKey, onLogAgain, foc
                 else rowRefs.current.delete(entry.id);
               }}
             >
-              <div className="pending-title">{pendingTitle(entry)}</div>
-              <div className="pending-meta">{pendingMeta(entry)}</div>
+              <div className="pending-title" title={pendingTitle(entry)}>
+                {pendingTitle(entry)}
+              </div>
+              <div className="pending-meta" title={pendingMeta(entry)}>
+                {pendingMeta(entry)}
+              </div>
               {entry.lastError ? <div className="pending-reason">{entry.lastError}</div> : null}
               {entry.ticketId === null ? <div className="pending-warning">{MAYBE_CREATED}</div> : null}
               <div role="alert">{error ? <div className="form-error">{error}</div> : null}</div>

@@ -2,6 +2,8 @@ import { useEffect, useId, useRef, useState, type KeyboardEvent } from 'react';
 import type { Result, SearchHit } from '../shared/types';
 
 export const DEFAULT_DEBOUNCE_MS = 250;
+/** From this length on, the field's text is also its title (it may be wider than the field). */
+const LONG_TEXT = 30;
 const SEARCH_FAILED = 'Couldn’t reach HaloPSA. Retrying…';
 
 export type TypeaheadProps = {
@@ -159,6 +161,8 @@ export function Typeahead({
         placeholder={placeholder}
         disabled={disabled}
         value={text}
+        // A name longer than the field is still there whole: in the field, and as its title.
+        title={text.length >= LONG_TEXT ? text : undefined}
         onChange={(e) => {
           setText(e.target.value);
           setTyped(true);
@@ -203,6 +207,7 @@ export function Typeahead({
                   choose(hit);
                 }}
                 onMouseEnter={() => setActive(i)}
+                title={optionText(hit)}
               >
                 {optionText(hit)}
               </li>

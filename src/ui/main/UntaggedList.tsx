@@ -38,7 +38,9 @@ export function UntaggedList({ view, events, todayCount, allCount, now, onPick, 
             <li key={event.id}>
               <button type="button" className="meeting-row" data-focus-key={`meeting:${event.id}`} onClick={() => onPick(event)}>
                 <span className="meeting-main">
-                  <span className="meeting-subject">{event.subject}</span>
+                  <span className="meeting-subject" title={event.subject}>
+                    {event.subject}
+                  </span>
                   <span className="meeting-time">
                     {when}
                     {live}
