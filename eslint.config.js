@@ -34,7 +34,7 @@ function osRules(modules, sources) {
 }
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'dist/**', 'out/**', 'coverage/**', 'test-results/**'] },
+  { ignores: ['node_modules/**', 'dist/**', 'out/**', 'coverage/**', 'test-results/**', 'build/electron-types/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
