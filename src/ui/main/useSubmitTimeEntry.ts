@@ -2,11 +2,12 @@
 // receipt, or the error to show. A request that raised may still have reached HaloPSA, so it is
 // reported as unconfirmed rather than as a failure the person could simply retry; so is an answer
 // that says HaloPSA may hold it. An unconfirmed attempt is done with: the form never sends it again.
+import { UNCONFIRMED_MESSAGE } from '../../bridge/wording';
 import type { FormApi } from '../shared/groups';
 import type { SubmitReceipt, TimeEntryDraft } from '../shared/types';
 import type { PlainFields } from './time-entry-form-state';
 
-export const SUBMIT_UNCONFIRMED = "Couldn't confirm this reached HaloPSA. Check HaloPSA before submitting again.";
+export const SUBMIT_UNCONFIRMED = UNCONFIRMED_MESSAGE;
 
 export type SubmitTimeEntryDeps = {
   api: Pick<FormApi, 'submit'>;
