@@ -30,7 +30,7 @@ async function fillAndSubmit(api: FormApi) {
   render(<TagModal event={meeting('ev1', 'Weekly sync')} api={api} remaining={0} onDone={onDone} onDismiss={vi.fn()} />);
   for (const [label, text, option] of [
     ['Customer', 'acme', ACME.name],
-    ['Project / Ticket', 'printer', PRINTER.name],
+    ['Project / Ticket', 'printer', `#${PRINTER.id} ${PRINTER.name}`],
   ] as const) {
     await userEvent.type(screen.getByRole('combobox', { name: label }), text);
     await userEvent.click(await screen.findByRole('option', { name: option }));

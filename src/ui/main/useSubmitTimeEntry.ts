@@ -1,6 +1,7 @@
 // Sends one time-entry draft and reports how it went: saving while the request runs, then the
 // receipt, or the error to show. A request that raised may still have reached HaloPSA, so it is
-// reported as unconfirmed rather than as a failure the person could simply retry.
+// reported as unconfirmed rather than as a failure the person could simply retry; so is an answer
+// that says HaloPSA may hold it. An unconfirmed attempt is done with: the form never sends it again.
 import { UNCONFIRMED_MESSAGE } from '../../bridge/wording';
 import type { FormApi } from '../shared/groups';
 import type { SubmitReceipt, TimeEntryDraft } from '../shared/types';
@@ -34,21 +35,22 @@ export function useSubmitTimeEntry(deps: SubmitTimeEntryDeps): (draft: TimeEntry
   return (draft) => {
     set({ saving: true, error: null });
     deps.onSavingChange?.(true, draft);
-    const done = (message: string | null, receipt?: SubmitReceipt) => {
+    const done = (message: string | null, receipt?: SubmitReceipt, unconfirmed = false) => {
       set({ saving: false });
       deps.onSavingChange?.(false);
       if (receipt) deps.onSubmitted?.(receipt, draft);
-      else set({ error: message });
+      else set({ error: message, unconfirmed });
     };
     api.submit(draft).then(
       (answer) => {
         if (answer.ok) return done(null, answer.value);
         const question = deps.onDuplicate === undefined ? null : duplicateQuestion(answer.error);
-        if (question === null) return done(answer.error.message);
+        if (question === null) return done(answer.error.message, undefined, answer.error.kind === 'halo-unconfirmed');
+        // Nothing was written: the form asks the engineer instead of showing an error.
         done(null);
         deps.onDuplicate?.(question, draft);
       },
-      () => done(SUBMIT_UNCONFIRMED),
+      () => done(SUBMIT_UNCONFIRMED, undefined, true),
     );
   };
 }

@@ -216,6 +216,7 @@ export function useTimeEntryForm(o: TimeEntryFormOptions) {
 
   return {
     ...state,
+    attemptId,
     canSubmit,
     submit,
     duplicate,
