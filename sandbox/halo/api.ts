@@ -56,6 +56,14 @@ export function createHaloApi(seed: HaloSeed): HaloApi {
     return (start === null || ms >= Date.parse(start)) && (end === null || ms <= Date.parse(end));
   };
 
+  /** The list in the order asked for (`order` names a field, `orderdesc=true` reverses it); as stored otherwise. */
+  const ordered = (items: HaloRecord[], q: URLSearchParams): HaloRecord[] => {
+    const field = q.get('order');
+    if (field === null) return items;
+    const sorted = [...items].sort((a, b) => text(a[field]).localeCompare(text(b[field])) || a.id - b.id);
+    return q.get('orderdesc') === 'true' ? sorted.reverse() : sorted;
+  };
+
   function listTickets(q: URLSearchParams, onlyProjects: boolean): HaloRecord[] {
     return tickets.filter(
       (t) =>
@@ -107,8 +115,11 @@ export function createHaloApi(seed: HaloSeed): HaloApi {
           return send({ clients: limit(seed.clients.filter((c) => contains(c.name, q.get('search'))), q.get('count')) });
         case 'projects':
           return send({ tickets: limit(listTickets(q, true), q.get('count')) });
+        // The Tickets list's query parameters as HaloPSA's API reference lists them (kb.dtctoday.com
+        // "HaloPSA API Reference", Ticket Endpoints, GET /Tickets): search, client_id, agent_id,
+        // parent_id, open_only, count, datesearch (dateoccured) with startdate/enddate, order, orderdesc.
         case 'tickets':
-          return send({ tickets: limit(listTickets(q, false), q.get('count')) });
+          return send({ tickets: limit(ordered(listTickets(q, false), q), q.get('count')) });
         case 'ticket': {
           const id = decodeURIComponent(url.pathname.slice('/api/Tickets/'.length));
           const ticket = tickets.find((t) => text(t.id) === id);

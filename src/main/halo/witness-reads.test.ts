@@ -6,7 +6,7 @@ import { SANDBOX_AGENT_ID, SANDBOX_CUSTOMER_ID } from '../../../sandbox/halo/see
 import type { ActionDraft } from './action-payload';
 import { NETWORK_ERROR } from './halo-request';
 import { useApiSandbox } from './halo.test-support';
-import type { WitnessLook } from './witness-reads';
+import { WITNESS_COUNT, type WitnessLook } from './witness-reads';
 
 const START = '2026-04-07T09:00:00.000Z';
 const draft = (patch: Partial<ActionDraft> = {}): ActionDraft => ({
@@ -63,6 +63,8 @@ describe('findLoggedEntry', () => {
       agent_id: String(SANDBOX_AGENT_ID),
       datesearch: 'dateoccured',
       startdate: START,
+      order: 'dateoccured',
+      orderdesc: 'true',
     });
     // The summary is the engineer's text: never in an address.
     expect(asked.searchParams.has('search')).toBe(false);
@@ -70,6 +72,19 @@ describe('findLoggedEntry', () => {
     // A ticket with another summary, or made before the meeting began, is not this meeting's.
     expect(await client.findLoggedEntry(look({ newTicketSummary: 'Kick-off' }))).toEqual(ok(null));
     expect(await client.findLoggedEntry(look({ newTicketSummary: 'Kick-off review', meetingStart: '2999-01-01T00:00:00.000Z' }))).toEqual(ok(null));
+  });
+
+  it('finds the ticket among more of the agent\'s tickets than one answer holds: the newest come first', async () => {
+    const client = api.client();
+    const older = new Date(Date.now() - 60_000).toISOString();
+    for (let n = 0; n < WITNESS_COUNT + 20; n += 1) {
+      api.sandbox().tickets.push({ id: 30_000 + n, summary: `Other work ${n}`, client_id: SANDBOX_CUSTOMER_ID, agent_id: SANDBOX_AGENT_ID, dateoccured: older, status_id: 1 });
+    }
+    const created = await client.createTicket({ customerId: String(SANDBOX_CUSTOMER_ID), summary: 'Late review', details: 'd' });
+    if (!created.ok) throw new Error('no ticket');
+    await client.submitTimeEntry(draft({ startAt: '2026-04-07T13:00:00.000Z' }), created.value.id, { closeTicket: true });
+    const found = await client.findLoggedEntry(look({ newTicketSummary: 'Late review', startsAt: ['2026-04-07T13:00:00.000Z'] }));
+    expect(found).toMatchObject({ ok: true, value: { ticketId: created.value.id } });
   });
 
   it("answers the read's failure when HaloPSA cannot be reached", async () => {

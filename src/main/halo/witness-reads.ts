@@ -90,6 +90,9 @@ export function createWitnessReads(deps: { get: Get; currentAgentId: () => Promi
       ['agent_id', agentId],
       ['datesearch', 'dateoccured'],
       ['startdate', look.meetingStart],
+      // Newest first: when the agent opened more tickets than one answer holds, the recent ones count.
+      ['order', 'dateoccured'],
+      ['orderdesc', 'true'],
       ['count', WITNESS_COUNT],
     ]);
     if (!body.ok) return body;
