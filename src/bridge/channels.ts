@@ -9,6 +9,7 @@ import type {
   EventDetail,
   ListItem,
   LogAgain,
+  OtherMachineMarks,
   PendingEntry,
   PendingOutcome,
   ReminderPayload,
@@ -116,6 +117,8 @@ export const CONTROL_CHANNELS = {
   hasFolderPicker: request<[], boolean>()('has-folder-picker', 'plain'),
   appVersion: request<[], string>()('app-version', 'plain'),
   storeNotice: request<[], StoreNotice | null>()('store-notice', 'plain'),
+  /** Every other machine whose marks the shared folder brought, newest first. */
+  otherMachines: request<[], OtherMachineMarks[]>()('other-machines', 'plain'),
   onPlaySound: push<ChimeKind>()('play-sound'),
   /** Meetings were skipped, restored, tagged, resolved or synced: the lists should be fetched again. */
   onMeetingsChanged: push<null>()('meetings-changed'),

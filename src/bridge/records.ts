@@ -222,6 +222,9 @@ export type StoreProblem = { kind: 'damaged' | 'key-mismatch'; file: string; key
 /** The way out the user chose: an empty store (the old files kept beside it), or quitting. */
 export type StoreRecoveryChoice = 'empty' | 'quit';
 
+/** Another machine whose marks arrived through the shared folder, and the latest stamp among them. */
+export type OtherMachineMarks = { machineId: string; lastMarkAt: string };
+
 /** Shown on the control panel when the store was unexpectedly empty at start. */
 export type StoreNotice = { kind: 'empty-at-start'; since: string };
 

@@ -128,6 +128,7 @@ export function boot(deps: BootDeps): RunningApp {
     shell,
     store,
     storeNotice,
+    handledSync,
     clock,
     prefs,
     mainWindow,

@@ -6,6 +6,7 @@ import type { MainRequestHandlers, NormalRequestHandlers } from '../../bridge/re
 import type { StoreNotice } from '../../bridge/records';
 import type { Clock } from '../base/clock';
 import { ok, type Result } from '../base/result';
+import type { HandledSync } from '../handled/handled-sync';
 import type { IpcHandlers } from '../handlers/ipc-handlers';
 import type { Shell } from '../platform/shell';
 import { livePreferenceWriters, type LivePreferencesDeps } from './live-preferences';
@@ -17,6 +18,7 @@ export type RequestsDeps = LivePreferencesDeps & {
   shell: Pick<Shell, 'version' | 'hasFolderPicker'>;
   store: Pick<Store, 'events' | 'checkpoint'>;
   storeNotice: StoreNotice | null;
+  handledSync: Pick<HandledSync, 'otherMachines'>;
   clock: Clock;
   signInGraph: () => Promise<Result>;
   signInHalo: () => Promise<Result>;
@@ -54,5 +56,6 @@ export function buildRequests(deps: RequestsDeps): NormalRequestHandlers {
     appVersion: () => shell.version,
     hasFolderPicker: () => shell.hasFolderPicker(),
     storeNotice: () => deps.storeNotice,
+    otherMachines: () => deps.handledSync.otherMachines(),
   };
 }

@@ -79,8 +79,9 @@ export function createHandledWarningLog(
   return createLineLog(join(userDataDir, HANDLED_SYNC_LOG), clock, append);
 }
 
-/** What this machine knows of another machine's marks: the latest stamp among them. */
-export type OtherMachineMarks = { machineId: string; lastMarkAt: string };
+import type { OtherMachineMarks } from '../../bridge/records';
+
+export type { OtherMachineMarks };
 
 export type HandledSync = {
   append(graphEventId: string, state: HandledState, atIso: string): void;

@@ -84,6 +84,7 @@ export function fakeControlApi(overrides: Partial<ControlApi> = {}) {
     setRememberRecurring: vi.fn<ControlApi['setRememberRecurring']>(async () => okOf(undefined)),
     appVersion: vi.fn<ControlApi['appVersion']>(async () => '1.2.3'),
     storeNotice: vi.fn<ControlApi['storeNotice']>(async () => null),
+    otherMachines: vi.fn<ControlApi['otherMachines']>(async () => []),
     chooseSyncFolder: vi.fn<ControlApi['chooseSyncFolder']>(async () => okOf(null)),
     exportMetrics: vi.fn<ControlApi['exportMetrics']>(async () => okOf(null)),
     meetingsStored: vi.fn<ControlApi['meetingsStored']>(async () => okOf(false)),

@@ -25,6 +25,7 @@ export type ControlApi = Pick<
   | 'setRememberRecurring'
   | 'appVersion'
   | 'storeNotice'
+  | 'otherMachines'
   | 'chooseSyncFolder'
   | 'exportMetrics'
   | 'meetingsStored'
@@ -73,6 +74,7 @@ export function createControlApi(bridge: MainBridge): ControlApi {
     setRememberRecurring: (on) => bridge.setRememberRecurring(on),
     appVersion: () => bridge.appVersion(),
     storeNotice: () => bridge.storeNotice(),
+    otherMachines: () => bridge.otherMachines(),
     // No argument at all for the picker: a missing folder must not arrive as null.
     chooseSyncFolder: (folder) => (folder === undefined ? bridge.chooseSyncFolder() : bridge.chooseSyncFolder(folder)),
     exportMetrics: (folder) => (folder === undefined ? bridge.exportMetrics() : bridge.exportMetrics(folder)),
