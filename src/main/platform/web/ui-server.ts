@@ -23,6 +23,10 @@ export const LOOPBACK_HOST = '127.0.0.1';
 export const MAX_FRAME_BYTES = 256 * 1024;
 /** The one-time entry address of a window: this prefix, the ticket, a slash. */
 export const ENTRY_PATH_PREFIX = '/w/';
+/** A one-time step to an outside address (a sign-in page, a join link): this prefix, the ticket, a slash. */
+export const OUTBOUND_PATH_PREFIX = '/o/';
+/** How long a one-time outside step may wait to be followed. */
+export const OUTBOUND_TTL_MS = 120_000;
 /** A window's pages and socket live under this prefix followed by the window's id. */
 export const WINDOW_PATH_PREFIX = '/s/';
 /** The cookie that carries a window's session key. */
@@ -58,6 +62,12 @@ export type UiServer = {
    * in the fragment, never any content.
    */
   issueEntry(windowId: string, route?: string): WindowEntry;
+  /**
+   * A one-time loopback address that sends the browser on to `url` (an https address). It is only
+   * ever written into a private launch page, so the outside address, which may carry a sign-in's
+   * state and challenge or a join link, never appears on a command line.
+   */
+  issueOutbound(url: string): WindowEntry;
   /** The window is gone: its entry and its session end. */
   forget(windowId: string): void;
   close(): Promise<void>;
@@ -111,6 +121,7 @@ type Ticket = { windowId: string; route: string | undefined; settle: () => void 
 export async function startUiServer(deps: UiServerDeps): Promise<Result<UiServer>> {
   const randomSecret = deps.randomSecret ?? (() => randomBytes(SECRET_BYTES).toString('base64url'));
   const tickets = new Map<string, Ticket>();
+  const outbound = new Map<string, { url: string; settle: () => void }>();
   const sessions = new Map<string, string>();
   let origin = '';
   let hostHeader = '';
@@ -169,9 +180,20 @@ export async function startUiServer(deps: UiServerDeps): Promise<Result<UiServer
     });
   }
 
+  function goOut(request: IncomingMessage, response: ServerResponse, step: Route): void {
+    const found = step.rest === '' && request.method === 'GET' && entryRefusal(request) === undefined ? outbound.get(step.key) : undefined;
+    if (found === undefined) return send(response, 403, 'Forbidden');
+    outbound.delete(step.key);
+    found.settle();
+    response.writeHead(303, { ...BASE_HEADERS, Location: found.url, 'Content-Length': 0 });
+    response.end();
+  }
+
   async function serve(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const entry = splitPath(ENTRY_PATH_PREFIX, request.url);
     if (entry !== undefined) return enter(request, response, entry);
+    const step = splitPath(OUTBOUND_PATH_PREFIX, request.url);
+    if (step !== undefined) return goOut(request, response, step);
     if (refusal(request, false) !== undefined) return send(response, 403, 'Forbidden');
     if (request.method !== 'GET' && request.method !== 'HEAD') return send(response, 405, 'Method not allowed');
     const route = splitPath(WINDOW_PATH_PREFIX, request.url);
@@ -244,6 +266,19 @@ export async function startUiServer(deps: UiServerDeps): Promise<Result<UiServer
       tickets.set(id, { windowId, route, settle });
       return { url: `${origin}${ENTRY_PATH_PREFIX}${id}/${route === undefined ? '' : `#${route}`}`, entered };
     },
+    issueOutbound(url) {
+      const id = randomSecret();
+      let settle = () => {};
+      const entered = new Promise<void>((resolve) => {
+        settle = resolve;
+      });
+      outbound.set(id, { url, settle });
+      // An address never followed is given up with its launch page.
+      setTimeout(() => {
+        if (outbound.delete(id)) settle();
+      }, OUTBOUND_TTL_MS).unref();
+      return { url: `${origin}${OUTBOUND_PATH_PREFIX}${id}/`, entered };
+    },
     forget(windowId) {
       dropTicketsOf(windowId);
       sessions.delete(windowId);
@@ -252,6 +287,8 @@ export async function startUiServer(deps: UiServerDeps): Promise<Result<UiServer
       new Promise<void>((resolve) => {
         for (const ticket of tickets.values()) ticket.settle();
         tickets.clear();
+        for (const step of outbound.values()) step.settle();
+        outbound.clear();
         sessions.clear();
         for (const client of sockets.clients) client.terminate();
         sockets.close();

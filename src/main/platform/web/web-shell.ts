@@ -91,6 +91,7 @@ export async function createWebShell(deps: WebShellDeps): Promise<Result<WebShel
     userDataDir: deps.userDataDir,
     print,
     isRoot: typeof process.getuid === 'function' && process.getuid() === 0,
+    outbound: (url) => server?.issueOutbound(url),
   });
   const opener = deps.opener ?? deps.aroundOpener?.(services.windowOpener) ?? services.windowOpener;
 
