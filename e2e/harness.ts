@@ -89,6 +89,21 @@ export type Machine = {
   cleanup(): void;
 };
 
+function systemOpener(commandsDir: string, openedFile: string): string {
+  return `#!${process.execPath}
+const { appendFileSync, readFileSync, writeFileSync } = require('node:fs');
+const { get } = require('node:http');
+const { randomBytes } = require('node:crypto');
+const args = process.argv.slice(2);
+writeFileSync(${JSON.stringify(commandsDir)} + '/xdg-open.' + randomBytes(6).toString('hex'), args.map((arg) => arg + '\\0').join(''));
+const note = (url) => appendFileSync(${JSON.stringify(openedFile)}, url + '\\n');
+const target = args[0] || '';
+const step = target.startsWith('file://') ? /"(http:\\/\\/127\\.0\\.0\\.1:\\d+\\/o\\/[^"]+)"/.exec(readFileSync(new URL(target), 'utf8')) : null;
+if (step === null) note(target);
+else get(step[1], { headers: { 'Sec-Fetch-Mode': 'navigate', 'Sec-Fetch-Dest': 'document' } }, (res) => { note(res.headers.location || target); res.resume(); });
+`;
+}
+
 export function makeMachine(): Machine {
   const root = mkdtempSync(join(tmpdir(), 'tamble-e2e-'));
   const home = join(root, 'home');
@@ -110,6 +125,10 @@ export function makeMachine(): Machine {
     writeFileSync(join(binDir, name), `#!/bin/sh\n${record}\n${tails[name]}\n`);
     chmodSync(join(binDir, name), 0o755);
   }
+  // The system opener plays the browser for a private launch page: it follows the page's one-time
+  // loopback step once, as a browser loading it would, and notes the address that step leads on to.
+  writeFileSync(join(binDir, 'xdg-open'), systemOpener(commandsDir, openedFile));
+  chmodSync(join(binDir, 'xdg-open'), 0o755);
   return {
     root,
     home,
