@@ -238,9 +238,38 @@ describe('the window channel', () => {
     });
     await expect(tamble.skipEvent('e1', undefined)).resolves.toEqual({ ok: true });
     expect(seen.at(-1)).toEqual(['e1']);
-    // A channel nobody registered (a setup channel in a normal run) fails the call itself.
-    await expect(tamble.setupFinish()).rejects.toThrow('No handler is registered for setup-finish');
+    // A channel nobody registered fails the call itself.
+    await expect(tamble.storeNotice()).rejects.toThrow('No handler is registered for store-notice');
     socket.close();
+  });
+
+  it('lets each window reach only its own kind\'s channels: a popup cannot save the configuration, the main window cannot answer a toast', async () => {
+    const { shell, window } = await start();
+    const called: string[] = [];
+    for (const channel of ['save-config', 'halo-sign-in', 'setup-finish', 'contracts']) {
+      shell.bridge.handle(channel, async () => {
+        called.push(channel);
+        return ok();
+      });
+    }
+    const heard: string[] = [];
+    shell.bridge.on('toast-skip', () => heard.push('toast-skip'));
+    shell.bridge.on('reminder-join', () => heard.push('reminder-join'));
+    const toast = shell.createWindow({ route: 'toast', width: 360, height: 132, popup: true });
+    const toastPage = await connectPage(shell, toast);
+    const mainPage = await connectPage(shell, window);
+
+    await expect(toastPage.tamble.saveConfig({} as never)).rejects.toThrow('No such channel');
+    await expect(toastPage.tamble.signInHalo()).rejects.toThrow('No such channel');
+    await expect(mainPage.tamble.setupFinish()).rejects.toThrow('No such channel');
+    toastPage.tamble.reminderJoin('e1');
+    mainPage.tamble.toastSkip('e1', 'internal');
+    toastPage.tamble.toastSkip('e1', 'internal');
+    await expect(mainPage.tamble.contracts('12')).resolves.toEqual({ ok: true });
+    await until(() => expect(heard).toEqual(['toast-skip']));
+    expect(called).toEqual(['contracts']);
+    toastPage.socket.close();
+    mainPage.socket.close();
   });
 
   it('takes the largest real request, and closes a socket that sends a frame over the cap before anything handles it', async () => {
