@@ -145,6 +145,25 @@ describe('the UI server', () => {
     await server.value.close();
   });
 
+  it('moves a window to a fresh path at every entry: a session cookie seen once grants nothing after the next entry', async () => {
+    const { shell, window } = await start();
+    const before = await connectPage(shell, window);
+    const oldPage = before.entered.page;
+    window.hide();
+    before.socket.close();
+    await flush();
+    window.show();
+    const after = await enterWindow(entryOf(shell, window));
+    expect(new URL(after.page).pathname).not.toBe(new URL(oldPage).pathname);
+    // The old path and its cookie are dead, for pages and for the socket; the new ones serve.
+    const origin = before.entered.origin;
+    expect((await get(oldPage, { Cookie: before.entered.cookie })).status).toBe(403);
+    expect(await upgrade(before.entered.socket, { origin, headers: { Cookie: before.entered.cookie } })).toBe(403);
+    expect((await get(after.page, { Cookie: before.entered.cookie })).status).toBe(403);
+    expect((await get(after.page, { Cookie: after.cookie })).status).toBe(200);
+    expect(await upgrade(after.socket, { origin, headers: { Cookie: after.cookie } })).toBe(101);
+  });
+
   it('refuses a page request without the window session, with a foreign Origin or with a foreign Host', async () => {
     const { shell, page, cookie, origin } = await entered();
     const other = await enterWindow(entryOf(shell, shell.createWindow({ width: 1, height: 1 })));

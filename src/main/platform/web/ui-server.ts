@@ -5,8 +5,8 @@
 // Another local user can read every command line and may learn an address, so no address grants a
 // window on its own. A window is entered through a one-time address (`/w/{ticket}/`); using it sets
 // the window's session key in a cookie (HttpOnly, SameSite=Strict, scoped to the window's path) and
-// moves the page to the window's own path (`/s/{windowId}/`), where every file and the socket ask for
-// that cookie. A used or superseded ticket answers 403, and a window whose page holds a live socket
+// moves the page to the window's own path (`/s/{pathId}/`, a fresh one at every entry), where every
+// file and the socket ask for that cookie. A used or superseded ticket answers 403, and a window whose page holds a live socket
 // refuses a second one.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
@@ -49,6 +49,8 @@ export type UiServerDeps = {
   bridgeScript: string;
   findWindow(windowId: string): WindowEndpoint | undefined;
   randomSecret?: () => string;
+  /** A window path's id; random by default. */
+  randomPathId?: () => string;
 };
 
 /** A window's one-time entry: its address, and when it was used or given up. */
@@ -116,11 +118,20 @@ function sameSecret(given: string | undefined, expected: string | undefined): bo
 const ENTRY_PAGE_POLICY = "default-src 'none'; base-uri 'none'; frame-ancestors 'none'; form-action 'none'";
 const scriptHash = (script: string): string => `sha256-${createHash('sha256').update(script).digest('base64')}`;
 
-type Ticket = { windowId: string; route: string | undefined; settle: () => void };
+type Ticket = { windowId: string; pathId: string; route: string | undefined; settle: () => void };
+
+/** A window path's id: 16 random bytes. */
+const PATH_ID_BYTES = 16;
 
 export async function startUiServer(deps: UiServerDeps): Promise<Result<UiServer>> {
   const randomSecret = deps.randomSecret ?? (() => randomBytes(SECRET_BYTES).toString('base64url'));
+  const randomPathId = deps.randomPathId ?? (() => randomBytes(PATH_ID_BYTES).toString('base64url'));
   const tickets = new Map<string, Ticket>();
+  // Each entry gives its window a fresh path: a session key seen once (a page on another loopback
+  // port receives the cookie, which browsers do not keep apart by port) grants nothing after the
+  // window's next entry. The window is found from its current path alone.
+  const windowOfPath = new Map<string, string>();
+  const pathOfWindow = new Map<string, string>();
   const outbound = new Map<string, { url: string; settle: () => void }>();
   const sessions = new Map<string, string>();
   let origin = '';
@@ -151,8 +162,19 @@ export async function startUiServer(deps: UiServerDeps): Promise<Result<UiServer
     return undefined;
   }
 
-  function hasSession(request: IncomingMessage, windowId: string): boolean {
-    return sameSecret(cookieValue(request.headers.cookie, SESSION_COOKIE), sessions.get(windowId));
+  /** The window a path belongs to, when the request carries that path's session key. */
+  function sessionWindow(request: IncomingMessage, pathId: string): string | undefined {
+    const windowId = windowOfPath.get(pathId);
+    if (windowId === undefined || !sameSecret(cookieValue(request.headers.cookie, SESSION_COOKIE), sessions.get(pathId))) return undefined;
+    return windowId;
+  }
+
+  function dropPathOf(windowId: string): void {
+    const old = pathOfWindow.get(windowId);
+    if (old === undefined) return;
+    pathOfWindow.delete(windowId);
+    windowOfPath.delete(old);
+    sessions.delete(old);
   }
 
   function send(response: ServerResponse, status: number, body: Buffer | string, contentType = 'text/plain; charset=utf-8', extra: Record<string, string> = {}): void {
@@ -166,8 +188,11 @@ export async function startUiServer(deps: UiServerDeps): Promise<Result<UiServer
     tickets.delete(entry.key);
     ticket.settle();
     const key = randomSecret();
-    sessions.set(ticket.windowId, key);
-    const windowPath = `${WINDOW_PATH_PREFIX}${ticket.windowId}/`;
+    dropPathOf(ticket.windowId);
+    windowOfPath.set(ticket.pathId, ticket.windowId);
+    pathOfWindow.set(ticket.windowId, ticket.pathId);
+    sessions.set(ticket.pathId, key);
+    const windowPath = `${WINDOW_PATH_PREFIX}${ticket.pathId}/`;
     const target = `${windowPath}${ticket.route === undefined ? '' : `#${ticket.route}`}`;
     // A same-origin step to the window's path, so the strict cookie goes with it (a redirect would
     // still count as the other site's navigation). It replaces this page in the history, so the
@@ -197,7 +222,8 @@ export async function startUiServer(deps: UiServerDeps): Promise<Result<UiServer
     if (refusal(request, false) !== undefined) return send(response, 403, 'Forbidden');
     if (request.method !== 'GET' && request.method !== 'HEAD') return send(response, 405, 'Method not allowed');
     const route = splitPath(WINDOW_PATH_PREFIX, request.url);
-    if (route === undefined || deps.findWindow(route.key) === undefined || !hasSession(request, route.key)) return send(response, 403, 'Forbidden');
+    const windowId = route === undefined ? undefined : sessionWindow(request, route.key);
+    if (route === undefined || windowId === undefined || deps.findWindow(windowId) === undefined) return send(response, 403, 'Forbidden');
     const segments = safeSegments(route.rest);
     if (segments === undefined) return send(response, 404, 'Not found');
     if (segments.length === 1 && segments[0] === BRIDGE_SCRIPT_NAME) {
@@ -221,7 +247,8 @@ export async function startUiServer(deps: UiServerDeps): Promise<Result<UiServer
 
   server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     const route = refusal(request, true) === undefined ? splitPath(WINDOW_PATH_PREFIX, request.url) : undefined;
-    const endpoint = route !== undefined && route.rest === BRIDGE_SOCKET_NAME && hasSession(request, route.key) ? deps.findWindow(route.key) : undefined;
+    const windowId = route !== undefined && route.rest === BRIDGE_SOCKET_NAME ? sessionWindow(request, route.key) : undefined;
+    const endpoint = windowId === undefined ? undefined : deps.findWindow(windowId);
     if (endpoint === undefined || !endpoint.accepts()) {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
@@ -263,7 +290,7 @@ export async function startUiServer(deps: UiServerDeps): Promise<Result<UiServer
       const entered = new Promise<void>((resolve) => {
         settle = resolve;
       });
-      tickets.set(id, { windowId, route, settle });
+      tickets.set(id, { windowId, pathId: randomPathId(), route, settle });
       return { url: `${origin}${ENTRY_PATH_PREFIX}${id}/${route === undefined ? '' : `#${route}`}`, entered };
     },
     issueOutbound(url) {
@@ -281,7 +308,7 @@ export async function startUiServer(deps: UiServerDeps): Promise<Result<UiServer
     },
     forget(windowId) {
       dropTicketsOf(windowId);
-      sessions.delete(windowId);
+      dropPathOf(windowId);
     },
     close: () =>
       new Promise<void>((resolve) => {
@@ -290,6 +317,8 @@ export async function startUiServer(deps: UiServerDeps): Promise<Result<UiServer
         for (const step of outbound.values()) step.settle();
         outbound.clear();
         sessions.clear();
+        windowOfPath.clear();
+        pathOfWindow.clear();
         for (const client of sockets.clients) client.terminate();
         sockets.close();
         server.close(() => resolve());
