@@ -146,7 +146,7 @@ describe('without a portal', () => {
     const ui = await uiServer();
     const answer = await services(env, (url) => ui.issueOutbound(url)).openExternal(SIGN_IN);
     expect(answer).toEqual({ ok: true, value: undefined });
-    await eventually(() => opened() !== undefined);
+    await eventually(() => (opened() ?? []).length > 0);
 
     // The command line holds only the launch page's file address.
     const args = opened() ?? [];
