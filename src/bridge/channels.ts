@@ -104,6 +104,8 @@ export const CONTROL_CHANNELS = {
   meetingsStored: request<[], Result<boolean>>()('meetings-stored', 'result'),
   signInGraph: request<[], Result>()('graph-sign-in', 'result'),
   signInHalo: request<[], Result>()('halo-sign-in', 'result'),
+  /** Keeps, or drops, a HaloPSA sign-in held because it belongs to another agent than the last one used. */
+  confirmHaloSignIn: request<[keep: boolean], Result>()('halo-sign-in-confirm', 'result'),
   authStatus: request<[], AuthStatus>()('auth-status', 'plain'),
   syncNow: request<[], Result<SyncSummary>>()('sync-now', 'result'),
   getConfig: request<[], Result<TambleConfig>>()('get-config', 'result'),

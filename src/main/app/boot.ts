@@ -134,6 +134,8 @@ export function boot(deps: BootDeps): RunningApp {
     mainWindow,
     signInGraph: signIns.signInGraph,
     signInHalo: signIns.signInHalo,
+    confirmHaloSignIn: signIns.confirmHaloSignIn,
+    haloAgentName: signIns.haloAgentName,
     syncNow: () => prompting.syncLoop.runNow(),
     skipEvent,
     meetingsChanged,

@@ -12,6 +12,7 @@ import { HALO_TOKENS_FILE } from '../halo/tokens';
 import { HANDLED_APPLIED_FILE } from '../handled/handled-sync';
 import { MACHINE_ID_FILE } from '../config/machine-id';
 import { DATABASE_FILE } from './user-data-files';
+import { HALO_AGENT_FILE } from './halo-agent-check';
 
 /** The files of the user-data folder that hold the store, the accounts and this machine's identity (the key's file is the shell's). */
 export const GUARDED_USER_DATA_FILES = [
@@ -23,6 +24,7 @@ export const GUARDED_USER_DATA_FILES = [
   HALO_TOKENS_FILE,
   MACHINE_ID_FILE,
   HANDLED_APPLIED_FILE,
+  HALO_AGENT_FILE,
 ] as const;
 
 /** What the check needs to know of a path: whether it is a link, and its owner. */

@@ -70,6 +70,7 @@ export function fakeControlApi(overrides: Partial<ControlApi> = {}) {
     authStatus: vi.fn<ControlApi['authStatus']>(async () => ({ graph: true, graphAccount: 'me@example.com', halo: true })),
     signInGraph: vi.fn<ControlApi['signInGraph']>(async () => okOf(undefined)),
     signInHalo: vi.fn<ControlApi['signInHalo']>(async () => okOf(undefined)),
+    confirmHaloSignIn: vi.fn<ControlApi['confirmHaloSignIn']>(async () => okOf(undefined)),
     syncNow: vi.fn<ControlApi['syncNow']>(async () => okOf({ added: 2, updated: 1, removed: 0, purged: 0 })),
     tagLatest: vi.fn<ControlApi['tagLatest']>(async () => okOf(null)),
     untaggedMeetings: vi.fn<ControlApi['untaggedMeetings']>(async () => okOf([])),

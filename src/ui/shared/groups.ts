@@ -11,6 +11,7 @@ export type ControlApi = Pick<
   | 'authStatus'
   | 'signInGraph'
   | 'signInHalo'
+  | 'confirmHaloSignIn'
   | 'syncNow'
   | 'tagLatest'
   | 'untaggedMeetings'
@@ -60,6 +61,7 @@ export function createControlApi(bridge: MainBridge): ControlApi {
     authStatus: () => bridge.authStatus(),
     signInGraph: () => bridge.signInGraph(),
     signInHalo: () => bridge.signInHalo(),
+    confirmHaloSignIn: (keep) => bridge.confirmHaloSignIn(keep),
     syncNow: () => bridge.syncNow(),
     tagLatest: () => bridge.tagLatest(),
     untaggedMeetings: (scope) => bridge.untaggedMeetings(scope),
