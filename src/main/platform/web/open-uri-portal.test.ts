@@ -73,7 +73,7 @@ async function withPortal(code: number | null) {
     if (message.interface !== OPEN_URI || message.member !== 'OpenURI') return false;
     asked.push(message.body);
     const options = message.body[2] as Record<string, Variant>;
-    const request = `${PORTAL_PATH}/request/${message.sender.slice(1).replace(/\./g, '_')}/${String(options.handle_token?.value)}`;
+    const request = `${PORTAL_PATH}/request/${message.sender.slice(1).replace(/\./g, '_')}/${String(options.handle_token?.value ?? 'portal_7')}`;
     connection.send(Message.newMethodReturn(message, 'o', [request]));
     if (code !== null) connection.send(Message.newSignal(request, PORTAL_REQUEST, 'Response', 'ua{sv}', [code, {}]));
     return true;
@@ -114,8 +114,7 @@ describe.runIf(haveDbusDaemon('open-uri portal tests'))('the OpenURI portal', ()
     expect(answer).toEqual({ ok: true, value: undefined });
     expect(asked).toHaveLength(1);
     const [parent, uri, options] = asked[0] as [string, string, Record<string, Variant>];
-    expect([parent, uri]).toEqual(['', SIGN_IN]);
-    expect(options.handle_token?.value).toMatch(/^tamble_[0-9a-f]{16}$/);
+    expect([parent, uri, options]).toEqual(['', SIGN_IN, {}]);
     expect(outbound).toEqual([]);
     expect(opened()).toBeUndefined();
   }, 15_000);

@@ -3,9 +3,8 @@
 // The portal answers a request object at once and its Response signal once the handler was started
 // (or the person cancelled its chooser); an error response, or no portal at all, lets the caller
 // fall back to a private launch page.
-import { randomBytes } from 'node:crypto';
 import { PORTAL_NAME, PORTAL_PATH, PORTAL_REQUEST } from './folder-picker';
-import { variant, type BusSignal, type SessionBus, type SessionBusLink } from './session-bus';
+import type { BusSignal, SessionBus, SessionBusLink } from './session-bus';
 
 export const OPEN_URI = 'org.freedesktop.portal.OpenURI';
 /** How long the portal's Response is waited for; a chooser still on screen counts as opened. */
@@ -17,18 +16,13 @@ export type PortalOpenOutcome = 'opened' | 'unavailable';
 export type OpenUriPortalDeps = {
   link: SessionBusLink;
   platform: NodeJS.Platform;
-  newToken?: () => string;
   responseMs?: number;
 };
 
 export type OpenUriPortal = { open(url: string): Promise<PortalOpenOutcome> };
 
-const requestPath = (bus: SessionBus, token: string): string =>
-  `${PORTAL_PATH}/request/${bus.uniqueName.replace(/^:/, '').replace(/\./g, '_')}/${token}`;
-
-async function askPortal(bus: SessionBus, url: string, token: string, responseMs: number): Promise<PortalOpenOutcome> {
-  const expected = requestPath(bus, token);
-  let handle = expected;
+async function askPortal(bus: SessionBus, url: string, responseMs: number): Promise<PortalOpenOutcome> {
+  let handle = '';
   let called = false;
   const early: BusSignal[] = [];
   let answer: (outcome: PortalOpenOutcome) => void = () => {};
@@ -38,7 +32,7 @@ async function askPortal(bus: SessionBus, url: string, token: string, responseMs
       early.push(signal);
       return;
     }
-    if (signal.path !== handle && signal.path !== expected) return;
+    if (signal.path !== handle) return;
     // 0: opened; 1: the person cancelled the portal's chooser (their choice, not a failure); 2: failed.
     answer(signal.body[0] === 2 ? 'unavailable' : 'opened');
   };
@@ -53,10 +47,14 @@ async function askPortal(bus: SessionBus, url: string, token: string, responseMs
       interface: OPEN_URI,
       member: 'OpenURI',
       signature: 'ssa{sv}',
-      body: ['', url, { handle_token: variant('s', token) }],
+      // No options: a handle token would travel as a variant, and the portal names its request
+      // object in its reply anyway (signals that come before the reply are kept for it).
+      body: ['', url, {}],
     });
     if (!opened.ok) return 'unavailable';
-    if (typeof opened.value[0] === 'string') handle = opened.value[0];
+    // A reply without its request object cannot be followed: the call itself was taken.
+    if (typeof opened.value[0] !== 'string') return 'opened';
+    handle = opened.value[0];
     called = true;
     for (const signal of early.splice(0)) onResponse(signal);
     return await answered;
@@ -68,14 +66,13 @@ async function askPortal(bus: SessionBus, url: string, token: string, responseMs
 }
 
 export function createOpenUriPortal(deps: OpenUriPortalDeps): OpenUriPortal {
-  const newToken = deps.newToken ?? (() => `tamble_${randomBytes(8).toString('hex')}`);
   const onDesktopUnix = deps.platform !== 'win32' && deps.platform !== 'darwin';
   return {
     async open(url) {
       if (!onDesktopUnix) return 'unavailable';
       const bus = await deps.link.get();
       if (!bus.ok) return 'unavailable';
-      return askPortal(bus.value, url, newToken(), deps.responseMs ?? OPEN_URI_RESPONSE_MS);
+      return askPortal(bus.value, url, deps.responseMs ?? OPEN_URI_RESPONSE_MS);
     },
   };
 }
