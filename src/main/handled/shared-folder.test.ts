@@ -22,6 +22,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
   NOTE_CONFLICT_MERGED,
+  WARN_CANNOT_READ_FILE,
   WARN_LONG_LINES,
   WARN_OWN_FILE_REFUSED,
   WARN_SKIPPED_FILE,
@@ -130,6 +131,24 @@ describe('files that are not what they claim to be', () => {
     const files: SharedFolderFs = { ...nodeSharedFolderFs, fstat: (fd) => ({ ...nodeSharedFolderFs.fstat(fd), ...facts }) };
     expect(build({ files }).folded().size).toBe(0);
     expect(warnings).toEqual([WARN_SKIPPED_FILE('tamble-handled-pc-2.jsonl', reason as 'too large')]);
+  });
+
+  it('warns once about a file it may not open, and reads it once it may', () => {
+    writeFileSync(other(), line('g-1', 'tagged', T(0)));
+    let refused = true;
+    const files: SharedFolderFs = {
+      ...nodeSharedFolderFs,
+      openRead: (path) => {
+        if (refused) throw Object.assign(new Error('permission denied'), { code: 'EACCES' });
+        return nodeSharedFolderFs.openRead(path);
+      },
+    };
+    const sync = build({ files });
+    expect(sync.folded().size).toBe(0);
+    expect(sync.folded().size).toBe(0);
+    expect(warnings).toEqual([WARN_CANNOT_READ_FILE('tamble-handled-pc-2.jsonl')]);
+    refused = false;
+    expect(sync.folded().get('g-1')?.state).toBe('tagged');
   });
 
   it('reads at most the file cap, its own file first, and says once how many it left', () => {
