@@ -32,7 +32,7 @@ export type SignInsDeps = {
   config: TambleConfig;
   secretStore: SecretStore;
   store: Pick<Store, 'events' | 'deltaState' | 'seriesDefaults' | 'transaction'>;
-  settings: Pick<BuildSettings, 'graphAuthorityRoot' | 'graphBaseUrl'>;
+  settings: Pick<BuildSettings, 'graphAuthorityRoot' | 'graphBaseUrl' | 'haloTimeoutMs'>;
   env: Readonly<Record<string, string | undefined>>;
   osUser: () => string;
   clock: Clock;
@@ -94,10 +94,10 @@ export function buildSignIns(deps: SignInsDeps): SignIns {
   // A new HaloPSA sign-in's agent is asked for with its own token, before the sign-in is kept.
   const haloAgents = createHaloAgentCheck({
     file: nodeAgentFile(userDataDir),
-    agentOf: (accessToken) => buildHaloClient(config, { getToken: async () => ok(accessToken) }).currentAgent(),
+    agentOf: (accessToken) => buildHaloClient(config, { getToken: async () => ok(accessToken) }, deps.settings.haloTimeoutMs).currentAgent(),
   });
   const haloAuth = (deps.builders?.buildHaloAuth ?? buildHaloAuth)(config, { userDataDir, secretStore, clock, openInBrowser, log, vet: haloAgents.vet });
-  const haloClient = buildHaloClient(config, haloAuth);
+  const haloClient = buildHaloClient(config, haloAuth, deps.settings.haloTimeoutMs);
 
   const activityLog = createActivityLog({ append: (line) => appendPrivateText(join(userDataDir, ACTIVITY_LOG), line), clock });
   const audited = createSignInAudit({ log: activityLog, account: () => graphAuth.currentAccount(), osUser: deps.osUser, onFailure: log });

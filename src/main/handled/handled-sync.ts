@@ -9,7 +9,7 @@
 // plus one millisecond, so a later action of this machine always wins over its earlier one.
 
 import { join } from 'node:path';
-import { addMs, toMs, type Clock } from '../base/clock';
+import { addMs, INSTANT_RE, toMs, type Clock } from '../base/clock';
 import { createLineLog } from '../base/line-log';
 import { isMachineIdToken } from '../config/machine-id';
 import {
@@ -45,7 +45,6 @@ export const WARN_CANNOT_READ_FILE = (name: string): string => `handled-sync: ca
 export const WARN_APPEND_FAILED = (graphEventId: string): string => `handled-sync: append failed for ${graphEventId}`;
 export const WARN_COMPACTION_FAILED = 'handled-sync: compaction rewrite failed';
 export const WARN_BAD_MACHINE_ID = 'handled-sync: machine id is not a file-name-safe token; overlay disabled';
-const INSTANT_RE = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 export const NOTE_PENDING_WRITTEN = (count: number): string => `handled-sync: wrote ${count} pending marks`;
 
 /** One of this machine's own marks as the store remembers it. */

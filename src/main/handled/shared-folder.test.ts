@@ -2,8 +2,6 @@
 // regular files, files and lines past the caps, too many files, a file that changes under the read,
 // a planted own file, stale or cut copies of a machine's file, and a sync client's conflict copies.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-// eslint-disable-next-line no-restricted-imports -- Node cannot make a FIFO; the test plants one with mkfifo
-import { execFileSync } from 'node:child_process';
 import {
   chownSync,
   linkSync,
@@ -32,6 +30,7 @@ import {
   type HandledSyncOptions,
 } from './handled-sync';
 import { createHandledReconciler } from './reconcile';
+import { makeFifo } from '../platform/fifo.test-support';
 import {
   MAX_SHARED_FILES,
   MAX_SHARED_FILE_BYTES,
@@ -72,7 +71,7 @@ afterEach(() => rmSync(root, { recursive: true, force: true }));
 describe('files that are not what they claim to be', () => {
   // Each plants one bad file beside a good one; the good one is used, the bad one warned about once.
   const planted: [string, (path: string) => void, string][] = [
-    ['a FIFO nobody writes to', (path) => execFileSync('mkfifo', [path]), 'not a regular file'],
+    ['a FIFO nobody writes to', (path) => makeFifo(path), 'not a regular file'],
     ['a link to the zero device', (path) => symlinkSync('/dev/zero', path), 'not a regular file'],
     [
       'a link to a marks file elsewhere',
@@ -271,7 +270,7 @@ describe('the own file is never written through a link or into another account\'
   });
 
   it('refuses a FIFO as the own file without waiting for a reader', () => {
-    execFileSync('mkfifo', [own()]);
+    makeFifo(own());
     const sync = build();
     sync.append('g-1', 'skipped', T(0));
     expect(warnings).toContain(WARN_OWN_FILE_REFUSED('tamble-handled-pc-1.jsonl', 'not a regular file'));
