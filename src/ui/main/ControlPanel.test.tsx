@@ -254,6 +254,21 @@ describe('who the HaloPSA sign-in belongs to', () => {
   });
 });
 
+describe('the HaloPSA reconnect dialog and a sign-in of another agent', () => {
+  it('closes the dialog and asks on the panel', async () => {
+    const api = fakeControlApi();
+    api.authStatus.mockResolvedValue({ ...CONNECTED, halo: false, haloError: 'auth-expired' });
+    api.signInHalo.mockResolvedValue({ ok: false, error: { kind: 'validation', field: 'haloSignIn', message: 'Another agent.' } });
+    renderPanel(api);
+    await screen.findByRole('button', { name: 'Sign in to HaloPSA' });
+    await userEvent.click(screen.getByRole('button', { name: 'Tag latest meeting' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Reconnect' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(within(screen.getByRole('alertdialog', { name: 'Keep this HaloPSA sign-in?' })).getByText('Another agent.')).toBeTruthy();
+    expect(api.tagLatest).not.toHaveBeenCalled();
+  });
+});
+
 describe('the HaloPSA reconnect dialog', () => {
   it('asks to reconnect an expired session and signs in on Reconnect', async () => {
     const api = fakeControlApi();

@@ -153,6 +153,11 @@ export function useConnections({ api, setStatus, afterSignIn }: ConnectionsOptio
     } catch {
       return { kind: 'failed', message: 'HaloPSA sign-in could not be completed.' };
     }
+    if (!answer.ok && isHeldSignIn(answer.error)) {
+      setHaloQuestion(answer.error.message);
+      setStatus('Waiting for your answer about the HaloPSA sign-in.');
+      return { kind: 'asked' };
+    }
     if (!answer.ok) return { kind: 'failed', message: answer.error.message };
     const second = await recheck('HaloPSA');
     if (second === 'connected') {
