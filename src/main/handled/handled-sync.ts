@@ -423,7 +423,7 @@ export function createHandledSync(options: HandledSyncOptions): HandledSync {
       loadApplied();
       const machines: OtherMachineMarks[] = [];
       for (const [machine, ofMachine] of applied) {
-        if (machine === machineId || ofMachine.size === 0) continue;
+        if (machine === machineId || machine === '' || ofMachine.size === 0) continue;
         let lastMarkAt = '';
         for (const entry of ofMachine.values()) if (entry.at > lastMarkAt && INSTANT_RE.test(entry.at)) lastMarkAt = entry.at;
         if (lastMarkAt !== '') machines.push({ machineId: machine, lastMarkAt });
