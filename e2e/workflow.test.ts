@@ -553,8 +553,8 @@ describe.skipIf(executablePath === undefined)('an engineer working through the a
         { source: 'Graph requests', text: sandbox.graph.requests.map((request) => request.path).join('\n') },
         { source: 'HaloPSA requests', text: sandbox.halo.requests.map((request) => request.path).join('\n') },
       ],
-      // The opener is handed the join link, as it must be; nothing else of a meeting goes on a command line.
-      commandLines: h.commandLineTexts(machine, [joined]),
+      // Not even the join link goes on a command line: the opener is handed a private launch page.
+      commandLines: h.commandLineTexts(machine),
       secrets: await h.windowSecrets(apps, context),
     });
     expect(findings).toEqual([]);

@@ -5,9 +5,16 @@ import { resolvePreferences, type ResolvedPreferences } from '../../bridge/prefe
 import type { StoreNotice } from '../../bridge/records';
 import type { Clock } from '../base/clock';
 import { writeConfig, type TambleConfig } from '../config/config';
-import { createHandledSync, createHandledWarningLog, disabledHandledSync, type HandledSync } from '../handled/handled-sync';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { writeFileAtomic } from '../base/atomic-file';
+import {
+  HANDLED_APPLIED_FILE,
+  createHandledSync,
+  createHandledWarningLog,
+  disabledHandledSync,
+  type HandledSync,
+} from '../handled/handled-sync';
 import type { Shell } from '../platform/shell';
 import { createSecretStore, type SecretStore } from '../platform/secret-store';
 import { emptyStoreNotice, notePriorRun, openStore, StoreUnusableError, type Store } from './open-store';
@@ -47,6 +54,16 @@ export function buildHandledOverlay(config: TambleConfig, userDataDir: string, c
     machineId: config.machineId,
     now: clock.now,
     onWarn: createHandledWarningLog(userDataDir, clock),
+    applied: {
+      load: () => {
+        try {
+          return readFileSync(join(userDataDir, HANDLED_APPLIED_FILE), 'utf8');
+        } catch {
+          return undefined; // none yet
+        }
+      },
+      save: (text) => writeFileAtomic(join(userDataDir, HANDLED_APPLIED_FILE), text),
+    },
   });
 }
 

@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { TambleConfig } from '../../bridge/records';
 import type { ControlApi } from '../shared/groups';
 import { SettingsPage } from './SettingsPage';
+import { formatMonthDayTime } from '../shared/format';
 import { deferred, errOf, fakeControlApi, okOf } from './fakes.test-support';
 import type { Result } from '../shared/types';
 
@@ -60,6 +61,29 @@ describe('SettingsPage', () => {
     expect(screen.getByText('Tamble 1.2.3')).toBeTruthy();
     expect(screen.getByLabelText<HTMLInputElement>('Halo redirect URI').value).toBe(CONFIG.halo.redirectUri);
     expect(saveButton().disabled).toBe(false);
+  });
+
+  it('lists when each other machine\'s marks last changed, or says none has arrived, only with a sync folder', async () => {
+    const synced: TambleConfig = { ...CONFIG, sync: { folder: '/home/me/Drive/Tamble' } };
+    const otherMachines = vi.fn<ControlApi['otherMachines']>(async () => [
+      { machineId: 'desk-2', lastMarkAt: '2026-03-08T09:30:00.000Z' },
+      { machineId: 'old-laptop', lastMarkAt: '2026-02-01T16:05:00.000Z' },
+    ]);
+    renderSettings({ otherMachines }, synced);
+    const list = await screen.findByLabelText('Your other machines’ marks');
+    expect(within(list).getAllByRole('listitem').map((item) => item.textContent)).toEqual([
+      `desk-2: last change ${formatMonthDayTime('2026-03-08T09:30:00.000Z')}`,
+      `old-laptop: last change ${formatMonthDayTime('2026-02-01T16:05:00.000Z')}`,
+    ]);
+    cleanup();
+
+    renderSettings({ otherMachines: vi.fn<ControlApi['otherMachines']>(async () => []) }, synced);
+    expect(await screen.findByText('No marks from another machine have arrived through this folder yet.')).toBeTruthy();
+    cleanup();
+
+    renderSettings({ otherMachines });
+    await screen.findByText('Not enabled');
+    expect(screen.queryByLabelText('Your other machines’ marks')).toBeNull();
   });
 
   it('shows "—" until the version is known', async () => {
