@@ -7,7 +7,9 @@
 //
 //   SOAK_SEED (default 1), SOAK_EPISODES (default 300), SOAK_TIMEOUT_MS (client time-out, default 300),
 //   SOAK_STORE=loss: between episodes the local store is now and then deleted, or rolled back to a
-//   copy of its main file taken while the core ran, and the meetings it forgot are tagged again
+//   copy of its main file taken while the core ran, and the meetings it forgot are tagged again; the
+//   exit status then judges duplicate writes and meetings billed twice (what a lost store forgot on
+//   purpose is reported, not judged)
 //
 // Each meeting starts at a time of its own, as a calendar's do: HaloPSA, the second witness, tells
 // a meeting's entry by the ticket and the start. When HaloPSA already holds an entry for a meeting,
@@ -574,6 +576,10 @@ async function main(): Promise<number> {
     `soak: ${EPISODES} episodes, ${duplicates} duplicate writes, ${billedTwice} meetings billed twice, ${lost} lost writes, ` +
       `${judgedTickets} unexplained tickets, ${unresolved} unresolved`,
   );
+  // With the store deleted or rolled back on purpose, what it forgot (a row back in an earlier state, a
+  // ticket whose creation it no longer remembers) is reported above; the promise judged is that no
+  // attempt was written twice and no meeting billed twice.
+  if (STORE_LOSS) return duplicates === 0 && billedTwice === 0 ? 0 : 1;
   return duplicates === 0 && billedTwice === 0 && lost === 0 && judgedTickets === 0 && unresolved === 0 ? 0 : 1;
 }
 
