@@ -2,9 +2,10 @@
 // and signal subscriptions. Messages stay inside the process and the user's own bus socket, so what
 // they carry never shows on a command line. Failures name only the D-Bus error, never the text a
 // service answered with. dbus-next, with the XML and stream packages it brings, is loaded with the
-// first connection rather than at start (only its small variant class is needed before that).
+// first connection rather than at start. Every D-Bus value this module hands out or reads (variants
+// above all) comes from that one loaded copy: the package checks what it sends with `instanceof`, so
+// a variant built from another copy of its class is refused.
 import type { Message, MessageBus } from 'dbus-next';
-import { Variant } from 'dbus-next/lib/variant.js';
 import { err, ok, unknownError, type Result } from '../../base/result';
 
 /** How long the connection and its greeting may take before the desktop counts as having no bus. */
@@ -30,6 +31,10 @@ export type BusSignal = { path: string; body: unknown[] };
 export type SessionBus = {
   /** This connection's unique name on the bus, such as ":1.42". */
   readonly uniqueName: string;
+  /** A value of the given D-Bus type inside a variant, as `a{sv}` dictionaries hold them. */
+  variant(signature: string, value: unknown): unknown;
+  /** The value inside a variant that a reply or signal carried; undefined for anything else. */
+  variantValue(held: unknown): unknown;
   /** The reply's body; an error reply, a time-out or a lost connection is an "unknown" error. */
   call(call: BusCall, timeoutMs?: number): Promise<Result<unknown[]>>;
   /** Asks the bus to route the matching signals here. Answers the unsubscribe. */
@@ -52,12 +57,6 @@ export function sessionBusAddress(env: Readonly<Record<string, string | undefine
   return undefined;
 }
 
-/** A value of the given D-Bus type inside a variant, as `a{sv}` dictionaries hold them. */
-export const variant = (signature: string, value: unknown): unknown => new Variant(signature, value);
-
-/** The value inside a variant that a reply carried; undefined for anything else. */
-export const variantValue = (held: unknown): unknown => (held instanceof Variant ? held.value : undefined);
-
 const matchRule = (rule: SignalRule): string =>
   [`type='signal'`, `interface='${rule.interface}'`, `member='${rule.member}'`, ...(rule.path !== undefined ? [`path='${rule.path}'`] : [])].join(',');
 
@@ -76,7 +75,7 @@ export async function connectSessionBus(options: { address: string; timeoutMs?: 
   } catch (error) {
     return err(unknownError(`The session bus could not be reached (${errorName(error)}).`));
   }
-  const { Message, MessageType, sessionBus } = dbus;
+  const { Message, MessageType, sessionBus, Variant } = dbus;
   return new Promise((resolve) => {
     let bus: MessageBus;
     try {
@@ -174,6 +173,8 @@ export async function connectSessionBus(options: { address: string; timeoutMs?: 
       get uniqueName() {
         return (bus as MessageBus & { name?: string | null }).name ?? '';
       },
+      variant: (signature, value) => new Variant(signature, value),
+      variantValue: (held) => (held instanceof Variant ? (held as { value: unknown }).value : undefined),
       call,
       async subscribe(rule, listener) {
         const key = JSON.stringify({ interface: rule.interface, member: rule.member, path: rule.path });
