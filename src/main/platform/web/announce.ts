@@ -19,10 +19,31 @@ export function announcingOpener(print: (line: string) => void, next?: WindowOpe
   };
 }
 
+/** What `npm start` prints when a window could not be opened, after the window's address. */
+export const NO_BROWSER_LINE = 'Tamble could not start a browser for this window: open the address above in one (it works once).';
+/** The command-line flag that opens no browser and announces each window instead, as the demo's does. */
+export const NO_OPEN_FLAG = '--no-open';
+
+/**
+ * Opens each window with `next`; when that fails (no display, no browser), announces the window as
+ * `announcingOpener` does and says that no browser could start, so the window is still reachable.
+ */
+export function reportingOpener(print: (line: string) => void, next: WindowOpener): WindowOpener {
+  return async (request) => {
+    const opened = await next(request);
+    if (!opened.ok) {
+      print(`open ${routeOfPageUrl(request.url)} ${request.url}`);
+      print(`${NO_BROWSER_LINE} (${opened.error.message})`);
+    }
+    return opened;
+  };
+}
+
 /** `TAMBLE_ANNOUNCE_WINDOWS`: "open" announces and opens each window, any other non-empty value only announces. */
 export type AnnounceMode = 'off' | 'announce' | 'announce-and-open';
 
-export function announceMode(value: string | undefined): AnnounceMode {
+export function announceMode(value: string | undefined, argv: readonly string[] = []): AnnounceMode {
+  if (argv.includes(NO_OPEN_FLAG)) return 'announce';
   if (value === undefined || value === '') return 'off';
   return value === 'open' ? 'announce-and-open' : 'announce';
 }

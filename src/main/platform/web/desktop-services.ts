@@ -9,9 +9,10 @@ import { createBusNotifier } from './bus-notifier';
 import type { Commands } from './commands';
 import { createFolderPicker } from './folder-picker';
 import { createSessionBusLink, sessionBusAddress } from './session-bus';
-import type { OpenRequest, WindowOpener } from './web-window';
+import type { OpenedPage, OpenRequest, WindowOpener } from './web-window';
 import { isHttpsUrl } from '../../base/guards';
 import { createLaunchPages, type LaunchPage } from './launch-page';
+import { createChromiumWindows, type ChromiumWindows } from './chromium-windows';
 
 export const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'] as const;
 
@@ -35,7 +36,7 @@ export type DesktopServices = {
    * on a private launch page, never on the window's address itself.
    */
   windowOpener: WindowOpener;
-  /** Closes the session-bus connection, if one was opened. */
+  /** Closes the session-bus connection, if one was opened, and the browser the windows opened in. */
   dispose(): void;
 };
 
@@ -69,10 +70,31 @@ export function createDesktopServices(deps: DesktopServicesDeps): DesktopService
     return commands.launch(command, args);
   }
 
-  // The reason a window could not open, as its load failure reports it.
+  // The reasons a window could not open, as its load failure reports them.
   const NO_BROWSER = 'no-browser';
+  const NO_DISPLAY = 'no-display';
 
-  async function openWindow(request: OpenRequest): Promise<Result> {
+  const onLinuxDesktop = deps.platform !== 'win32' && deps.platform !== 'darwin';
+  const hasDisplay = () => [deps.env.DISPLAY, deps.env.WAYLAND_DISPLAY].some((value) => value !== undefined && value !== '');
+
+  // One controlled browser per Chromium found; a setting naming another starts another.
+  let browsers: { path: string; windows: ChromiumWindows } | undefined;
+  const chromiumWindows = (path: string): ChromiumWindows => {
+    if (browsers?.path === path) return browsers.windows;
+    browsers?.windows.dispose();
+    const flags = [
+      // The main window plays its chimes without the user having clicked in it first.
+      '--autoplay-policy=no-user-gesture-required',
+      ...(deps.isRoot ? ['--no-sandbox'] : []),
+    ];
+    const windows = createChromiumWindows({ chromium: path, profileDir: join(deps.userDataDir, 'browser-profile'), flags, env: deps.env });
+    browsers = { path, windows };
+    return windows;
+  };
+
+  async function openWindow(request: OpenRequest): Promise<Result<OpenedPage | undefined>> {
+    // Without a display no browser can show a window, and some would wait for one in silence.
+    if (onLinuxDesktop && !hasDisplay()) return err(unknownError(NO_DISPLAY));
     let launch: LaunchPage;
     try {
       launch = launchPages.write(request.url, request.entered);
@@ -81,20 +103,11 @@ export function createDesktopServices(deps: DesktopServicesDeps): DesktopService
     }
     const chromium = findChromium();
     if (chromium !== undefined) {
-      const args = [
-        `--app=${launch.url}`,
-        `--user-data-dir=${join(deps.userDataDir, 'browser-profile')}`,
-        `--window-size=${Math.round(request.width)},${Math.round(request.height)}`,
-        '--no-first-run',
-        '--no-default-browser-check',
-        // The main window plays its chimes without the user having clicked in it first.
-        '--autoplay-policy=no-user-gesture-required',
-      ];
-      if (request.x !== undefined && request.y !== undefined) args.push(`--window-position=${Math.round(request.x)},${Math.round(request.y)}`);
-      if (deps.isRoot) args.push('--no-sandbox');
-      if (await commands.launch(chromium, args)) return ok();
+      const bounds = { width: request.width, height: request.height, ...(request.x !== undefined && request.y !== undefined ? { x: request.x, y: request.y } : {}) };
+      const opened = await chromiumWindows(chromium).open({ launchUrl: launch.url, bounds, onGone: request.onGone });
+      if (opened.ok) return opened;
     }
-    if (await openInSystemBrowser(launch.url)) return ok();
+    if (await openInSystemBrowser(launch.url)) return ok(undefined);
     launch.remove();
     return err(unknownError(NO_BROWSER));
   }
@@ -110,6 +123,9 @@ export function createDesktopServices(deps: DesktopServicesDeps): DesktopService
     },
 
     windowOpener: openWindow,
-    dispose: () => link.close(),
+    dispose: () => {
+      link.close();
+      browsers?.windows.dispose();
+    },
   };
 }
