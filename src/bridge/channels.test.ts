@@ -53,7 +53,7 @@ const noMessages: NormalMessageHandlers = {
 describe('the channel table', () => {
   it('names every channel once, with the normal, setup and store-recovery requests as separate sets', () => {
     expect(new Set(ALL_CHANNELS).size).toBe(ALL_CHANNELS.length);
-    expect(NORMAL_REQUEST_CHANNELS).toHaveLength(29);
+    expect(NORMAL_REQUEST_CHANNELS).toHaveLength(30);
     expect(SETUP_REQUEST_CHANNELS).toHaveLength(7);
     expect(STORE_RECOVERY_REQUEST_CHANNELS).toEqual(['store-problem', 'store-recover']);
     const sets = [NORMAL_REQUEST_CHANNELS, SETUP_REQUEST_CHANNELS, STORE_RECOVERY_REQUEST_CHANNELS];

@@ -11,11 +11,18 @@ export function routeOfPageUrl(url: string): string {
   return hash === '' ? ROUTE_OF_MAIN : hash;
 }
 
-/** Announces each window; then opens it with `next` when given, else leaves it to the caller. */
+/**
+ * Announces each window; then opens it with `next` when given, else leaves it to the caller. A window
+ * announced counts as opened, since its address can be; a browser that could not start is said once.
+ */
 export function announcingOpener(print: (line: string) => void, next?: WindowOpener): WindowOpener {
   return async (request) => {
     print(`open ${routeOfPageUrl(request.url)} ${request.url}`);
-    return next === undefined ? ok() : next(request);
+    if (next === undefined) return ok(undefined);
+    const opened = await next(request);
+    if (opened.ok) return opened;
+    print(`${NO_BROWSER_LINE} (${opened.error.message})`);
+    return ok(undefined);
   };
 }
 
@@ -31,11 +38,10 @@ export const NO_OPEN_FLAG = '--no-open';
 export function reportingOpener(print: (line: string) => void, next: WindowOpener): WindowOpener {
   return async (request) => {
     const opened = await next(request);
-    if (!opened.ok) {
-      print(`open ${routeOfPageUrl(request.url)} ${request.url}`);
-      print(`${NO_BROWSER_LINE} (${opened.error.message})`);
-    }
-    return opened;
+    if (opened.ok) return opened;
+    print(`open ${routeOfPageUrl(request.url)} ${request.url}`);
+    print(`${NO_BROWSER_LINE} (${opened.error.message})`);
+    return ok(undefined);
   };
 }
 

@@ -111,12 +111,15 @@ describe('browsers', () => {
     expect(readdirSync(join(root, 'data', LAUNCH_FOLDER))).toHaveLength(1);
   });
 
-  it('start no browser at all on a desktop without a display, and say that is why', async () => {
-    fakeProgram('chromium');
+  it('leave the system opener alone on a desktop without a display, and say why nothing opened', async () => {
     fakeProgram('xdg-open');
     const request = { url: 'http://127.0.0.1:1/w/secret-ticket/', entered: new Promise<void>(() => {}), width: 480, height: 560, popup: false, alwaysOnTop: false, onGone: () => {} };
     expect(await services().windowOpener(request)).toEqual({ ok: false, error: { kind: 'unknown', message: 'no-display' } });
-    expect(existsSync(join(root, 'chromium.args')) || existsSync(join(root, 'xdg-open.args'))).toBe(false);
+    // A Chromium that cannot start without a display says so by its exit.
+    fakeProgram('chromium', 'exit 1');
+    expect(await services().windowOpener(request)).toEqual({ ok: false, error: { kind: 'unknown', message: 'no-browser' } });
+    expect(existsSync(join(root, 'xdg-open.args'))).toBe(false);
+    expect(readdirSync(join(root, 'data', LAUNCH_FOLDER))).toEqual([]);
   });
 
   it('a launch page escapes an address that would end its script', () => {

@@ -93,8 +93,6 @@ export function createDesktopServices(deps: DesktopServicesDeps): DesktopService
   };
 
   async function openWindow(request: OpenRequest): Promise<Result<OpenedPage | undefined>> {
-    // Without a display no browser can show a window, and some would wait for one in silence.
-    if (onLinuxDesktop && !hasDisplay()) return err(unknownError(NO_DISPLAY));
     let launch: LaunchPage;
     try {
       launch = launchPages.write(request.url, request.entered);
@@ -106,6 +104,12 @@ export function createDesktopServices(deps: DesktopServicesDeps): DesktopService
       const bounds = { width: request.width, height: request.height, ...(request.x !== undefined && request.y !== undefined ? { x: request.x, y: request.y } : {}) };
       const opened = await chromiumWindows(chromium).open({ launchUrl: launch.url, bounds, onGone: request.onGone });
       if (opened.ok) return opened;
+    }
+    // Without a display the system's opener can show nothing, and may wait for a terminal browser in
+    // silence; Chromium at least says whether it started.
+    if (onLinuxDesktop && !hasDisplay()) {
+      launch.remove();
+      return err(unknownError(chromium === undefined ? NO_DISPLAY : NO_BROWSER));
     }
     if (await openInSystemBrowser(launch.url)) return ok(undefined);
     launch.remove();

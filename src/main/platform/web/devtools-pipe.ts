@@ -16,7 +16,7 @@ export type DevtoolsPipe = {
   close(): void;
 };
 
-type Writable = { write(chunk: string): unknown; end(): unknown };
+type Writable = { write(chunk: string): unknown; end(): unknown; on?(event: 'error', listener: () => void): unknown };
 type Readable = { on(event: 'data', listener: (chunk: Buffer | string) => void): unknown; on(event: 'close' | 'end' | 'error', listener: () => void): unknown };
 
 export function createDevtoolsPipe(toBrowser: Writable, fromBrowser: Readable): DevtoolsPipe {
@@ -71,6 +71,8 @@ export function createDevtoolsPipe(toBrowser: Writable, fromBrowser: Readable): 
     }
   });
   for (const event of ['close', 'end', 'error'] as const) fromBrowser.on(event, close);
+  // A browser that ended resets its end of the pipe: that is a close, not a failure to raise.
+  toBrowser.on?.('error', close);
 
   return {
     call(method, params = {}, timeoutMs = DEVTOOLS_CALL_TIMEOUT_MS) {

@@ -264,6 +264,9 @@ export async function createWebShell(deps: WebShellDeps): Promise<Result<WebShel
     },
     chooseFolder: (options) => services.chooseFolder(options),
     hasFolderPicker: () => services.hasFolderPicker(),
+    // A browser window cannot be asked to stay above others: neither the page nor the browser's
+    // control channel has a way to.
+    canKeepOnTop: false,
     openExternal: (url) => services.openExternal(url),
     keyVault: createKeyFileVault({ path: join(deps.userDataDir, KEY_FILE_NAME), platform }),
 

@@ -41,6 +41,8 @@ export function useSettings(api: SettingsApi, onClose: () => void) {
   const [exportStatus, setExportStatus] = useState<string | null>(null);
   // Whether the desktop has a folder picker; without one the folders are typed. Assumed until told.
   const [hasPicker, setHasPicker] = useState(true);
+  // Until the shell says otherwise the choice is offered, as it is where it works.
+  const [canKeepOnTop, setCanKeepOnTop] = useState(true);
   const [typedSyncFolder, setTypedSyncFolder] = useState('');
   const [typedExportFolder, setTypedExportFolder] = useState('');
   // Values sent but not yet answered, shown meanwhile so a control follows the click.
@@ -69,6 +71,7 @@ export function useSettings(api: SettingsApi, onClose: () => void) {
     });
     void apiRef.current.appVersion().then(setVersion, () => undefined);
     askForPicker();
+    void apiRef.current.canKeepOnTop().then(setCanKeepOnTop, () => undefined);
     const onKey = (e: KeyboardEvent) => {
       if (e.key === 'Escape') closeRef.current();
     };
@@ -146,6 +149,7 @@ export function useSettings(api: SettingsApi, onClose: () => void) {
     version,
     exportStatus,
     hasPicker,
+    canKeepOnTop,
     typedSyncFolder,
     setTypedSyncFolder,
     typedExportFolder,
