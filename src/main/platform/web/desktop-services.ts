@@ -13,6 +13,7 @@ import type { OpenedPage, OpenRequest, WindowOpener } from './web-window';
 import { isHttpsUrl } from '../../base/guards';
 import { createLaunchPages, type LaunchPage } from './launch-page';
 import { createChromiumWindows, type ChromiumWindows } from './chromium-windows';
+import { BUS_BRIDGE_PROGRAM, startBusRelay } from './abstract-bus-relay';
 
 export const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'] as const;
 
@@ -51,7 +52,14 @@ export function createDesktopServices(deps: DesktopServicesDeps): DesktopService
   const { commands } = deps;
   const launchPages = createLaunchPages({ userDataDir: deps.userDataDir });
   // Connected on first use, and again after the desktop's bus went away.
-  const link = createSessionBusLink({ address: () => sessionBusAddress(deps.env, existsSync) });
+  const link = createSessionBusLink({
+    address: () => sessionBusAddress(deps.env, existsSync),
+    relay: (address) => {
+      const bridge = commands.which(BUS_BRIDGE_PROGRAM);
+      return bridge === undefined ? undefined : startBusRelay({ busAddress: address, bridge, folder: join(deps.userDataDir, 'bus-relay'), env: deps.env });
+    },
+    notice: deps.print,
+  });
   const notifier = createBusNotifier({ link, appName: 'Tamble', print: deps.print });
   const picker = createFolderPicker({ link, commands, env: deps.env, platform: deps.platform });
 
