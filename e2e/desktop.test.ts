@@ -3,6 +3,7 @@
 // test owns, and the application's windows in the real Chromium it starts and controls. The test
 // reaches the application's pages through a debugging port that only its browser wrapper opens.
 import { existsSync, mkdirSync, readFileSync, readdirSync, symlinkSync, writeFileSync, chmodSync } from 'node:fs';
+import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { chromium as playwright, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -38,6 +39,7 @@ describe.skipIf(!haveDesktop)('the built bundle on a desktop session', () => {
   let signInBrowser: Browser;
   let appBrowser: Browser | undefined;
   let profile: string;
+  let launchEnv: Record<string, string>;
   const startMs = Date.now();
 
   /** The application's own browser, through the port its wrapper opened (a new one after a restart). */
@@ -89,6 +91,7 @@ describe.skipIf(!haveDesktop)('the built bundle on a desktop session', () => {
       DBUS_SESSION_BUS_ADDRESS: session.bus.address,
     });
     signInBrowser = await h.launchBrowser(executablePath as string);
+    launchEnv = env;
     app = h.launchApp(env);
   }, 60_000);
 
@@ -184,6 +187,21 @@ describe.skipIf(!haveDesktop)('the built bundle on a desktop session', () => {
     const again = await pageOf(await connect(), 'main');
     await again.getByRole('dialog', { name: MEETINGS.newTicket.subject }).waitFor({ timeout: WAIT });
   }, 90_000);
+
+  it('a second start brings the main window in front of another program\'s', async () => {
+    const mainWindow = await windowSized(MAIN);
+    const other = spawn('xmessage', ['-geometry', '300x120+400+300', 'another program'], { env: { ...process.env, DISPLAY: session.display }, stdio: 'ignore' });
+    try {
+      const otherId = await until('the other window', async () => (await session.x('xdotool', ['search', '--name', '^xmessage$']).catch(() => '')).split('\n')[0] || undefined);
+      await session.x('xdotool', ['windowactivate', '--sync', otherId]);
+      expect(await activeWindow(session)).not.toBe(mainWindow.id);
+      const second = h.launchApp(launchEnv);
+      expect(await second.exitCode('the second start')).toBe(0);
+      await until('the main window to be active', async () => ((await activeWindow(session)) === mainWindow.id ? true : undefined));
+    } finally {
+      other.kill();
+    }
+  }, 60_000);
 });
 
 /** The window manager's decoration around a window (`_NET_FRAME_EXTENTS`: left, right, top, bottom). */
