@@ -173,6 +173,9 @@ export function createChromiumWindows(deps: ChromiumWindowsDeps): ChromiumWindow
         settle(err(unknownError('browser-did-not-start')));
       });
       child.once('exit', (code) => {
+        // Ended at once and well: it handed its window to a browser already running on the
+        // profile, which holds that window now; it is not gone.
+        if (!settled && code === 0) pages.delete(first);
         ended(current);
         settle(code === 0 ? ok(undefined) : err(unknownError('browser-did-not-start')));
       });
