@@ -59,7 +59,7 @@ describe('the channel table', () => {
     const sets = [NORMAL_REQUEST_CHANNELS, SETUP_REQUEST_CHANNELS, STORE_RECOVERY_REQUEST_CHANNELS];
     expect(new Set(sets.flat()).size).toBe(sets.flat().length);
     // 7 pushes: the five of every run, "meetings-changed", and "sign-in-page" (main and setup windows alike).
-    expect(ALL_CHANNELS).toHaveLength(29 + 7 + 2 + 7 + 7);
+    expect(ALL_CHANNELS).toHaveLength(30 + 7 + 2 + 7 + 7);
   });
 
   it('derives the page-side operations and the handler records from the rows', () => {
