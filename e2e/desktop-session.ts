@@ -14,7 +14,7 @@ import { FILE_CHOOSER, PORTAL_NAME, PORTAL_PATH, PORTAL_REQUEST } from '../src/m
 import { startPrivateBus, type PrivateBus } from '../src/main/platform/web/session-bus.test-support';
 
 export const SCREEN = { width: 1280, height: 800 };
-const X_PROGRAMS = ['Xvfb', 'openbox', 'xdotool', 'xwininfo', 'dbus-daemon'] as const;
+const X_PROGRAMS = ['Xvfb', 'openbox', 'xdotool', 'xwininfo', 'xprop', 'xmessage', 'dbus-daemon', 'systemd-stdio-bridge'] as const;
 
 /** Whether the desktop programs are installed; without them the suite skips loudly, or fails when REQUIRE_E2E=1. */
 export function haveDesktopPrograms(suite: string): boolean {

@@ -1,13 +1,16 @@
 // The built bundle on a real desktop session, as `npm start` runs it: its own X display under a window
-// manager, a private session bus with a notification service and the portal's file chooser that the
-// test owns, and the application's windows in the real Chromium it starts and controls. The test
-// reaches the application's pages through a debugging port that only its browser wrapper opens.
+// manager, a private session bus (given to the application by its abstract socket) with a notification
+// service and the portal's file chooser that the test owns, and the application's windows in the real
+// Chromium it starts and controls. The test reaches the application's pages through a debugging port
+// that only its wrapper of that Chromium opens.
 import { existsSync, mkdirSync, readFileSync, readdirSync, symlinkSync, writeFileSync, chmodSync } from 'node:fs';
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { chromium as playwright, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Sandbox } from '../sandbox/index';
+import { BUS_BRIDGE_PROGRAM } from '../src/main/platform/web/abstract-bus-relay';
+import { createCommands } from '../src/main/platform/web/commands';
 import { KEEP_ON_TOP_UNAVAILABLE } from '../src/ui/main/settings/texts';
 import { activeWindow, browserWindows, haveDesktopPrograms, SCREEN, startDesktopSession, type DesktopSession, type XWindow } from './desktop-session';
 import * as h from './harness';
@@ -78,6 +81,8 @@ describe.skipIf(!haveDesktop)('the built bundle on a desktop session', () => {
     const bin = join(machine.root, 'desktop-bin');
     mkdirSync(bin, { mode: 0o700 });
     symlinkSync(join(machine.binDir, 'xdg-open'), join(bin, 'xdg-open'));
+    // The bus is given by its abstract socket, as dbus-launch hands it out on several distributions.
+    symlinkSync(bridgePath(), join(bin, BUS_BRIDGE_PROGRAM));
     // The real Chromium, with a debugging port for the test beside the pipe the application controls it by.
     writeFileSync(join(bin, 'chromium'), `#!/bin/sh\nPATH=/usr/bin:/bin exec '${executablePath as string}' --remote-debugging-port=0 "$@"\n`);
     chmodSync(join(bin, 'chromium'), 0o755);
@@ -88,7 +93,7 @@ describe.skipIf(!haveDesktop)('the built bundle on a desktop session', () => {
       CHROMIUM_PATH: join(bin, 'chromium'),
       DISPLAY: session.display,
       WAYLAND_DISPLAY: '',
-      DBUS_SESSION_BUS_ADDRESS: session.bus.address,
+      DBUS_SESSION_BUS_ADDRESS: session.bus.abstractAddress,
     });
     signInBrowser = await h.launchBrowser(executablePath as string);
     launchEnv = env;
@@ -203,6 +208,12 @@ describe.skipIf(!haveDesktop)('the built bundle on a desktop session', () => {
     }
   }, 60_000);
 });
+
+function bridgePath(): string {
+  const found = createCommands(process.env).which(BUS_BRIDGE_PROGRAM);
+  if (found === undefined) throw new Error(`${BUS_BRIDGE_PROGRAM} is not installed`);
+  return found;
+}
 
 /** The window manager's decoration around a window (`_NET_FRAME_EXTENTS`: left, right, top, bottom). */
 async function frameExtents(session: DesktopSession, id: string): Promise<{ left: number; top: number }> {
