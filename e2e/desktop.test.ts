@@ -207,6 +207,14 @@ describe.skipIf(!haveDesktop)('the built bundle on a desktop session', () => {
       other.kill();
     }
   }, 60_000);
+
+  it('quitting closes the browser it started before the process ends, so a start right after gets a browser of its own', async () => {
+    expect(browserPids(profile).length).toBeGreaterThan(0);
+    const quitter = h.launchApp(launchEnv, [h.QUIT_ARG]);
+    expect(await quitter.exitCode('the quit request')).toBe(0);
+    expect(await app.exitCode('the application')).toBe(0);
+    expect(browserPids(profile)).toEqual([]);
+  }, 30_000);
 });
 
 function bridgePath(): string {

@@ -16,6 +16,8 @@ import { createDevtoolsPipe, type DevtoolsPipe } from './devtools-pipe';
 
 /** How long a started browser may take to answer on its control channel. */
 export const BROWSER_START_TIMEOUT_MS = 20_000;
+/** How long a browser asked to close may take before it is ended. */
+export const BROWSER_CLOSE_TIMEOUT_MS = 3_000;
 
 /** A window Tamble opened in the browser it controls. */
 export type BrowserPage = {
@@ -45,8 +47,11 @@ export type ChromiumWindowsDeps = {
 export type ChromiumWindows = {
   /** Opens the launch page in an app window; fails when no browser could be started. */
   open(request: ChromiumOpenRequest): Promise<Result<BrowserPage | undefined>>;
-  /** Closes the browser this shell started, with every window in it. */
-  dispose(): void;
+  /**
+   * Closes the browser this shell started, with every window in it; settles once it has ended (a
+   * start right after, such as a relaunch, would otherwise hand its window to the browser going away).
+   */
+  dispose(): Promise<void>;
 };
 
 type Page = {
@@ -249,14 +254,22 @@ export function createChromiumWindows(deps: ChromiumWindowsDeps): ChromiumWindow
       pages.delete(page);
       return ok(undefined);
     },
-    dispose() {
+    async dispose() {
       disposed = true;
       const current = browser;
       if (current === undefined || current.ended) return;
-      // Not awaited: the shell is going away; a browser that did not close by itself is ended.
-      void current.pipe.call('Browser.close', {}, 1_000).then(() => {
-        if (!current.ended) current.child.kill();
+      const exited = new Promise<void>((resolve) => {
+        if (current.child.exitCode !== null || current.child.signalCode !== null) resolve();
+        else current.child.once('exit', () => resolve());
       });
+      await current.pipe.call('Browser.close', {}, BROWSER_CLOSE_TIMEOUT_MS);
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), BROWSER_CLOSE_TIMEOUT_MS)));
+      if ((await Promise.race([exited, late])) === 'late') {
+        current.child.kill('SIGKILL');
+        await exited;
+      }
+      clearTimeout(timer);
     },
   };
 }

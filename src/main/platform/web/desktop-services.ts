@@ -37,8 +37,8 @@ export type DesktopServices = {
    * on a private launch page, never on the window's address itself.
    */
   windowOpener: WindowOpener;
-  /** Closes the session-bus connection, if one was opened, and the browser the windows opened in. */
-  dispose(): void;
+  /** Closes the session-bus connection, if one was opened, and the browser the windows opened in; settles once that browser ended. */
+  dispose(): Promise<void>;
 };
 
 function systemOpenCommand(platform: NodeJS.Platform, url: string): [string, string[]] {
@@ -89,7 +89,8 @@ export function createDesktopServices(deps: DesktopServicesDeps): DesktopService
   let browsers: { path: string; windows: ChromiumWindows } | undefined;
   const chromiumWindows = (path: string): ChromiumWindows => {
     if (browsers?.path === path) return browsers.windows;
-    browsers?.windows.dispose();
+    // Not awaited: a browser named by an older setting closes on its own time.
+    void browsers?.windows.dispose();
     const flags = [
       // The main window plays its chimes without the user having clicked in it first.
       '--autoplay-policy=no-user-gesture-required',
@@ -135,9 +136,9 @@ export function createDesktopServices(deps: DesktopServicesDeps): DesktopService
     },
 
     windowOpener: openWindow,
-    dispose: () => {
+    dispose: async () => {
       link.close();
-      browsers?.windows.dispose();
+      await browsers?.windows.dispose();
     },
   };
 }

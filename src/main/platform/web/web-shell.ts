@@ -155,8 +155,8 @@ export async function createWebShell(deps: WebShellDeps): Promise<Result<WebShel
     if (disposed) return;
     disposed = true;
     resume.stop();
-    services.dispose();
     for (const window of [...windows.values()]) window.destroy();
+    await services.dispose();
     await server?.close();
     await lock?.release();
   }
