@@ -202,7 +202,11 @@ describe.skipIf(!haveDesktop)('the built bundle on a desktop session', () => {
       expect(await activeWindow(session)).not.toBe(mainWindow.id);
       const second = h.launchApp(launchEnv);
       expect(await second.exitCode('the second start')).toBe(0);
-      await until('the main window to be active', async () => ((await activeWindow(session)) === mainWindow.id ? true : undefined));
+      await until('the main window to be active', async () => ((await activeWindow(session)) === mainWindow.id ? true : undefined)).catch(async (error: unknown) => {
+        // What the desktop and the application looked like, to tell a refused raise from a lost browser.
+        const windows = JSON.stringify(await browserWindows(session));
+        throw new Error(`${String(error)}; windows ${windows}, active ${await activeWindow(session)}, browser ${browserPids(profile).join(' ')}; the application printed:\n${app.output.join('\n')}`);
+      });
     } finally {
       other.kill();
     }
