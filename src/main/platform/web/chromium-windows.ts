@@ -16,6 +16,8 @@ import { createDevtoolsPipe, type DevtoolsPipe } from './devtools-pipe';
 
 /** How long a started browser may take to answer on its control channel. */
 export const BROWSER_START_TIMEOUT_MS = 20_000;
+/** How long a running browser may take to show it still answers, before a window is launched into it. */
+const LIVENESS_TIMEOUT_MS = 2_000;
 /** How long a browser asked to close may take before it is ended. */
 export const BROWSER_CLOSE_TIMEOUT_MS = 3_000;
 
@@ -56,6 +58,8 @@ export type ChromiumWindows = {
 
 type Page = {
   launchUrl: string;
+  /** The browser the page was opened in. */
+  owner?: Browser;
   targetId?: string;
   bounds?: Rect | { width: number; height: number };
   raiseWanted: boolean;
@@ -110,7 +114,7 @@ export function createChromiumWindows(deps: ChromiumWindowsDeps): ChromiumWindow
       const info = params.targetInfo as { targetId?: unknown; type?: unknown; url?: unknown } | undefined;
       if (info === undefined || info.type !== 'page' || typeof info.targetId !== 'string') return;
       for (const page of pages) {
-        if (page.targetId !== undefined || page.launchUrl !== info.url) continue;
+        if (page.owner !== current || page.targetId !== undefined || page.launchUrl !== info.url) continue;
         page.targetId = info.targetId;
         void apply(current, page); // the page's own operations report nothing back
         return;
@@ -133,9 +137,22 @@ export function createChromiumWindows(deps: ChromiumWindowsDeps): ChromiumWindow
     current.pipe.close();
     if (browser === current) browser = undefined;
     for (const page of [...pages]) {
+      if (page.owner !== current) continue;
       pages.delete(page);
       page.onGone();
     }
+  }
+
+  // A browser whose control pipe closed is gone for this shell even before its exit is reported: a
+  // window launched into its profile now would start a browser of its own that nobody controls. The
+  // question on the pipe makes a closed one show (a slow answer alone proves nothing).
+  async function stillRunning(current: Browser): Promise<boolean> {
+    if (current.ended) return false;
+    if (!current.pipe.isClosed()) await current.pipe.call('Browser.getVersion', {}, LIVENESS_TIMEOUT_MS);
+    const exited = current.child.exitCode !== null || current.child.signalCode !== null;
+    if (!current.pipe.isClosed() && !exited) return true;
+    ended(current);
+    return false;
   }
 
   // Starts the controlled browser on the first window's launch page. Answers undefined when the
@@ -187,6 +204,7 @@ export function createChromiumWindows(deps: ChromiumWindowsDeps): ChromiumWindow
       child.unref();
       for (const stream of [toBrowser, fromBrowser] as const) (stream as unknown as { unref?: () => void }).unref?.();
       watch(current);
+      first.owner = current;
       pages.add(first);
       void (async () => {
         const version = await current.pipe.call('Browser.getVersion', {}, startTimeoutMs);
@@ -203,16 +221,17 @@ export function createChromiumWindows(deps: ChromiumWindowsDeps): ChromiumWindow
     return {
       raise() {
         page.raiseWanted = true;
-        if (browser !== undefined) void apply(browser, page); // nothing to report
+        if (page.owner !== undefined) void apply(page.owner, page); // nothing to report
       },
       place(bounds) {
         page.bounds = { ...bounds };
-        if (browser !== undefined) void apply(browser, page); // nothing to report
+        if (page.owner !== undefined) void apply(page.owner, page); // nothing to report
       },
     };
   }
 
-  async function openInRunning(page: Page, bounds: ChromiumOpenRequest['bounds']): Promise<Result<BrowserPage>> {
+  async function openInRunning(current: Browser, page: Page, bounds: ChromiumOpenRequest['bounds']): Promise<Result<BrowserPage>> {
+    page.owner = current;
     pages.add(page);
     const launched = await new Promise<boolean>((resolve) => {
       try {
@@ -240,8 +259,12 @@ export function createChromiumWindows(deps: ChromiumWindowsDeps): ChromiumWindow
       page.bounds = { ...request.bounds } as Page['bounds'];
       if ((page.bounds as { x?: number }).x === undefined) page.bounds = { width: request.bounds.width, height: request.bounds.height };
       // One start at a time: a second launch before the browser holds its profile would start another.
-      while (starting !== undefined) await starting;
-      if (browser !== undefined && !browser.ended) return openInRunning(page, request.bounds);
+      for (;;) {
+        while (starting !== undefined) await starting;
+        const running = browser;
+        if (running === undefined || running.ended) break;
+        if (await stillRunning(running)) return openInRunning(running, page, request.bounds);
+      }
       const attempt = start(page, request.bounds);
       starting = attempt;
       const started = await attempt;
