@@ -6,7 +6,7 @@ import { startApp } from '../../app/start-app';
 import type { ShellStartOptions } from '../core-start';
 import { systemAccount } from '../os-account';
 import { resolveUserDataDir } from '../shell';
-import { announceMode, announcingOpener } from './announce';
+import { announceMode, announcingOpener, reportingOpener } from './announce';
 import type { WindowOpener } from './web-window';
 import { createWebShell } from './web-shell';
 import { createCommands } from './commands';
@@ -27,18 +27,18 @@ export async function runWebShell(entryDir: string, options: ShellStartOptions =
   const repoRoot = packageRoot(entryDir);
   const env = process.env;
   const version = (JSON.parse(readFileSync(join(repoRoot, 'package.json'), 'utf8')) as { version: string }).version;
-  const mode = announceMode(env.TAMBLE_ANNOUNCE_WINDOWS);
+  const mode = announceMode(env.TAMBLE_ANNOUNCE_WINDOWS, process.argv.slice(2));
   const print = (line: string): void => console.log(line);
   const account = systemAccount();
   const userDataDir = resolveUserDataDir({ env, platform: process.platform, home: account.home, join });
 
   const aroundOpener = (opener: WindowOpener): WindowOpener =>
-    mode === 'off' ? opener : announcingOpener(print, mode === 'announce-and-open' ? opener : undefined);
+    mode === 'off' ? reportingOpener(print, opener) : announcingOpener(print, mode === 'announce-and-open' ? opener : undefined);
   const shell = await createWebShell({
     uiDir: env.TAMBLE_UI_DIR || join(repoRoot, 'dist', 'ui'),
     userDataDir,
     version,
-    ...(mode === 'off' ? {} : { aroundOpener }),
+    aroundOpener,
   });
   if (!shell.ok) {
     console.error(`Tamble could not start: ${shell.error.message}`);
@@ -51,7 +51,7 @@ export async function runWebShell(entryDir: string, options: ShellStartOptions =
       print,
       isRoot: typeof process.getuid === 'function' && process.getuid() === 0,
     });
-    showStartFailure({ launchPages: createLaunchPages({ userDataDir }), opener: aroundOpener(services.windowOpener) }, 'Tamble could not start', shell.error.message);
+    showStartFailure({ launchPages: createLaunchPages({ userDataDir }), opener: aroundOpener(services.pageOpener) }, 'Tamble could not start', shell.error.message);
     process.exit(1);
   }
   startApp({ shell: shell.value, ...account, ...options });

@@ -47,6 +47,8 @@ export function showStartFailure(deps: { launchPages: Pick<LaunchPages, 'writeSt
       height: START_FAILURE_HEIGHT,
       popup: false,
       alwaysOnTop: true,
+      // The process is on its way out: nothing is left to tell.
+      onGone: () => undefined,
     })
     .catch(() => undefined);
 }

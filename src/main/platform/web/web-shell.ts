@@ -98,6 +98,8 @@ export async function createWebShell(deps: WebShellDeps): Promise<Result<WebShel
     outbound: (url) => server?.issueOutbound(url),
   });
   const opener = deps.opener ?? deps.aroundOpener?.(services.windowOpener) ?? services.windowOpener;
+  // The page of a failed start outlives this process, so it is not opened in the browser it controls.
+  const failureOpener = deps.opener ?? deps.aroundOpener?.(services.pageOpener) ?? services.pageOpener;
 
   const handlers = new Map<string, (args: readonly unknown[]) => Promise<unknown>>();
   const messageListeners = new Map<string, ((args: readonly unknown[]) => void)[]>();
@@ -160,8 +162,8 @@ export async function createWebShell(deps: WebShellDeps): Promise<Result<WebShel
     if (disposed) return;
     disposed = true;
     resume.stop();
-    services.dispose();
     for (const window of [...windows.values()]) window.destroy();
+    await services.dispose();
     await server?.close();
     await lock?.release();
   }
@@ -269,10 +271,13 @@ export async function createWebShell(deps: WebShellDeps): Promise<Result<WebShel
     notify: (options) => services.notify(options),
     showErrorBox(title, text) {
       console.error(`${title}\n${text}`);
-      showStartFailure({ launchPages: createLaunchPages({ userDataDir: deps.userDataDir }), opener }, title, text);
+      showStartFailure({ launchPages: createLaunchPages({ userDataDir: deps.userDataDir }), opener: failureOpener }, title, text);
     },
     chooseFolder: (options) => services.chooseFolder(options),
     hasFolderPicker: () => services.hasFolderPicker(),
+    // A browser window cannot be asked to stay above others: neither the page nor the browser's
+    // control channel has a way to.
+    canKeepOnTop: false,
     openExternal: (url) => services.openExternal(url),
     keyVault: createKeyFileVault({ path: join(deps.userDataDir, KEY_FILE_NAME), platform }),
 
