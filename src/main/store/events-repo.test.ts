@@ -199,6 +199,25 @@ describe('events repository', () => {
       expect(repo.mostRecentUntagged('2026-01-05T00:00:00.000Z')).toBeNull();
     });
 
+    it('the tick reads open exactly what it prompts by: id, opened subject (unavailable under another key), exemption', () => {
+      repo.upsert(meeting('own', { endAt: '2026-01-05T09:00:00.000Z', isCancelled: true }));
+      repo.unskip('own', NOW);
+      createEventsRepo({ db, cipher: testCipher() }).upsert(meeting('foreign', { endAt: '2026-01-05T10:00:00.000Z', isCancelled: true }));
+      const expected = [
+        { id: 'own', subject: 'Subject own', autoSkipExemptAt: NOW },
+        { id: 'foreign', subject: '(subject unavailable)', autoSkipExemptAt: null },
+      ];
+      expect(repo.dueForNotification(NOW)).toEqual(expected);
+      expect(repo.cancelledToSkip()).toEqual([expected[1]]);
+    });
+
+    it('instantsOf answers a stored meeting\'s start and end as last written, and null for one not stored', () => {
+      repo.upsert(meeting('m1', { startAt: '2026-01-05T09:00:00.000Z', endAt: '2026-01-05T09:30:00.000Z' }));
+      repo.upsert(meeting('m1', { startAt: '2026-01-05T09:15:00.000Z', endAt: '2026-01-05T10:00:00.000Z' }));
+      expect(repo.instantsOf('m1')).toEqual({ startAt: '2026-01-05T09:15:00.000Z', endAt: '2026-01-05T10:00:00.000Z' });
+      expect(repo.instantsOf('missing')).toBeNull();
+    });
+
     it('handled elsewhere reopens when the overlay clears it; unskip reopens and replaces the exemption', () => {
       repo.upsert(meeting('m1'));
       repo.setRemoteHandled('m1', NOW);
@@ -355,6 +374,7 @@ describe('events repository', () => {
     repo.resetReminder('m1');
     repo.getById('m1');
     repo.getByGraphEventId('m1');
+    repo.instantsOf('m1');
     repo.dueForNotification(NOW);
     repo.mostRecentUntagged(NOW);
     repo.untaggedStartedToday(DAY_START, NOW);

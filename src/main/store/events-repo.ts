@@ -42,6 +42,12 @@ export type EventUpsert = {
 
 export type ReminderWindow = { startAfter: string; startBy: string; now: string };
 
+/** A meeting as the meeting-end tick reads it: what it prompts or skips by, and no other field opened. */
+export type DueEvent = { id: string; subject: string; autoSkipExemptAt: string | null };
+
+/** The two instants of a stored meeting that a sync compares with what Graph sends. */
+export type StoredInstants = { startAt: string; endAt: string };
+
 export type EventsRepo = {
   upsert(e: EventUpsert): void;
   markNotified(id: string, firedAtIso: string): void;
@@ -57,14 +63,16 @@ export type EventsRepo = {
   clearAll(): void;
   getById(id: string): StoredEvent | null;
   getByGraphEventId(graphEventId: string): StoredEvent | null;
-  dueForNotification(nowIso: string): StoredEvent[];
+  /** A stored meeting's start and end, nothing opened; null when it is not stored. */
+  instantsOf(id: string): StoredInstants | null;
+  dueForNotification(nowIso: string): DueEvent[];
   mostRecentUntagged(nowIso: string): StoredEvent | null;
   /** Whether any meeting is stored, whatever its state. */
   hasAny(): boolean;
   untaggedStartedToday(dayStartIso: string, nowIso: string): StoredEvent[];
   untaggedStartedBefore(dayStartIso: string, limit?: number): StoredEvent[];
   dueForReminder(window: ReminderWindow): StoredEvent[];
-  cancelledToSkip(): StoredEvent[];
+  cancelledToSkip(): DueEvent[];
   recentlySkipped(sinceIso: string): StoredEvent[];
   /** Meetings not skipped whose exemption from the automatic skips (an undone skip) is this recent. */
   recentlyUndone(sinceIso: string): StoredEvent[];
@@ -148,11 +156,17 @@ export function rowToEvent(row: EventRow, cipher: FieldCipher): StoredEvent {
   };
 }
 
+type DueRow = { id: string; subject: string; auto_skip_exempt_at: string | null };
+const DUE_COLUMNS = 'id, subject, auto_skip_exempt_at';
+
 /** The query text of every read, exposed so the plans can be checked against a real file. */
 export const EVENT_QUERIES = {
   getById: `SELECT ${COLUMNS} FROM events WHERE id = ?`,
   getByGraphEventId: `SELECT ${COLUMNS} FROM events WHERE graph_event_id = ?`,
-  dueForNotification: `SELECT ${COLUMNS} FROM events
+  instantsOf: 'SELECT start_at, end_at FROM events WHERE id = ?',
+  // The conditions repeat those of the partial index of meetings still due, word for word, so that
+  // SQLite reads that index (a few rows) instead of every ended meeting.
+  dueForNotification: `SELECT ${DUE_COLUMNS} FROM events
     WHERE end_at <= ? AND notification_fired_at IS NULL AND ${OPEN} ORDER BY end_at ASC`,
   mostRecentUntagged: `SELECT ${COLUMNS} FROM events
     WHERE end_at <= ? AND ${OPEN} ORDER BY end_at DESC LIMIT 1`,
@@ -163,7 +177,7 @@ export const EVENT_QUERIES = {
   dueForReminder: `SELECT ${COLUMNS} FROM events
     WHERE start_at > ? AND start_at <= ? AND end_at > ? AND skipped_at IS NULL AND reminder_dismissed_at IS NULL
     ORDER BY start_at ASC`,
-  cancelledToSkip: `SELECT ${COLUMNS} FROM events
+  cancelledToSkip: `SELECT ${DUE_COLUMNS} FROM events
     WHERE is_cancelled = 1 AND auto_skip_exempt_at IS NULL AND ${OPEN} ORDER BY start_at ASC`,
   recentlySkipped: `SELECT ${COLUMNS} FROM events
     WHERE skipped_at IS NOT NULL AND skipped_at >= ? ORDER BY skipped_at DESC`,
@@ -210,18 +224,21 @@ export function createEventsRepo(deps: EventsRepoDeps): EventsRepo {
   const hasAnyStmt = db.prepare('SELECT 1 FROM events LIMIT 1');
   const getByIdStmt = db.prepare<[string], EventRow>(q.getById);
   const getByGraphIdStmt = db.prepare<[string], EventRow>(q.getByGraphEventId);
-  const dueForNotificationStmt = db.prepare<[string], EventRow>(q.dueForNotification);
+  const instantsStmt = db.prepare<[string], { start_at: string; end_at: string }>(q.instantsOf);
+  const dueForNotificationStmt = db.prepare<[string], DueRow>(q.dueForNotification);
   const mostRecentUntaggedStmt = db.prepare<[string], EventRow>(q.mostRecentUntagged);
   const startedTodayStmt = db.prepare<[string, string], EventRow>(q.untaggedStartedToday);
   const startedBeforeStmt = db.prepare<[string, number], EventRow>(q.untaggedStartedBefore);
   const dueForReminderStmt = db.prepare<[string, string, string], EventRow>(q.dueForReminder);
-  const cancelledToSkipStmt = db.prepare<[], EventRow>(q.cancelledToSkip);
+  const cancelledToSkipStmt = db.prepare<[], DueRow>(q.cancelledToSkip);
   const recentlySkippedStmt = db.prepare<[string], EventRow>(q.recentlySkipped);
   const recentlyUndoneStmt = db.prepare<[string], EventRow>(q.recentlyUndone);
   const idsStartingInStmt = db.prepare<[string, string], { id: string }>(q.idsStartingIn);
 
   const one = (row: EventRow | undefined): StoredEvent | null => (row === undefined ? null : rowToEvent(row, cipher));
   const many = (rows: EventRow[]): StoredEvent[] => rows.map((row) => rowToEvent(row, cipher));
+  const due = (rows: DueRow[]): DueEvent[] =>
+    rows.map((row) => ({ id: row.id, subject: opened(cipher, row.subject, SUBJECT_UNAVAILABLE), autoSkipExemptAt: row.auto_skip_exempt_at }));
 
   let rowsGeneration = 0;
 
@@ -268,7 +285,11 @@ export function createEventsRepo(deps: EventsRepoDeps): EventsRepo {
     rowsGeneration: () => rowsGeneration,
     getById(id) { return one(getByIdStmt.get(id)); },
     getByGraphEventId(graphEventId) { return one(getByGraphIdStmt.get(graphEventId)); },
-    dueForNotification(nowIso) { return many(dueForNotificationStmt.all(nowIso)); },
+    instantsOf(id) {
+      const row = instantsStmt.get(id);
+      return row === undefined ? null : { startAt: row.start_at, endAt: row.end_at };
+    },
+    dueForNotification(nowIso) { return due(dueForNotificationStmt.all(nowIso)); },
     mostRecentUntagged(nowIso) { return one(mostRecentUntaggedStmt.get(nowIso)); },
     hasAny() { return hasAnyStmt.get() !== undefined; },
     untaggedStartedToday(dayStartIso, nowIso) { return many(startedTodayStmt.all(dayStartIso, nowIso)); },
@@ -281,7 +302,7 @@ export function createEventsRepo(deps: EventsRepoDeps): EventsRepo {
     dueForReminder(window) {
       return many(dueForReminderStmt.all(window.startAfter, window.startBy, window.now));
     },
-    cancelledToSkip() { return many(cancelledToSkipStmt.all()); },
+    cancelledToSkip() { return due(cancelledToSkipStmt.all()); },
     recentlySkipped(sinceIso) { return many(recentlySkippedStmt.all(sinceIso)); },
     recentlyUndone(sinceIso) { return many(recentlyUndoneStmt.all(sinceIso)); },
     idsStartingIn(fromIso, toIso) { return idsStartingInStmt.all(fromIso, toIso).map((r) => r.id); },
