@@ -42,8 +42,17 @@ export type EventUpsert = {
 
 export type ReminderWindow = { startAfter: string; startBy: string; now: string };
 
-/** A meeting as the meeting-end tick reads it: what it prompts or skips by, and no other field opened. */
-export type DueEvent = { id: string; subject: string; autoSkipExemptAt: string | null };
+/** Where a page of meetings still due ends: its last meeting's end and its row's place in the file. */
+export type DueCursor = { endAt: string; seq: number };
+
+/**
+ * A meeting as the meeting-end tick reads it: what it prompts or skips by, and where it stands in
+ * the order of ends (to read the next page from). No other field is opened.
+ */
+export type DueEvent = { id: string; subject: string; autoSkipExemptAt: string | null; endAt: string; seq: number };
+
+/** One page of the meetings still due: the first `limit` after `after` (from the first when null). */
+export type DuePage = { after: DueCursor | null; limit: number };
 
 /** The two instants of a stored meeting that a sync compares with what Graph sends. */
 export type StoredInstants = { startAt: string; endAt: string };
@@ -65,7 +74,8 @@ export type EventsRepo = {
   getByGraphEventId(graphEventId: string): StoredEvent | null;
   /** A stored meeting's start and end, nothing opened; null when it is not stored. */
   instantsOf(id: string): StoredInstants | null;
-  dueForNotification(nowIso: string): DueEvent[];
+  /** Ended, unprompted and open meetings, oldest end first; all of them, or one page. */
+  dueForNotification(nowIso: string, page?: DuePage): DueEvent[];
   mostRecentUntagged(nowIso: string): StoredEvent | null;
   /** Whether any meeting is stored, whatever its state. */
   hasAny(): boolean;
@@ -156,8 +166,8 @@ export function rowToEvent(row: EventRow, cipher: FieldCipher): StoredEvent {
   };
 }
 
-type DueRow = { id: string; subject: string; auto_skip_exempt_at: string | null };
-const DUE_COLUMNS = 'id, subject, auto_skip_exempt_at';
+type DueRow = { id: string; subject: string; auto_skip_exempt_at: string | null; end_at: string; seq: number };
+const DUE_COLUMNS = 'id, subject, auto_skip_exempt_at, end_at, rowid AS seq';
 
 /** The query text of every read, exposed so the plans can be checked against a real file. */
 export const EVENT_QUERIES = {
@@ -167,7 +177,12 @@ export const EVENT_QUERIES = {
   // The conditions repeat those of the partial index of meetings still due, word for word, so that
   // SQLite reads that index (a few rows) instead of every ended meeting.
   dueForNotification: `SELECT ${DUE_COLUMNS} FROM events
-    WHERE end_at <= ? AND notification_fired_at IS NULL AND ${OPEN} ORDER BY end_at ASC`,
+    WHERE end_at <= ? AND notification_fired_at IS NULL AND ${OPEN} ORDER BY end_at ASC, rowid ASC`,
+  // The same, one page at a time: the rows after the cursor in the index's own order (end, row).
+  dueForNotificationPage: `SELECT ${DUE_COLUMNS} FROM events
+    WHERE end_at <= ? AND notification_fired_at IS NULL AND ${OPEN}
+      AND (end_at > ? OR (end_at = ? AND rowid > ?))
+    ORDER BY end_at ASC, rowid ASC LIMIT ?`,
   mostRecentUntagged: `SELECT ${COLUMNS} FROM events
     WHERE end_at <= ? AND ${OPEN} ORDER BY end_at DESC LIMIT 1`,
   untaggedStartedToday: `SELECT ${COLUMNS} FROM events
@@ -226,6 +241,7 @@ export function createEventsRepo(deps: EventsRepoDeps): EventsRepo {
   const getByGraphIdStmt = db.prepare<[string], EventRow>(q.getByGraphEventId);
   const instantsStmt = db.prepare<[string], { start_at: string; end_at: string }>(q.instantsOf);
   const dueForNotificationStmt = db.prepare<[string], DueRow>(q.dueForNotification);
+  const duePageStmt = db.prepare<[string, string, string, number, number], DueRow>(q.dueForNotificationPage);
   const mostRecentUntaggedStmt = db.prepare<[string], EventRow>(q.mostRecentUntagged);
   const startedTodayStmt = db.prepare<[string, string], EventRow>(q.untaggedStartedToday);
   const startedBeforeStmt = db.prepare<[string, number], EventRow>(q.untaggedStartedBefore);
@@ -238,7 +254,13 @@ export function createEventsRepo(deps: EventsRepoDeps): EventsRepo {
   const one = (row: EventRow | undefined): StoredEvent | null => (row === undefined ? null : rowToEvent(row, cipher));
   const many = (rows: EventRow[]): StoredEvent[] => rows.map((row) => rowToEvent(row, cipher));
   const due = (rows: DueRow[]): DueEvent[] =>
-    rows.map((row) => ({ id: row.id, subject: opened(cipher, row.subject, SUBJECT_UNAVAILABLE), autoSkipExemptAt: row.auto_skip_exempt_at }));
+    rows.map((row) => ({
+      id: row.id,
+      subject: opened(cipher, row.subject, SUBJECT_UNAVAILABLE),
+      autoSkipExemptAt: row.auto_skip_exempt_at,
+      endAt: row.end_at,
+      seq: row.seq,
+    }));
 
   let rowsGeneration = 0;
 
@@ -289,7 +311,12 @@ export function createEventsRepo(deps: EventsRepoDeps): EventsRepo {
       const row = instantsStmt.get(id);
       return row === undefined ? null : { startAt: row.start_at, endAt: row.end_at };
     },
-    dueForNotification(nowIso) { return due(dueForNotificationStmt.all(nowIso)); },
+    dueForNotification(nowIso, page) {
+      if (page === undefined) return due(dueForNotificationStmt.all(nowIso));
+      // '' sorts before every instant, so a null cursor reads from the first row.
+      const after = page.after ?? { endAt: '', seq: 0 };
+      return due(duePageStmt.all(nowIso, after.endAt, after.endAt, after.seq, page.limit));
+    },
     mostRecentUntagged(nowIso) { return one(mostRecentUntaggedStmt.get(nowIso)); },
     hasAny() { return hasAnyStmt.get() !== undefined; },
     untaggedStartedToday(dayStartIso, nowIso) { return many(startedTodayStmt.all(dayStartIso, nowIso)); },
