@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
-import { OLD_GENERATION_FLAG, YOUNG_GENERATION_FLAG, capHeapGrowth } from './young-generation';
+import { OLD_GENERATION_FLAG, YOUNG_GENERATION_FLAG, capHeapGrowth } from '../base/young-generation';
 
 describe('heap growth flags', () => {
   // V8 takes an unknown flag without failing (it only prints a line), so a misspelt one, or one a
