@@ -1,5 +1,6 @@
 // The one object of a time-entry write to HaloPSA, keys in HaloPSA's order.
 import { addMs } from '../base/clock';
+import { MINUTE_MS } from '../../bridge/local-time';
 import type { TimeEntryDraft } from '../../bridge/records';
 import { CLOSED_STATUS_ID } from './constants';
 
@@ -25,7 +26,6 @@ export type ActionDraft = Pick<
 
 export type SubmitOptions = { closeTicket: boolean };
 
-const MINUTE_MS = 60_000;
 
 export function toActionPayload(draft: ActionDraft, ticketId: string, opts: SubmitOptions): ActionPayload {
   const payload: ActionPayload = {

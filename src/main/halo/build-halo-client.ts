@@ -4,6 +4,7 @@ import type { HaloConfig } from '../config/config';
 import type { HaloAuth } from './halo-auth';
 import { createHaloClient, type HaloClient } from './halo-client';
 
-export function buildHaloClient(cfg: { halo: HaloConfig }, haloAuth: Pick<HaloAuth, 'getToken'>): HaloClient {
-  return createHaloClient({ fetch: httpFetch, getToken: () => haloAuth.getToken(), baseUrl: cfg.halo.resourceServer });
+/** `timeoutMs` is each request's time-out; HALO_TIMEOUT_MS by default. */
+export function buildHaloClient(cfg: { halo: HaloConfig }, haloAuth: Pick<HaloAuth, 'getToken'>, timeoutMs?: number): HaloClient {
+  return createHaloClient({ fetch: httpFetch, getToken: () => haloAuth.getToken(), baseUrl: cfg.halo.resourceServer, timeoutMs });
 }
