@@ -228,6 +228,7 @@ async function main(): Promise<void> {
     // Memory over a run of full re-syncs, each after Graph expired the delta link (as a new day's
     // snapshot does, every meeting is applied again).
     const resyncRss: number[] = [];
+    const resyncMs: number[] = [];
     let resynced = 0;
     {
       const app = h.launchApp(env);
@@ -235,7 +236,9 @@ async function main(): Promise<void> {
       const bridge = await connectBridge((await app.nextWindow('main')).url);
       for (let run = 0; run < RESYNCS; run += 1) {
         sandbox.graph.expireDeltaLinks();
+        const started = performance.now();
         const synced = (await bridge.ask('sync-now')) as { ok: boolean; value?: { added: number; updated: number } };
+        resyncMs.push(performance.now() - started);
         if (synced.ok) resynced = Math.max(resynced, (synced.value?.added ?? 0) + (synced.value?.updated ?? 0));
         resyncRss.push(rssMb(app.child.pid as number));
       }
@@ -286,7 +289,7 @@ async function main(): Promise<void> {
     const peakResync = Math.max(...resyncRss);
     const paintRatio = median(paints.map((p, i) => p.fcp / (blanks[i]?.fcp ?? Number.NaN)));
     const usableRatio = median(paints.map((p, i) => p.usable / (blanks[i]?.fcp ?? Number.NaN)));
-    console.log(`re-syncs: ${RESYNCS} of ${resynced} meetings; memory after each: ${resyncRss.map((r) => r.toFixed(0)).join(' ')} MB`);
+    console.log(`re-syncs: ${RESYNCS} of ${resynced} meetings over HTTPS, median ${median(resyncMs).toFixed(0)} ms each; memory after each: ${resyncRss.map((r) => r.toFixed(0)).join(' ')} MB`);
     const memoryMet = rss <= MEMORY_GOAL_MB && rssAfterSync <= MEMORY_GOAL_MB && peakResync <= MEMORY_GOAL_MB;
     const paintMet = paints.length > 0 && paintRatio <= PAINT_GOAL && usableRatio <= USABLE_GOAL;
     console.log(`goal: boot at most 1.5x -> ${ratio <= 1.5 ? 'met' : 'NOT met'}; memory at most ${MEMORY_GOAL_MB} MB after boot, after the sync and over the re-syncs -> ${memoryMet ? 'met' : 'NOT met'}; first paint at most ${PAINT_GOAL}x and usable at most ${USABLE_GOAL}x the blank page's paint -> ${paints.length === 0 ? 'not measured (no Chromium)' : paintMet ? 'met' : 'NOT met'}`);
