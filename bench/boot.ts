@@ -294,8 +294,8 @@ async function main(): Promise<void> {
     const paintMet = paints.length > 0 && paintRatio <= PAINT_GOAL && usableRatio <= USABLE_GOAL;
     console.log(`goal: boot at most 1.5x -> ${ratio <= 1.5 ? 'met' : 'NOT met'}; memory at most ${MEMORY_GOAL_MB} MB after boot, after the sync and over the re-syncs -> ${memoryMet ? 'met' : 'NOT met'}; first paint at most ${PAINT_GOAL}x and usable at most ${USABLE_GOAL}x the blank page's paint -> ${paints.length === 0 ? 'not measured (no Chromium)' : paintMet ? 'met' : 'NOT met'}`);
     console.log('');
-    console.log(`boot: ${bootMs.toFixed(0)} ms (baseline ${baseMs.toFixed(0)} ms, ratio ${ratio.toFixed(2)})`);
-    console.log(`rss: ${rss.toFixed(1)} MB after boot, ${rssAfterSync.toFixed(1)} MB after sync (baseline ${baseRss.toFixed(1)} MB)`);
+    console.log(`boot: ${bootMs.toFixed(0)} ms (baseline: bare Node opening the same store, ${baseMs.toFixed(0)} ms; ratio ${ratio.toFixed(2)})`);
+    console.log(`rss: ${rss.toFixed(1)} MB after boot, ${rssAfterSync.toFixed(1)} MB after sync (baseline: bare Node with the store open, ${baseRss.toFixed(1)} MB; ratios ${(rss / baseRss).toFixed(2)} and ${(rssAfterSync / baseRss).toFixed(2)})`);
     console.log(`rss over ${RESYNCS} re-syncs: peak ${peakResync.toFixed(1)} MB, last ${(resyncRss.at(-1) ?? Number.NaN).toFixed(1)} MB (baseline: bare Node with the store open, ${baseRss.toFixed(1)} MB; ratio ${(peakResync / baseRss).toFixed(2)})`);
     if (paints.length > 0) {
       const fcp = median(paints.map((p) => p.fcp));

@@ -240,7 +240,7 @@ async function main(): Promise<void> {
   const met = sync / baseline <= 1.5 && resyncs.every((r) => r.ratio <= 1.5);
   console.log(`goal: first sync and re-syncs at most 1.5x their bare upserts -> ${met ? 'met' : 'NOT met'}`);
   console.log('');
-  console.log(`sync-apply ratio: ${(sync / baseline).toFixed(2)} (events/s: ${rate(sync)}, baseline events/s: ${rate(baseline)})`);
+  console.log(`sync-apply: ${sync.toFixed(0)} ms, ${rate(sync)} events/s (baseline: the same rows sealed and upserted bare in one transaction, ${baseline.toFixed(0)} ms, ${rate(baseline)} events/s; ratio ${(sync / baseline).toFixed(2)})`);
   for (const r of resyncs) {
     console.log(`re-sync ${r.count / 1000}k: ${r.ms.toFixed(0)} ms (baseline: the same upserts bare over a store holding them, ${r.baseline.toFixed(0)} ms; ratio ${r.ratio.toFixed(2)})`);
   }
