@@ -27,7 +27,7 @@ import { median } from './_figures';
 const EVENTS = 5_000;
 const PAGES = 100;
 const PAGE_SIZE = EVENTS / PAGES;
-const RUNS = 5;
+const RUNS = 7;
 const NOW = '2026-01-05T10:00:00.000Z';
 const BASE = 'https://graph.bench.invalid/v1.0';
 
@@ -214,6 +214,9 @@ async function main(): Promise<void> {
   const resyncs: { count: number; ms: number; baseline: number; ratio: number }[] = [];
   for (const count of RESYNC_SIZES) resyncs.push({ count, ...(await timeResync(count)) });
   const sync = median(syncMs);
+  // Each sync runs right before its baseline: the median of those pairs' ratios holds still while
+  // the shared machine's speed moves.
+  const applyRatio = median(syncMs.map((ms, i) => ms / (baselineMs[i] ?? Number.NaN)));
   const baseline = median(baselineMs);
 
   const caDir = makeTempDir('tamble-bench-ca-');
@@ -237,10 +240,10 @@ async function main(): Promise<void> {
   console.log(`delta sync, one transaction per page: ${sync.toFixed(1)} ms (${(sync / baseline).toFixed(2)}x baseline)`);
   console.log(`delta sync, no transaction (one commit per row): ${unbatchedMs.toFixed(1)} ms (${(unbatchedMs / baseline).toFixed(2)}x baseline)`);
   console.log(`delta sync over HTTPS against the Graph stand-in: ${httpsMs.toFixed(1)} ms (${(httpsMs / baseline).toFixed(2)}x baseline)`);
-  const met = sync / baseline <= 1.5 && resyncs.every((r) => r.ratio <= 1.5);
+  const met = applyRatio <= 1.5 && resyncs.every((r) => r.ratio <= 1.5);
   console.log(`goal: first sync and re-syncs at most 1.5x their bare upserts -> ${met ? 'met' : 'NOT met'}`);
   console.log('');
-  console.log(`sync-apply: ${sync.toFixed(0)} ms, ${rate(sync)} events/s (baseline: the same rows sealed and upserted bare in one transaction, ${baseline.toFixed(0)} ms, ${rate(baseline)} events/s; ratio ${(sync / baseline).toFixed(2)})`);
+  console.log(`sync-apply: ${sync.toFixed(0)} ms, ${rate(sync)} events/s (baseline: the same rows sealed and upserted bare in one transaction, ${baseline.toFixed(0)} ms, ${rate(baseline)} events/s; ratio ${applyRatio.toFixed(2)})`);
   for (const r of resyncs) {
     console.log(`re-sync ${r.count / 1000}k: ${r.ms.toFixed(0)} ms (baseline: the same upserts bare over a store holding them, ${r.baseline.toFixed(0)} ms; ratio ${r.ratio.toFixed(2)})`);
   }
