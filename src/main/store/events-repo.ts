@@ -209,8 +209,7 @@ export function createEventsRepo(deps: EventsRepoDeps): EventsRepo {
   const upsertStmt = db.prepare(`INSERT INTO events
       (id, graph_event_id, subject, start_at, end_at, organizer, attendees_json, last_synced, join_url,
        series_master_id, is_cancelled)
-    VALUES (@id, @graphEventId, @subject, @startAt, @endAt, @organizer, @attendees, @lastSynced, @joinUrl,
-       @seriesMasterId, @isCancelled)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
     ON CONFLICT (graph_event_id) DO UPDATE SET
       subject = excluded.subject,
       start_at = excluded.start_at,
@@ -270,19 +269,24 @@ export function createEventsRepo(deps: EventsRepoDeps): EventsRepo {
       // Everything is sealed before the statement runs, so a failing cipher stores nothing.
       const joinUrl = e.joinUrl ?? null;
       const isCancelled = e.isCancelled ?? null;
-      upsertStmt.run({
-        id: e.id,
-        graphEventId: e.graphEventId,
-        subject: cipher.encrypt(e.subject),
-        startAt: e.startAt,
-        endAt: e.endAt,
-        organizer: cipher.encrypt(e.organizer),
-        attendees: cipher.encrypt(JSON.stringify(e.attendees)),
-        lastSynced: e.lastSynced,
-        joinUrl: joinUrl === null ? null : cipher.encrypt(joinUrl),
-        seriesMasterId: e.seriesMasterId ?? null,
-        isCancelled: isCancelled === null ? null : isCancelled ? 1 : 0,
-      });
+      // Positional values, in the order of the column list: no record built per meeting.
+      const subject = cipher.encrypt(e.subject);
+      const organizer = cipher.encrypt(e.organizer);
+      const attendees = cipher.encrypt(JSON.stringify(e.attendees));
+      const sealedJoinUrl = joinUrl === null ? null : cipher.encrypt(joinUrl);
+      upsertStmt.run(
+        e.id,
+        e.graphEventId,
+        subject,
+        e.startAt,
+        e.endAt,
+        organizer,
+        attendees,
+        e.lastSynced,
+        sealedJoinUrl,
+        e.seriesMasterId ?? null,
+        isCancelled === null ? null : isCancelled ? 1 : 0,
+      );
     },
     markNotified(id, firedAtIso) { markNotifiedStmt.run(firedAtIso, id); },
     markSkipped(id, skippedAtIso) { markSkippedStmt.run(skippedAtIso, id); },
