@@ -18,8 +18,10 @@ describe.skipIf(executablePath === undefined)('the first-run setup', () => {
   let machine: h.Machine;
   const traffic: h.PageTraffic = { urls: [] };
   const apps: h.AppProcess[] = [];
+  // This desktop has the portal: sign-in addresses go over the session bus.
+  let portal: h.DesktopPortal;
   const launch = (args: readonly string[] = []): h.AppProcess => {
-    const app = h.launchApp(h.appEnv(machine, sandbox), args);
+    const app = h.launchApp({ ...h.appEnv(machine, sandbox), DBUS_SESSION_BUS_ADDRESS: portal.address }, args);
     apps.push(app);
     return app;
   };
@@ -27,6 +29,7 @@ describe.skipIf(executablePath === undefined)('the first-run setup', () => {
   beforeAll(async () => {
     h.ensureBuilt();
     machine = h.makeMachine();
+    portal = await h.startDesktopPortal(machine);
     sandbox = await h.startE2eSandbox({ seed: { calendar: () => [] } });
     browser = await h.launchBrowser(executablePath as string);
     context = await h.newContext(browser, traffic);
@@ -38,6 +41,7 @@ describe.skipIf(executablePath === undefined)('the first-run setup', () => {
     if (machine) h.killProcessesOf(machine);
     await browser?.close();
     await sandbox?.close();
+    await portal?.stop();
     machine?.cleanup();
   });
 
@@ -56,6 +60,28 @@ describe.skipIf(executablePath === undefined)('the first-run setup', () => {
     await setup.getByLabel('Microsoft tenant ID').fill(values.graph.tenantId);
     await setup.getByLabel('Microsoft client ID').fill(values.graph.clientId);
     await h.screenshot(setup, 'setup-configuration');
+
+    // A value the configuration refuses is named by its field's label and the form it takes, beside it.
+    await setup.getByLabel('Halo resource server').fill('http://halo.example.test');
+    await setup.getByRole('button', { name: 'Save and continue' }).click();
+    const refused = setup.getByText('Halo resource server must be an https:// address, like https://yourcompany.halopsa.com.');
+    await refused.waitFor();
+    expect(await setup.getByLabel('Halo resource server').getAttribute('aria-describedby')).toBe(await refused.getAttribute('id'));
+    expect(await setup.locator('body').innerText()).not.toContain('halo.resourceServer');
+    await h.screenshot(setup, 'setup-configuration-error');
+    await setup.getByLabel('Halo resource server').fill(values.halo.resourceServer);
+
+    // A reload (F5) comes back to the same setup window with what was typed; setup goes on.
+    let exited = false;
+    void first.exited.then(() => (exited = true));
+    await setup.reload();
+    await setup.getByRole('heading', { name: 'Configuration' }).waitFor();
+    expect(await setup.getByLabel('Halo resource server').inputValue()).toBe(values.halo.resourceServer);
+    expect(await setup.getByLabel('Microsoft client ID').inputValue()).toBe(values.graph.clientId);
+    await new Promise((done) => setTimeout(done, 2500));
+    expect(exited).toBe(false);
+    expect(first.output.filter((line) => /exited/.test(line))).toEqual([]);
+
     await setup.getByRole('button', { name: 'Save and continue' }).click();
     await setup.getByRole('heading', { name: 'Connect' }).waitFor();
 
@@ -110,5 +136,9 @@ describe.skipIf(executablePath === undefined)('the first-run setup', () => {
     });
     expect(machine.commandLines().filter((run) => run.program === 'chromium').length).toBeGreaterThanOrEqual(2);
     expect(findings).toEqual([]);
+    // Both sign-in addresses, state and challenge in them, went to the portal; no opener was started.
+    expect(portal.asked).toHaveLength(2);
+    for (const address of portal.asked) expect(address).toMatch(/[?&]state=.+&|[?&]code_challenge=/);
+    expect(machine.commandLines().filter((run) => run.program === 'xdg-open')).toEqual([]);
   }, 60_000);
 });

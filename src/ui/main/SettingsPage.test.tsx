@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { TambleConfig } from '../../bridge/records';
 import type { ControlApi } from '../shared/groups';
 import { SettingsPage } from './SettingsPage';
+import { formatMonthDayTime } from '../shared/format';
 import { deferred, errOf, fakeControlApi, okOf } from './fakes.test-support';
 import type { Result } from '../shared/types';
 
@@ -60,6 +61,29 @@ describe('SettingsPage', () => {
     expect(screen.getByText('Tamble 1.2.3')).toBeTruthy();
     expect(screen.getByLabelText<HTMLInputElement>('Halo redirect URI').value).toBe(CONFIG.halo.redirectUri);
     expect(saveButton().disabled).toBe(false);
+  });
+
+  it('lists when each other machine\'s marks last changed, or says none has arrived, only with a sync folder', async () => {
+    const synced: TambleConfig = { ...CONFIG, sync: { folder: '/home/me/Drive/Tamble' } };
+    const otherMachines = vi.fn<ControlApi['otherMachines']>(async () => [
+      { machineId: 'desk-2', lastMarkAt: '2026-03-08T09:30:00.000Z' },
+      { machineId: 'old-laptop', lastMarkAt: '2026-02-01T16:05:00.000Z' },
+    ]);
+    renderSettings({ otherMachines }, synced);
+    const list = await screen.findByLabelText('Your other machines’ marks');
+    expect(within(list).getAllByRole('listitem').map((item) => item.textContent)).toEqual([
+      `desk-2: last change ${formatMonthDayTime('2026-03-08T09:30:00.000Z')}`,
+      `old-laptop: last change ${formatMonthDayTime('2026-02-01T16:05:00.000Z')}`,
+    ]);
+    cleanup();
+
+    renderSettings({ otherMachines: vi.fn<ControlApi['otherMachines']>(async () => []) }, synced);
+    expect(await screen.findByText('No marks from another machine have arrived through this folder yet.')).toBeTruthy();
+    cleanup();
+
+    renderSettings({ otherMachines });
+    await screen.findByText('Not enabled');
+    expect(screen.queryByLabelText('Your other machines’ marks')).toBeNull();
   });
 
   it('shows "—" until the version is known', async () => {
@@ -236,7 +260,7 @@ describe('SettingsPage', () => {
     expect(api.saveConfig).not.toHaveBeenCalled();
   });
 
-  it('the folder chooser: a cancel changes nothing, an error shows as the save error', async () => {
+  it('the folder chooser: a cancel changes nothing, an error shows in the folder card', async () => {
     const { api } = renderSettings({}, { ...CONFIG, sync: { folder: '/old/Tamble' } });
     const choose = await screen.findByRole('button', { name: 'Choose…' });
     await userEvent.click(choose);
@@ -248,6 +272,7 @@ describe('SettingsPage', () => {
     await userEvent.click(choose);
     await waitFor(() => expect(alertText()).toBe('Could not create the folder'));
     expect(screen.getByText('/old/Tamble')).toBeTruthy();
+    expect(screen.getByText('Could not create the folder').closest('section')).toBe(choose.closest('section'));
 
     await userEvent.click(saveButton());
     await waitFor(() => expect(api.saveConfig).toHaveBeenCalled());
@@ -289,6 +314,11 @@ describe('SettingsPage', () => {
     await userEvent.type(path, '/nowhere');
     await userEvent.click(use);
     await waitFor(() => expect(alertText()).toBe('There is no folder at that path.'));
+    // Beside the typed field, named by it, and away from the connection fields.
+    const error = screen.getByText('There is no folder at that path.');
+    expect(path.getAttribute('aria-describedby')).toBe(error.id);
+    expect(path.getAttribute('aria-invalid')).toBe('true');
+    expect(error.closest('.settings-typed-folder')).toBe(path.closest('.settings-typed-folder'));
     await userEvent.clear(path);
     await userEvent.type(path, '/home/sam/OneDrive');
     await userEvent.click(use);

@@ -6,7 +6,8 @@ import { ScreenHeader } from '../shared/ScreenHeader';
 import { CONNECTION_FIELDS } from './settings/connection-fields';
 import { CORNER_OPTIONS } from './settings/corner-labels';
 import { PreferenceCheckbox } from './settings/PreferenceCheckbox';
-import { PREFERENCE_TEXT, SETTINGS_TEXT, versionLine, type CheckboxPreference } from './settings/texts';
+import { PREFERENCE_TEXT, SETTINGS_TEXT, otherMachineLine, versionLine, type CheckboxPreference } from './settings/texts';
+import { formatMonthDayTime } from '../shared/format';
 import { useSettings, type SettingsApi } from './settings/useSettings';
 
 export type SettingsPageProps = {
@@ -24,6 +25,7 @@ export function SettingsPage({ api, onClose }: SettingsPageProps) {
   const aboutId = `settings-about-${uid}`;
   const typedSyncId = `settings-typed-sync-${uid}`;
   const typedExportId = `settings-typed-export-${uid}`;
+  const folderErrorId = `settings-folder-error-${uid}`;
   const prefs = s.preferences;
 
   const checkbox = (key: CheckboxPreference) => (
@@ -98,9 +100,34 @@ export function SettingsPage({ api, onClose }: SettingsPageProps) {
               action={SETTINGS_TEXT.useFolder}
               onAction={() => void s.chooseSyncFolder()}
               help={SETTINGS_TEXT.noPicker}
+              error={s.folderError}
+              errorId={folderErrorId}
             />
           )}
+          {s.hasPicker ? (
+            <div role="alert">
+              {s.folderError !== null ? (
+                <p id={folderErrorId} className="field-error">
+                  {s.folderError}
+                </p>
+              ) : null}
+            </div>
+          ) : null}
           <p className="help settings-note">{SETTINGS_TEXT.syncNote}</p>
+          {config.sync && s.otherMachines !== null ? (
+            <div className="settings-other-machines" aria-label={SETTINGS_TEXT.otherMachines}>
+              <div className="field-label">{SETTINGS_TEXT.otherMachines}</div>
+              {s.otherMachines.length === 0 ? (
+                <p className="help">{SETTINGS_TEXT.noOtherMachines}</p>
+              ) : (
+                <ul className="settings-machine-list">
+                  {s.otherMachines.map((machine) => (
+                    <li key={machine.machineId}>{otherMachineLine(machine.machineId, formatMonthDayTime(machine.lastMarkAt))}</li>
+                  ))}
+                </ul>
+              )}
+            </div>
+          ) : null}
         </section>
         <section className="settings-card">
           {CONNECTION_FIELDS.map((field) => (
@@ -190,10 +217,13 @@ type TypedFolderFieldProps = {
   action: string;
   onAction: () => void;
   help?: string;
+  /** What the core said of the typed folder, right under the field. */
+  error?: string | null;
+  errorId?: string;
 };
 
 /** A folder's path typed by hand, for a desktop with no folder picker. */
-function TypedFolderField({ id, label, value, disabled = false, onChange, action, onAction, help }: TypedFolderFieldProps) {
+function TypedFolderField({ id, label, value, disabled = false, onChange, action, onAction, help, error = null, errorId }: TypedFolderFieldProps) {
   return (
     <div className="field settings-typed-folder">
       <label className="field-label" htmlFor={id}>
@@ -208,12 +238,23 @@ function TypedFolderField({ id, label, value, disabled = false, onChange, action
           autoComplete="off"
           value={value}
           disabled={disabled}
+          aria-invalid={error !== null ? true : undefined}
+          aria-describedby={error !== null && errorId !== undefined ? errorId : undefined}
           onChange={(e) => onChange(e.target.value)}
         />
         <button type="button" className="btn btn-small" disabled={disabled || value.trim() === ''} onClick={onAction}>
           {action}
         </button>
       </div>
+      {errorId === undefined ? null : (
+        <div role="alert">
+          {error !== null ? (
+            <p id={errorId} className="field-error">
+              {error}
+            </p>
+          ) : null}
+        </div>
+      )}
       {help === undefined ? null : <p className="help">{help}</p>}
     </div>
   );

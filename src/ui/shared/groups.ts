@@ -11,6 +11,7 @@ export type ControlApi = Pick<
   | 'authStatus'
   | 'signInGraph'
   | 'signInHalo'
+  | 'confirmHaloSignIn'
   | 'syncNow'
   | 'tagLatest'
   | 'untaggedMeetings'
@@ -25,6 +26,7 @@ export type ControlApi = Pick<
   | 'setRememberRecurring'
   | 'appVersion'
   | 'storeNotice'
+  | 'otherMachines'
   | 'chooseSyncFolder'
   | 'exportMetrics'
   | 'meetingsStored'
@@ -59,6 +61,7 @@ export function createControlApi(bridge: MainBridge): ControlApi {
     authStatus: () => bridge.authStatus(),
     signInGraph: () => bridge.signInGraph(),
     signInHalo: () => bridge.signInHalo(),
+    confirmHaloSignIn: (keep) => bridge.confirmHaloSignIn(keep),
     syncNow: () => bridge.syncNow(),
     tagLatest: () => bridge.tagLatest(),
     untaggedMeetings: (scope) => bridge.untaggedMeetings(scope),
@@ -73,6 +76,7 @@ export function createControlApi(bridge: MainBridge): ControlApi {
     setRememberRecurring: (on) => bridge.setRememberRecurring(on),
     appVersion: () => bridge.appVersion(),
     storeNotice: () => bridge.storeNotice(),
+    otherMachines: () => bridge.otherMachines(),
     // No argument at all for the picker: a missing folder must not arrive as null.
     chooseSyncFolder: (folder) => (folder === undefined ? bridge.chooseSyncFolder() : bridge.chooseSyncFolder(folder)),
     exportMetrics: (folder) => (folder === undefined ? bridge.exportMetrics() : bridge.exportMetrics(folder)),

@@ -63,7 +63,8 @@ describe('browsers', () => {
     expect((await openExternal('javascript:alert(1)')).ok).toBe(false);
     const link = 'https://meet.example/j/1?pwd=a&b=$(id)';
     expect(await openExternal(link)).toEqual({ ok: true, value: undefined });
-    await eventually(() => existsSync(join(root, 'xdg-open.args')));
+    // The stand-in makes its file before it writes into it.
+    await eventually(() => existsSync(join(root, 'xdg-open.args')) && argsOf('xdg-open').length > 0);
     expect(argsOf('xdg-open')).toEqual([link]);
   });
 
@@ -73,7 +74,7 @@ describe('browsers', () => {
     const entered = new Promise<void>((resolve) => (enter = resolve));
     const request = { url: 'http://127.0.0.1:1/w/secret-ticket/#toast', entered, width: 360, height: 132, x: 1544, y: 16, popup: true, alwaysOnTop: true };
     expect(await services().windowOpener(request)).toEqual({ ok: true, value: undefined });
-    await eventually(() => existsSync(join(root, 'chromium.args')));
+    await eventually(() => existsSync(join(root, 'chromium.args')) && argsOf('chromium').length > 0);
     const args = argsOf('chromium');
     expect(args.join(' ')).not.toContain('secret-ticket');
     const launch = /^--app=(file:\/\/.+\.html)$/.exec(args[0] ?? '')?.[1];
@@ -99,7 +100,7 @@ describe('browsers', () => {
     fakeProgram('xdg-open');
     const request = { url: 'http://127.0.0.1:1/w/secret-ticket/', entered: new Promise<void>(() => {}), width: 480, height: 560, popup: false, alwaysOnTop: false };
     expect(await services({ CHROMIUM_PATH: join(root, 'no-such-chromium') }).windowOpener(request)).toEqual({ ok: true, value: undefined });
-    await eventually(() => existsSync(join(root, 'xdg-open.args')));
+    await eventually(() => existsSync(join(root, 'xdg-open.args')) && argsOf('xdg-open').length > 0);
     expect(argsOf('xdg-open')).toEqual([expect.stringMatching(/^file:\/\/.+\/launch\/[0-9a-f]{32}\.html$/)]);
     rmSync(join(bin, 'xdg-open'));
     expect(await services({ CHROMIUM_PATH: join(root, 'no-such-chromium') }).windowOpener(request)).toEqual({ ok: false, error: { kind: 'unknown', message: 'no-browser' } });

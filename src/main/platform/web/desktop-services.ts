@@ -10,6 +10,8 @@ import type { Commands } from './commands';
 import { createFolderPicker } from './folder-picker';
 import { createSessionBusLink, sessionBusAddress } from './session-bus';
 import type { OpenRequest, WindowOpener } from './web-window';
+import { createOpenUriPortal } from './open-uri-portal';
+import type { WindowEntry } from './ui-server';
 import { isHttpsUrl } from '../../base/guards';
 import { createLaunchPages, type LaunchPage } from './launch-page';
 
@@ -23,6 +25,11 @@ export type DesktopServicesDeps = {
   /** The console line for a notification when the desktop has no notifier. */
   print: (line: string) => void;
   isRoot: boolean;
+  /**
+   * A one-time loopback address leading on to an outside address, when the shell serves windows;
+   * the system browser is started on a private launch page holding it, never on the address.
+   */
+  outbound?: (url: string) => WindowEntry | undefined;
 };
 
 export type DesktopServices = {
@@ -53,6 +60,7 @@ export function createDesktopServices(deps: DesktopServicesDeps): DesktopService
   const link = createSessionBusLink({ address: () => sessionBusAddress(deps.env, existsSync) });
   const notifier = createBusNotifier({ link, appName: 'Tamble', print: deps.print });
   const picker = createFolderPicker({ link, commands, env: deps.env, platform: deps.platform });
+  const portal = createOpenUriPortal({ link, platform: deps.platform });
 
   function findChromium(): string | undefined {
     const named = deps.env.CHROMIUM_PATH;
@@ -104,8 +112,25 @@ export function createDesktopServices(deps: DesktopServicesDeps): DesktopService
     chooseFolder: (options) => picker.choose(options),
     hasFolderPicker: () => picker.available(),
 
+    // A sign-in's address carries its state and PKCE challenge, a join link the meeting: neither
+    // may go on a command line. The desktop portal takes it over the session bus; else the system
+    // browser is started on a private launch page that steps on through a one-time loopback
+    // address; only a shell without windows hands the address to the opener itself.
     async openExternal(url) {
       if (!isHttpsUrl(url)) return err(validationError('url', 'Only https addresses can be opened in the browser.'));
+      if ((await portal.open(url)) === 'opened') return ok();
+      const step = deps.outbound?.(url);
+      if (step !== undefined) {
+        let launch: LaunchPage;
+        try {
+          launch = launchPages.write(step.url, step.entered);
+        } catch {
+          return err(unknownError('The launch page could not be written.'));
+        }
+        if (await openInSystemBrowser(launch.url)) return ok();
+        launch.remove();
+        return err(unknownError('The system browser could not be started.'));
+      }
       return (await openInSystemBrowser(url)) ? ok() : err(unknownError('The system browser could not be started.'));
     },
 

@@ -3,7 +3,7 @@
 // Event and effect handlers here start requests with `void` and do not wait: every request settles
 // its own failure into what the screen shows, so nothing is lost by not awaiting it.
 import { useEffect, useRef, useState } from 'react';
-import type { TambleConfig } from '../../../bridge/records';
+import type { OtherMachineMarks, TambleConfig } from '../../../bridge/records';
 import { resolvePreferences, type Preferences, type ResolvedPreferences } from '../../../bridge/preferences';
 import type { ControlApi } from '../../shared/groups';
 import type { Result } from '../../shared/types';
@@ -36,12 +36,16 @@ export function useSettings(api: SettingsApi, onClose: () => void) {
   const [config, setConfigState] = useState<TambleConfig | null>(null);
   const [loadFailed, setLoadFailed] = useState(false);
   const [saveError, setSaveError] = useState<string | null>(null);
+  // What the core said of the folder just chosen or typed: shown with the folder, not the connection.
+  const [folderError, setFolderError] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
   const [version, setVersion] = useState<string | null>(null);
   const [exportStatus, setExportStatus] = useState<string | null>(null);
   // Whether the desktop has a folder picker; without one the folders are typed. Assumed until told.
   const [hasPicker, setHasPicker] = useState(true);
   const [typedSyncFolder, setTypedSyncFolder] = useState('');
+  // The other machines whose marks the shared folder brought; null until told.
+  const [otherMachines, setOtherMachines] = useState<OtherMachineMarks[] | null>(null);
   const [typedExportFolder, setTypedExportFolder] = useState('');
   // Values sent but not yet answered, shown meanwhile so a control follows the click.
   const [sent, setSent] = useState<Preferences>({});
@@ -68,6 +72,7 @@ export function useSettings(api: SettingsApi, onClose: () => void) {
       }
     });
     void apiRef.current.appVersion().then(setVersion, () => undefined);
+    void apiRef.current.otherMachines().then(setOtherMachines, () => undefined);
     askForPicker();
     const onKey = (e: KeyboardEvent) => {
       if (e.key === 'Escape') closeRef.current();
@@ -100,10 +105,10 @@ export function useSettings(api: SettingsApi, onClose: () => void) {
   };
 
   const chooseSyncFolder = async () => {
-    setSaveError(null);
+    setFolderError(null);
     const answer = await settle(hasPicker ? api.chooseSyncFolder() : api.chooseSyncFolder(typedSyncFolder));
     if (!answer.ok) {
-      setSaveError(answer.error.message);
+      setFolderError(answer.error.message);
       // A picker that failed may be gone for good: then the page offers the typed path.
       if (hasPicker) askForPicker();
     } else if (answer.value !== null) {
@@ -142,10 +147,12 @@ export function useSettings(api: SettingsApi, onClose: () => void) {
     config,
     loadFailed,
     saveError,
+    folderError,
     saving,
     version,
     exportStatus,
     hasPicker,
+    otherMachines,
     typedSyncFolder,
     setTypedSyncFolder,
     typedExportFolder,
