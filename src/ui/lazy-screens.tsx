@@ -1,5 +1,5 @@
-// The screens a window seldom opens first, loaded on first use: the main window paints and answers
-// without their code. Each is the screen itself behind a Suspense boundary that shows nothing for
+// The main window's screens it does not open on, loaded on first use: the window paints and answers
+// without their code. (A window of its own, setup or store recovery, renders its screen at once.) Each is the screen itself behind a Suspense boundary that shows nothing for
 // the moment its code takes to arrive; `preload` fetches it ahead of that.
 import { lazy, Suspense, type ComponentProps, type ComponentType, type JSX } from 'react';
 
@@ -21,13 +21,9 @@ export function lazyScreen<P extends object>(load: () => Promise<Loaded<P>>): La
 
 type WeekTabProps = ComponentProps<typeof import('./main/week/WeekTab').WeekTab>;
 type SettingsPageProps = ComponentProps<typeof import('./main/SettingsPage').SettingsPage>;
-type SetupWizardProps = ComponentProps<typeof import('./setup/SetupWizard').SetupWizard>;
-type StoreRecoveryPageProps = ComponentProps<typeof import('./recovery/StoreRecoveryPage').StoreRecoveryPage>;
 
 export const WeekTab = lazyScreen<WeekTabProps>(async () => (await import('./main/week/WeekTab')).WeekTab);
 export const SettingsPage = lazyScreen<SettingsPageProps>(async () => (await import('./main/SettingsPage')).SettingsPage);
-export const SetupWizard = lazyScreen<SetupWizardProps>(async () => (await import('./setup/SetupWizard')).SetupWizard);
-export const StoreRecoveryPage = lazyScreen<StoreRecoveryPageProps>(async () => (await import('./recovery/StoreRecoveryPage')).StoreRecoveryPage);
 
 /** Fetches the main window's later screens once it has painted, so a first click on one finds it there. */
 export function preloadMainScreens(): void {
