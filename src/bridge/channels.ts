@@ -117,6 +117,8 @@ export const CONTROL_CHANNELS = {
   chooseSyncFolder: request<[folder?: string], Result<string | null>>()('choose-sync-folder', 'result'),
   exportMetrics: request<[folder?: string], Result<string | null>>()('export-metrics', 'result'),
   hasFolderPicker: request<[], boolean>()('has-folder-picker', 'plain'),
+  // Where the shell cannot keep a window above others, Settings shows the choice disabled.
+  canKeepOnTop: request<[], boolean>()('can-keep-on-top', 'plain'),
   appVersion: request<[], string>()('app-version', 'plain'),
   storeNotice: request<[], StoreNotice | null>()('store-notice', 'plain'),
   /** Every other machine whose marks the shared folder brought, newest first. */

@@ -15,7 +15,7 @@ import type { Store } from './open-store';
 
 export type RequestsDeps = LivePreferencesDeps & {
   handlers: IpcHandlers;
-  shell: Pick<Shell, 'version' | 'hasFolderPicker'>;
+  shell: Pick<Shell, 'version' | 'hasFolderPicker' | 'canKeepOnTop'>;
   store: Pick<Store, 'events' | 'checkpoint'>;
   storeNotice: StoreNotice | null;
   handledSync: Pick<HandledSync, 'otherMachines'>;
@@ -66,6 +66,7 @@ export function buildRequests(deps: RequestsDeps): NormalRequestHandlers {
     syncNow: deps.syncNow,
     appVersion: () => shell.version,
     hasFolderPicker: () => shell.hasFolderPicker(),
+    canKeepOnTop: () => Promise.resolve(shell.canKeepOnTop),
     storeNotice: () => deps.storeNotice,
     otherMachines: () => deps.handledSync.otherMachines(),
   };

@@ -29,7 +29,7 @@ const quietHalo: HaloPort = {
 
 // Channels the boot answers itself (sign-ins, sync, the latest meeting, the version) are not the
 // handlers'; they get plain stand-ins so the registry can be built, and are not fuzzed here.
-const BOOT_ANSWERED = new Set(['tagLatest', 'meetingsStored', 'signInGraph', 'signInHalo', 'syncNow', 'appVersion', 'storeNotice', 'otherMachines', 'confirmHaloSignIn', 'hasFolderPicker']);
+const BOOT_ANSWERED = new Set(['tagLatest', 'meetingsStored', 'signInGraph', 'signInHalo', 'syncNow', 'appVersion', 'storeNotice', 'otherMachines', 'confirmHaloSignIn', 'hasFolderPicker', 'canKeepOnTop']);
 
 type Args = readonly unknown[];
 
@@ -156,6 +156,7 @@ describe('the bridge under fuzzed requests', () => {
       otherMachines: () => [],
       confirmHaloSignIn: async () => ok(),
       hasFolderPicker: async () => true,
+      canKeepOnTop: async () => true,
     };
     const noop = () => undefined;
     const messages: NormalMessageHandlers = { toastTag: noop, toastSkip: noop, toastOpenDigest: noop, toastClose: noop, reminderJoin: noop, reminderDismiss: noop };

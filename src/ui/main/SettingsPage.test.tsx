@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { TambleConfig } from '../../bridge/records';
 import type { ControlApi } from '../shared/groups';
 import { SettingsPage } from './SettingsPage';
+import { KEEP_ON_TOP_UNAVAILABLE, PREFERENCE_TEXT } from './settings/texts';
 import { formatMonthDayTime } from '../shared/format';
 import { deferred, errOf, fakeControlApi, okOf } from './fakes.test-support';
 import type { Result } from '../shared/types';
@@ -39,6 +40,19 @@ const alertText = () => screen.getAllByRole('alert').map((a) => a.textContent).j
 type Op = 'setAlwaysOnTop' | 'setToastPrefs' | 'setRememberRecurring';
 
 describe('SettingsPage', () => {
+  it('shows "Keep window on top" off and disabled, with the reason, where the desktop cannot keep a window on top', async () => {
+    const { api } = renderSettings({ canKeepOnTop: vi.fn(async () => false) }, { ...CONFIG, preferences: { ...CONFIG.preferences, alwaysOnTop: true } });
+    const box = await checkbox('Keep window on top');
+    await waitFor(() => expect(box.disabled).toBe(true));
+    expect(box.checked).toBe(false);
+    expect(screen.getByText(KEEP_ON_TOP_UNAVAILABLE)).toBeTruthy();
+    expect(screen.queryByText(PREFERENCE_TEXT.alwaysOnTop.note)).toBeNull();
+    await userEvent.click(box);
+    expect(api.setAlwaysOnTop).not.toHaveBeenCalled();
+    // The other choices stay offered.
+    expect((await checkbox('Play a sound for reminders')).disabled).toBe(false);
+  });
+
   it('shows "Loading…", then the preferences with their defaults, the version and no sync folder', async () => {
     const config = deferred<Result<TambleConfig>>();
     renderSettings({ getConfig: vi.fn(() => config.promise) });

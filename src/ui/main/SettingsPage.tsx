@@ -6,7 +6,7 @@ import { ScreenHeader } from '../shared/ScreenHeader';
 import { CONNECTION_FIELDS } from './settings/connection-fields';
 import { CORNER_OPTIONS } from './settings/corner-labels';
 import { PreferenceCheckbox } from './settings/PreferenceCheckbox';
-import { PREFERENCE_TEXT, SETTINGS_TEXT, otherMachineLine, versionLine, type CheckboxPreference } from './settings/texts';
+import { KEEP_ON_TOP_UNAVAILABLE, PREFERENCE_TEXT, SETTINGS_TEXT, otherMachineLine, versionLine, type CheckboxPreference } from './settings/texts';
 import { formatMonthDayTime } from '../shared/format';
 import { useSettings, type SettingsApi } from './settings/useSettings';
 
@@ -28,15 +28,20 @@ export function SettingsPage({ api, onClose }: SettingsPageProps) {
   const folderErrorId = `settings-folder-error-${uid}`;
   const prefs = s.preferences;
 
-  const checkbox = (key: CheckboxPreference) => (
-    <PreferenceCheckbox
-      key={key}
-      label={PREFERENCE_TEXT[key].label}
-      note={PREFERENCE_TEXT[key].note}
-      checked={prefs[key]}
-      onChange={(on) => void s.setPreference(key, on)}
-    />
-  );
+  const checkbox = (key: CheckboxPreference) => {
+    // A setting claims no effect it does not have: where the desktop cannot keep a window on top, the choice is shown off and disabled.
+    const unavailable = key === 'alwaysOnTop' && !s.canKeepOnTop;
+    return (
+      <PreferenceCheckbox
+        key={key}
+        label={PREFERENCE_TEXT[key].label}
+        note={unavailable ? KEEP_ON_TOP_UNAVAILABLE : PREFERENCE_TEXT[key].note}
+        checked={unavailable ? false : prefs[key]}
+        disabled={unavailable}
+        onChange={(on) => void s.setPreference(key, on)}
+      />
+    );
+  };
 
   const body = () => {
     if (s.loadFailed) {

@@ -84,6 +84,7 @@ export function fakeControlApi(overrides: Partial<ControlApi> = {}) {
     onMeetingsChanged: vi.fn<ControlApi['onMeetingsChanged']>(meetingsChanged.subscribe),
     onSignInPage: vi.fn<ControlApi['onSignInPage']>(signInPage.subscribe),
     hasFolderPicker: vi.fn<ControlApi['hasFolderPicker']>(async () => true),
+    canKeepOnTop: vi.fn<ControlApi['canKeepOnTop']>(async () => true),
   };
   return Object.assign(api, { pushes: { meetingsChanged, signInPage } }, overrides);
 }

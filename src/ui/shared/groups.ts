@@ -33,6 +33,7 @@ export type ControlApi = Pick<
   | 'onMeetingsChanged'
   | 'onSignInPage'
   | 'hasFolderPicker'
+  | 'canKeepOnTop'
 >;
 
 /** The Week tab's group: its summary, and the tag or skip of a meeting that slipped through. */
@@ -81,6 +82,7 @@ export function createControlApi(bridge: MainBridge): ControlApi {
     chooseSyncFolder: (folder) => (folder === undefined ? bridge.chooseSyncFolder() : bridge.chooseSyncFolder(folder)),
     exportMetrics: (folder) => (folder === undefined ? bridge.exportMetrics() : bridge.exportMetrics(folder)),
     hasFolderPicker: () => bridge.hasFolderPicker(),
+    canKeepOnTop: () => bridge.canKeepOnTop(),
     meetingsStored: () => bridge.meetingsStored(),
     onMeetingsChanged: (callback) => bridge.onMeetingsChanged(callback),
     onSignInPage: (callback) => bridge.onSignInPage(callback),

@@ -210,6 +210,7 @@ export function createElectronShell(deps: ElectronShellDeps): ElectronShell {
     },
     // The system's own dialog is always there.
     hasFolderPicker: () => Promise.resolve(true),
+    canKeepOnTop: true,
     async openExternal(url) {
       if (!isHttpsUrl(url)) return err(validationError('url', 'Only https addresses are opened'));
       try {

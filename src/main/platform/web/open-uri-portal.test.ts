@@ -34,7 +34,7 @@ beforeEach(() => {
   chmodSync(opener, 0o755);
 });
 afterEach(async () => {
-  for (const services of made.splice(0)) services.dispose();
+  for (const services of made.splice(0)) await services.dispose();
   await bus?.stop();
   bus = undefined;
   await server?.close();

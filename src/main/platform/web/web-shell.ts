@@ -159,8 +159,8 @@ export async function createWebShell(deps: WebShellDeps): Promise<Result<WebShel
     if (disposed) return;
     disposed = true;
     resume.stop();
-    services.dispose();
     for (const window of [...windows.values()]) window.destroy();
+    await services.dispose();
     await server?.close();
     await lock?.release();
   }
@@ -271,6 +271,9 @@ export async function createWebShell(deps: WebShellDeps): Promise<Result<WebShel
     },
     chooseFolder: (options) => services.chooseFolder(options),
     hasFolderPicker: () => services.hasFolderPicker(),
+    // A browser window cannot be asked to stay above others: neither the page nor the browser's
+    // control channel has a way to.
+    canKeepOnTop: false,
     openExternal: (url) => services.openExternal(url),
     keyVault: createKeyFileVault({ path: join(deps.userDataDir, KEY_FILE_NAME), platform }),
 

@@ -31,6 +31,9 @@ export const versionLine = (version: string | null): string => `Tamble ${version
 export const exportFailed = (message: string): string => `Export failed: ${message}`;
 export const exportedTo = (path: string): string => `Exported to ${path}`;
 
+/** The note of "Keep window on top" where the desktop cannot apply it. */
+export const KEEP_ON_TOP_UNAVAILABLE = 'Not available here: Tamble runs in a browser window on this desktop, and a browser window cannot be kept above other windows.';
+
 export type CheckboxPreference = 'alwaysOnTop' | 'persistentToast' | 'meetingReminder' | 'alertSound' | 'rememberRecurring';
 
 export const PREFERENCE_TEXT: Readonly<Record<CheckboxPreference, { label: string; note: string }>> = {

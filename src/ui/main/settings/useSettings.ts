@@ -43,6 +43,8 @@ export function useSettings(api: SettingsApi, onClose: () => void) {
   const [exportStatus, setExportStatus] = useState<string | null>(null);
   // Whether the desktop has a folder picker; without one the folders are typed. Assumed until told.
   const [hasPicker, setHasPicker] = useState(true);
+  // Until the shell says otherwise the choice is offered, as it is where it works.
+  const [canKeepOnTop, setCanKeepOnTop] = useState(true);
   const [typedSyncFolder, setTypedSyncFolder] = useState('');
   // The other machines whose marks the shared folder brought; null until told.
   const [otherMachines, setOtherMachines] = useState<OtherMachineMarks[] | null>(null);
@@ -74,6 +76,7 @@ export function useSettings(api: SettingsApi, onClose: () => void) {
     void apiRef.current.appVersion().then(setVersion, () => undefined);
     void apiRef.current.otherMachines().then(setOtherMachines, () => undefined);
     askForPicker();
+    void apiRef.current.canKeepOnTop().then(setCanKeepOnTop, () => undefined);
     const onKey = (e: KeyboardEvent) => {
       if (e.key === 'Escape') closeRef.current();
     };
@@ -152,6 +155,7 @@ export function useSettings(api: SettingsApi, onClose: () => void) {
     version,
     exportStatus,
     hasPicker,
+    canKeepOnTop,
     otherMachines,
     typedSyncFolder,
     setTypedSyncFolder,
