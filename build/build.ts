@@ -26,8 +26,8 @@ async function main(): Promise<void> {
   await buildUi({ configFile: join(root, 'vite.config.ts'), mode: 'production', logLevel: 'warn' });
   rmSync(join(root, WEB_CORE_OUT), { recursive: true, force: true });
   await bundleCore({
-    entry: join(root, 'src/main/platform/web/main.ts'),
-    start: join(root, 'src/main/platform/web/run-web-shell.ts'),
+    entry: join(root, 'src/main/entry/web/main.ts'),
+    start: join(root, 'src/main/entry/web/run-web-shell.ts'),
     outDir: join(root, WEB_CORE_OUT),
     target: WEB_NODE_TARGET,
   });

@@ -87,14 +87,16 @@ export const LAYERS = [
     types: ['platform-interface'],
     packages: ['compute', 'files'],
   },
-  // Each shell's entry point only builds its shell and hands it to the start (the start is loaded
-  // by the entry as a chunk of its own, after the runtime is set up).
+  // Each shell's entry point sits above the composition root: it builds its shell and hands it to
+  // the start (the start is loaded by the entry as a chunk of its own, after the runtime is set up).
+  // Its tests run the built bundle.
   {
-    name: 'platform-entry',
-    files: ['src/main/platform/web/main.ts', 'src/main/platform/web/run-web-shell.ts', 'src/main/platform/electron/main.ts', 'src/main/platform/electron/run-electron-shell.ts'],
+    name: 'entry',
+    folder: 'src/main/entry',
     values: ['base', 'bridge', 'platform', 'platform-interface', 'app', 'user-data-files'],
     packages: CORE_RUNTIME,
-    tests: [...CORE, 'sandbox', 'app', 'user-data-files'],
+    testPackages: [...CORE_RUNTIME, 'test'],
+    tests: [...CORE, 'sandbox', 'app', 'user-data-files', 'build'],
   },
   { name: 'platform-interface', files: ['src/main/platform/shell.ts', 'src/main/platform/secret-store.ts'], values: ['base', 'bridge', 'platform'], packages: CORE_RUNTIME },
   // The shells are tested with the start they run; the bundlers use the build's tools.
@@ -104,7 +106,7 @@ export const LAYERS = [
     values: ['base', 'bridge', 'platform-interface'],
     packages: CORE_RUNTIME,
     testPackages: [...CORE_RUNTIME, 'test', 'build'],
-    tests: [...CORE, 'sandbox', 'app', 'user-data-files', 'platform-entry', 'build'],
+    tests: [...CORE, 'sandbox', 'app', 'user-data-files', 'build'],
     filePackages: { 'src/main/platform/core-bundle.ts': ['build'], 'src/main/platform/electron/desktop-bundle.ts': ['build'] },
   },
   // The fixed names of the boot's own files in the user-data folder: what the suites outside src
@@ -113,7 +115,7 @@ export const LAYERS = [
   {
     name: 'app',
     folder: 'src/main/app',
-    values: [...CORE, 'handlers', 'prompting', 'platform-entry', 'user-data-files'],
+    values: [...CORE, 'handlers', 'prompting', 'user-data-files'],
     packages: ['compute', 'files'],
   },
   // The screens and their tests keep to the bridge; the tests also read files and run the page's build.
@@ -126,7 +128,7 @@ export const LAYERS = [
     values: ['base', 'bridge', 'config'],
     packages: ['compute', 'files', 'runtime', 'network', 'account', 'test'],
     testPackages: SUITES,
-    tests: [...CORE, 'app', 'user-data-files', 'platform-entry', 'e2e'],
+    tests: [...CORE, 'app', 'user-data-files', 'entry', 'e2e'],
   },
   // The benchmarks time the core's parts, and the boot as it ships (the built bundle): they never
   // import the composition root, only the names of its files.
@@ -141,7 +143,7 @@ export const LAYERS = [
   {
     name: 'bench',
     folder: 'bench',
-    values: [...CORE, 'app', 'user-data-files', 'platform-entry', 'sandbox', 'e2e', 'benchmarks'],
+    values: [...CORE, 'app', 'user-data-files', 'entry', 'sandbox', 'e2e', 'benchmarks'],
     packages: SUITES,
     testDoubles: true,
   },
@@ -152,7 +154,7 @@ export const LAYERS = [
     values: ['base', 'bridge', 'config', 'platform', 'sandbox', 'build', 'user-data-files'],
     packages: SUITES,
     testPackages: SUITES,
-    tests: [...CORE, 'app', 'user-data-files', 'platform-entry', 'bench', 'benchmarks', 'ui'],
+    tests: [...CORE, 'app', 'user-data-files', 'entry', 'bench', 'benchmarks', 'ui'],
     testDoubles: true,
   },
   { name: 'scripts', folder: 'scripts', values: ['base', 'bridge', 'config', 'sandbox', 'build', 'e2e'], packages: [...SUITES, 'build'] },

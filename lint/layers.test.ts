@@ -50,6 +50,8 @@ describe('the layer rule', () => {
     ['the boot benchmark requiring the composition root', 'bench/boot.ts', "// eslint-disable-next-line @typescript-eslint/no-require-imports\nconst value = require('../src/main/app/open-store');", /tamble\/layers: benchmarks may not import app/],
     ['a script importing the core', 'scripts/demo.ts', "import { boot as value } from '../src/main/app/boot';", /tamble\/layers: scripts may not import app/],
     ['the build importing the composition root', 'build/build.ts', "import { boot as value } from '../src/main/app/boot';", /tamble\/layers: build may not import app/],
+    ['a shell importing the start', 'src/main/platform/web/web-shell.ts', "import { startApp as value } from '../../app/start-app';", /tamble\/layers: platform may not import app/],
+    ['the composition root importing an entry point', 'src/main/app/boot.ts', "import { runWebShell as value } from '../entry/web/run-web-shell';", /tamble\/layers: app may not import entry/],
     ['the browser suite importing the composition root outside a test', 'e2e/harness.ts', "import { boot as value } from '../src/main/app/boot';", /tamble\/layers: e2e may not import app/],
   ])('reports %s', async (_case, file, code, expected) => {
     expect(await problems(file, code)).toEqual([expect.stringMatching(expected)]);
@@ -65,6 +67,7 @@ describe('the layer rule', () => {
     ['the platform starting a program', 'src/main/platform/web/web-shell.ts', "import { spawn as value } from 'node:child_process';"],
     ['a subsystem test opening a socket', 'src/main/graph/graph-client.test.ts', "import { createServer as value } from 'node:net';"],
     ['a subsystem test building its fixture from the store', 'src/main/halo/halo-client-writes.test.ts', "import { openStore as value } from '../store/store';"],
+    ['an entry point running the start', 'src/main/entry/web/run-web-shell.ts', "import { startApp as value } from '../../app/start-app';"],
     ['the shells\' tests running the start', 'src/main/platform/electron/electron-start.test.ts', "import { startApp as value } from '../../app/start-app';"],
     ['the fault suite running the boot', 'bench/faults/booted-core.ts', "import { startOn as value } from '../../src/main/app/boot.test-support';"],
     ['the boot benchmark naming the store file', 'bench/boot.ts', "import { DATABASE_FILE as value } from '../src/main/app/user-data-files';"],

@@ -12,8 +12,8 @@ afterAll(() => rmSync(out, { recursive: true, force: true }));
 describe('the web shell core bundle', () => {
   it('holds every package but the native SQLite driver, and loads the identity library and the session bus only on demand', async () => {
     const bundle = await bundleCore({
-      entry: join(ROOT, 'src/main/platform/web/main.ts'),
-      start: join(ROOT, 'src/main/platform/web/run-web-shell.ts'),
+      entry: join(ROOT, 'src/main/entry/web/main.ts'),
+      start: join(ROOT, 'src/main/entry/web/run-web-shell.ts'),
       outDir: out,
       target: 'node20',
     });

@@ -39,8 +39,8 @@ export async function bundlePreload(root: string, outFile: string): Promise<void
 /** Bundles the main-process entry into `outDir`; answers what it loads at run time (packages and Node built-ins). */
 export async function bundleMain(root: string, outDir: string): Promise<string[]> {
   const bundle = await bundleCore({
-    entry: join(root, 'src/main/platform/electron/main.ts'),
-    start: join(root, 'src/main/platform/electron/run-electron-shell.ts'),
+    entry: join(root, 'src/main/entry/electron/main.ts'),
+    start: join(root, 'src/main/entry/electron/run-electron-shell.ts'),
     outDir,
     target: NODE_TARGET,
     external: ['electron'],

@@ -3,7 +3,7 @@
 // for its main process but from a command line a packaged build never gets), then loads the start
 // and starts the shell.
 import { capHeapGrowth } from '../../base/young-generation';
-import { requireCoreStart } from '../core-start';
+import { requireCoreStart } from '../../platform/core-start';
 import type * as DesktopStart from './run-electron-shell';
 
 capHeapGrowth();

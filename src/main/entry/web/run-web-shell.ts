@@ -3,16 +3,16 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { startApp } from '../../app/start-app';
-import type { ShellStartOptions } from '../core-start';
-import { systemAccount } from '../os-account';
-import { resolveUserDataDir } from '../shell';
-import { announceMode, announcingOpener, reportingOpener } from './announce';
-import type { WindowOpener } from './web-window';
-import { createWebShell } from './web-shell';
-import { createCommands } from './commands';
-import { createDesktopServices } from './desktop-services';
-import { createLaunchPages } from './launch-page';
-import { showStartFailure } from './start-failure';
+import type { ShellStartOptions } from '../../platform/core-start';
+import { systemAccount } from '../../platform/os-account';
+import { resolveUserDataDir } from '../../platform/shell';
+import { announceMode, announcingOpener, reportingOpener } from '../../platform/web/announce';
+import type { WindowOpener } from '../../platform/web/web-window';
+import { createWebShell } from '../../platform/web/web-shell';
+import { createCommands } from '../../platform/web/commands';
+import { createDesktopServices } from '../../platform/web/desktop-services';
+import { createLaunchPages } from '../../platform/web/launch-page';
+import { showStartFailure } from '../../platform/web/start-failure';
 
 // The package's root holds the manifest and the built page, wherever this file was bundled to.
 function packageRoot(from: string): string {

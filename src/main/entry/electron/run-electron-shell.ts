@@ -2,8 +2,8 @@
 // the boot.
 import { app, BrowserWindow, dialog, ipcMain, Menu, nativeImage, Notification, powerMonitor, safeStorage, screen, session, shell, Tray } from 'electron';
 import { startApp } from '../../app/start-app';
-import { systemAccount } from '../os-account';
-import { bundledFiles, createElectronShell } from './electron-shell';
+import { systemAccount } from '../../platform/os-account';
+import { bundledFiles, createElectronShell } from '../../platform/electron/electron-shell';
 
 /** `entryDir`: the folder of the bundle's entry point, beside which the preload and the page lie. */
 export function runElectronShell(entryDir: string): void {

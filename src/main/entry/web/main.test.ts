@@ -7,8 +7,8 @@ import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { ensureBuilt, WEB_CORE_ENTRY } from '../../../../build/ensure-built';
-import { NO_BROWSER_LINE, NO_OPEN_FLAG } from './announce';
-import { enterWindow } from './web-shell.test-support';
+import { NO_BROWSER_LINE, NO_OPEN_FLAG } from '../../platform/web/announce';
+import { enterWindow } from '../../platform/web/web-shell.test-support';
 import { validConfigFile } from '../../config/config.test-support';
 
 const repoRoot = resolve(import.meta.dirname, '../../../..');

@@ -3,7 +3,7 @@
 // start is a bundle of its own), then loads the start and starts the shell. The start's compiled
 // code is kept once it has answered its main window, for the next start to load.
 import { capHeapGrowth } from '../../base/young-generation';
-import { loadCoreStart } from '../core-start';
+import { loadCoreStart } from '../../platform/core-start';
 import type * as WebStart from './run-web-shell';
 
 capHeapGrowth();
