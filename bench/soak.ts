@@ -37,7 +37,7 @@ import type { PendingEntry } from '../src/main/handlers/pending';
 import { CLOSED_BEFORE_ANSWER_MESSAGE } from '../src/main/store/time-entries-repo';
 import { HALO_HOLDS_FIELD, type TimeEntryDraft } from '../src/bridge/records';
 import { DATABASE_FILE } from '../src/main/app/user-data-files';
-import { bundleCore, CORE_ENTRY_FILE } from '../src/main/platform/core-bundle';
+import { bundleCore, CORE_ENTRY_FILE } from '../build/core-bundle';
 import { WORKER_ENV, type SoakRow, type WorkerCall } from './soak-worker';
 import type { EventUpsert as EventUpsertOf } from '../src/main/store/events-repo';
 import { seededRandom } from '../src/main/base/fuzz.test-support';

@@ -6,8 +6,8 @@ import { mkdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { build as buildUi } from 'vite';
-import { bundleCore } from '../src/main/platform/core-bundle';
-import { bundleDesktop } from '../src/main/platform/electron/desktop-bundle';
+import { bundleCore } from './core-bundle';
+import { bundleDesktop } from './desktop-bundle';
 import { BUILD_STAMP, buildIsFresh, DESKTOP_OUT, REPO_ROOT, UI_OUT, WEB_CORE_OUT } from './ensure-built';
 
 /** The Node that runs the web shell and the scripts (package.json's engines). */

@@ -99,15 +99,14 @@ export const LAYERS = [
     tests: [...CORE, 'sandbox', 'app', 'user-data-files', 'build'],
   },
   { name: 'platform-interface', files: ['src/main/platform/shell.ts', 'src/main/platform/secret-store.ts'], values: ['base', 'bridge', 'platform'], packages: CORE_RUNTIME },
-  // The shells are tested with the start they run; the bundlers use the build's tools.
+  // The shells are tested with the start they run.
   {
     name: 'platform',
     folder: 'src/main/platform',
     values: ['base', 'bridge', 'platform-interface'],
     packages: CORE_RUNTIME,
-    testPackages: [...CORE_RUNTIME, 'test', 'build'],
-    tests: [...CORE, 'sandbox', 'app', 'user-data-files', 'build'],
-    filePackages: { 'src/main/platform/core-bundle.ts': ['build'], 'src/main/platform/electron/desktop-bundle.ts': ['build'] },
+    testPackages: [...CORE_RUNTIME, 'test'],
+    tests: [...CORE, 'sandbox', 'app', 'user-data-files'],
   },
   // The fixed names of the boot's own files in the user-data folder: what the suites outside src
   // may read of the composition root without running it.
@@ -143,7 +142,7 @@ export const LAYERS = [
   {
     name: 'bench',
     folder: 'bench',
-    values: [...CORE, 'app', 'user-data-files', 'entry', 'sandbox', 'e2e', 'benchmarks'],
+    values: [...CORE, 'app', 'user-data-files', 'entry', 'sandbox', 'e2e', 'benchmarks', 'build'],
     packages: SUITES,
     testDoubles: true,
   },
@@ -158,7 +157,15 @@ export const LAYERS = [
     testDoubles: true,
   },
   { name: 'scripts', folder: 'scripts', values: ['base', 'bridge', 'config', 'sandbox', 'build', 'e2e'], packages: [...SUITES, 'build'] },
-  { name: 'build', folder: 'build', values: ['base', 'bridge', 'platform'], packages: ['compute', 'files', 'runtime', 'processes', 'build'] },
+  // The build bundles the core and packs the desktop build; its tests build into temporary folders.
+  {
+    name: 'build',
+    folder: 'build',
+    values: ['base', 'bridge', 'platform'],
+    packages: ['compute', 'files', 'runtime', 'processes', 'build'],
+    testPackages: ['compute', 'files', 'runtime', 'processes', 'account', 'build', 'test'],
+    tests: [],
+  },
   { name: 'lint', folder: 'lint', values: [], packages: ['compute', 'files', 'runtime', 'build'], testPackages: ['compute', 'files', 'runtime', 'build', 'test'] },
 ];
 

@@ -52,6 +52,7 @@ describe('the layer rule', () => {
     ['the build importing the composition root', 'build/build.ts', "import { boot as value } from '../src/main/app/boot';", /tamble\/layers: build may not import app/],
     ['a shell importing the start', 'src/main/platform/web/web-shell.ts', "import { startApp as value } from '../../app/start-app';", /tamble\/layers: platform may not import app/],
     ['the composition root importing an entry point', 'src/main/app/boot.ts', "import { runWebShell as value } from '../entry/web/run-web-shell';", /tamble\/layers: app may not import entry/],
+    ['the platform using the build\'s tools', 'src/main/platform/core-start.ts', "import { build as value } from 'esbuild';", /tamble\/layers: platform may not import 'esbuild' \(build\)/],
     ['the browser suite importing the composition root outside a test', 'e2e/harness.ts', "import { boot as value } from '../src/main/app/boot';", /tamble\/layers: e2e may not import app/],
   ])('reports %s', async (_case, file, code, expected) => {
     expect(await problems(file, code)).toEqual([expect.stringMatching(expected)]);
@@ -72,6 +73,7 @@ describe('the layer rule', () => {
     ['the fault suite running the boot', 'bench/faults/booted-core.ts', "import { startOn as value } from '../../src/main/app/boot.test-support';"],
     ['the boot benchmark naming the store file', 'bench/boot.ts', "import { DATABASE_FILE as value } from '../src/main/app/user-data-files';"],
     ['a browser test waiting for a screen\'s words', 'e2e/workflow.test.ts', "import { OPENING_BROWSER as value } from '../src/ui/shared/SignInAddress';"],
+    ['a bundler using the build\'s tools', 'build/core-bundle.ts', "import { build as value } from 'esbuild';"],
     ['a require of a package its layer may use', 'src/main/config/config.ts', "// eslint-disable-next-line @typescript-eslint/no-require-imports\nconst value = require('node:fs');"],
   ])('accepts %s', async (_case, file, code) => {
     expect(await problems(file, code)).toEqual([]);

@@ -2,11 +2,11 @@ import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { meetsFloor, packagingTools, typingsMatch } from '../../../../build/packaging-tools';
+import { meetsFloor, packagingTools, typingsMatch } from './packaging-tools';
 import { MAIN_FILE_NAME } from './desktop-bundle';
-import { APP_ID } from './electron-shell';
+import { APP_ID } from '../src/main/platform/electron/electron-shell';
 
-const ROOT = resolve(import.meta.dirname, '../../../..');
+const ROOT = resolve(import.meta.dirname, '..');
 const require = createRequire(join(ROOT, 'package.json'));
 
 /**

@@ -5,8 +5,8 @@
 import { cpSync, existsSync, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { build } from 'esbuild';
-import { bundleCore, CORE_ENTRY_FILE } from '../core-bundle';
-import { PRELOAD_FILE_NAME, UI_FOLDER_NAME } from './electron-shell';
+import { bundleCore, CORE_ENTRY_FILE } from './core-bundle';
+import { PRELOAD_FILE_NAME, UI_FOLDER_NAME } from '../src/main/platform/electron/electron-shell';
 
 export const MAIN_FILE_NAME = CORE_ENTRY_FILE;
 /** The Node and Chromium inside the Electron release the package is built with. */

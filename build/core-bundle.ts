@@ -8,9 +8,9 @@ import { builtinModules } from 'node:module';
 import { rmSync } from 'node:fs';
 import { dirname, join, posix } from 'node:path';
 import { build, type BuildOptions, type Metafile, type Plugin } from 'esbuild';
-import { CORE_ENTRY_FILE, CORE_START_FILE } from './bundle-layout';
+import { CORE_ENTRY_FILE, CORE_START_FILE } from '../src/main/platform/bundle-layout';
 
-export { CORE_ENTRY_FILE, CORE_START_FILE } from './bundle-layout';
+export { CORE_ENTRY_FILE, CORE_START_FILE } from '../src/main/platform/bundle-layout';
 
 /** Packages with a compiled part of their own: they cannot live inside a bundle. */
 export const NATIVE_PACKAGES: readonly string[] = ['better-sqlite3'];

@@ -2,10 +2,10 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it, onTestFinished } from 'vitest';
-import { CORE_ENTRY_FILE, CORE_START_FILE } from './bundle-layout';
+import { CORE_ENTRY_FILE, CORE_START_FILE } from '../src/main/platform/bundle-layout';
 import { bundleCore, isBuiltin, onDemandFile, OPTIONAL_PACKAGES, packageOfInput } from './core-bundle';
 
-const ROOT = resolve(import.meta.dirname, '../../..');
+const ROOT = resolve(import.meta.dirname, '..');
 const out = mkdtempSync(join(tmpdir(), 'tamble-core-bundle-'));
 afterAll(() => rmSync(out, { recursive: true, force: true }));
 

@@ -3,11 +3,11 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { runInNewContext } from 'node:vm';
 import { afterEach, describe, expect, it } from 'vitest';
-import { BRIDGE_CHANNELS } from '../../../bridge/channels';
-import { isBuiltin, OPTIONAL_PACKAGES } from '../core-bundle';
+import { BRIDGE_CHANNELS } from '../src/bridge/channels';
+import { isBuiltin, OPTIONAL_PACKAGES } from './core-bundle';
 import { bundleMain, bundlePreload, MAIN_FILE_NAME } from './desktop-bundle';
 
-const ROOT = resolve(import.meta.dirname, '../../../..');
+const ROOT = resolve(import.meta.dirname, '..');
 const folders: string[] = [];
 afterEach(() => {
   for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
