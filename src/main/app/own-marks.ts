@@ -5,10 +5,15 @@
 import { addMs } from '../base/clock';
 import { DAY_MS, RETENTION_DAYS } from '../handled/handled-entry';
 import type { OwnMark } from '../handled/handled-sync';
+import type { EventsRepo } from '../store/events-repo';
+import type { MetricsRepo } from '../store/metrics-repo';
 import { APP_ASSIGNED_SKIP_REASONS } from '../store/metrics-summary';
-import type { Store } from './open-store';
+import type { TimeEntriesRepo } from '../store/time-entries-repo';
 
-export function ownMarksFromStore(store: Pick<Store, 'events' | 'timeEntries' | 'metrics'>, nowIso: string): OwnMark[] {
+/** The repositories the marks are read from. */
+export type OwnMarkSources = { events: EventsRepo; timeEntries: TimeEntriesRepo; metrics: MetricsRepo };
+
+export function ownMarksFromStore(store: OwnMarkSources, nowIso: string): OwnMark[] {
   const since = addMs(nowIso, -RETENTION_DAYS * DAY_MS);
   const marks: OwnMark[] = store.timeEntries
     .taggedSince(since)
