@@ -48,7 +48,7 @@ export const PACKAGES = {
 const CORE_RUNTIME = ['compute', 'files', 'runtime', 'network', 'websocket', 'account', 'processes', 'desktop', 'sqlite', 'identity'];
 const CORE_TESTS = ['compute', 'files', 'runtime', 'network', 'account', 'sqlite', 'identity', 'test'];
 const SUITES = [...CORE_RUNTIME, 'test'];
-const CORE = ['base', 'bridge', 'config', 'store', 'graph', 'halo', 'handled', 'handlers', 'prompting', 'platform', 'platform-interface'];
+const CORE = ['base', 'bridge', 'config', 'store', 'graph', 'halo', 'handled', 'handlers', 'prompting', 'update', 'tray-icon', 'platform', 'platform-interface'];
 
 /**
  * Layers, named by folder, most specific first. `packages` are the kinds of PACKAGES its production
@@ -87,6 +87,9 @@ export const LAYERS = [
     types: ['platform-interface'],
     packages: ['compute', 'files'],
   },
+  // The update check (the releases feed, the version order) and the tray's icon (a PNG encoder).
+  { name: 'update', folder: 'src/main/update', values: ['base'], types: ['platform-interface'], packages: ['compute'] },
+  { name: 'tray-icon', folder: 'src/main/tray-icon', values: [], packages: ['compute'] },
   // Each shell's entry point sits above the composition root: it builds its shell and hands it to
   // the start (the start is loaded by the entry as a chunk of its own, after the runtime is set up).
   // Its tests run the built bundle.

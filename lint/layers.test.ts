@@ -53,6 +53,8 @@ describe('the layer rule', () => {
     ['a shell importing the start', 'src/main/platform/web/web-shell.ts', "import { startApp as value } from '../../app/start-app';", /tamble\/layers: platform may not import app/],
     ['the composition root importing an entry point', 'src/main/app/boot.ts', "import { runWebShell as value } from '../entry/web/run-web-shell';", /tamble\/layers: app may not import entry/],
     ['the platform using the build\'s tools', 'src/main/platform/core-start.ts', "import { build as value } from 'esbuild';", /tamble\/layers: platform may not import 'esbuild' \(build\)/],
+    ['the update check importing the composition root', 'src/main/update/update-check.ts', "import { boot as value } from '../app/boot';", /tamble\/layers: update may not import app/],
+    ['the tray icon reading files', 'src/main/tray-icon/tray-icon.ts', "import { readFileSync as value } from 'node:fs';", /tamble\/layers: tray-icon may not import 'node:fs' \(files\)/],
     ['the browser suite importing the composition root outside a test', 'e2e/harness.ts', "import { boot as value } from '../src/main/app/boot';", /tamble\/layers: e2e may not import app/],
   ])('reports %s', async (_case, file, code, expected) => {
     expect(await problems(file, code)).toEqual([expect.stringMatching(expected)]);

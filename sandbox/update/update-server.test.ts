@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { createPellamClient } from '../../src/main/app/update-check';
+import { createPellamClient } from '../../src/main/update/update-check';
 import { httpFetch } from '../../src/main/base/http';
 import { issueServerCredentials, testAuthority } from '../tls';
 import { createUpdateServer, type UpdateServer } from './update-server';

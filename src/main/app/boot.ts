@@ -24,7 +24,7 @@ import { openRunStore } from './run-store';
 import { createSignInOpener } from './sign-in-page';
 import { buildSignIns, type SignInBuilders } from './sign-ins';
 import { createAppTray } from './tray';
-import { startUpdateCheck } from './update-check';
+import { startUpdateCheck } from '../update/update-check';
 
 export type BootDeps = {
   shell: Shell;

@@ -19,7 +19,7 @@ import type { Shell } from '../platform/shell';
 import { createSecretStore, type SecretStore } from '../platform/secret-store';
 import { emptyStoreNotice, notePriorRun, openStore, StoreUnusableError, type Store } from './open-store';
 import { DATABASE_FILE } from './user-data-files';
-import { ownMarksFromStore } from './own-marks';
+import { ownMarksFromStore } from '../handled/own-marks';
 import { settleIdentity } from './settle-identity';
 
 export type RunStoreDeps = {

@@ -1,6 +1,6 @@
 // The tray icon and its menu. A shell without a tray (the web shell) simply has none.
 import type { Shell, ShellTray, TrayMenuItem } from '../platform/shell';
-import { trayIconPng } from './tray-icon';
+import { trayIconPng } from '../tray-icon/tray-icon';
 
 export const TRAY_TOOLTIP = 'Tamble — meeting → time entry';
 

@@ -3,8 +3,8 @@
 // hands these to the overlay, which writes any that its own file lacks (a mark made while the
 // shared folder was missing, and the run ended before the folder came back).
 import { addMs } from '../base/clock';
-import { DAY_MS, RETENTION_DAYS } from '../handled/handled-entry';
-import type { OwnMark } from '../handled/handled-sync';
+import { DAY_MS, RETENTION_DAYS } from './handled-entry';
+import type { OwnMark } from './handled-sync';
 import type { EventsRepo } from '../store/events-repo';
 import type { MetricsRepo } from '../store/metrics-repo';
 import { APP_ASSIGNED_SKIP_REASONS } from '../store/metrics-summary';

@@ -2,7 +2,7 @@ import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ok } from '../base/result';
-import { createHandledSync } from '../handled/handled-sync';
+import { createHandledSync } from './handled-sync';
 import { buildHarness, T0, ticketDraft, type Harness } from '../handlers/handlers.test-support';
 import { ownMarksFromStore } from './own-marks';
 
