@@ -48,7 +48,7 @@ export const PACKAGES = {
 const CORE_RUNTIME = ['compute', 'files', 'runtime', 'network', 'websocket', 'account', 'processes', 'desktop', 'sqlite', 'identity'];
 const CORE_TESTS = ['compute', 'files', 'runtime', 'network', 'account', 'sqlite', 'identity', 'test'];
 const SUITES = [...CORE_RUNTIME, 'test'];
-const CORE = ['base', 'bridge', 'config', 'store', 'graph', 'halo', 'handled', 'handlers', 'prompting', 'update', 'tray-icon', 'platform', 'platform-interface'];
+const CORE = ['base', 'bridge', 'channels', 'config', 'store', 'graph', 'halo', 'handled', 'handlers', 'prompting', 'update', 'tray-icon', 'platform', 'platform-interface'];
 
 /**
  * Layers, named by folder, most specific first. `packages` are the kinds of PACKAGES its production
@@ -60,6 +60,9 @@ const CORE = ['base', 'bridge', 'config', 'store', 'graph', 'halo', 'handled', '
 export const LAYERS = [
   { name: 'base', folder: 'src/main/base', values: [], packages: ['compute', 'files', 'runtime'] },
   { name: 'bridge', folder: 'src/bridge', values: ['base'], packages: [] },
+  // The core's side of the channel table: the handler records a boot supplies, their registration
+  // on a shell (where a raising handler becomes a Result), the push payloads, each window's channels.
+  { name: 'channels', folder: 'src/main/channels', values: ['base', 'bridge'], packages: [] },
   { name: 'config', folder: 'src/main/config', values: ['base', 'bridge'], packages: ['compute', 'files'] },
   { name: 'store', folder: 'src/main/store', values: ['base', 'bridge', 'config'], types: ['platform-interface'], packages: ['compute', 'files', 'sqlite'] },
   { name: 'graph', folder: 'src/main/graph', values: ['base', 'bridge', 'config', 'store'], types: ['platform-interface'], packages: ['compute', 'files', 'identity'] },
@@ -76,14 +79,14 @@ export const LAYERS = [
   {
     name: 'handlers',
     folder: 'src/main/handlers',
-    values: ['base', 'bridge', 'config', 'store', 'graph', 'halo', 'handled'],
+    values: ['base', 'bridge', 'channels', 'config', 'store', 'graph', 'halo', 'handled'],
     types: ['platform-interface'],
     packages: ['compute', 'files'],
   },
   {
     name: 'prompting',
     folder: 'src/main/prompting',
-    values: ['base', 'bridge', 'config', 'store', 'handled'],
+    values: ['base', 'bridge', 'channels', 'config', 'store', 'handled'],
     types: ['platform-interface'],
     packages: ['compute', 'files'],
   },
@@ -101,12 +104,12 @@ export const LAYERS = [
     testPackages: [...CORE_RUNTIME, 'test'],
     tests: [...CORE, 'sandbox', 'app', 'user-data-files', 'build'],
   },
-  { name: 'platform-interface', files: ['src/main/platform/shell.ts', 'src/main/platform/secret-store.ts'], values: ['base', 'bridge', 'platform'], packages: CORE_RUNTIME },
+  { name: 'platform-interface', files: ['src/main/platform/shell.ts', 'src/main/platform/secret-store.ts'], values: ['base', 'bridge', 'channels', 'platform'], packages: CORE_RUNTIME },
   // The shells are tested with the start they run.
   {
     name: 'platform',
     folder: 'src/main/platform',
-    values: ['base', 'bridge', 'platform-interface'],
+    values: ['base', 'bridge', 'channels', 'platform-interface'],
     packages: CORE_RUNTIME,
     testPackages: [...CORE_RUNTIME, 'test'],
     tests: [...CORE, 'sandbox', 'app', 'user-data-files'],

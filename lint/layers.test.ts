@@ -55,6 +55,8 @@ describe('the layer rule', () => {
     ['the platform using the build\'s tools', 'src/main/platform/core-start.ts', "import { build as value } from 'esbuild';", /tamble\/layers: platform may not import 'esbuild' \(build\)/],
     ['the update check importing the composition root', 'src/main/update/update-check.ts', "import { boot as value } from '../app/boot';", /tamble\/layers: update may not import app/],
     ['the tray icon reading files', 'src/main/tray-icon/tray-icon.ts', "import { readFileSync as value } from 'node:fs';", /tamble\/layers: tray-icon may not import 'node:fs' \(files\)/],
+    ['a screen importing the core\'s side of the channels', 'src/ui/main/App.tsx', "import { pageChannelsOf as value } from '../../main/channels/registry';", /tamble\/layers: ui may not import channels/],
+    ['the channels\' registration importing the store', 'src/main/channels/registry.ts', "import { openStore as value } from '../store/store';", /tamble\/layers: channels may not import store/],
     ['the browser suite importing the composition root outside a test', 'e2e/harness.ts', "import { boot as value } from '../src/main/app/boot';", /tamble\/layers: e2e may not import app/],
   ])('reports %s', async (_case, file, code, expected) => {
     expect(await problems(file, code)).toEqual([expect.stringMatching(expected)]);

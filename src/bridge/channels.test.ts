@@ -16,7 +16,7 @@ import {
   type NormalMessageHandlers,
   type NormalRequestHandlers,
   type SetupRequestHandlers,
-} from './registry';
+} from '../main/channels/registry';
 import type { EventDetail } from './records';
 
 function recordingHost() {

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { issueServerCredentials, testAuthority } from '../../../sandbox/tls';
 import { createUpdateServer, type UpdateServer } from '../../../sandbox/update/update-server';
-import { NORMAL_REQUEST_CHANNELS } from '../../bridge/registry';
+import { NORMAL_REQUEST_CHANNELS } from '../channels/registry';
 import { MACHINE_ID_FILE } from '../config/machine-id';
 import { createKeyFileVault, KEY_FILE_NAME } from '../platform/key-file-vault';
 import { createSecretStore } from '../platform/secret-store';

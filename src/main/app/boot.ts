@@ -3,7 +3,7 @@
 // stops (at the quit); each step is a builder of its own file. What a step registers or holds is
 // kept in the run's disposable store, which the stop empties last kept first.
 import type { ResolvedPreferences } from '../../bridge/preferences';
-import { registerNormalChannels } from '../../bridge/registry';
+import { registerNormalChannels } from '../channels/registry';
 import type { Clock } from '../base/clock';
 import { createDisposableStore } from '../base/disposables';
 import { httpFetch } from '../base/http';

@@ -2,7 +2,7 @@
 // channel registration, window, tray, notification, quit, relaunch and exit, so a test can check
 // both what happened and in which order. The key vault is the real key file in the user-data folder.
 import { join } from 'node:path';
-import type { BridgeHost } from '../../bridge/registry';
+import type { BridgeHost } from '../channels/registry';
 import { createKeyFileVault, KEY_FILE_NAME } from '../platform/key-file-vault';
 import type {
   CloseRequest,

@@ -2,7 +2,7 @@
 // window's first request has been answered, so the window's page is served before the network and
 // the identity library compete with it for the one event loop. A window that never asks (a page
 // that failed to load) holds nothing up for longer than the fallback.
-import type { BridgeHost } from '../../bridge/registry';
+import type { BridgeHost } from '../channels/registry';
 import type { OneShotTimers } from '../prompting/timers';
 
 /** How long the background work waits at most for the main window's first request. */

@@ -2,7 +2,7 @@
 // file was written: the main window's always-on-top, the recurring-meeting memory and the toast's
 // look. The running preferences are one record that the prompting parts read at every prompt.
 import type { ResolvedPreferences } from '../../bridge/preferences';
-import type { MainRequestHandlers } from '../../bridge/registry';
+import type { MainRequestHandlers } from '../channels/registry';
 import type { Result } from '../base/result';
 import type { MainWindow } from './main-window';
 

@@ -2,7 +2,7 @@
 // sounds, the toast and the reminder with their buttons, the two schedulers and the sync loop that
 // drives them. `start` and `stop` run and end all three loops together.
 import type { ResolvedPreferences } from '../../bridge/preferences';
-import type { NormalMessageHandlers } from '../../bridge/registry';
+import type { NormalMessageHandlers } from '../channels/registry';
 import type { SyncSummary } from '../../bridge/records';
 import type { Clock } from '../base/clock';
 import { describeError, type Result } from '../base/result';

@@ -2,7 +2,7 @@
 // sign-ins with their audit, the latest meeting, whether any meeting is stored, a sync now, the
 // version, the folder picker, the store's notice), the preference writers that also change the
 // running state, and the changes of meetings that the main window hears of at once.
-import type { MainRequestHandlers, NormalRequestHandlers } from '../../bridge/registry';
+import type { MainRequestHandlers, NormalRequestHandlers } from '../channels/registry';
 import type { StoreNotice } from '../../bridge/records';
 import type { Clock } from '../base/clock';
 import { err, ok, validationError, type Result } from '../base/result';

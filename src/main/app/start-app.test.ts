@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { SETUP_REQUEST_CHANNELS } from '../../bridge/registry';
+import { SETUP_REQUEST_CHANNELS } from '../channels/registry';
 import { SETUP_HEIGHT, SETUP_WIDTH } from './start-setup';
 import { makeHome, startOn, validConfig, type Home, type Started } from './boot.test-support';
 import { DATABASE_FILE, SYNC_LOG_FILE } from './user-data-files';

@@ -3,7 +3,7 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { appendPrivateText } from '../base/private-files';
 import { dirname, join } from 'node:path';
-import { registerSetupChannels } from '../../bridge/registry';
+import { registerSetupChannels } from '../channels/registry';
 import type { BuildSettings } from './build-settings';
 import { showWhenLoaded, surfaceWindow } from './lifecycle';
 import type { Clock } from '../base/clock';

@@ -2,7 +2,7 @@
 // stopped before anything read it. The whole process is then one small window that names the file
 // and offers the two ways out that lose nothing: start with an empty store (the old files are moved
 // aside, never deleted) or quit (and put the file or the key back first).
-import { registerStoreRecoveryChannels } from '../../bridge/registry';
+import { registerStoreRecoveryChannels } from '../channels/registry';
 import type { StoreProblem } from '../../bridge/records';
 import type { Clock } from '../base/clock';
 import { createDisposableStore, type Disposer } from '../base/disposables';

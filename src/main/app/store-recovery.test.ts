@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { NORMAL_REQUEST_CHANNELS, STORE_RECOVERY_REQUEST_CHANNELS } from '../../bridge/registry';
+import { NORMAL_REQUEST_CHANNELS, STORE_RECOVERY_REQUEST_CHANNELS } from '../channels/registry';
 import { MACHINE_ID_FILE } from '../config/machine-id';
 import { GRAPH_ACCOUNT_FILE } from '../graph/account-store';
 import { KEY_FILE_NAME } from '../platform/key-file-vault';

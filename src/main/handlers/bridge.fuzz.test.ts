@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MAIN_CHANNELS } from '../../bridge/channels';
-import { registerNormalChannels, type BridgeHost, type NormalMessageHandlers, type NormalRequestHandlers } from '../../bridge/registry';
+import { registerNormalChannels, type BridgeHost, type NormalMessageHandlers, type NormalRequestHandlers } from '../channels/registry';
 import { anyText, anyValue, content, fuzzRuns, fuzzSeed, isResultShape, leaks, mutated } from '../base/fuzz.test-support';
 import { err, ok, type Result } from '../base/result';
 import type { HaloPort } from './deps';

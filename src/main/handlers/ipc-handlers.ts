@@ -1,7 +1,7 @@
 // The core's answers to the requests the windows send over the bridge. Every handler answers a
 // Result (the sign-in status a plain record) and validates what it is sent before it writes.
 
-import type { MainRequestHandlers } from '../../bridge/registry';
+import type { MainRequestHandlers } from '../channels/registry';
 import { describeError, err, unknownError, type Result } from '../base/result';
 import { createAnswerWrites } from './answer-writes';
 import type { IpcHandlerDeps } from './deps';

@@ -1,7 +1,7 @@
 // The reconciliation list: entries whose write to HaloPSA was never confirmed, and the engineer's
 // verdict on each after checking HaloPSA. Nothing here ever sends anything to HaloPSA.
 
-import type { MainRequestHandlers } from '../../bridge/registry';
+import type { MainRequestHandlers } from '../channels/registry';
 import { PENDING_OUTCOMES, type EntryChoices, type PendingOutcome, type TimeEntryTarget } from '../../bridge/records';
 import { err, ok, unknownError, validationError } from '../base/result';
 import { wholeSecondsBetween } from '../store/metrics-summary';

@@ -1,7 +1,7 @@
 // The Settings page's handlers: the configuration and its preferences, the two folder actions,
 // and the sign-in status. Every change is a read, a merge and a validated write of the whole file.
 
-import type { MainRequestHandlers } from '../../bridge/registry';
+import type { MainRequestHandlers } from '../channels/registry';
 import { join } from 'node:path';
 import { describeError, err, ok, unknownError, validationError, type AppErrorKind, type Result } from '../base/result';
 import type { Preferences } from '../../bridge/preferences';

@@ -1,6 +1,6 @@
 // Skipping a meeting and undoing it, and the main window's lists of meetings.
 
-import type { MainRequestHandlers } from '../../bridge/registry';
+import type { MainRequestHandlers } from '../channels/registry';
 import { addMs, toInstant, toMs } from '../base/clock';
 import { err, ok, validationError } from '../base/result';
 import { APP_ASSIGNED_SKIP_REASONS, isSkipReason, type SkipReason } from '../store/metrics-summary';

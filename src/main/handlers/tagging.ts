@@ -1,7 +1,7 @@
 // Opening a meeting for tagging, the HaloPSA searches behind the tag form, and the remembered
 // choices of a recurring meeting.
 
-import type { MainRequestHandlers } from '../../bridge/registry';
+import type { MainRequestHandlers } from '../channels/registry';
 import { err, ok, validationError } from '../base/result';
 import type { IpcHandlerDeps } from './deps';
 import { isHaloId, isWholeNumber } from './draft';

@@ -1,7 +1,7 @@
 // The Week tab's one request: the summary of a local week (`bridge/local-time.ts`), Monday to
 // Sunday, named by the instant of its Monday's local midnight.
 import { isWeekStart, localMidnight } from '../../bridge/local-time';
-import type { MainRequestHandlers } from '../../bridge/registry';
+import type { MainRequestHandlers } from '../channels/registry';
 import { INSTANT_RE } from '../base/clock';
 import { err, ok, validationError, type Result } from '../base/result';
 import type { IpcHandlerDeps } from './deps';

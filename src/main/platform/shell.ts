@@ -1,6 +1,6 @@
 // The one door from the core to the desktop. Every shell adapter (the web shell here, the desktop
 // build's adapter) implements `Shell`; nothing else in the core touches the operating system's UI.
-import type { BridgeHost, PushTarget } from '../../bridge/registry';
+import type { BridgeHost, PushTarget } from '../channels/registry';
 import type { UiRoute } from '../../bridge/records';
 import type { Result } from '../base/result';
 import { createSecretStore, type KeyVault, type SecretStore } from './secret-store';

@@ -4,7 +4,7 @@
 import type { UiRoute } from '../../bridge/records';
 import { createDisposableStore } from '../base/disposables';
 import { ERR_ABORTED } from '../base/window-load';
-import type { PushChannel, PushPayloads } from '../../bridge/registry';
+import type { PushChannel, PushPayloads } from '../channels/registry';
 import type { ShellWindow, Size, WindowOptions } from '../platform/shell';
 import type { CornerStack, StackWindow as CornerWindow } from './corner-stack';
 import { createPopupController, type PopupController, type PopupEvents, type PopupSurface } from './popup-controller';

@@ -2,7 +2,7 @@
 // engineer asked for it, and the meeting-end chime. Preferences are read at every prompt, so a
 // change saved in Settings counts from the next one.
 
-import type { PushTarget } from '../../bridge/registry';
+import type { PushTarget } from '../channels/registry';
 import type { ToastCorner } from '../../bridge/preferences';
 import type { AlertSound } from './alert-sound';
 import type { NotifiableEvent, Notifier } from './notifier';

@@ -5,7 +5,7 @@ import type { ChimeWindow } from './alert-sound';
 import type { CornerStackDeps, StackWindow } from './corner-stack';
 import type { NotifyOperation } from './notifier';
 import type { PopupWindowDeps } from './popup-window';
-import type { PushChannel, PushTarget } from '../../bridge/registry';
+import type { PushChannel, PushTarget } from '../channels/registry';
 import type { PowerResumeSource } from './timers';
 
 describe('shell fit', () => {

@@ -6,7 +6,7 @@ import { resolveUserDataDir, type Disposer, type Shell, type ShellNotification, 
 import type { ElectronModule, IpcMainEvent, IpcMainInvokeEvent, MenuItemOptions, OpenDialogOptions } from './electron-module';
 import { createElectronWindow, type ElectronWindow } from './electron-window';
 import { createIpcGuard } from './ipc-guard';
-import { pageChannelsOf } from '../../../bridge/registry';
+import { pageChannelsOf } from '../../channels/registry';
 import { createSafeStorageVault, WRAPPED_KEY_FILE_NAME, type SafeStorageVault } from './safe-storage-vault';
 import { createPageSource, hardenContents, hardenSession } from './web-security';
 import { isHttpsUrl } from '../../base/guards';

@@ -4,7 +4,7 @@ import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startApp } from '../../app/start-app';
 import { resolveConfigPath, writeConfig } from '../../config/config';
-import { NORMAL_REQUEST_CHANNELS, SETUP_REQUEST_CHANNELS } from '../../../bridge/registry';
+import { NORMAL_REQUEST_CHANNELS, SETUP_REQUEST_CHANNELS } from '../../channels/registry';
 import { createElectronShell } from './electron-shell';
 import { createElectronStandIn, fakeEvent } from './electron.test-support';
 import { validConfigFile } from '../../config/config.test-support';

@@ -1,7 +1,7 @@
 // The main side of the bridge: every request and one-way message is accepted only when its sender
 // is one of the application's own windows and the sending frame is that window's top frame showing
 // our own page. Anything else is dropped before any handler sees it.
-import type { BridgeHost } from '../../../bridge/registry';
+import type { BridgeHost } from '../../channels/registry';
 import type { ElectronModule, IpcMainEvent, IpcMainInvokeEvent } from './electron-module';
 
 export const REFUSED_SENDER = 'Refused: the message did not come from a Tamble window';

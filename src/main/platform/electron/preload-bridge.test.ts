@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { BRIDGE_CHANNELS } from '../../../bridge/channels';
-import { ALL_CHANNELS } from '../../../bridge/registry';
+import { ALL_CHANNELS } from '../../channels/registry';
 import { BRIDGE_GLOBAL, exposeBridge, type PreloadDeps } from './preload-bridge';
 
 type RendererListener = (event: unknown, payload: unknown) => void;

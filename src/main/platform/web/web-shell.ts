@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { pageChannelsOf } from '../../../bridge/registry';
+import { pageChannelsOf } from '../../channels/registry';
 import { describeError, err, ok, type Result } from '../../base/result';
 import { createKeyFileVault, KEY_FILE_NAME } from '../key-file-vault';
 import type { Disposer, Rect, Shell, ShellWindow, WindowOptions } from '../shell';

@@ -1,8 +1,8 @@
 // The core's side of the bridge: the handler records a boot must supply (derived from the channel
 // table, so a new row is a compile error until its handler exists), their registration on a shell,
 // and the push channels with their payloads.
-import { describeError, err, unknownError, validationError } from '../main/base/result';
-import type { UiRoute } from './records';
+import { describeError, err, unknownError, validationError } from '../base/result';
+import type { UiRoute } from '../../bridge/records';
 import {
   BRIDGE_CHANNELS,
   MAIN_CHANNELS,
@@ -18,7 +18,7 @@ import {
   type OneWayRow,
   type PushRow,
   type RequestRow,
-} from './channels';
+} from '../../bridge/channels';
 
 /** Arguments arrive as whatever the page sent: a handler checks them itself. */
 type UnknownArgs<A extends readonly unknown[]> = { [K in keyof A]: unknown };
