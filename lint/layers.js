@@ -138,18 +138,20 @@ export const LAYERS = [
   // The benchmarks time the core's parts, and the boot as it ships (the built bundle): they never
   // import the composition root, only the names of its files.
   {
-    name: 'benchmarks',
-    files: ['bench/boot.ts', 'bench/sync.ts', 'bench/tick.ts', 'bench/week.ts', 'bench/run.ts', 'bench/_figures.ts'],
-    values: [...CORE, 'user-data-files', 'sandbox', 'e2e', 'bench'],
+    name: 'bench',
+    folder: 'bench',
+    values: [...CORE, 'user-data-files', 'sandbox', 'e2e'],
     packages: SUITES,
     testDoubles: true,
   },
-  // The soak and the fault suite run the real boot over real files.
+  // The proofs (the at-most-once soak and the fault suite) run the real boot over real files.
   {
-    name: 'bench',
-    folder: 'bench',
-    values: [...CORE, 'app', 'user-data-files', 'entry', 'sandbox', 'e2e', 'benchmarks', 'build'],
+    name: 'proofs',
+    folder: 'proofs',
+    values: [...CORE, 'app', 'user-data-files', 'entry', 'sandbox', 'build'],
     packages: SUITES,
+    testPackages: SUITES,
+    tests: [...CORE, 'app', 'user-data-files', 'entry', 'sandbox', 'build'],
     testDoubles: true,
   },
   // The browser suite runs the built bundle against the stand-ins and waits for the screens' own words.
@@ -159,7 +161,7 @@ export const LAYERS = [
     values: ['base', 'bridge', 'config', 'platform', 'sandbox', 'build', 'user-data-files'],
     packages: SUITES,
     testPackages: SUITES,
-    tests: [...CORE, 'app', 'user-data-files', 'entry', 'bench', 'benchmarks', 'ui'],
+    tests: [...CORE, 'app', 'user-data-files', 'entry', 'ui'],
     testDoubles: true,
   },
   { name: 'scripts', folder: 'scripts', values: ['base', 'bridge', 'config', 'sandbox', 'build', 'e2e'], packages: [...SUITES, 'build'] },

@@ -16,7 +16,7 @@ type Figures = { episodes: number; duplicates: number; billedTwice: number; lost
 
 function runSoak(root: string, env: Record<string, string>): Promise<{ code: number | null; figures: Figures | null; output: string }> {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'bench', 'soak.ts')], {
+    const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'proofs', 'soak.ts')], {
       cwd: root,
       env: { ...process.env, ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -43,7 +43,7 @@ afterAll(() => {
 function brokenCopy(from: string, to: string): string {
   const dir = mkdtempSync(join(tmpdir(), 'tamble-soak-mutant-'));
   copies.push(dir);
-  for (const part of ['src', 'bench', 'sandbox', 'build', 'package.json', 'tsconfig.json']) {
+  for (const part of ['src', 'proofs', 'sandbox', 'build', 'package.json', 'tsconfig.json']) {
     cpSync(join(ROOT, part), join(dir, part), { recursive: true });
   }
   symlinkSync(join(ROOT, 'node_modules'), join(dir, 'node_modules'), 'dir');

@@ -2,9 +2,9 @@
 // as `npm run faults` runs them all.
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { loadScenarios, runScenario, suitePassed } from '../bench/faults/suite';
+import { loadScenarios, runScenario, suitePassed } from './faults/suite';
 
-const scenarios = await loadScenarios(join(__dirname, '..', 'bench', 'faults'));
+const scenarios = await loadScenarios(join(__dirname, 'faults'));
 const short = scenarios.filter((s) => s.short);
 
 describe('the short fault suite', () => {

@@ -52,8 +52,8 @@ function main(): void {
   const haloUrl = env[WORKER_ENV.haloUrl];
   const token = env[WORKER_ENV.token];
   if (dir === undefined || key === undefined || haloUrl === undefined || token === undefined) {
-    // `npm run bench` runs every script here; this one only works under bench/soak.ts.
-    console.log('soak-worker: started by bench/soak.ts (npm run soak)');
+    // This one only works under its driver, proofs/soak.ts.
+    console.log('soak-worker: started by proofs/soak.ts (npm run soak)');
     return;
   }
   const timeoutMs = Number(env[WORKER_ENV.timeoutMs] ?? '300');
