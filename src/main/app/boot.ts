@@ -17,6 +17,7 @@ import { createMainWindow, type MainWindow } from './main-window';
 import { changedRows, createMeetingsChanged } from './meetings-changed';
 import type { Store } from './open-store';
 import { buildPrompting } from './prompting';
+import { livePreferenceEffects } from './live-preferences';
 import { buildRequests } from './requests';
 import { buildHandlers } from './run-handlers';
 import { closeStoreWhenDone, holdTray } from './run-lifetime';
@@ -115,8 +116,21 @@ export function boot(deps: BootDeps): RunningApp {
   main.window = mainWindow;
   run.add(() => mainWindow.stop());
   const meetingsChanged = createMeetingsChanged(mainWindow);
-  const handlers = buildHandlers({ ...deps, store, signIns, handledSync, prefs, mainWindow, machineId, sleep });
-  const skipEvent = meetingsChanged.announcing(handlers.skipEvent);
+  const handlers = buildHandlers({
+    ...deps,
+    store,
+    signIns,
+    handledSync,
+    prefs,
+    mainWindow,
+    machineId,
+    sleep,
+    effects: {
+      confirmedWrite: () => store.checkpoint(),
+      meetingsChanged: () => meetingsChanged.push(),
+      ...livePreferenceEffects({ prefs, mainWindow }),
+    },
+  });
 
   // 4. Prompting: the toast, the reminder, the schedulers and the sync loop. After each sync the
   // main file catches up with the write-ahead log, so a copy of the database file alone (a backup,
@@ -140,7 +154,7 @@ export function boot(deps: BootDeps): RunningApp {
       return synced;
     },
     onMeetingsChanged: () => meetingsChanged.push(),
-    skipEvent: (id, reason) => skipEvent(id, reason),
+    skipEvent: (id, reason) => handlers.skipEvent(id, reason),
     log,
   });
   stopLoops = () => prompting.stop();
@@ -150,19 +164,12 @@ export function boot(deps: BootDeps): RunningApp {
   const requests = buildRequests({
     handlers,
     shell,
-    store,
     storeNotice,
     handledSync,
-    clock,
-    prefs,
-    mainWindow,
     signInGraph: signIns.signInGraph,
     signInHalo: signIns.signInHalo,
     confirmHaloSignIn: signIns.confirmHaloSignIn,
-    haloAgentName: signIns.haloAgentName,
     syncNow: () => prompting.syncLoop.runNow(),
-    skipEvent,
-    meetingsChanged,
   });
   const gate = gateOnFirstAnswer({ host: shell.bridge, timers: timers.oneShot, start: () => startBackgroundWork() });
   run.add(() => gate.dispose());

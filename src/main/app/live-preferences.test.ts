@@ -1,16 +1,23 @@
 import { describe, expect, it } from 'vitest';
 import { resolvePreferences } from '../../bridge/preferences';
 import { err, ok, type Result } from '../base/result';
-import { livePreferenceWriters } from './live-preferences';
+import { createSettingsHandlers } from '../handlers/settings';
+import { livePreferenceEffects } from './live-preferences';
 
+// The settings handlers over a configuration file whose writes answer `written`, with the live effects.
 function setUp(written: Result) {
   const prefs = resolvePreferences(undefined);
   const onTop: boolean[] = [];
   const window = { setAlwaysOnTop: (on: boolean) => void onTop.push(on) };
-  const writers = livePreferenceWriters(
-    { setAlwaysOnTop: async () => written, setRememberRecurring: async () => written, setToastPrefs: async () => written },
-    { prefs, mainWindow: { current: () => window as never } },
-  );
+  const writers = createSettingsHandlers({
+    config: { read: () => ok({ preferences: {} } as never), write: () => written },
+    seriesDefaults: { get: () => null, put: () => undefined, clearAll: () => undefined },
+    effects: {
+      confirmedWrite: () => undefined,
+      meetingsChanged: () => undefined,
+      ...livePreferenceEffects({ prefs, mainWindow: { current: () => window as never } }),
+    },
+  } as never);
   return { prefs, onTop, writers };
 }
 

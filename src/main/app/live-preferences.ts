@@ -2,37 +2,28 @@
 // file was written: the main window's always-on-top, the recurring-meeting memory and the toast's
 // look. The running preferences are one record that the prompting parts read at every prompt.
 import type { ResolvedPreferences } from '../../bridge/preferences';
-import type { MainRequestHandlers } from '../channels/registry';
-import type { Result } from '../base/result';
+import type { HandlerEffects } from '../handlers/effects';
 import type { MainWindow } from './main-window';
 
-export type PreferenceWriters = Pick<MainRequestHandlers, 'setAlwaysOnTop' | 'setRememberRecurring' | 'setToastPrefs'>;
+export type PreferenceEffects = Pick<HandlerEffects, 'alwaysOnTopWritten' | 'rememberRecurringWritten' | 'toastPrefsWritten'>;
 
 export type LivePreferencesDeps = {
   prefs: ResolvedPreferences;
   mainWindow: Pick<MainWindow, 'current'>;
 };
 
-const afterWrite =
-  <A extends unknown[]>(write: (...args: A) => Promise<Result>, apply: (...args: A) => void) =>
-  async (...args: A): Promise<Result> => {
-    const written = await write(...args);
-    if (written.ok) apply(...args);
-    return written;
-  };
-
-/** The writers, each applying what it wrote to the running preferences once the file has it. */
-export function livePreferenceWriters(writers: PreferenceWriters, deps: LivePreferencesDeps): PreferenceWriters {
+/** What each written preference changes in the running state; the settings handlers call these once the file has it. */
+export function livePreferenceEffects(deps: LivePreferencesDeps): PreferenceEffects {
   const { prefs, mainWindow } = deps;
   return {
-    setAlwaysOnTop: afterWrite(writers.setAlwaysOnTop, (on) => {
+    alwaysOnTopWritten: (on) => {
       prefs.alwaysOnTop = on === true;
       mainWindow.current()?.setAlwaysOnTop(prefs.alwaysOnTop);
-    }),
-    setRememberRecurring: afterWrite(writers.setRememberRecurring, (on) => {
+    },
+    rememberRecurringWritten: (on) => {
       prefs.rememberRecurring = on === true;
-    }),
-    setToastPrefs: afterWrite(writers.setToastPrefs, (raw) => applyToastPrefs(prefs, raw)),
+    },
+    toastPrefsWritten: (raw) => applyToastPrefs(prefs, raw),
   };
 }
 

@@ -6,6 +6,7 @@ import type { Clock } from '../base/clock';
 import { writePrivateText } from '../base/private-files';
 import { readConfig, writeConfig } from '../config/config';
 import type { HandledSync } from '../handled/handled-sync';
+import type { HandlerEffects } from '../handlers/effects';
 import { createIpcHandlers, type IpcHandlers } from '../handlers/ipc-handlers';
 import type { Shell } from '../platform/shell';
 import type { MainWindow } from './main-window';
@@ -15,7 +16,7 @@ import type { SignIns } from './sign-ins';
 export type RunHandlersDeps = {
   shell: Pick<Shell, 'chooseFolder' | 'version'>;
   store: Store;
-  signIns: Pick<SignIns, 'graphAuth' | 'haloAuth' | 'haloClient'>;
+  signIns: Pick<SignIns, 'graphAuth' | 'haloAuth' | 'haloClient' | 'haloAgentName'>;
   handledSync: HandledSync;
   prefs: ResolvedPreferences;
   mainWindow: Pick<MainWindow, 'current'>;
@@ -27,6 +28,8 @@ export type RunHandlersDeps = {
   newId: () => string;
   sleep: (ms: number) => Promise<void>;
   log: (message: string) => void;
+  /** The checkpoint, the main window's meetings-changed push and the running preferences. */
+  effects: HandlerEffects;
 };
 
 export function buildHandlers(deps: RunHandlersDeps): IpcHandlers {
@@ -57,7 +60,9 @@ export function buildHandlers(deps: RunHandlersDeps): IpcHandlers {
     graphAuth: { getToken: () => graphAuth.getToken(), currentAccount: () => graphAuth.currentAccount() },
     haloAuth: { getToken: () => haloAuth.getToken() },
     rememberRecurring: () => deps.prefs.rememberRecurring,
+    haloAgentName: signIns.haloAgentName,
     log: deps.log,
+    effects: deps.effects,
     sleep: deps.sleep,
     shortWaits: store.shortWaits,
   });

@@ -11,6 +11,7 @@ import type { MetricsRepo } from '../store/metrics-repo';
 import type { SeriesDefaultsRepo } from '../store/series-defaults-repo';
 import type { TimeEntriesRepo } from '../store/time-entries-repo';
 import type { WeekRepo } from '../store/week-repo';
+import type { HandlerEffects } from './effects';
 import type { GraphAuth } from '../graph/graph-auth';
 import type { HaloAuth } from '../halo/halo-auth';
 import type { HaloClient } from '../halo/halo-client';
@@ -22,7 +23,16 @@ export type { SeriesDefaults } from '../store/series-defaults-repo';
 /** The events repository, as far as the handlers use it. */
 export type EventsPort = Pick<
   EventsRepo,
-  'getById' | 'getByGraphEventId' | 'markNotified' | 'markSkipped' | 'unskip' | 'recentlySkipped' | 'untaggedStartedToday' | 'untaggedStartedBefore'
+  | 'getById'
+  | 'getByGraphEventId'
+  | 'markNotified'
+  | 'markSkipped'
+  | 'unskip'
+  | 'recentlySkipped'
+  | 'untaggedStartedToday'
+  | 'untaggedStartedBefore'
+  | 'mostRecentUntagged'
+  | 'hasAny'
 >;
 
 export type TimeEntriesPort = Pick<
@@ -97,6 +107,10 @@ export type IpcHandlerDeps = {
   rememberRecurring: () => boolean;
   /** The sync failure log. */
   log: (message: string) => void;
+  /** What else a successful answer changes; nothing when absent. */
+  effects?: HandlerEffects;
+  /** The HaloPSA agent the tokens belong to, for the connection line; no name when absent. */
+  haloAgentName?: () => Promise<string | null>;
   /** The instant of the local midnight that starts the day of `nowIso`; the system's time zone when absent. */
   localDayStart?: (nowIso: string) => string;
   /** Waits between tries of a local write that records HaloPSA's answer; a real timer when absent. */

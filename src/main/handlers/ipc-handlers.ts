@@ -3,6 +3,7 @@
 
 import type { MainRequestHandlers } from '../channels/registry';
 import { describeError, err, unknownError, type Result } from '../base/result';
+import { mergeHandlers } from '../channels/merge-handlers';
 import { createAnswerWrites } from './answer-writes';
 import type { IpcHandlerDeps } from './deps';
 import { createPendingHandlers, type PendingHandlers } from './pending';
@@ -49,21 +50,21 @@ export function createIpcHandlers(deps: IpcHandlerDeps): IpcHandlers {
     log: deps.log,
     ...(deps.shortWaits === undefined ? {} : { shortWaits: deps.shortWaits }),
   });
-  const resultHandlers = {
-    ...createTaggingHandlers(deps),
-    ...createSkipHandlers(deps),
-    ...createPendingHandlers({ ...deps, answers }),
-    ...createWeekHandlers(deps),
-  };
   const { authStatus, ...settings } = createSettingsHandlers(deps);
+  const resultHandlers = mergeHandlers(
+    createTaggingHandlers(deps),
+    createSkipHandlers(deps),
+    createPendingHandlers({ ...deps, answers }),
+    createWeekHandlers(deps),
+    settings,
+  );
   const answeringAll = Object.fromEntries(
-    Object.entries({ ...resultHandlers, ...settings }).map(([name, handler]) => [name, answerRaisedFailures(name, handler as AsyncResultFn, deps.log)]),
+    Object.entries(resultHandlers).map(([name, handler]) => [name, answerRaisedFailures(name, handler as AsyncResultFn, deps.log)]),
   ) as unknown as Omit<IpcHandlers, 'authStatus' | 'submitTimeEntry'>;
-  return {
-    ...answeringAll,
+  return mergeHandlers(answeringAll, {
     // The submit settles its own raised failures (its row must not stay in flight) and must be
     // entered synchronously, so it is not wrapped again.
     submitTimeEntry: createSubmitHandler({ ...deps, answers }),
     authStatus,
-  };
+  });
 }

@@ -7,11 +7,12 @@ import { err, ok, unknownError, validationError } from '../base/result';
 import { wholeSecondsBetween } from '../store/metrics-summary';
 import type { IpcHandlerDeps, StoredEvent, StoredTimeEntry } from './deps';
 import { heldMessage, type AnswerWrites } from './answer-writes';
+import { NO_EFFECTS } from './effects';
 import { toEventDetail } from './event-detail';
 
 export { PENDING_OUTCOMES, type PendingEntry, type PendingOutcome } from '../../bridge/records';
 
-type PendingDeps = Pick<IpcHandlerDeps, 'events' | 'timeEntries' | 'metrics' | 'clock' | 'handledSync'> & {
+type PendingDeps = Pick<IpcHandlerDeps, 'events' | 'timeEntries' | 'metrics' | 'clock' | 'handledSync' | 'effects'> & {
   /** HaloPSA answers the store could not take yet: listed from memory, written when it can. */
   answers?: AnswerWrites;
 };
@@ -57,6 +58,7 @@ const NO_UNCONFIRMED = () => err(validationError('id', 'No unconfirmed entry wit
 
 export function createPendingHandlers(deps: PendingDeps): PendingHandlers {
   const { events, timeEntries, metrics, clock, handledSync } = deps;
+  const effects = deps.effects ?? NO_EFFECTS;
 
   // The entry's meeting: by its local id, else by its Graph id (the row may have been deleted and synced back).
   const meetingOf = (entry: StoredTimeEntry): StoredEvent | null => {
@@ -110,7 +112,10 @@ export function createPendingHandlers(deps: PendingDeps): PendingHandlers {
       if (held !== undefined && deps.answers?.isHeld(id) === true) return err(unknownError(STORE_BUSY_MESSAGE));
       const entry = timeEntries.getById(id);
       // HaloPSA had confirmed it, and the store has now taken that: "in HaloPSA" is already true.
-      if (held?.outcome.kind === 'submitted' && outcome === 'confirmed' && entry?.status === 'submitted') return ok();
+      if (held?.outcome.kind === 'submitted' && outcome === 'confirmed' && entry?.status === 'submitted') {
+        effects.meetingsChanged();
+        return ok();
+      }
       if (entry === null || entry.status !== 'pending_offline' || entry.lastError === null) return NO_UNCONFIRMED();
       const now = clock.now();
       if (!timeEntries.resolvePending(id, outcome, now)) return NO_UNCONFIRMED();
@@ -118,6 +123,7 @@ export function createPendingHandlers(deps: PendingDeps): PendingHandlers {
         // What the entry held, to log it again under a new attempt; a meeting that left the
         // calendar can still be logged, as Quick Time.
         const meeting = meetingOf(entry);
+        effects.meetingsChanged();
         return ok({ event: meeting === null ? null : toEventDetail(meeting), choices: entryChoices(entry) });
       }
 
@@ -136,6 +142,7 @@ export function createPendingHandlers(deps: PendingDeps): PendingHandlers {
         }
       }
       if (entry.graphEventId !== null) handledSync.append(entry.graphEventId, 'tagged', now);
+      effects.meetingsChanged();
       return ok();
     },
   };

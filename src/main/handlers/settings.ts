@@ -7,6 +7,7 @@ import { describeError, err, ok, unknownError, validationError, type AppErrorKin
 import type { Preferences } from '../../bridge/preferences';
 import { metricsExportFileName, metricsExportText } from '../store/metrics-export';
 import type { IpcHandlerDeps } from './deps';
+import { NO_EFFECTS } from './effects';
 import { isRecord } from '../base/guards';
 import { checkTypedFolder } from './typed-folder';
 
@@ -33,6 +34,8 @@ type SettingsDeps = Pick<
   | 'arch'
   | 'graphAuth'
   | 'haloAuth'
+  | 'effects'
+  | 'haloAgentName'
 >;
 
 export type SettingsHandlers = Pick<
@@ -52,6 +55,7 @@ async function tokenKind(getToken: () => Promise<Result<string>>): Promise<AppEr
 
 export function createSettingsHandlers(deps: SettingsDeps): SettingsHandlers {
   const { config, seriesDefaults, metrics, clock } = deps;
+  const effects = deps.effects ?? NO_EFFECTS;
 
   const updatePreferences = (change: Partial<Record<keyof Preferences, unknown>>): Result => {
     const current = config.read();
@@ -78,13 +82,16 @@ export function createSettingsHandlers(deps: SettingsDeps): SettingsHandlers {
     },
 
     async setAlwaysOnTop(on) {
-      return updatePreferences({ alwaysOnTop: on });
+      const written = updatePreferences({ alwaysOnTop: on });
+      if (written.ok) effects.alwaysOnTopWritten(on);
+      return written;
     },
 
     async setRememberRecurring(on) {
       if (typeof on !== 'boolean') return err(validationError('rememberRecurring', 'rememberRecurring must be a boolean'));
       const written = updatePreferences({ rememberRecurring: on });
       if (written.ok && !on) seriesDefaults.clearAll();
+      if (written.ok) effects.rememberRecurringWritten(on);
       return written;
     },
 
@@ -92,7 +99,9 @@ export function createSettingsHandlers(deps: SettingsDeps): SettingsHandlers {
       if (!isRecord(prefs)) return err(validationError('prefs', 'Toast preferences must be a record'));
       const change: Partial<Record<keyof Preferences, unknown>> = {};
       for (const key of TOAST_PREFERENCE_KEYS) if (Object.hasOwn(prefs, key)) change[key] = prefs[key];
-      return updatePreferences(change);
+      const written = updatePreferences(change);
+      if (written.ok) effects.toastPrefsWritten(prefs);
+      return written;
     },
 
     async chooseSyncFolder(typed) {
@@ -141,13 +150,17 @@ export function createSettingsHandlers(deps: SettingsDeps): SettingsHandlers {
       } catch {
         graphAccount = null;
       }
-      return {
+      const status = {
         graph: graphError === null,
         ...(graphError === null ? {} : { graphError }),
         graphAccount,
         halo: haloError === null,
         ...(haloError === null ? {} : { haloError }),
       };
+      // The connection line names the HaloPSA agent the tokens belong to.
+      if (!status.halo || deps.haloAgentName === undefined) return status;
+      const agent = await deps.haloAgentName().catch(() => null);
+      return agent === null ? status : { ...status, haloAgent: agent };
     },
   };
 }

@@ -5,6 +5,7 @@ import { addMs, toInstant, toMs } from '../base/clock';
 import { err, ok, validationError } from '../base/result';
 import { APP_ASSIGNED_SKIP_REASONS, isSkipReason, type SkipReason } from '../store/metrics-summary';
 import type { IpcHandlerDeps } from './deps';
+import { NO_EFFECTS } from './effects';
 import { findEvent, textOf, toEventDetail, unknownEvent } from './event-detail';
 
 /** How far back the recently-skipped review reaches. */
@@ -12,7 +13,7 @@ export const RECENTLY_SKIPPED_MS = 86_400_000;
 
 export type { SkippedEvent as SkippedEventDetail } from '../../bridge/records';
 
-type SkipDeps = Pick<IpcHandlerDeps, 'events' | 'metrics' | 'clock' | 'handledSync' | 'localDayStart'>;
+type SkipDeps = Pick<IpcHandlerDeps, 'events' | 'metrics' | 'clock' | 'handledSync' | 'localDayStart' | 'effects'>;
 
 export type SkipHandlers = Pick<MainRequestHandlers, 'skipEvent' | 'unskipEvent' | 'recentlySkipped' | 'untaggedMeetings'>;
 
@@ -26,6 +27,7 @@ export function systemLocalDayStart(nowIso: string): string {
 export function createSkipHandlers(deps: SkipDeps): SkipHandlers {
   const { events, metrics, clock, handledSync } = deps;
   const localDayStart = deps.localDayStart ?? systemLocalDayStart;
+  const effects = deps.effects ?? NO_EFFECTS;
 
   return {
     async skipEvent(eventId, reason) {
@@ -44,6 +46,7 @@ export function createSkipHandlers(deps: SkipDeps): SkipHandlers {
       events.markSkipped(event.id, now);
       metrics.record({ kind: 'meeting_skipped', eventId: event.id, occurredAt: now, reason: chosen });
       handledSync.append(event.graphEventId, 'skipped', now);
+      effects.meetingsChanged();
       return ok();
     },
 
@@ -54,6 +57,7 @@ export function createSkipHandlers(deps: SkipDeps): SkipHandlers {
       events.unskip(event.id, now);
       metrics.record({ kind: 'meeting_skip_undone', eventId: event.id, occurredAt: now });
       handledSync.append(event.graphEventId, 'active', now);
+      effects.meetingsChanged();
       return ok(toEventDetail(event));
     },
 

@@ -8,6 +8,7 @@ import { ALREADY_TAGGED_SUBMITTING } from './event-detail';
 import { buildHarness, deferred, T0, ticketDraft, type Harness } from './handlers.test-support';
 import { ENTRY_CHANGED, RAISED_UNCONFIRMED } from './submit';
 import { HELD_SUBMITTED_MESSAGE } from './answer-writes';
+import { NO_EFFECTS } from './effects';
 import { testCipher } from '../store/store.test-support';
 
 const REJECTED_400 = unknownError('HaloPSA request failed (400)');
@@ -247,6 +248,24 @@ describe('at most one HaloPSA write per attempt', () => {
 });
 
 describe('what a confirmed submit leaves behind', () => {
+  it('tells the store to checkpoint and the main window of the change once per confirmed write, never after a refusal', async () => {
+    const told: string[] = [];
+    const effects = { ...NO_EFFECTS, confirmedWrite: () => void told.push('checkpoint'), meetingsChanged: () => void told.push('meetings-changed') };
+    const own = buildHarness({ effects });
+    try {
+      own.addMeeting('m1');
+      own.addMeeting('m2');
+      own.halo.script('submitTimeEntry', err(REJECTED_400));
+      expect((await own.handlers.submitTimeEntry(draft())).ok).toBe(false);
+      expect(told).toEqual([]);
+      own.halo.script('submitTimeEntry', ok({ haloEntryId: '9001' }));
+      expect((await own.handlers.submitTimeEntry(draft({ eventId: 'm2', attemptId: 'attempt-0002' }))).ok).toBe(true);
+      expect(told).toEqual(['checkpoint', 'meetings-changed']);
+    } finally {
+      own.close();
+    }
+  });
+
   it('marks the row, records the metric, appends a handled entry and remembers the series choices', async () => {
     h.addMeeting('s1', { seriesMasterId: 'series-1' });
     h.clock.instant = '2026-03-09T09:35:00.000Z';

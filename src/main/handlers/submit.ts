@@ -11,6 +11,7 @@ import { isSealed } from '../store/field-cipher';
 import { wholeSecondsBetween } from '../store/metrics-summary';
 import type { IpcHandlerDeps, NewTimeEntry, SeriesDefaults, StoredEvent, TimeEntriesPort } from './deps';
 import type { TimeEntryDraft } from '../../bridge/records';
+import { NO_EFFECTS } from './effects';
 import { ALREADY_TAGGED_SUBMITTING, unknownEvent } from './event-detail';
 import { resolveAttempt, validateTimeEntryDraft } from './validation';
 import { HELD_ENTRY_ID_ANSWER } from '../halo/answer-check';
@@ -32,7 +33,7 @@ import type { SubmitReceipt } from '../../bridge/records';
 
 type SubmitDeps = Pick<
   IpcHandlerDeps,
-  'events' | 'timeEntries' | 'halo' | 'metrics' | 'clock' | 'newId' | 'handledSync' | 'seriesDefaults' | 'rememberRecurring' | 'log'
+  'events' | 'timeEntries' | 'halo' | 'metrics' | 'clock' | 'newId' | 'handledSync' | 'seriesDefaults' | 'rememberRecurring' | 'log' | 'effects'
 > & {
   /** Records HaloPSA's answers, holding them in memory while the store refuses writes. */
   answers: AnswerWrites;
@@ -98,6 +99,7 @@ type Phase = 'before-row' | 'in-flight-unsent' | 'sent' | 'settled';
 
 export function createSubmitHandler(deps: SubmitDeps): (draft: unknown) => Promise<Result<SubmitReceipt>> {
   const { events, timeEntries, halo, metrics, clock, newId, handledSync, log, answers } = deps;
+  const effects = deps.effects ?? NO_EFFECTS;
   const answered = (entryId: string, outcome: HeldOutcome | null, createdTicketId: string | null = null) =>
     answers.record({ entryId, createdTicketId, outcome });
 
@@ -255,7 +257,15 @@ export function createSubmitHandler(deps: SubmitDeps): (draft: unknown) => Promi
   return (raw) => {
     const progress: { phase: Phase; entryId: string } = { phase: 'before-row', entryId: '' };
     // Called directly, not after an await, so the synchronous steps stay synchronous.
-    return submit(raw, progress).catch((error: unknown) => settleRaised(progress, error));
+    return submit(raw, progress)
+      .catch((error: unknown) => settleRaised(progress, error))
+      .then((submitted) => {
+        if (submitted.ok) {
+          effects.confirmedWrite();
+          effects.meetingsChanged();
+        }
+        return submitted;
+      });
   };
 
   // A repository or client that raised: the row, if any, must not stay in flight for the rest of

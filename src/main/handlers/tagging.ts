@@ -8,23 +8,37 @@ import { isHaloId, isWholeNumber } from './draft';
 import { ALREADY_TAGGED, findEvent, toEventDetail, unknownEvent } from './event-detail';
 import { validateSearchScope } from './validation';
 
-type TaggingDeps = Pick<IpcHandlerDeps, 'events' | 'timeEntries' | 'halo' | 'seriesDefaults' | 'rememberRecurring'>;
+type TaggingDeps = Pick<IpcHandlerDeps, 'events' | 'timeEntries' | 'halo' | 'seriesDefaults' | 'rememberRecurring' | 'clock'>;
 
-export type TaggingHandlers = Pick<MainRequestHandlers, 'tagEvent' | 'haloSearch' | 'contracts' | 'chargeCodes' | 'meetingDefaults'>;
+export type TaggingHandlers = Pick<
+  MainRequestHandlers,
+  'tagEvent' | 'tagLatest' | 'meetingsStored' | 'haloSearch' | 'contracts' | 'chargeCodes' | 'meetingDefaults'
+>;
 
 // The ids go into HaloPSA request parameters; anything but what HaloPSA could hold is refused here
 // with the same words the search scope uses.
 const badCustomerId = () => err(validationError('customerId', 'Customer id is not a HaloPSA id'));
 
 export function createTaggingHandlers(deps: TaggingDeps): TaggingHandlers {
-  const { events, timeEntries, halo, seriesDefaults, rememberRecurring } = deps;
+  const { events, timeEntries, halo, seriesDefaults, rememberRecurring, clock } = deps;
+
+  const tagEvent: TaggingHandlers['tagEvent'] = async (eventId) => {
+    const event = findEvent(events, eventId);
+    if (event === null) return unknownEvent(eventId);
+    if (timeEntries.hasHandledEntryFor(event.graphEventId)) return err(validationError('eventId', ALREADY_TAGGED));
+    return ok(toEventDetail(event));
+  };
 
   return {
-    async tagEvent(eventId) {
-      const event = findEvent(events, eventId);
-      if (event === null) return unknownEvent(eventId);
-      if (timeEntries.hasHandledEntryFor(event.graphEventId)) return err(validationError('eventId', ALREADY_TAGGED));
-      return ok(toEventDetail(event));
+    tagEvent,
+
+    async tagLatest() {
+      const latest = events.mostRecentUntagged(clock.now());
+      return latest === null ? ok(null) : tagEvent(latest.id);
+    },
+
+    async meetingsStored() {
+      return ok(events.hasAny());
     },
 
     async haloSearch(query, scope) {
