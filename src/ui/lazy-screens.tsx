@@ -20,10 +20,10 @@ export function lazyScreen<P extends object>(load: () => Promise<Loaded<P>>): La
 }
 
 type WeekTabProps = ComponentProps<typeof import('./main/week/WeekTab').WeekTab>;
-type SettingsPageProps = ComponentProps<typeof import('./main/SettingsPage').SettingsPage>;
+type SettingsPageProps = ComponentProps<typeof import('./main/settings/SettingsPage').SettingsPage>;
 
 export const WeekTab = lazyScreen<WeekTabProps>(async () => (await import('./main/week/WeekTab')).WeekTab);
-export const SettingsPage = lazyScreen<SettingsPageProps>(async () => (await import('./main/SettingsPage')).SettingsPage);
+export const SettingsPage = lazyScreen<SettingsPageProps>(async () => (await import('./main/settings/SettingsPage')).SettingsPage);
 
 /** Fetches the main window's later screens once it has painted, so a first click on one finds it there. */
 export function preloadMainScreens(): void {

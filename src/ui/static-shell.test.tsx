@@ -5,7 +5,7 @@ import { cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import page from './index.html?raw';
 import { TabBar } from './main/App';
-import { ControlPanel } from './main/ControlPanel';
+import { ControlPanel } from './main/control-panel/ControlPanel';
 import { fakeControlApi } from './main/fakes.test-support';
 
 afterEach(cleanup);

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { EntryChoices, PendingEntry } from '../../bridge/records';
 import { toLocalInputValue } from '../shared/format';
 import { App } from './App';
-import { LOG_AGAIN_NOTICE } from './TimeEntryForm';
+import { LOG_AGAIN_NOTICE } from './time-entry/TimeEntryForm';
 import { customerHit, errOf, fakeControlApi, fakeFormApi, fakeQueueApi, fakeWeekApi, meeting, okOf, ticketHit } from './fakes.test-support';
 
 afterEach(cleanup);

@@ -2,9 +2,9 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { EntryChoices, LogAgain } from '../../bridge/records';
 import type { ControlApi, FormApi, QueueApi, WeekApi } from '../shared/groups';
 import type { EventDetail, SubmitReceipt, TimeEntryDraft } from '../shared/types';
-import { ControlPanel, loggedLine } from './ControlPanel';
-import { QuickTime } from './QuickTime';
-import { TagModal } from './TagModal';
+import { ControlPanel, loggedLine } from './control-panel/ControlPanel';
+import { QuickTime } from './quick-time/QuickTime';
+import { TagModal } from './time-entry/TagModal';
 import { useTagQueue } from './useTagQueue';
 import { WeekTab } from '../lazy-screens';
 
