@@ -229,6 +229,8 @@ describe('slipped through', () => {
 
     await userEvent.click(within(list).getByRole('button', { name: `Show ${WEEK_SLIPPED_PAGE} more` }));
     await waitFor(() => expect(rows()).toBe(2 * WEEK_SLIPPED_PAGE));
+    // the first row it brought takes the focus, the button having moved below the new rows
+    await waitFor(() => expect(document.activeElement?.getAttribute('aria-label')).toBe(`Skip Slipped ${WEEK_SLIPPED_PAGE}`));
     await userEvent.click(within(list).getByRole('button', { name: 'Show 7 more' }));
     await waitFor(() => expect(rows()).toBe(all.length));
     expect(within(list).queryByRole('button', { name: /^Show \d+ more$/ })).toBeNull();

@@ -140,6 +140,9 @@ export function WeekTab({ api, tabBar, onPick, weekStart, onWeekChange, now = ()
   const [shown, setShown] = useState(() => (weekStart && weekStart <= thisWeek ? weekStart : thisWeek));
   // How many slipped-through meetings to list: a page at first, a page more on each "Show more".
   const [listed, setListed] = useState(WEEK_SLIPPED_PAGE);
+  // After "Show more", the first row it brought takes the focus (the button moves below the rows).
+  const focusRow = useRef<number | null>(null);
+  const listRef = useRef<HTMLUListElement>(null);
   const [week, setWeek] = useState<WeekSummary | null>(null);
   const [error, setError] = useState<string | null>(null);
   const seq = useRef(0);
@@ -165,6 +168,13 @@ export function WeekTab({ api, tabBar, onPick, weekStart, onWeekChange, now = ()
   useEffect(() => {
     void load(shown, listed);
   }, [shown, listed, load]);
+
+  useEffect(() => {
+    const from = focusRow.current;
+    if (from === null || week === null || week.slipped.length <= from) return;
+    focusRow.current = null;
+    listRef.current?.children[from]?.querySelector('button')?.focus();
+  }, [week]);
 
   const show = (start: string) => {
     setShown(start);
@@ -251,14 +261,21 @@ export function WeekTab({ api, tabBar, onPick, weekStart, onWeekChange, now = ()
               {current.slipped.length === 0 ? (
                 <p className="empty">Nothing slipped through this week.</p>
               ) : (
-                <ul className="meeting-list">
+                <ul className="meeting-list" ref={listRef}>
                   {current.slipped.map((event) => (
                     <SlippedRow key={event.id} event={event} onTag={() => tag(event)} onSkip={(reason) => skip(event, reason)} />
                   ))}
                 </ul>
               )}
               {current.slipped.length > 0 && current.slipped.length < current.slippedCount ? (
-                <button type="button" className="btn btn-small slipped-more" onClick={() => setListed(current.slipped.length + WEEK_SLIPPED_PAGE)}>
+                <button
+                  type="button"
+                  className="btn btn-small slipped-more"
+                  onClick={() => {
+                    focusRow.current = current.slipped.length;
+                    setListed(current.slipped.length + WEEK_SLIPPED_PAGE);
+                  }}
+                >
                   Show {Math.min(WEEK_SLIPPED_PAGE, current.slippedCount - current.slipped.length)} more
                 </button>
               ) : null}
