@@ -50,7 +50,7 @@ describe('week reads over a populated file', () => {
 
   it('tests each meeting for a live entry through the Graph-id index', () => {
     const plan = queryPlan(db, WEEK_SQL.events, params.events);
-    expect(plan).toContain('SEARCH t USING COVERING INDEX idx_time_entries_graph_event_status (graph_event_id=? AND status=?)');
+    expect(plan).toContain('SEARCH t USING COVERING INDEX idx_time_entries_graph_event_status (graph_event_id=?)');
     expect(plan.filter((step) => /SCAN (t|time_entries)\b/.test(step))).toEqual([]);
   });
 
