@@ -47,11 +47,30 @@ export function createHaloApi(seed: HaloSeed): HaloApi {
 
   const limit = <T>(items: T[], count: string | null): T[] => (count === null ? items : items.slice(0, Number(count)));
 
+  const instant = (value: unknown): number => (typeof value === 'string' ? Date.parse(value) : Number.NaN);
+  /** Whether the record's date is inside the query's startdate/enddate (either absent: open on that side). */
+  const inRange = (at: unknown, q: URLSearchParams): boolean => {
+    const start = q.get('startdate');
+    const end = q.get('enddate');
+    const ms = instant(at);
+    return (start === null || ms >= Date.parse(start)) && (end === null || ms <= Date.parse(end));
+  };
+
+  /** The list in the order asked for (`order` names a field, `orderdesc=true` reverses it); as stored otherwise. */
+  const ordered = (items: HaloRecord[], q: URLSearchParams): HaloRecord[] => {
+    const field = q.get('order');
+    if (field === null) return items;
+    const sorted = [...items].sort((a, b) => text(a[field]).localeCompare(text(b[field])) || a.id - b.id);
+    return q.get('orderdesc') === 'true' ? sorted.reverse() : sorted;
+  };
+
   function listTickets(q: URLSearchParams, onlyProjects: boolean): HaloRecord[] {
     return tickets.filter(
       (t) =>
         (!onlyProjects || t.tickettype_id === 5) &&
         (q.get('client_id') === null || text(t.client_id) === q.get('client_id')) &&
+        (q.get('agent_id') === null || text(t.agent_id) === q.get('agent_id')) &&
+        (q.get('datesearch') !== 'dateoccured' || inRange(t.dateoccured, q)) &&
         (q.get('parent_id') === null || text(t.parent_id) === q.get('parent_id')) &&
         (q.get('open_only') !== 'true' || t.status_id !== CLOSED_STATUS) &&
         contains(t.summary, q.get('search')),
@@ -66,14 +85,15 @@ export function createHaloApi(seed: HaloSeed): HaloApi {
     const item = Array.isArray(body) && body.length === 1 && typeof body[0] === 'object' && body[0] !== null ? (body[0] as Record<string, unknown>) : null;
     if (item === null) return void res.writeHead(400, { 'content-type': 'application/json' }).end('{"error":"expected an array of one object"}');
     if (route === 'create-ticket') {
-      const ticket: HaloRecord = { ...item, id: nextTicketId++, status_id: 1 };
+      const ticket: HaloRecord = { ...item, id: nextTicketId++, status_id: 1, dateoccured: new Date().toISOString() };
       tickets.push(ticket);
       record.storedId = ticket.id;
       return answerJson(req, res, 201, ticket, fault);
     }
     const ticket = tickets.find((t) => text(t.id) === text(item.ticket_id));
     if (ticket === undefined) return void res.writeHead(400, { 'content-type': 'application/json' }).end('{"error":"no such ticket"}');
-    const action: HaloRecord = { ...item, id: nextActionId++ };
+    // HaloPSA records who wrote the action: the signed-in agent.
+    const action: HaloRecord = { ...item, id: nextActionId++, who_agentid: seed.agent.id };
     actions.push(action);
     if (item.new_status === CLOSED_STATUS) ticket.status_id = CLOSED_STATUS;
     record.storedId = action.id;
@@ -95,8 +115,11 @@ export function createHaloApi(seed: HaloSeed): HaloApi {
           return send({ clients: limit(seed.clients.filter((c) => contains(c.name, q.get('search'))), q.get('count')) });
         case 'projects':
           return send({ tickets: limit(listTickets(q, true), q.get('count')) });
+        // The Tickets list's query parameters as HaloPSA's API reference lists them (kb.dtctoday.com
+        // "HaloPSA API Reference", Ticket Endpoints, GET /Tickets): search, client_id, agent_id,
+        // parent_id, open_only, count, datesearch (dateoccured) with startdate/enddate, order, orderdesc.
         case 'tickets':
-          return send({ tickets: limit(listTickets(q, false), q.get('count')) });
+          return send({ tickets: limit(ordered(listTickets(q, false), q), q.get('count')) });
         case 'ticket': {
           const id = decodeURIComponent(url.pathname.slice('/api/Tickets/'.length));
           const ticket = tickets.find((t) => text(t.id) === id);
@@ -107,6 +130,20 @@ export function createHaloApi(seed: HaloSeed): HaloApi {
           return send({ contracts: seed.contracts.filter((c) => text(c.client_id) === q.get('client_id')) });
         case 'lookup':
           return send(seed.chargeCodes);
+        // GET /Actions as HaloPSA's API reference lists it (the Actions list's query parameters:
+        // ticket_id, actoutcome, startdate, enddate, count; kb.dtctoday.com "HaloPSA API Reference",
+        // Action Endpoints): one ticket's actions with that outcome whose start lies in the range.
+        case 'list-actions': {
+          const ticketId = q.get('ticket_id');
+          if (ticketId === null) return void res.writeHead(400, { 'content-type': 'application/json' }).end('{"error":"ticket_id is required"}');
+          const found = actions.filter(
+            (a) =>
+              text(a.ticket_id) === ticketId &&
+              (q.get('actoutcome') === null || text(a.outcome) === q.get('actoutcome')) &&
+              inRange(a.actionarrivaldate ?? a.datetime, q),
+          );
+          return send({ record_count: found.length, actions: limit(found, q.get('count')) });
+        }
         case 'create-ticket':
         case 'actions':
           return write(route, req, res, url, rawBody, fault);

@@ -14,6 +14,7 @@ export type HaloRoute =
   | 'lookup'
   | 'create-ticket'
   | 'actions'
+  | 'list-actions'
   | 'other';
 
 export type HaloFault =

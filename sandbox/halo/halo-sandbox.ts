@@ -67,7 +67,7 @@ function routeOf(method: string, path: string): HaloRoute {
   if (path === '/api/Lookup') return 'lookup';
   if (path === '/api/Tickets') return method === 'POST' ? 'create-ticket' : 'tickets';
   if (path.startsWith('/api/Tickets/')) return 'ticket';
-  if (path === '/api/Actions' && method === 'POST') return 'actions';
+  if (path === '/api/Actions') return method === 'POST' ? 'actions' : 'list-actions';
   return 'other';
 }
 
