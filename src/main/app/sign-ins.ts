@@ -10,7 +10,7 @@ import { buildGraphAuth, type GraphAuth } from '../graph/graph-auth';
 import { buildGraphClient } from '../graph/graph-client';
 import { createGraphDebugLog } from '../graph/graph-debug-log';
 import { buildHaloAuth } from '../halo/build-halo-auth';
-import { buildHaloClient } from '../halo/build-halo-client';
+import { buildHaloClient, signInUntilAnswered } from '../halo/build-halo-client';
 import type { HaloClient } from '../halo/halo-client';
 import { ACTIVITY_LOG, createActivityLog } from '../handlers/activity-log';
 import { createSignInAudit } from '../handlers/sign-in-audit';
@@ -96,6 +96,6 @@ export function buildSignIns(deps: SignInsDeps): SignIns {
     haloClient,
     deltaSync,
     signInGraph: () => audited('graph', () => graphAuth.signIn()),
-    signInHalo: () => audited('halo', () => haloAuth.signIn()),
+    signInHalo: () => audited('halo', signInUntilAnswered(haloAuth, haloClient)),
   };
 }

@@ -11,7 +11,7 @@ import { describeError, ok, type Result } from '../base/result';
 import { buildGraphAuth } from '../graph/graph-auth';
 import { buildGraphClient } from '../graph/graph-client';
 import { buildHaloAuth } from '../halo/build-halo-auth';
-import { buildHaloClient } from '../halo/build-halo-client';
+import { buildHaloClient, signInUntilAnswered } from '../halo/build-halo-client';
 import { ACTIVITY_LOG, createActivityLog } from '../handlers/activity-log';
 import { createSignInAudit } from '../handlers/sign-in-audit';
 import { openSecretStore, type Shell, type ShellWindow } from '../platform/shell';
@@ -147,7 +147,9 @@ export function startSetup(deps: StartSetupDeps): void {
       signInHalo: () =>
         audited('halo', async () => {
           const read = readConfig(configPath);
-          return read.ok ? haloAuthFor(read.value).signIn() : read;
+          if (!read.ok) return read;
+          const haloAuth = haloAuthFor(read.value);
+          return signInUntilAnswered(haloAuth, buildHaloClient(read.value, haloAuth))();
         }),
       verify,
       relaunch: () => {

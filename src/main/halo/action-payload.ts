@@ -27,7 +27,7 @@ export type SubmitOptions = { closeTicket: boolean };
 
 const MINUTE_MS = 60_000;
 
-export function toActionPayload(draft: ActionDraft, ticketId: string, opts: SubmitOptions): ActionPayload {
+export function toActionPayload(draft: ActionDraft, ticketId: string, opts: SubmitOptions, closedStatusId: number = CLOSED_STATUS_ID): ActionPayload {
   const payload: ActionPayload = {
     ticket_id: Number(ticketId),
     outcome: 'Time Entry',
@@ -42,6 +42,6 @@ export function toActionPayload(draft: ActionDraft, ticketId: string, opts: Subm
     chargerate: draft.chargeCodeId,
     new_contract_id: draft.contractId,
   };
-  if (opts.closeTicket) payload.new_status = CLOSED_STATUS_ID;
+  if (opts.closeTicket) payload.new_status = closedStatusId;
   return payload;
 }

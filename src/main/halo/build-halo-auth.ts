@@ -33,6 +33,7 @@ export function haloAuthConfig(halo: HaloConfig): HaloAuthConfig {
     clientId: halo.clientId,
     redirectUri: halo.redirectUri,
     scopes: buildHaloScopes(halo.scopes),
+    ...(halo.tenant === undefined ? {} : { tenant: halo.tenant }),
   };
 }
 

@@ -5,7 +5,8 @@ import type { ListItem, SearchHit } from '../../bridge/records';
 import { fetchWithinOrigin, type HttpFetch } from '../base/http';
 import { err, ok, unknownError, type Result } from '../base/result';
 import { ackBody, mapHttpError, NETWORK_ERROR, positiveIntId, UNCONFIRMED, writeId, failedBeforeSend } from './halo-request';
-import { HALO_TIMEOUT_MS, PROJECT_SEARCH_FETCH, PROJECT_TICKET_TYPE, QUICK_TIME_TICKET_TYPE, SEARCH_LIMIT } from './constants';
+import { HALO_TIMEOUT_MS, PROJECT_SEARCH_FETCH, SEARCH_LIMIT } from './constants';
+import { DEFAULT_HALO_IDS, RESOURCE_SERVER_FORM, haloApiOrigin, type HaloInstanceIds } from '../config/halo-instance';
 import { parseJson } from '../base/json';
 import { fetchWithTimeout, readBodyText } from './halo-http';
 import { toActionPayload, type ActionDraft, type SubmitOptions } from './action-payload';
@@ -29,9 +30,15 @@ export type HaloClient = {
 export type HaloClientDeps = {
   fetch: HttpFetch;
   getToken: () => Promise<Result<string>>;
+  /** The resource server as configured: with or without `/api`; every path is built on its origin. */
   baseUrl: string;
   timeoutMs?: number;
+  /** This instance's ids; the usual values when absent. */
+  ids?: HaloInstanceIds;
 };
+
+/** The agent endpoint's 404: the resource server does not lead to HaloPSA's API. */
+export const NO_API_AT_RESOURCE_SERVER = `HaloPSA has no API at the configured resource server (404) — use the address HaloPSA shows, ${RESOURCE_SERVER_FORM}`;
 
 type Query = readonly (readonly [string, string | number])[];
 type Item = Record<string, unknown>;
@@ -44,7 +51,6 @@ const DIGITS_RE = /^[0-9]+$/;
 const asText = (value: unknown): string =>
   typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint' ? String(value) : '';
 const hasId = (item: Item): boolean => item.id !== undefined && item.id !== null && item.id !== '';
-const isProject = (item: Item): boolean => asText(item.tickettype_id) === String(PROJECT_TICKET_TYPE);
 
 /** The records of a body's list member; anything else counts as an empty list. */
 function itemsOf(body: unknown, member?: string): Item[] {
@@ -62,8 +68,12 @@ const summaryOrNumber = (item: Item): string =>
   typeof item.summary === 'string' && item.summary !== '' ? item.summary : `Ticket #${asText(item.id)}`;
 
 export function createHaloClient(deps: HaloClientDeps): HaloClient {
-  const { fetch, getToken, baseUrl } = deps;
+  const { fetch, getToken } = deps;
+  // One base for every address: HaloPSA shows its resource server with `/api`, and every path below carries it.
+  const baseUrl = haloApiOrigin(deps.baseUrl) ?? deps.baseUrl.replace(/\/+$/, '');
   const timeoutMs = deps.timeoutMs ?? HALO_TIMEOUT_MS;
+  const ids = deps.ids ?? DEFAULT_HALO_IDS;
+  const isProject = (item: Item): boolean => asText(item.tickettype_id) === String(ids.projectTicketTypeId);
   let agentId: number | null = null;
 
   async function request(
@@ -111,7 +121,7 @@ export function createHaloClient(deps: HaloClientDeps): HaloClient {
   async function currentAgentId(): Promise<Result<number>> {
     if (agentId !== null) return ok(agentId);
     const body = await get('/api/agent/me');
-    if (!body.ok) return body;
+    if (!body.ok) return body.error.message === mapHttpError(404, null).message ? err(unknownError(NO_API_AT_RESOURCE_SERVER)) : body;
     const id = isRecord(body.value) ? positiveIntId(body.value.id) : null;
     if (id === null) return err(unknownError('HaloPSA returned no agent id'));
     agentId = Number(id);
@@ -137,7 +147,7 @@ export function createHaloClient(deps: HaloClientDeps): HaloClient {
 
     async searchProjects(customerId, q) {
       const query: [string, string | number][] = q.trim() === '' ? [] : [['search', q]];
-      query.push(['client_id', customerId], ['open_only', 'true'], ['requesttype', PROJECT_TICKET_TYPE], ['count', PROJECT_SEARCH_FETCH]);
+      query.push(['client_id', customerId], ['open_only', 'true'], ['requesttype', ids.projectTicketTypeId], ['count', PROJECT_SEARCH_FETCH]);
       const body = await get('/api/Projects', query);
       if (!body.ok) return body;
       return ok(
@@ -198,11 +208,11 @@ export function createHaloClient(deps: HaloClientDeps): HaloClient {
 
     async listChargeCodes(customerId, contractId) {
       const body = await get('/api/Lookup', [
-        ['lookupid', 17],
+        ['lookupid', ids.chargeCodeLookupId],
         ['use', 0],
         ['client_id', customerId],
         ['contract_id', contractId],
-        ['outcome_id', 54],
+        ['outcome_id', ids.timeEntryOutcomeId],
         ['tickettype_id', 1],
       ]);
       if (!body.ok) return body;
@@ -221,7 +231,7 @@ export function createHaloClient(deps: HaloClientDeps): HaloClient {
           summary: input.summary,
           details: input.details,
           client_id: Number(input.customerId),
-          tickettype_id: QUICK_TIME_TICKET_TYPE,
+          tickettype_id: ids.newTicketTypeId,
           agent_id: agent.value,
         },
       ]);
@@ -234,7 +244,7 @@ export function createHaloClient(deps: HaloClientDeps): HaloClient {
     },
 
     async submitTimeEntry(draft, ticketId, opts) {
-      const body = await post('/api/Actions', [toActionPayload(draft, ticketId, opts)]);
+      const body = await post('/api/Actions', [toActionPayload(draft, ticketId, opts, ids.closedStatusId)]);
       if (!body.ok) return body;
       const id = writeId(ackBody(body.value));
       return id === null ? err(UNCONFIRMED) : ok({ haloEntryId: id });
