@@ -12,6 +12,9 @@ export type HaloRoute =
   | 'ticket'
   | 'contracts'
   | 'lookup'
+  | 'ticket-types'
+  | 'outcomes'
+  | 'statuses'
   | 'create-ticket'
   | 'actions'
   | 'other';

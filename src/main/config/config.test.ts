@@ -169,7 +169,7 @@ describe('resolveConfigPath', () => {
 
 describe('HaloPSA scopes', () => {
   it('puts the required scopes first and removes later duplicates and blanks', () => {
-    expect(buildHaloScopes()).toBe('openid profile email offline_access read:tickets edit:tickets read:customers');
+    expect(buildHaloScopes()).toBe('openid profile email offline_access read:tickets edit:tickets read:customers read:contracts read:projects read:agents');
     expect(buildHaloScopes([])).toBe(buildHaloScopes());
     expect(buildHaloScopes(['read:tickets', ' read:tickets ', 'openid', '  '])).toBe('openid profile email offline_access read:tickets');
   });
