@@ -12,6 +12,8 @@ import { buildGraphAuth } from '../graph/graph-auth';
 import { buildGraphClient } from '../graph/graph-client';
 import { buildHaloAuth } from '../halo/build-halo-auth';
 import { buildHaloClient, signInUntilAnswered } from '../halo/build-halo-client';
+import { checkHaloInstance } from '../halo/instance-check';
+import { haloIds } from '../config/halo-instance';
 import { ACTIVITY_LOG, createActivityLog } from '../handlers/activity-log';
 import { createSignInAudit } from '../handlers/sign-in-audit';
 import { openSecretStore, type Shell, type ShellWindow } from '../platform/shell';
@@ -119,7 +121,7 @@ export function startSetup(deps: StartSetupDeps): void {
           },
           {
             signedIn: () => haloAuth.getToken(),
-            read: () => haloClient.currentAgentId(),
+            read: () => checkHaloInstance(haloClient, haloIds(cfg.halo)),
             describe: (id: number) => `agent ${id}`,
           },
         );

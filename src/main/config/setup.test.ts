@@ -10,6 +10,7 @@ import { createSetupHandlers, type SetupHandlersDeps } from './setup-handlers';
 import { check, verifySetup } from './verify-setup';
 
 const draft: SetupDraft = {
+  ...EMPTY_DRAFT,
   haloResourceServer: ' https://halo.example.test/api ',
   haloAuthServer: 'https://halo.example.test/auth',
   haloClientId: 'halo-client',

@@ -25,7 +25,11 @@ export type HaloClient = {
   listChargeCodes(customerId: string, contractId: string | number): Promise<Result<ListItem[]>>;
   createTicket(input: NewTicketInput): Promise<Result<SearchHit>>;
   submitTimeEntry(draft: ActionDraft, ticketId: string, opts: SubmitOptions): Promise<Result<{ haloEntryId: string }>>;
+  /** The ids this instance's configuration has for ticket types, outcomes and statuses. */
+  readInstanceIds(): Promise<Result<InstanceIdLists>>;
 };
+
+export type InstanceIdLists = { ticketTypes: number[]; outcomes: number[]; statuses: number[] };
 
 export type HaloClientDeps = {
   fetch: HttpFetch;
@@ -67,6 +71,22 @@ const summaryOf = (item: Item): string | undefined => (typeof item.summary === '
 const summaryOrNumber = (item: Item): string =>
   typeof item.summary === 'string' && item.summary !== '' ? item.summary : `Ticket #${asText(item.id)}`;
 
+// The scope of HaloPSA's published list that each endpoint Tamble calls needs.
+const SCOPE_BY_PATH: readonly (readonly [string, string])[] = [
+  ['/api/agent/', 'read:agents'],
+  ['/api/ClientContract', 'read:contracts'],
+  ['/api/Client', 'read:customers'],
+  ['/api/Projects', 'read:projects'],
+];
+
+/** The scope a request needs: its endpoint's own, else the tickets' (reads) or their edits (writes). */
+export function scopeOf(method: string, path: string): string {
+  return SCOPE_BY_PATH.find(([prefix]) => path.startsWith(prefix))?.[1] ?? (method === 'GET' ? 'read:tickets' : 'edit:tickets');
+}
+
+/** A 403: HaloPSA refused the endpoint to this sign-in. */
+export const missingScopeMessage = (scope: string): string => `HaloPSA refused the request (403) — the sign-in lacks the scope ${scope}`;
+
 export function createHaloClient(deps: HaloClientDeps): HaloClient {
   const { fetch, getToken } = deps;
   // One base for every address: HaloPSA shows its resource server with `/api`, and every path below carries it.
@@ -104,6 +124,7 @@ export function createHaloClient(deps: HaloClientDeps): HaloClient {
       return ok(body.value);
     }
     if (response.status === 404 && opts.notFoundIsNull === true) return ok(null);
+    if (response.status === 403) return err(unknownError(missingScopeMessage(scopeOf(init.method, path))));
     // A redirect or server failure may come after HaloPSA stored the write.
     if (write && (response.status >= 500 || (response.status >= 300 && response.status <= 399))) return err(UNCONFIRMED);
     return err(mapHttpError(response.status, response.headers.get('retry-after')));
@@ -241,6 +262,20 @@ export function createHaloClient(deps: HaloClientDeps): HaloClient {
       if (ack === null || id === null) return err(UNCONFIRMED);
       const name = typeof ack.summary === 'string' && ack.summary !== '' ? ack.summary : `Ticket #${id}`;
       return ok({ id, name, kind: 'ticket' });
+    },
+
+    async readInstanceIds() {
+      const lists: number[][] = [];
+      for (const path of ['/api/TicketType', '/api/Outcome', '/api/Status']) {
+        const body = await get(path);
+        if (!body.ok) return body;
+        lists.push(itemsOf(body.value).flatMap((item) => {
+          const id = positiveIntId(item.id);
+          return id === null ? [] : [Number(id)];
+        }));
+      }
+      const [ticketTypes = [], outcomes = [], statuses = []] = lists;
+      return ok({ ticketTypes, outcomes, statuses });
     },
 
     async submitTimeEntry(draft, ticketId, opts) {

@@ -10,3 +10,4 @@ export * from './halo-request';
 export * from './action-payload';
 export * from './halo-client';
 export * from './build-halo-client';
+export * from './instance-check';

@@ -5,11 +5,12 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { SetupBridge } from '../../bridge/api';
 import type { DraftRead, Result, SetupCheck, SetupDraft, SetupVerification, SignInPage } from '../../bridge/records';
 import { OPENING_BROWSER } from '../shared/SignInAddress';
-import { EMPTY, FIELDS } from './fields';
+import { EMPTY, FIELDS, OPTIONAL_FIELDS } from './fields';
 import { SetupWizard } from './SetupWizard';
 import { deferred } from '../main/fakes.test-support';
 
 const VALID: SetupDraft = {
+  ...EMPTY,
   haloResourceServer: 'https://halo.example.test',
   haloAuthServer: 'https://halo.example.test/auth',
   haloClientId: 'halo-client',
@@ -60,7 +61,7 @@ async function openOnConnect(bridge: Fake) {
 describe('setup wizard: configuration step', () => {
   afterEach(cleanup);
 
-  it('shows the six fields in order with their ids, labels and placeholders', async () => {
+  it('shows the six fields, then the optional ones, in order with their ids, labels and placeholders', async () => {
     const bridge = fakeSetupBridge(() => ok({ draft: { ...VALID, haloClientId: '' } }));
     render(<SetupWizard bridge={bridge} />);
     expect(screen.getByRole('heading').textContent).toBe('Configuration');
@@ -68,17 +69,26 @@ describe('setup wizard: configuration step', () => {
     expect(screen.getByText('Point Tamble at your HaloPSA instance and Microsoft 365 tenant.')).toBeTruthy();
     const inputs = screen.getAllByRole('textbox').filter((el) => el.tagName === 'INPUT') as HTMLInputElement[];
     expect(inputs.map((i) => [i.id, i.labels?.[0]?.textContent, i.placeholder])).toEqual(
-      FIELDS.map((f) => [f.id, f.label, f.placeholder ?? '']),
+      [...FIELDS, ...OPTIONAL_FIELDS].map((f) => [f.id, f.label, f.placeholder ?? '']),
     );
     expect(FIELDS.map((f) => [f.key, f.id, f.label, f.placeholder])).toEqual([
-      ['haloResourceServer', 'setup-halo-resource', 'Halo resource server', 'https://…'],
+      ['haloResourceServer', 'setup-halo-resource', 'Halo resource server', 'https://{instance}/api'],
       ['haloAuthServer', 'setup-halo-auth', 'Halo auth server', 'https://…/auth'],
       ['haloClientId', 'setup-halo-client', 'Halo client ID', undefined],
       ['haloRedirectUri', 'setup-halo-redirect', 'Halo redirect URI', 'http://localhost:8123/callback'],
       ['graphTenantId', 'setup-graph-tenant', 'Microsoft tenant ID', undefined],
       ['graphClientId', 'setup-graph-client', 'Microsoft client ID', undefined],
     ]);
-    expect(EMPTY).toEqual(Object.fromEntries(FIELDS.map((f) => [f.key, ''])));
+    // Each optional id shows the usual value it falls back to.
+    expect(OPTIONAL_FIELDS.map((f) => [f.key, f.placeholder])).toEqual([
+      ['haloTenant', 'none'],
+      ['haloNewTicketTypeId', '23'],
+      ['haloProjectTicketTypeId', '5'],
+      ['haloChargeCodeLookupId', '17'],
+      ['haloTimeEntryOutcomeId', '54'],
+      ['haloClosedStatusId', '9'],
+    ]);
+    expect(EMPTY).toEqual(Object.fromEntries([...FIELDS, ...OPTIONAL_FIELDS].map((f) => [f.key, ''])));
     await waitFor(() => expect(field('Halo resource server').value).toBe(VALID.haloResourceServer));
     expect(screen.queryByRole('alert')).toBeNull();
   });
