@@ -115,9 +115,10 @@ describe('delta sync against the Graph stand-in', () => {
       '@odata.deltaLink': { href: 'x' },
     });
     graph.injectFault({ kind: 'body', body }, { route: 'delta' });
-    expect(await sync.sync()).toEqual(ok({ added: 2, updated: 0, removed: 0, purged: 0 }));
+    expect(await sync.sync()).toEqual(ok({ added: 1, updated: 0, removed: 0, purged: 0 }));
     expect(events.getById('odd')).toMatchObject({ subject: '(no subject)', startAt: '', endAt: '', organizer: '', attendees: [], joinUrl: null, isCancelled: false });
-    expect(events.getById('occ')).toMatchObject({ subject: '(no subject)', seriesMasterId: 'missing-master' });
+    // An occurrence whose master Graph does not have waits rather than becoming a row without its series' content.
+    expect(events.getById('occ')).toBeNull();
     expect(store.db.prepare('SELECT COUNT(*) FROM graph_delta_state').pluck().get()).toBe(0);
   });
 });
