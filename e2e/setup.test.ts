@@ -27,7 +27,8 @@ describe.skipIf(executablePath === undefined)('the first-run setup', () => {
   beforeAll(async () => {
     h.ensureBuilt();
     machine = h.makeMachine();
-    sandbox = await h.startE2eSandbox({ seed: { calendar: () => [] } });
+    // A Halo-hosted instance: the wizard's tenant field is what lets the sign-in through.
+    sandbox = await h.startE2eSandbox({ seed: { calendar: () => [] }, haloTenant: 'acme' });
     browser = await h.launchBrowser(executablePath as string);
     context = await h.newContext(browser, traffic);
   });
@@ -55,6 +56,8 @@ describe.skipIf(executablePath === undefined)('the first-run setup', () => {
     await setup.getByLabel('Halo redirect URI').fill(values.halo.redirectUri);
     await setup.getByLabel('Microsoft tenant ID').fill(values.graph.tenantId);
     await setup.getByLabel('Microsoft client ID').fill(values.graph.clientId);
+    await setup.getByText('Halo-hosted tenant and instance ids (optional)').click();
+    await setup.getByLabel('Halo tenant (Halo-hosted instances)').fill(values.halo.tenant ?? '');
     await h.screenshot(setup, 'setup-configuration');
     await setup.getByRole('button', { name: 'Save and continue' }).click();
     await setup.getByRole('heading', { name: 'Connect' }).waitFor();
@@ -110,5 +113,9 @@ describe.skipIf(executablePath === undefined)('the first-run setup', () => {
     });
     expect(machine.commandLines().filter((run) => run.program === 'chromium').length).toBeGreaterThanOrEqual(2);
     expect(findings).toEqual([]);
+    // Every request kept to the services' contracts; the resource server went in as HaloPSA shows it.
+    expect(values.halo.resourceServer).toBe(`${sandbox.halo.url}/api`);
+    expect(sandbox.halo.refusals).toEqual([]);
+    expect(sandbox.graph.refusals).toEqual([]);
   }, 60_000);
 });

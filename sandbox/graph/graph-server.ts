@@ -82,6 +82,8 @@ export type GraphServer = {
   requests: RecordedRequest[];
   /** Requests refused for going over the mailbox's concurrency limit. */
   throttled(): number;
+  /** Requests refused for breaking the contract (a path it does not serve, a query name it does not take). */
+  refusals: { path: string; status: number }[];
   /** The most requests that were in flight at once. */
   peakInFlight(): number;
 };
@@ -194,6 +196,7 @@ export async function createGraphServer(options: GraphServerOptions): Promise<Gr
     servePage(res, { start, end, pending: changesSince(-1, start, end), version }, size, selfUrl, repeat);
   }
 
+  const refusals: { path: string; status: number }[] = [];
   let inFlight = 0;
   let peak = 0;
   let throttled = 0;
@@ -246,7 +249,10 @@ export async function createGraphServer(options: GraphServerOptions): Promise<Gr
     if (!authorised) return graphError(res, 401, 'InvalidAuthenticationToken', 'Access token is empty or invalid.');
     if (req.method !== 'GET') return graphError(res, 405, 'ErrorInvalidRequest', 'Method not allowed');
     for (const name of url.searchParams.keys()) {
-      if (row !== undefined && !row.query.includes(name)) return graphError(res, 400, 'BadRequest', `Unknown query parameter ${name}`);
+      if (row !== undefined && !row.query.includes(name)) {
+        refusals.push({ path, status: 400 });
+        return graphError(res, 400, 'BadRequest', `Unknown query parameter ${name}`);
+      }
     }
 
     if (route === 'delta') {
@@ -259,6 +265,7 @@ export async function createGraphServer(options: GraphServerOptions): Promise<Gr
       if (!item) return graphError(res, 404, 'ErrorItemNotFound', 'The specified object was not found in the store.');
       return sendJson(res, 200, item);
     }
+    refusals.push({ path, status: 404 });
     graphError(res, 404, 'UnknownPath', 'Unknown path');
   }
 
@@ -291,6 +298,7 @@ export async function createGraphServer(options: GraphServerOptions): Promise<Gr
     },
     requests,
     throttled: () => throttled,
+    refusals,
     peakInFlight: () => peak,
   };
 }

@@ -40,8 +40,10 @@ export type HaloSandboxOptions = {
 };
 
 export type HaloSandbox = {
-  /** The origin, such as https://127.0.0.1:1234: the resource server. */
+  /** The origin, such as https://127.0.0.1:1234; every API path lies under its `/api`. */
   url: string;
+  /** The resource server as HaloPSA's "API details" page shows it: `${url}/api`. */
+  resourceServer: string;
   /** The authorisation server base, `${url}/auth`. */
   authServer: string;
   clientId: string;
@@ -183,6 +185,7 @@ export async function createHaloSandbox(options: HaloSandboxOptions): Promise<Ha
   const { authorize: _a, token: _t, isAccessToken: _i, scopesOf: _s, ...auth } = authorizer;
   return {
     url: origin,
+    resourceServer: `${origin}/api`,
     authServer: `${origin}/auth`,
     clientId,
     close: stop,

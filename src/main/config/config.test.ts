@@ -32,9 +32,6 @@ describe('loadConfig', () => {
     ['a numeric tenant', { ...valid(), graph: { tenantId: 5, clientId: 'x' } }, 'graph.tenantId', 'Missing or empty config value: graph.tenantId'],
     ['an http resource server', withHalo({ resourceServer: 'http://halo.test' }), 'halo.resourceServer', 'halo.resourceServer must be an https:// URL'],
     ['a relative auth server', withHalo({ authServer: '/auth' }), 'halo.authServer', 'halo.authServer must be an https:// URL'],
-    ...['https://halo.test/api/api', 'https://halo.test/halo', 'https://halo.test//api', 'https://halo.test/api?tenant=acme', 'https://halo.test/api#x', 'https://user@halo.test/api'].map(
-      (resourceServer) => [`the resource server ${resourceServer}`, withHalo({ resourceServer }), 'halo.resourceServer', RESOURCE_SERVER_MESSAGE] as const,
-    ),
     ['a blank tenant', withHalo({ tenant: ' ' }), 'halo.tenant', 'halo.tenant must be the tenant name HaloPSA shows (letters, digits, . _ -)'],
     ['a tenant with a slash', withHalo({ tenant: 'acme/x' }), 'halo.tenant', 'halo.tenant must be the tenant name HaloPSA shows (letters, digits, . _ -)'],
     ['a tenant as a number', withHalo({ tenant: 7 }), 'halo.tenant', 'halo.tenant must be the tenant name HaloPSA shows (letters, digits, . _ -)'],
@@ -69,6 +66,14 @@ describe('loadConfig', () => {
       message: 'Missing or empty config value: halo.authServer',
     });
   });
+
+  it.each(['https://halo.test/api/api', 'https://halo.test/halo', 'https://halo.test//api', 'https://halo.test/api?tenant=acme', 'https://halo.test/api#x', 'https://user@halo.test/api'])(
+    'refuses the resource server %s, saying which form HaloPSA shows',
+    (resourceServer) => {
+      expect(failure(withHalo({ resourceServer }))).toEqual({ field: 'halo.resourceServer', message: RESOURCE_SERVER_MESSAGE });
+      expect(RESOURCE_SERVER_MESSAGE).toContain('https://{instance}/api');
+    },
+  );
 
   it.each(['https://halo.test', 'https://halo.test/', 'https://halo.test/api', 'https://halo.test/api/', 'https://Halo.test:8443/API'])(
     'accepts the resource server %s, with or without the /api HaloPSA shows, all on one base',
