@@ -84,6 +84,8 @@ export function createHaloApi(seed: HaloSeed): HaloApi {
     const action: HaloRecord = { ...item, id: nextActionId++ };
     actions.push(action);
     if (item.new_status === closedStatus) ticket.status_id = closedStatus;
+    // As in HaloPSA, an action's `new_contract_id` moves its ticket to that contract.
+    if (typeof item.new_contract_id === 'number') ticket.contract_id = item.new_contract_id;
     record.storedId = action.id;
     answerJson(req, res, 201, action, fault);
   }

@@ -136,6 +136,8 @@ export const HALO_CONTRACT: readonly RouteContract[] = [
       actioncompletiondate: 'datetime',
       chargerate: 'integer',
       agent_id: 'integer',
+      action_contract_id: 'integer',
+      // `new_…` fields change the ticket the action is on (its status, its contract).
       new_status: 'integer',
       new_contract_id: 'integer',
     },

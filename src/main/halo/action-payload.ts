@@ -1,4 +1,7 @@
-// The one object of a time-entry write to HaloPSA, keys in HaloPSA's order.
+// The one object of a time-entry write to HaloPSA, keys in HaloPSA's order. Its contract is the
+// entry's own (`action_contract_id`, -1 for none): in HaloPSA's Actions schema the `new_…` fields
+// change the ticket the action is on, so `new_contract_id` would move the whole ticket to the
+// entry's contract; `new_status` is sent only when the engineer asked to close the ticket.
 import { addMs } from '../base/clock';
 import type { TimeEntryDraft } from '../../bridge/records';
 import { CLOSED_STATUS_ID } from './constants';
@@ -14,7 +17,7 @@ export type ActionPayload = {
   actionarrivaldate: string;
   actioncompletiondate: string;
   chargerate: number;
-  new_contract_id: number;
+  action_contract_id: number;
   new_status?: number;
 };
 
@@ -40,7 +43,7 @@ export function toActionPayload(draft: ActionDraft, ticketId: string, opts: Subm
     actionarrivaldate: draft.startAt,
     actioncompletiondate: addMs(draft.startAt, draft.durationMinutes * MINUTE_MS),
     chargerate: draft.chargeCodeId,
-    new_contract_id: draft.contractId,
+    action_contract_id: draft.contractId,
   };
   if (opts.closeTicket) payload.new_status = closedStatusId;
   return payload;
