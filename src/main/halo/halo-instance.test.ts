@@ -7,7 +7,7 @@ import { httpFetch } from '../base/http';
 import { err, ok, unknownError, type Result } from '../base/result';
 import { DEFAULT_HALO_IDS, type HaloInstanceIds } from '../config/halo-instance';
 import { createHaloAcquireInteractive } from './acquire-interactive';
-import { signInUntilAnswered } from './build-halo-client';
+import { connectedToken, signInUntilAnswered } from './build-halo-client';
 import { resolveEndpoints } from './endpoints';
 import { createHaloClient, missingScopeMessage, NO_API_AT_RESOURCE_SERVER } from './halo-client';
 import { manualClock, playBrowser, startHaloSandbox } from './halo.test-support';
@@ -49,6 +49,20 @@ describe('the resource server as HaloPSA shows it', () => {
     const signIn = signInUntilAnswered({ signIn: async () => ok() }, doubled);
     expect(await signIn()).toEqual(err(unknownError(NO_API_AT_RESOURCE_SERVER)));
     expect(await signInUntilAnswered({ signIn: async () => ok() }, clientOver(sandbox, `${sandbox.url}/api`, token))()).toEqual(ok());
+  });
+
+  it('counts as connected only once the agent endpoint has answered, asking it once', async () => {
+    const auth = { getToken: async () => ok(token) };
+    expect(await connectedToken(auth, clientOver(sandbox, `${sandbox.url}/api/api`, token))()).toEqual(err(unknownError(NO_API_AT_RESOURCE_SERVER)));
+    const before = sandbox.requests.length;
+    const status = connectedToken(auth, clientOver(sandbox, `${sandbox.url}/api`, token));
+    expect(await status()).toEqual(ok(token));
+    expect(await status()).toEqual(ok(token));
+    expect(sandbox.requests.slice(before).map((r) => r.path)).toEqual(['/api/agent/me']);
+    // No token: nothing is asked.
+    const signedOut = { getToken: async () => err({ kind: 'auth-expired' as const, service: 'halo' as const, message: 'HaloPSA sign-in required' }) };
+    expect((await connectedToken(signedOut, clientOver(sandbox, sandbox.url, token))()).ok).toBe(false);
+    expect(sandbox.requests.length).toBe(before + 1);
   });
 });
 
