@@ -4,7 +4,7 @@
 import type { SetupBridge } from '../../bridge/api';
 import { BrandMark } from '../shared/BrandMark';
 import { SignInAddress } from '../shared/SignInAddress';
-import { FIELDS, OPTIONAL_FIELDS, SERVICE_ROWS, type ServiceRow, type SetupField } from './fields';
+import { FIELDS, OPTIONAL_FIELDS, SERVICE_ROWS, type ServiceRow } from './fields';
 import { useSetupWizard, type SetupWizard as Wizard } from './useSetupWizard';
 import { Field } from '../shared/Field';
 import './setup.css';
@@ -34,23 +34,6 @@ export function SetupWizard({ bridge }: SetupWizardProps) {
   );
 }
 
-function DraftField({ field: f, wizard }: { field: SetupField; wizard: Wizard }) {
-  return (
-    <Field id={f.id} label={f.label}>
-      <input
-        id={f.id}
-        className="input"
-        type="text"
-        spellCheck={false}
-        autoComplete="off"
-        placeholder={f.placeholder}
-        value={wizard.draft[f.key]}
-        onChange={(e) => wizard.setField(f.key, e.target.value)}
-      />
-    </Field>
-  );
-}
-
 function ConfigurationStep({ wizard }: { wizard: Wizard }) {
   return (
     <>
@@ -73,14 +56,36 @@ function ConfigurationStep({ wizard }: { wizard: Wizard }) {
         </Field>
         <div className="setup-fields">
           {FIELDS.map((f) => (
-            <DraftField key={f.key} field={f} wizard={wizard} />
+            <Field key={f.key} id={f.id} label={f.label}>
+              <input
+                id={f.id}
+                className="input"
+                type="text"
+                spellCheck={false}
+                autoComplete="off"
+                placeholder={f.placeholder}
+                value={wizard.draft[f.key]}
+                onChange={(e) => wizard.setField(f.key, e.target.value)}
+              />
+            </Field>
           ))}
         </div>
         <details className="setup-optional">
           <summary>Halo-hosted tenant and instance ids (optional)</summary>
           <div className="setup-fields">
             {OPTIONAL_FIELDS.map((f) => (
-              <DraftField key={f.key} field={f} wizard={wizard} />
+              <Field key={f.key} id={f.id} label={f.label}>
+                <input
+                  id={f.id}
+                  className="input"
+                  type="text"
+                  spellCheck={false}
+                  autoComplete="off"
+                  placeholder={f.placeholder}
+                  value={wizard.draft[f.key]}
+                  onChange={(e) => wizard.setField(f.key, e.target.value)}
+                />
+              </Field>
             ))}
           </div>
         </details>
