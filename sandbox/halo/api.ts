@@ -81,7 +81,8 @@ export function createHaloApi(seed: HaloSeed): HaloApi {
     }
     const ticket = tickets.find((t) => text(t.id) === text(item.ticket_id));
     if (ticket === undefined) return void res.writeHead(400, { 'content-type': 'application/json' }).end('{"error":"no such ticket"}');
-    const action: HaloRecord = { ...item, id: nextActionId++ };
+    // As in HaloPSA, an action named by outcome text alone is stored with outcome 0 (a blank action).
+    const action: HaloRecord = { ...item, outcome_id: item.outcome_id ?? 0, id: nextActionId++ };
     actions.push(action);
     if (item.new_status === closedStatus) ticket.status_id = closedStatus;
     // As in HaloPSA, an action's `new_contract_id` moves its ticket to that contract.

@@ -19,12 +19,13 @@ describe('toActionPayload', () => {
   it('writes hours, the completion instant and the keys in order', () => {
     const payload = toActionPayload(draft, '12345', { closeTicket: false });
     expect(Object.keys(payload)).toEqual([
-      'ticket_id', 'outcome', 'note', 'timetaken', 'actisbillable', 'hiddenfromuser', 'datetime', 'actionarrivaldate',
+      'ticket_id', 'outcome', 'outcome_id', 'note', 'timetaken', 'actisbillable', 'hiddenfromuser', 'datetime', 'actionarrivaldate',
       'actioncompletiondate', 'chargerate', 'action_contract_id',
     ]);
     expect(payload).toMatchObject({
       ticket_id: 12345,
       outcome: 'Time Entry',
+      outcome_id: 54,
       timetaken: 1.5,
       hiddenfromuser: true,
       datetime: '2026-01-05T09:00:00.000Z',

@@ -279,7 +279,7 @@ export function createHaloClient(deps: HaloClientDeps): HaloClient {
     },
 
     async submitTimeEntry(draft, ticketId, opts) {
-      const body = await post('/api/Actions', [toActionPayload(draft, ticketId, opts, ids.closedStatusId)]);
+      const body = await post('/api/Actions', [toActionPayload(draft, ticketId, opts, ids)]);
       if (!body.ok) return body;
       const id = writeId(ackBody(body.value));
       return id === null ? err(UNCONFIRMED) : ok({ haloEntryId: id });

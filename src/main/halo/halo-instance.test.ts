@@ -152,6 +152,11 @@ describe('scopes and instance ids', () => {
     const ticket = await configured.createTicket({ customerId: '101', summary: 'New', details: 'd' });
     expect(ticket.ok).toBe(true);
     expect(sandbox.tickets.at(-1)).toMatchObject({ tickettype_id: 31 });
+    const draft = { note: 'n', durationMinutes: 30, billable: true, startAt: '2026-01-05T09:00:00.000Z', chargeCodeId: 10, contractId: -1 };
+    expect((await configured.submitTimeEntry(draft, '12345', { closeTicket: true })).ok).toBe(true);
+    // The entry has the instance's own outcome (not the blank outcome 0 of a name alone), and closes the ticket with its own status.
+    expect(sandbox.actions.at(-1)).toMatchObject({ outcome_id: 60, new_status: 12 });
+    expect(sandbox.tickets.find((t) => t.id === 12345)).toMatchObject({ status_id: 12 });
     expect(sandbox.refusals).toEqual([]);
 
     const usual = clientOver(sandbox, sandbox.url, token);
