@@ -135,11 +135,16 @@ describe('scopes and instance ids', () => {
     expect(await client.listContracts('101')).toEqual(err(unknownError(missingScopeMessage('read:contracts'))));
     expect(await client.searchProjects('101', '')).toEqual(err(unknownError(missingScopeMessage('read:projects'))));
     expect((await client.createTicket({ customerId: '101', summary: 's', details: 'd' })).ok).toBe(false);
+    // The setup's connection check names the scope too.
+    expect(await checkHaloInstance(clientOver(sandbox, sandbox.url, sandbox.auth.mint('read:agents').accessToken), DEFAULT_HALO_IDS)).toEqual(
+      err(unknownError(missingScopeMessage('read:tickets'))),
+    );
     expect(sandbox.refusals.map((r) => [r.status, r.message])).toEqual([
       [403, 'the token lacks the scope read:customers'],
       [403, 'the token lacks the scope read:contracts'],
       [403, 'the token lacks the scope read:projects'],
       [403, 'the token lacks the scope edit:tickets'],
+      [403, 'the token lacks the scope read:tickets'],
     ]);
   });
 
