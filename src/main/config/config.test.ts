@@ -6,7 +6,7 @@ import { loadConfig, readConfig, resolveConfigPath, updateConfig, writeConfig } 
 import { buildHaloScopes, diffGrantedScopes } from './halo-scopes';
 import { resolvePreferences } from '../../bridge/preferences';
 import { validConfigFile } from './config.test-support';
-import { RESOURCE_SERVER_MESSAGE, haloApiOrigin, haloIds } from './halo-instance';
+import { AUTH_SERVER_QUERY_MESSAGE, RESOURCE_SERVER_MESSAGE, haloApiOrigin, haloIds } from './halo-instance';
 
 const valid = validConfigFile;
 
@@ -32,6 +32,7 @@ describe('loadConfig', () => {
     ['a numeric tenant', { ...valid(), graph: { tenantId: 5, clientId: 'x' } }, 'graph.tenantId', 'Missing or empty config value: graph.tenantId'],
     ['an http resource server', withHalo({ resourceServer: 'http://halo.test' }), 'halo.resourceServer', 'halo.resourceServer must be an https:// URL'],
     ['a relative auth server', withHalo({ authServer: '/auth' }), 'halo.authServer', 'halo.authServer must be an https:// URL'],
+    ['a tenant put into the auth server', withHalo({ authServer: 'https://halo.test/auth?tenant=acme' }), 'halo.authServer', AUTH_SERVER_QUERY_MESSAGE],
     ['a blank tenant', withHalo({ tenant: ' ' }), 'halo.tenant', 'halo.tenant must be the tenant name HaloPSA shows (letters, digits, . _ -)'],
     ['a tenant with a slash', withHalo({ tenant: 'acme/x' }), 'halo.tenant', 'halo.tenant must be the tenant name HaloPSA shows (letters, digits, . _ -)'],
     ['a tenant as a number', withHalo({ tenant: 7 }), 'halo.tenant', 'halo.tenant must be the tenant name HaloPSA shows (letters, digits, . _ -)'],

@@ -9,7 +9,7 @@ import { describeError, err, ok, unknownError, validationError, type Result } fr
 import { MACHINE_ID_RE } from './machine-id';
 import { PREFERENCE_KEYS, TOAST_CORNERS, isToastCorner, type Preferences } from '../../bridge/preferences';
 import type { TambleConfig } from '../../bridge/records';
-import { HALO_ID_KEYS, RESOURCE_SERVER_MESSAGE, TENANT_RE, haloApiOrigin } from './halo-instance';
+import { AUTH_SERVER_QUERY_MESSAGE, HALO_ID_KEYS, RESOURCE_SERVER_MESSAGE, TENANT_RE, haloApiOrigin } from './halo-instance';
 
 export const CONFIG_DIR_DEFAULT = '.tamble';
 export const CONFIG_DIR_MACOS = 'tamble';
@@ -92,6 +92,8 @@ export function loadConfig(raw: unknown): Result<TambleConfig> {
   }
   if (haloApiOrigin(resourceServer) === null) return err(validationError('halo.resourceServer', RESOURCE_SERVER_MESSAGE));
   if (!isHttpsUrl(authServer)) return err(validationError('halo.authServer', 'halo.authServer must be an https:// URL'));
+  // Paths are appended to it, so a query would end up inside them (`…/auth?tenant=x/token`).
+  if (/[?#]/.test(authServer)) return err(validationError('halo.authServer', AUTH_SERVER_QUERY_MESSAGE));
   if (!isLoopbackRedirect(redirectUri)) {
     return err(validationError('halo.redirectUri', 'halo.redirectUri must be a http://localhost loopback URL'));
   }

@@ -6,6 +6,9 @@
 export const RESOURCE_SERVER_FORM = 'https://{instance}/api';
 export const RESOURCE_SERVER_MESSAGE = `halo.resourceServer must be the resource server HaloPSA shows, in the form ${RESOURCE_SERVER_FORM}`;
 
+export const AUTH_SERVER_QUERY_MESSAGE =
+  'halo.authServer must be the authorisation server HaloPSA shows, with no query: a hosted instance\'s tenant goes in halo.tenant';
+
 // The paths a resource server may carry: none, or HaloPSA's own `/api` (either with a trailing slash).
 const ACCEPTED_PATHS: ReadonlySet<string> = new Set(['', '/', '/api', '/api/']);
 
