@@ -23,6 +23,8 @@ export const SHOTS_DIR = join(REPO, 'e2e', 'screenshots');
 const APP_ENTRY = WEB_CORE_ENTRY;
 const STOP_GRACE_MS = 3000;
 export const WAIT_MS = 10_000;
+/** The application's HaloPSA request time-out in these tests. */
+export const HALO_TEST_TIMEOUT_MS = 3_000;
 
 export type Route = 'main' | 'toast' | 'reminder' | 'setup' | 'store-recovery';
 export type Announced = { route: Route; url: string };
@@ -184,6 +186,8 @@ export function appEnv(machine: Machine, sandbox: Sandbox): Record<string, strin
     TAMBLE_GRAPH_AUTHORITY_ROOT: sandbox.urls.identityRoot,
     TAMBLE_GRAPH_BASE_URL: sandbox.urls.graph,
     TAMBLE_UPDATE_BASE_URL: sandbox.urls.update,
+    // A HaloPSA write that never answers is given up on sooner than the product's ten seconds.
+    TAMBLE_HALO_TIMEOUT_MS: String(HALO_TEST_TIMEOUT_MS),
     TAMBLE_UI_DIR: UI_DIR,
     // Announced for the harness to open, and opened too: in the recording stand-in browser, so that
     // its command line is audited like any other program's.

@@ -4,7 +4,6 @@ import type {
   AnyRow,
   BridgeChannels,
   ChannelGroup,
-  CONTROL_CHANNELS,
   MAIN_CHANNELS,
   OneWayRow,
   PushRow,
@@ -12,7 +11,6 @@ import type {
   RequestRow,
   SETUP_CHANNELS,
   STORE_RECOVERY_CHANNELS,
-  TAGGING_CHANNELS,
   TOAST_CHANNELS,
   POPUP_CHANNELS,
 } from './channels';
@@ -32,8 +30,6 @@ export type BridgeApi<G extends ChannelGroup> = { -readonly [K in keyof G]: Oper
 /** The object every page finds as `window.tamble`. */
 export type Tamble = BridgeApi<BridgeChannels>;
 export type MainBridge = BridgeApi<typeof MAIN_CHANNELS>;
-export type TaggingBridge = BridgeApi<typeof TAGGING_CHANNELS>;
-export type ControlBridge = BridgeApi<typeof CONTROL_CHANNELS>;
 export type ToastBridge = BridgeApi<typeof TOAST_CHANNELS & typeof POPUP_CHANNELS>;
 export type ReminderBridge = BridgeApi<typeof REMINDER_CHANNELS & typeof POPUP_CHANNELS>;
 export type SetupBridge = BridgeApi<typeof SETUP_CHANNELS>;

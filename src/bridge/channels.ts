@@ -183,4 +183,3 @@ export const BRIDGE_CHANNELS = {
 } as const;
 
 export type BridgeChannels = typeof BRIDGE_CHANNELS;
-export type OperationName = keyof BridgeChannels;

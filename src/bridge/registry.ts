@@ -104,13 +104,14 @@ function registerRequests(host: BridgeHost, group: ChannelGroup, handlers: Handl
   }
 }
 
-function registerMessages(host: BridgeHost, group: ChannelGroup, handlers: HandlerTable, log: (line: string) => void): void {
+function registerMessages(host: BridgeHost, group: ChannelGroup, handlers: HandlerTable, log: (line: string) => void): ListenerDisposer[] {
+  const disposers: ListenerDisposer[] = [];
   for (const [name, row] of Object.entries(group)) {
     if (row.kind !== 'one-way') continue;
     const handler = handlers[name] as ((...args: readonly unknown[]) => unknown) | undefined;
     if (handler === undefined) throw new Error(`No handler for the ${row.channel} channel`);
     const channel = row.channel;
-    host.on(channel, (args) => {
+    const disposer = host.on(channel, (args) => {
       if (hasOverlongList(args)) return log(`${channel} ignored: ${LIST_TOO_LONG_MESSAGE}`);
       try {
         const outcome = handler(...args);
@@ -119,7 +120,9 @@ function registerMessages(host: BridgeHost, group: ChannelGroup, handlers: Handl
         log(`${channel} failed: ${describeError(error)}`);
       }
     });
+    disposers.push(disposer);
   }
+  return disposers;
 }
 
 export type NormalChannelsDeps = {
@@ -130,10 +133,16 @@ export type NormalChannelsDeps = {
   log: (line: string) => void;
 };
 
-/** Registers every channel of a normal run. The setup channels stay unregistered. */
-export function registerNormalChannels(deps: NormalChannelsDeps): void {
+/**
+ * Registers every channel of a normal run. The setup channels stay unregistered. The answer takes
+ * the one-way messages' listeners back (a request's handler lives as long as the shell's bridge).
+ */
+export function registerNormalChannels(deps: NormalChannelsDeps): ListenerDisposer {
   registerRequests(deps.host, MAIN_CHANNELS, deps.requests);
-  registerMessages(deps.host, { ...TOAST_CHANNELS, ...REMINDER_CHANNELS }, deps.messages, deps.log);
+  const disposers = registerMessages(deps.host, { ...TOAST_CHANNELS, ...REMINDER_CHANNELS }, deps.messages, deps.log);
+  return () => {
+    for (const dispose of disposers.splice(0)) dispose();
+  };
 }
 
 /** Registers the setup window's channels, and nothing else. */

@@ -1,9 +1,11 @@
 // The normal boot: everything from a valid configuration to a running tray application. Every
-// component is built here exactly once, by the steps below in their order, and lives until the
-// process ends; each step is a builder of its own file.
+// component is built here exactly once, by the steps below in their order, and lives until the run
+// stops (at the quit); each step is a builder of its own file. What a step registers or holds is
+// kept in the run's disposable store, which the stop empties last kept first.
 import type { ResolvedPreferences } from '../../bridge/preferences';
 import { registerNormalChannels } from '../../bridge/registry';
 import type { Clock } from '../base/clock';
+import { createDisposableStore } from '../base/disposables';
 import { httpFetch } from '../base/http';
 import type { TambleConfig } from '../config/config';
 import type { Shell } from '../platform/shell';
@@ -17,7 +19,7 @@ import type { Store } from './open-store';
 import { buildPrompting } from './prompting';
 import { buildRequests } from './requests';
 import { buildHandlers } from './run-handlers';
-import { closeStoreOnQuit, holdTrayUntilQuit } from './run-lifetime';
+import { closeStoreWhenDone, holdTray } from './run-lifetime';
 import { openRunStore } from './run-store';
 import { createSignInOpener } from './sign-in-page';
 import { buildSignIns, type SignInBuilders } from './sign-ins';
@@ -62,6 +64,11 @@ export type RunningApp = {
   preferences: () => ResolvedPreferences;
   machineId: string;
   syncNow: () => Promise<unknown>;
+  /**
+   * Ends the run as the quit does: takes the tray down, stops the loops and closes the store, and
+   * takes back every listener and timer the boot set. Once; the quit calls it too.
+   */
+  stop(): void;
 };
 
 const defaultSleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
@@ -74,6 +81,21 @@ export function boot(deps: BootDeps): RunningApp {
 
   // 1. The prior run, identity and configuration, the shared overlay and the encrypted store.
   const { machineId, config, prefs, handledSync, secretStore, store, storeNotice, restoreOwnMarks } = openRunStore(deps);
+  const run = createDisposableStore(log);
+  let closed = false;
+  let stopLoops = (): void => undefined;
+  // Kept first, so that it runs last: the loops stop (after everything else was taken down) and
+  // the store closes.
+  run.add(
+    closeStoreWhenDone({
+      stopLoops: () => {
+        closed = true;
+        stopLoops();
+      },
+      closeStore: () => store.close(),
+      log,
+    }),
+  );
 
   // 2. The two sign-ins, the Graph delta sync and the HaloPSA client. A sign-in's page address is
   // shown in the main window, which exists further down; the opener finds it when a sign-in runs.
@@ -91,6 +113,7 @@ export function boot(deps: BootDeps): RunningApp {
   // 3. The main window, told of every change of the meetings, and the handlers behind its requests.
   const mainWindow = createMainWindow({ shell, quitIntent: deps.quitIntent, alwaysOnTop: () => prefs.alwaysOnTop });
   main.window = mainWindow;
+  run.add(() => mainWindow.stop());
   const meetingsChanged = createMeetingsChanged(mainWindow);
   const handlers = buildHandlers({ ...deps, store, signIns, handledSync, prefs, mainWindow, machineId, sleep });
   const skipEvent = meetingsChanged.announcing(handlers.skipEvent);
@@ -120,6 +143,7 @@ export function boot(deps: BootDeps): RunningApp {
     skipEvent: (id, reason) => skipEvent(id, reason),
     log,
   });
+  stopLoops = () => prompting.stop();
 
   // 5. Every channel of a normal run. The loops and the update check start once the main window's
   // first request was answered.
@@ -138,7 +162,8 @@ export function boot(deps: BootDeps): RunningApp {
     meetingsChanged,
   });
   const gate = gateOnFirstAnswer({ host: shell.bridge, timers: timers.oneShot, start: () => startBackgroundWork() });
-  registerNormalChannels({ host: gate.host, requests, messages: prompting.messages, log });
+  run.add(() => gate.dispose());
+  run.add(registerNormalChannels({ host: gate.host, requests, messages: prompting.messages, log }));
 
   // 6. The window on screen and the tray up; the quit takes them down in order.
   mainWindow.createWindow();
@@ -148,13 +173,7 @@ export function boot(deps: BootDeps): RunningApp {
     syncNow: () => void prompting.syncLoop.runNow().catch(() => undefined),
     quit: () => shell.quit(),
   });
-  holdTrayUntilQuit(shell, tray);
-  let closed = false;
-  const stopLoops = (): void => {
-    closed = true;
-    prompting.stop();
-  };
-  closeStoreOnQuit(shell, { stopLoops, closeStore: () => store.close(), log });
+  run.add(holdTray(tray));
 
   // 7. The background work: the loops and the update check, once the main window was answered.
   function startBackgroundWork(): void {
@@ -166,7 +185,9 @@ export function boot(deps: BootDeps): RunningApp {
   }
   gate.arm();
 
-  shell.onActivate(() => void mainWindow.showWindow());
+  run.add(shell.onActivate(() => void mainWindow.showWindow()));
+  const stop = (): void => run.dispose();
+  run.add(shell.onBeforeQuit(stop));
 
   return {
     store,
@@ -174,5 +195,6 @@ export function boot(deps: BootDeps): RunningApp {
     preferences: () => ({ ...prefs }),
     machineId,
     syncNow: () => prompting.syncLoop.runNow(),
+    stop,
   };
 }

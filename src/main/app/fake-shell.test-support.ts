@@ -16,19 +16,12 @@ import type {
   WindowOptions,
 } from '../platform/shell';
 import type { OneShotTimers, RepeatingTimers } from '../prompting/timers';
+import { listen as subscribe, type Listeners } from '../base/listeners';
 import { ok, type Result } from '../base/result';
 
-type Listeners<T extends unknown[]> = Set<(...args: T) => void>;
-
+/** Unlike the shells, a raising listener raises into the test. */
 function emit<T extends unknown[]>(listeners: Listeners<T>, ...args: T): void {
   for (const listener of [...listeners]) listener(...args);
-}
-
-/** Adds one registration (the same listener given twice counts twice); the answer takes it back. */
-function subscribe<T extends unknown[]>(listeners: Listeners<T>, listener: (...args: T) => void): () => void {
-  const entry = (...args: T): void => listener(...args);
-  listeners.add(entry);
-  return () => void listeners.delete(entry);
 }
 
 export type FakeWindow = ShellWindow & {
@@ -42,6 +35,8 @@ export type FakeWindow = ShellWindow & {
   message(channel: string, ...args: unknown[]): void;
   /** The user asked to close; answers whether the close was kept from happening. */
   userClose(): boolean;
+  /** How many listeners are registered on the window's events and messages. */
+  listenerCount(): number;
 };
 
 export type FakeNotification = NotificationOptions & { click(): void };
@@ -85,6 +80,8 @@ export type FakeShell = Shell & {
   resume(): void;
   readonly quits: () => number;
   readonly relaunches: () => number;
+  /** How many listeners are registered: on the shell, its bridge, and every window not yet closed. */
+  listenerCount(): number;
 };
 
 export const MAIN_ROUTE = 'main';
@@ -179,6 +176,8 @@ function fakeWindow(options: WindowOptions, onEvent: (what: string) => void, onG
       window.close();
       return !state.destroyed;
     },
+    listenerCount: () =>
+      [loaded, loadFailed, gone, bridgeFailed, closeRequested, closed, ...messages.values()].reduce((sum, set) => sum + set.size, 0),
   };
   return window;
 }
@@ -328,6 +327,10 @@ export function createFakeShell(options: FakeShellOptions): FakeShell {
     secondInstance: () => emit(secondInstance),
     activate: () => emit(activate),
     resume: () => emit(resume),
+    listenerCount: () =>
+      [secondInstance, beforeQuit, allClosed, activate, resume].reduce((sum, set) => sum + set.size, 0) +
+      [...listeners.values()].reduce((sum, list) => sum + list.length, 0) +
+      windows.filter((window) => !window.isDestroyed()).reduce((sum, window) => sum + window.listenerCount(), 0),
   };
   return shell;
 }

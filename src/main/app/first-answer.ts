@@ -22,17 +22,35 @@ export type FirstAnswerGate = {
   host: BridgeHost;
   /** Begins the fallback wait (call when the main window has been created). */
   arm(): void;
+  /** Clears every wait it set; the work does not start after it. */
+  dispose(): void;
 };
 
 export function gateOnFirstAnswer(deps: FirstAnswerDeps): FirstAnswerGate {
   const { timers } = deps;
   let started = false;
   let fallback: unknown;
+  // The turn-after waits set by answered requests; each clears itself when it runs.
+  const waits = new Set<unknown>();
+  const clearAll = (): void => {
+    if (fallback !== undefined) timers.clearTimer(fallback);
+    fallback = undefined;
+    for (const wait of waits) timers.clearTimer(wait);
+    waits.clear();
+  };
   const start = (): void => {
     if (started) return;
     started = true;
-    if (fallback !== undefined) timers.clearTimer(fallback);
+    clearAll();
     deps.start();
+  };
+  const startNextTurn = (): void => {
+    const wait: { handle?: unknown } = {};
+    wait.handle = timers.setTimer(() => {
+      waits.delete(wait.handle);
+      start();
+    }, 0);
+    waits.add(wait.handle);
   };
   return {
     host: {
@@ -42,7 +60,7 @@ export function gateOnFirstAnswer(deps: FirstAnswerDeps): FirstAnswerGate {
             return await handler(args);
           } finally {
             // The shell sends the answer once this settles; the work starts on the turn after.
-            if (!started) timers.setTimer(start, 0);
+            if (!started) startNextTurn();
           }
         });
       },
@@ -50,6 +68,10 @@ export function gateOnFirstAnswer(deps: FirstAnswerDeps): FirstAnswerGate {
     },
     arm() {
       if (!started && fallback === undefined) fallback = timers.setTimer(start, deps.fallbackMs ?? BACKGROUND_START_FALLBACK_MS);
+    },
+    dispose() {
+      started = true;
+      clearAll();
     },
   };
 }

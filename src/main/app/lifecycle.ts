@@ -54,15 +54,15 @@ export function surfaceWindow(window: SurfaceableWindow): void {
 }
 
 export type LoadingWindow = {
-  onLoaded: (listener: () => void) => unknown;
+  onLoaded: (listener: () => void) => () => void;
   isDestroyed: () => boolean;
   isVisible: () => boolean;
   show: () => void;
 };
 
-/** A window that stays hidden until its page is ready, then shows itself. */
-export function showWhenLoaded(window: LoadingWindow): void {
-  window.onLoaded(() => {
+/** A window that stays hidden until its page is ready, then shows itself. The answer takes that back. */
+export function showWhenLoaded(window: LoadingWindow): () => void {
+  return window.onLoaded(() => {
     if (!window.isDestroyed() && !window.isVisible()) window.show();
   });
 }

@@ -1,4 +1,5 @@
 // The one main window: created on demand, hidden rather than closed, forgotten once really closed.
+import { createDisposableStore, type DisposableStore } from '../base/disposables';
 import type { Shell, ShellWindow } from '../platform/shell';
 import { showWhenLoaded, surfaceWindow, type QuitIntent } from './lifecycle';
 
@@ -19,10 +20,14 @@ export type MainWindow = {
   /** Creates the window when there is none, then restores, shows and focuses it. */
   showWindow(): ShellWindow;
   current(): ShellWindow | undefined;
+  /** Takes back its listeners on the window; the window itself stays for the shell to close. */
+  stop(): void;
 };
 
 export function createMainWindow(deps: MainWindowDeps): MainWindow {
   let win: ShellWindow | undefined;
+  // The listeners on each live window, taken back when it closes or the run stops.
+  const listening = new Set<DisposableStore>();
 
   function createWindow(): ShellWindow {
     const window = deps.shell.createWindow({
@@ -31,11 +36,17 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
       height: MAIN_HEIGHT,
       alwaysOnTop: deps.alwaysOnTop(),
     });
-    showWhenLoaded(window);
-    window.onCloseRequested((request) => deps.quitIntent.handleWindowClose(request, () => window.hide()));
-    window.onClosed(() => {
-      if (win === window) win = undefined;
-    });
+    const own = createDisposableStore();
+    listening.add(own);
+    own.add(showWhenLoaded(window));
+    own.add(window.onCloseRequested((request) => deps.quitIntent.handleWindowClose(request, () => window.hide())));
+    own.add(
+      window.onClosed(() => {
+        own.dispose();
+        listening.delete(own);
+        if (win === window) win = undefined;
+      }),
+    );
     win = window;
     return window;
   }
@@ -46,5 +57,13 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
     return window;
   }
 
-  return { createWindow, showWindow, current: () => win };
+  return {
+    createWindow,
+    showWindow,
+    current: () => win,
+    stop() {
+      for (const own of listening) own.dispose();
+      listening.clear();
+    },
+  };
 }

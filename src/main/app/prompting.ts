@@ -45,7 +45,7 @@ export type Prompting = {
   syncLoop: SyncLoop<Result<SyncSummary>>;
   /** Starts the sync loop and both schedulers. */
   start(): void;
-  /** Stops all three, so that no tick starts after it. */
+  /** Stops all three, so that no tick starts after it, and drops the chimes still waiting. */
   stop(): void;
 };
 
@@ -135,6 +135,9 @@ export function buildPrompting(deps: PromptingDeps): Prompting {
       syncLoop.stop();
       scheduler.stop();
       reminders.stop();
+      sound.stop();
+      toast.stop();
+      reminderPopup.stop();
     },
   };
 }

@@ -1,19 +1,20 @@
-// What the run holds until the quit: the tray icon, and the store with the loops that use it.
+// What the run holds until it stops (at the quit): the tray icon, and the store with the loops that
+// use it. Each answers the disposer that takes it down; the boot keeps them in its store.
+import type { Disposer } from '../base/disposables';
 import { describeError } from '../base/result';
-import type { Shell, ShellTray } from '../platform/shell';
+import type { ShellTray } from '../platform/shell';
 
 /**
  * A desktop shell drops a tray icon whose handle nobody holds any more (the garbage collector takes
- * it), so the quit keeps it for the whole run, and takes the icon down with the process.
+ * it), so the run keeps it until it stops, and takes the icon down then, once.
  */
-export function holdTrayUntilQuit(shell: Pick<Shell, 'onBeforeQuit'>, tray: ShellTray | undefined): void {
-  if (tray === undefined) return;
-  let trayUp = true;
-  shell.onBeforeQuit(() => {
+export function holdTray(tray: ShellTray | undefined): Disposer {
+  let trayUp = tray !== undefined;
+  return () => {
     if (!trayUp) return;
     trayUp = false;
-    tray.destroy();
-  });
+    tray?.destroy();
+  };
 }
 
 export type StoreLifetime = {
@@ -24,18 +25,21 @@ export type StoreLifetime = {
 };
 
 /**
- * An orderly quit closes the database, which moves every row into the main file and removes the
+ * An orderly stop closes the database, which moves every row into the main file and removes the
  * -wal and -shm files. The loops stop first so that no tick starts on a closed connection; a
  * request still waiting for HaloPSA finds the store closed and its entry is swept to unconfirmed
  * at the next start, exactly as after a crash.
  */
-export function closeStoreOnQuit(shell: Pick<Shell, 'onBeforeQuit'>, lifetime: StoreLifetime): void {
-  shell.onBeforeQuit(() => {
+export function closeStoreWhenDone(lifetime: StoreLifetime): Disposer {
+  let open = true;
+  return () => {
+    if (!open) return;
+    open = false;
     lifetime.stopLoops();
     try {
       lifetime.closeStore();
     } catch (error) {
       lifetime.log(`closing the store failed: ${describeError(error)}`);
     }
-  });
+  };
 }

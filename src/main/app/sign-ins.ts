@@ -31,7 +31,7 @@ export type SignInsDeps = {
   config: TambleConfig;
   secretStore: SecretStore;
   store: Pick<Store, 'events' | 'deltaState' | 'seriesDefaults' | 'transaction'>;
-  settings: Pick<BuildSettings, 'graphAuthorityRoot' | 'graphBaseUrl'>;
+  settings: Pick<BuildSettings, 'graphAuthorityRoot' | 'graphBaseUrl' | 'haloTimeoutMs'>;
   env: Readonly<Record<string, string | undefined>>;
   osUser: () => string;
   clock: Clock;
@@ -85,7 +85,7 @@ export function buildSignIns(deps: SignInsDeps): SignIns {
   });
 
   const haloAuth = (deps.builders?.buildHaloAuth ?? buildHaloAuth)(config, { userDataDir, secretStore, clock, openInBrowser, log });
-  const haloClient = buildHaloClient(config, haloAuth);
+  const haloClient = buildHaloClient(config, haloAuth, deps.settings.haloTimeoutMs);
 
   const activityLog = createActivityLog({ append: (line) => appendPrivateText(join(userDataDir, ACTIVITY_LOG), line), clock });
   const audited = createSignInAudit({ log: activityLog, account: () => graphAuth.currentAccount(), osUser: deps.osUser, onFailure: log });

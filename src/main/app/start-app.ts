@@ -11,6 +11,7 @@ import type { Shell } from '../platform/shell';
 import { boot, type BootDeps, type RunningApp } from './boot';
 import { readBuildSettings } from './build-settings';
 import { systemClock, type Clock } from '../base/clock';
+import { createDisposableStore } from '../base/disposables';
 import { createLineLog } from '../base/line-log';
 import { PRIVATE_FOLDER_MODE, narrowToOwner } from '../base/private-files';
 import { claimSingleInstance, createQuitIntent, failBoot } from './lifecycle';
@@ -40,6 +41,11 @@ export type StartedApp = {
   isPrimaryInstance: boolean;
   /** Settles once the shell is ready and the setup or the boot ran (or failed). */
   ready: Promise<void>;
+  /**
+   * Stops the run (a normal run as the quit does; setup and store recovery take back their window's
+   * listeners) and takes back the start's own listeners on the shell.
+   */
+  stop(): void;
 };
 
 export function startApp(deps: StartAppDeps): StartedApp {
@@ -58,19 +64,22 @@ export function startApp(deps: StartAppDeps): StartedApp {
   }
 
   const quitIntent = createQuitIntent();
+  const own = createDisposableStore(logSyncFailure);
   let surfaceApp: () => void = () => undefined;
   const isPrimaryInstance = claimSingleInstance(
     {
       requestLock: () => shell.requestSingleInstanceLock(),
       quit: () => shell.quit(),
-      onSecondInstance: (callback) => shell.onSecondInstance(callback),
+      onSecondInstance: (callback) => void own.add(shell.onSecondInstance(callback)),
     },
     () => surfaceApp(),
   );
-  shell.onBeforeQuit(() => quitIntent.markQuitting());
-  shell.onWindowAllClosed(() => {
-    if (quitIntent.isQuitting()) shell.quit();
-  });
+  own.add(shell.onBeforeQuit(() => quitIntent.markQuitting()));
+  own.add(
+    shell.onWindowAllClosed(() => {
+      if (quitIntent.isQuitting()) shell.quit();
+    }),
+  );
 
   const fail = (error: unknown): void =>
     failBoot({ logSyncFailure, showErrorBox: (title, text) => shell.showErrorBox(title, text), exit: (code) => shell.exit(code) }, error);
@@ -84,7 +93,7 @@ export function startApp(deps: StartAppDeps): StartedApp {
       surfaceApp = surface;
     };
     if (!config.ok) {
-      startSetup({ shell, configPath, settings, clock, osUser, log: logSyncFailure, setSurface, ...(deps.print ? { print: deps.print } : {}) });
+      own.add(startSetup({ shell, configPath, settings, clock, osUser, log: logSyncFailure, setSurface, ...(deps.print ? { print: deps.print } : {}) }));
       return;
     }
     let app: RunningApp;
@@ -109,9 +118,10 @@ export function startApp(deps: StartAppDeps): StartedApp {
       });
     } catch (error) {
       if (!(error instanceof StoreUnusableError)) throw error;
-      startStoreRecovery({ shell, problem: error.problem, clock, log: logSyncFailure, setSurface });
+      own.add(startStoreRecovery({ shell, problem: error.problem, clock, log: logSyncFailure, setSurface }));
       return;
     }
+    own.add(() => app.stop());
     deps.onBooted?.(app);
   };
 
@@ -122,5 +132,5 @@ export function startApp(deps: StartAppDeps): StartedApp {
       fail(error);
     }
   }, fail);
-  return { isPrimaryInstance, ready };
+  return { isPrimaryInstance, ready, stop: () => own.dispose() };
 }

@@ -7,6 +7,7 @@ import { registerSetupChannels } from '../../bridge/registry';
 import type { BuildSettings } from './build-settings';
 import { showWhenLoaded, surfaceWindow } from './lifecycle';
 import type { Clock } from '../base/clock';
+import { createDisposableStore, type Disposer } from '../base/disposables';
 import { describeError, ok, type Result } from '../base/result';
 import { buildGraphAuth } from '../graph/graph-auth';
 import { buildGraphClient } from '../graph/graph-client';
@@ -32,23 +33,29 @@ export type SetupWindow = {
   open(): ShellWindow;
   /** After this, closing the window is no longer an abandoned setup. */
   markComplete(): void;
+  /** Takes back its listeners on the window; the window stays for the shell to close. */
+  stop(): void;
 };
 
 /** The fixed-size setup window; closing it before the setup finished quits without a word. */
 export function createSetupWindow(shell: Pick<Shell, 'createWindow' | 'quit'>): SetupWindow & { current(): ShellWindow | undefined } {
   let window: ShellWindow | undefined;
   let complete = false;
+  const listening = createDisposableStore();
   return {
     open() {
       const opened = shell.createWindow({ route: 'setup', title: 'Tamble setup', width: SETUP_WIDTH, height: SETUP_HEIGHT, resizable: false });
-      showWhenLoaded(opened);
-      opened.onClosed(() => {
-        window = undefined;
-        if (!complete) shell.quit();
-      });
+      listening.add(showWhenLoaded(opened));
+      listening.add(
+        opened.onClosed(() => {
+          window = undefined;
+          if (!complete) shell.quit();
+        }),
+      );
       window = opened;
       return opened;
     },
+    stop: () => listening.dispose(),
     markComplete() {
       complete = true;
     },
@@ -80,8 +87,10 @@ function readText(path: string): string | undefined {
   }
 }
 
-export function startSetup(deps: StartSetupDeps): void {
+/** Answers what stops the setup run: its window's listeners taken back. */
+export function startSetup(deps: StartSetupDeps): Disposer {
   const { shell, configPath, clock } = deps;
+  let stop: Disposer = () => undefined;
   try {
     // Opened at the first sign-in or check, so a vault that fails shows there, not as a setup that cannot start.
     let secretStore: SecretStore | undefined;
@@ -109,7 +118,7 @@ export function startSetup(deps: StartSetupDeps): void {
         const graphAuth = graphAuthFor(cfg);
         const haloAuth = haloAuthFor(cfg);
         const graphClient = buildGraphClient(graphAuth, undefined, { baseUrl: deps.settings.graphBaseUrl });
-        const haloClient = buildHaloClient(cfg, haloAuth);
+        const haloClient = buildHaloClient(cfg, haloAuth, deps.settings.haloTimeoutMs);
         return await verifySetup(
           {
             signedIn: () => graphAuth.getToken(),
@@ -169,6 +178,7 @@ export function startSetup(deps: StartSetupDeps): void {
       setupVerify: () => handlers.verify(),
       setupFinish: () => handlers.finish(),
     });
+    stop = () => window.stop();
     window.open();
     deps.setSurface(() => {
       const current = window.current();
@@ -178,4 +188,5 @@ export function startSetup(deps: StartSetupDeps): void {
     shell.showErrorBox(SETUP_FAILED_TITLE, describeError(error));
     shell.quit();
   }
+  return () => stop();
 }

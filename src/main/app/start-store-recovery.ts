@@ -5,6 +5,7 @@
 import { registerStoreRecoveryChannels } from '../../bridge/registry';
 import type { StoreProblem } from '../../bridge/records';
 import type { Clock } from '../base/clock';
+import { createDisposableStore, type Disposer } from '../base/disposables';
 import { err, ok, unknownError, validationError, type Result } from '../base/result';
 import type { Shell } from '../platform/shell';
 import { moveStoreAside } from '../store/store-check';
@@ -30,8 +31,11 @@ const codeOf = (error: unknown): string => {
   return typeof code === 'string' ? code : 'unknown error';
 };
 
-/** Raises when the window cannot be built; the caller fails the boot. */
-export function startStoreRecovery(deps: StartStoreRecoveryDeps): void {
+/**
+ * Raises when the window cannot be built; the caller fails the boot. Answers what stops the run:
+ * the window's listeners taken back.
+ */
+export function startStoreRecovery(deps: StartStoreRecoveryDeps): Disposer {
   const { shell, problem, clock, log } = deps;
   const moveAside = deps.moveAside ?? ((path: string, instant: string) => moveStoreAside(path, instant));
   log(`local store cannot be used (${problem.kind}); Tamble waits for a choice`);
@@ -65,13 +69,17 @@ export function startStoreRecovery(deps: StartStoreRecoveryDeps): void {
   });
 
   window = shell.createWindow({ route: 'store-recovery', title: 'Tamble', width: RECOVERY_WIDTH, height: RECOVERY_HEIGHT, resizable: false });
-  showWhenLoaded(window);
+  const listening = createDisposableStore(log);
+  listening.add(showWhenLoaded(window));
   // Closing the window is the same as Quit: nothing was changed.
-  window.onClosed(() => {
-    window = undefined;
-    if (!complete) shell.quit();
-  });
+  listening.add(
+    window.onClosed(() => {
+      window = undefined;
+      if (!complete) shell.quit();
+    }),
+  );
   deps.setSurface(() => {
     if (window) surfaceWindow(window);
   });
+  return () => listening.dispose();
 }

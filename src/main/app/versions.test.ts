@@ -14,6 +14,14 @@ describe('compareVersions', () => {
     ['1.x.0', '1.0.0', 0],
     ['1.0.0-alpha', '1.0.0-Beta', 1],
     ['1.0.0-99999999999999999999', '1.0.0-99999999999999999998', 1],
+    // Read leniently: only the first "-" is special, so "+" belongs to the identifier, numeric
+    // identifiers compare by value with their leading zeros, any character counts as text, an
+    // empty pre-release is still one, and a core beyond 2^53 is read rather than refused.
+    ['1.0.0-beta+exp', '1.0.0-beta', 1],
+    ['1.0.0-007', '1.0.0-7', 0],
+    ['1.0.0-beta_1', '1.0.0-beta', 1],
+    ['1.0.0-', '1.0.0', -1],
+    ['99999999999999999.0.0', '1.0.0', 1],
   ])('%s against %s is %i', (a, b, expected) => {
     expect(compareVersions(a, b)).toBe(expected);
     expect(compareVersions(b, a)).toBe(-expected || 0);

@@ -3,6 +3,9 @@
 
 export type Clock = { now: () => string };
 
+/** The form of every instant a Clock writes. */
+export const INSTANT_RE = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
+
 export const systemClock: Clock = { now: () => new Date().toISOString() };
 
 /** Milliseconds since the epoch of an instant written by a Clock. */

@@ -1,6 +1,9 @@
-// Seeded generators for the fuzz tests: random JSON-like values, mutations of a valid value, and
+// Fuzzing with fast-check: arbitraries for random JSON-like values, mutations of a valid value, and
 // text that stands for calendar or customer content, so a test can tell whether a message echoes it.
-
+// A failing case is shrunk to a small one and reported with its seed and path: FUZZ_SEED (and
+// FUZZ_PATH, for the shrunk case itself) replays it. The seeded random numbers above the
+// arbitraries drive the soak's schedule, which is a seeded run rather than a property.
+import fc from 'fast-check';
 import { isRecord } from './guards';
 
 export type Random = {
@@ -33,6 +36,12 @@ export const fuzzSeed = (fallback: number): number => {
   const given = Number(process.env.FUZZ_SEED);
   return Number.isInteger(given) ? given : fallback;
 };
+
+/** The run settings of one property: its seed (FUZZ_SEED when set), FUZZ_PATH when set, and how many cases. */
+export function fuzzRuns(seed: number, numRuns: number): fc.Parameters<unknown> {
+  const path = process.env.FUZZ_PATH;
+  return { seed: fuzzSeed(seed), numRuns, ...(path !== undefined && path !== '' ? { path } : {}) };
+}
 
 const AWKWARD_KEYS = ['__proto__', 'constructor', 'toString', 'valueOf', 'prototype', 'hasOwnProperty', '', ' ', 'length'];
 const AWKWARD_TEXT = [
@@ -67,109 +76,128 @@ const AWKWARD_TEXT = [
 ];
 const AWKWARD_NUMBERS = [0, -0, 1, -1, 0.5, 1.5, 1e21, -1e21, Number.MAX_SAFE_INTEGER + 2, Number.NaN, Infinity, -Infinity, 1440, 1441, 10_000];
 
+const codeUnit = (lo: number, hi: number): fc.Arbitrary<string> => fc.integer({ min: lo, max: hi }).map((code) => String.fromCharCode(code));
+/** Mostly printable, now and then a control character or any other code unit (lone surrogates too). */
+const oddCharacter = fc.oneof({ weight: 6, arbitrary: codeUnit(0x20, 0x7e) }, { weight: 2, arbitrary: codeUnit(0, 0x1f) }, { weight: 2, arbitrary: codeUnit(0x80, 0xffff) });
+
 /** Random text: mostly short and odd, now and then long, with lone surrogates and control characters. */
-export function randomText(random: Random): string {
-  if (random.chance(0.3)) return random.pick(AWKWARD_TEXT);
-  const length = random.chance(0.05) ? random.int(100, 2000) : random.int(0, 24);
-  let text = '';
-  for (let i = 0; i < length; i += 1) {
-    const band = random.int(0, 9);
-    const code = band < 6 ? random.int(0x20, 0x7e) : band < 8 ? random.int(0, 0x1f) : random.int(0x80, 0xffff);
-    text += String.fromCharCode(code);
-  }
-  return text;
+export const anyText: fc.Arbitrary<string> = fc.oneof(
+  { weight: 30, arbitrary: fc.constantFrom(...AWKWARD_TEXT) },
+  { weight: 66, arbitrary: fc.string({ unit: oddCharacter, maxLength: 24 }) },
+  { weight: 4, arbitrary: fc.string({ unit: oddCharacter, minLength: 100, maxLength: 2000 }) },
+);
+
+const anyNumber: fc.Arbitrary<number> = fc.oneof(fc.constantFrom(...AWKWARD_NUMBERS), fc.integer({ min: -1000, max: 100_000 }));
+
+const anyKey = (keys: readonly string[] | undefined): fc.Arbitrary<string> => {
+  const other = fc.oneof({ weight: 2, arbitrary: fc.constantFrom(...AWKWARD_KEYS) }, { weight: 8, arbitrary: anyText });
+  return keys === undefined || keys.length === 0 ? other : fc.oneof({ weight: 6, arbitrary: fc.constantFrom(...keys) }, { weight: 4, arbitrary: other });
+};
+
+/** Builds a record member by member, as a parser's output may carry them (a `__proto__` key included). */
+function recordOf(entries: readonly (readonly [string, unknown])[]): Record<string, unknown> {
+  const record: Record<string, unknown> = {};
+  for (const [key, value] of entries) record[key] = value;
+  return record;
 }
 
 export type ValueOptions = { depth?: number; keys?: readonly string[] };
 
 /** A random value of any JSON type (and undefined), nested up to `depth`; keys drawn from `keys` too. */
-export function randomValue(random: Random, options: ValueOptions = {}): unknown {
+export function anyValue(options: ValueOptions = {}): fc.Arbitrary<unknown> {
   const depth = options.depth ?? 3;
-  const roll = random.int(0, depth > 0 ? 9 : 6);
-  switch (roll) {
-    case 0:
-      return null;
-    case 1:
-      return undefined;
-    case 2:
-      return random.chance(0.5);
-    case 3:
-      return random.chance(0.5) ? random.pick(AWKWARD_NUMBERS) : random.int(-1000, 100_000);
-    case 4:
-    case 5:
-    case 6:
-      return randomText(random);
-    case 7:
-      return Array.from({ length: random.int(0, 4) }, () => randomValue(random, { ...options, depth: depth - 1 }));
-    default: {
-      const record: Record<string, unknown> = {};
-      const count = random.int(0, 5);
-      for (let i = 0; i < count; i += 1) {
-        const key = options.keys !== undefined && random.chance(0.6) ? random.pick(options.keys) : random.chance(0.2) ? random.pick(AWKWARD_KEYS) : randomText(random);
-        record[key] = randomValue(random, { ...options, depth: depth - 1 });
-      }
-      return record;
-    }
-  }
+  const leaves = [
+    { weight: 1, arbitrary: fc.constant(null) },
+    { weight: 1, arbitrary: fc.constant(undefined) },
+    { weight: 1, arbitrary: fc.boolean() },
+    { weight: 1, arbitrary: anyNumber },
+    { weight: 3, arbitrary: anyText },
+  ];
+  if (depth <= 0) return fc.oneof(...leaves);
+  const inner = anyValue({ ...options, depth: depth - 1 });
+  return fc.oneof(
+    ...leaves,
+    { weight: 1, arbitrary: fc.array(inner, { maxLength: 4 }) },
+    { weight: 2, arbitrary: fc.array(fc.tuple(anyKey(options.keys), inner), { maxLength: 5 }).map(recordOf) },
+  );
 }
 
-/** A deep copy of `base` with one to three random changes: a member removed, retyped, or added. */
-export function mutate(random: Random, base: unknown, keys: readonly string[] = []): unknown {
-  let value: unknown = structuredClone(base);
-  const changes = random.int(1, 3);
-  for (let i = 0; i < changes; i += 1) value = mutateOnce(random, value, keys);
-  return value;
-}
+/** One change to a value: which member at each level, what to do there, and what to put in. */
+type Change = { picks: number[]; ops: number[]; key: string; value: unknown; shallow: unknown };
 
-function mutateOnce(random: Random, value: unknown, keys: readonly string[]): unknown {
-  if (Array.isArray(value) && value.length > 0 && random.chance(0.8)) {
-    const index = random.int(0, value.length - 1);
-    value[index] = mutateOnce(random, value[index], keys);
+const anyChange = (keys: readonly string[]): fc.Arbitrary<Change> =>
+  fc.record({
+    picks: fc.array(fc.nat(), { maxLength: 4 }),
+    ops: fc.array(fc.integer({ min: 0, max: 9 }), { maxLength: 4 }),
+    key: anyKey(keys),
+    value: anyValue({ keys }),
+    shallow: anyValue({ keys, depth: 1 }),
+  });
+
+function applyChange(value: unknown, change: Change, level: number): unknown {
+  const pick = change.picks[level] ?? 0;
+  const op = change.ops[level] ?? 9;
+  if (Array.isArray(value) && value.length > 0 && op < 8) {
+    const index = pick % value.length;
+    value[index] = applyChange(value[index], change, level + 1);
     return value;
   }
-  if (!isRecord(value) || random.chance(0.1)) return randomValue(random, { keys });
+  // A tenth of the time, or where there is no member to change, the value itself is replaced.
+  if (!isRecord(value) || op === 8) return change.value;
   const members = Object.keys(value);
-  const roll = random.int(0, 9);
-  if (members.length === 0 || roll === 0) {
-    value[random.chance(0.5) && keys.length > 0 ? random.pick(keys) : randomText(random)] = randomValue(random, { keys });
+  if (members.length === 0 || op === 0) {
+    value[change.key] = change.value;
     return value;
   }
-  const member = random.pick(members);
-  if (roll === 1) delete value[member];
-  else if (roll < 5 && (isRecord(value[member]) || Array.isArray(value[member]))) value[member] = mutateOnce(random, value[member], keys);
-  else value[member] = randomValue(random, { keys, depth: 1 });
+  const member = members[pick % members.length]!;
+  if (op === 1) delete value[member];
+  else if (op < 5 && (isRecord(value[member]) || Array.isArray(value[member]))) value[member] = applyChange(value[member], change, level + 1);
+  else value[member] = change.shallow;
   return value;
 }
 
-/** Random bytes, half the time cut from real-looking text so the parser gets past its first check. */
-export function randomBytes(random: Random, length: number): Uint8Array {
-  const bytes = new Uint8Array(length);
-  for (let i = 0; i < length; i += 1) bytes[i] = random.int(0, 255);
-  return bytes;
-}
+/** A deep copy of `base` with one to three changes: a member removed, retyped, or added. */
+export const mutated = (base: unknown, keys: readonly string[] = []): fc.Arbitrary<unknown> =>
+  fc.array(anyChange(keys), { minLength: 1, maxLength: 3 }).map((changes) => {
+    let value: unknown = structuredClone(base);
+    for (const change of changes) value = applyChange(value, change, 0);
+    return value;
+  });
+
+/** Text cut at a random place. */
+export const cutShort = (text: fc.Arbitrary<string>): fc.Arbitrary<string> =>
+  fc.tuple(text, fc.double({ min: 0, max: 1, noNaN: true })).map(([whole, cut]) => whole.slice(0, Math.floor(cut * whole.length)));
 
 /**
- * Stand-ins for calendar and customer content: each carries a marker no message of the system can
- * make up, so `leaks` can find them in any text the system produced.
+ * An answer's body as a service, a proxy or a broken disk may deliver it: any text, any JSON, a
+ * valid value with a few changes cut short, or whole (`whole` times as often as each of the others).
  */
-export function createContentMarks(random: Random) {
-  const marks: string[] = [];
-  return {
-    /** A piece of content, such as a subject, organiser, attendee, note or customer name. */
-    content(): string {
-      const mark = `zq${random.int(100_000, 999_999)}qz`;
-      marks.push(mark);
-      return random.chance(0.5) ? mark : `${randomText(random).slice(0, 8)} ${mark} ${randomText(random).slice(0, 8)}`;
-    },
-    /** The marks that appear in `text`. */
-    leaks(text: string): string[] {
-      return marks.filter((mark) => text.includes(mark));
-    },
-    reset(): void {
-      marks.length = 0;
-    },
-  };
+export function anyBody(valid: fc.Arbitrary<unknown>, keys: readonly string[], whole: number): fc.Arbitrary<string> {
+  const changed = valid.chain((value) => mutated(value, keys)).map((value) => JSON.stringify(value) ?? '');
+  return fc.oneof(
+    { weight: 1, arbitrary: anyText },
+    { weight: 1, arbitrary: anyValue({ keys }).map((value) => JSON.stringify(value) ?? '') },
+    { weight: 1, arbitrary: cutShort(changed) },
+    { weight: whole, arbitrary: changed },
+  );
 }
+
+/** Random bytes of up to `maxLength`. */
+export const anyBytes = (maxLength: number): fc.Arbitrary<Uint8Array> => fc.uint8Array({ maxLength });
+
+const MARK = /zq\d{6}qz/g;
+
+/**
+ * A stand-in for calendar or customer content, such as a subject, organiser, attendee, note or
+ * customer name: each carries a marker no message of the system can make up, so `leaks` finds it
+ * in any text the system produced.
+ */
+export const content: fc.Arbitrary<string> = fc
+  .tuple(fc.integer({ min: 100_000, max: 999_999 }), fc.boolean(), anyText, anyText)
+  .map(([n, bare, before, after]) => (bare ? `zq${n}qz` : `${before.slice(0, 8)} zq${n}qz ${after.slice(0, 8)}`));
+
+/** The content marks that appear in `text`. */
+export const leaks = (text: string): string[] => text.match(MARK) ?? [];
 
 /** Whether `value` is a Result: ok with a value member, or an AppError with a kind and a text message. */
 export function isResultShape(value: unknown): boolean {

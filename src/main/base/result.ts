@@ -26,16 +26,6 @@ export type AppError =
 
 export type AppErrorKind = AppError['kind'];
 
-export const APP_ERROR_KINDS: readonly AppErrorKind[] = [
-  'validation',
-  'unknown',
-  'network',
-  'auth-expired',
-  'graph-delta-gone',
-  'halo-rate-limit',
-  'halo-unconfirmed',
-];
-
 export function ok(): Ok<undefined>;
 export function ok<T>(value: T): Ok<T>;
 export function ok<T>(value?: T): Ok<T | undefined> {

@@ -66,8 +66,6 @@ export function createSetupHandlers(deps: SetupHandlersDeps) {
   };
 }
 
-export type SetupHandlers = ReturnType<typeof createSetupHandlers>;
-
 // A draft arrives from the window as plain data of any shape; only its text fields count.
 function draftAsConfig(draft: unknown): unknown {
   const d = typeof draft === 'object' && draft !== null ? (draft as Record<string, unknown>) : {};

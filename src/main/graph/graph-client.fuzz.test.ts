@@ -1,10 +1,11 @@
 // The Graph calendar client against pages and events of any status and any body, sent by the Graph
 // stand-in over HTTPS: every call answers a Result of the right shape, and no failure message
 // repeats the calendar content Graph sent.
+import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createGraphServer, GRAPH_SANDBOX_TOKEN, type GraphServer } from '../../../sandbox/graph/graph-server';
 import { issueServerCredentials, testAuthority } from '../../../sandbox/tls';
-import { createContentMarks, fuzzSeed, isResultShape, mutate, randomText, randomValue, seededRandom, type Random } from '../base/fuzz.test-support';
+import { anyBody, content, fuzzRuns, isResultShape, leaks } from '../base/fuzz.test-support';
 import { httpFetch } from '../base/http';
 import { ok } from '../base/result';
 import { createGraphClient } from './graph-client';
@@ -20,28 +21,30 @@ beforeAll(async () => {
 });
 afterAll(() => graph.close());
 
-function item(random: Random, content: () => string): Record<string, unknown> {
-  return {
-    id: `AAMk-${random.int(1, 99)}`,
-    subject: content(),
+const item: fc.Arbitrary<Record<string, unknown>> = fc
+  .tuple(fc.integer({ min: 1, max: 99 }), fc.array(content, { minLength: 4, maxLength: 4 }))
+  .map(([id, [subject, organizer, attendee, link]]) => ({
+    id: `AAMk-${id}`,
+    subject,
     start: { dateTime: '2026-03-09T09:00:00.0000000', timeZone: 'UTC' },
     end: { dateTime: '2026-03-09T09:30:00.0000000', timeZone: 'UTC' },
-    organizer: { emailAddress: { address: content() } },
-    attendees: [{ emailAddress: { address: content() } }],
-    onlineMeeting: { joinUrl: `https://teams.example.test/${content()}` },
-  };
-}
+    organizer: { emailAddress: { address: organizer } },
+    attendees: [{ emailAddress: { address: attendee } }],
+    onlineMeeting: { joinUrl: `https://teams.example.test/${link}` },
+  }));
 
-function randomBody(random: Random, content: () => string, asPage: boolean): string {
-  const roll = random.int(0, 4);
-  if (roll === 0) return randomText(random);
-  if (roll === 1) return JSON.stringify(randomValue(random, { keys: KEYS })) ?? '';
-  const valid = asPage
-    ? { value: Array.from({ length: random.int(0, 4) }, () => item(random, content)), '@odata.nextLink': `${graph.url}/me/calendarView/delta?skip=1` }
-    : item(random, content);
-  const text = JSON.stringify(mutate(random, valid, KEYS)) ?? '';
-  return roll === 2 ? text.slice(0, random.int(0, text.length)) : text;
-}
+const page = (): fc.Arbitrary<unknown> =>
+  fc.array(item, { maxLength: 4 }).map((value) => ({ value, '@odata.nextLink': `${graph.url}/me/calendarView/delta?skip=1` }));
+
+/** An answer for a page (mostly) or for one event, with a body of any kind and now and then an error status. */
+const answer = (): fc.Arbitrary<{ asPage: boolean; body: string; status: number | undefined }> =>
+  fc.oneof({ weight: 7, arbitrary: fc.constant(true) }, { weight: 3, arbitrary: fc.constant(false) }).chain((asPage) =>
+    fc.record({
+      asPage: fc.constant(asPage),
+      body: anyBody(asPage ? page() : item, KEYS, 2),
+      status: fc.oneof({ weight: 8, arbitrary: fc.constant(undefined) }, { weight: 2, arbitrary: fc.constantFrom(...STATUSES) }),
+    }),
+  );
 
 const isText = (value: unknown): value is string => typeof value === 'string';
 const wellTyped = (e: ParsedEvent): boolean =>
@@ -49,32 +52,30 @@ const wellTyped = (e: ParsedEvent): boolean =>
 
 describe('the Graph client under fuzzed answers', () => {
   it('answers a Result of the right shape for every status and body', async () => {
-    const random = seededRandom(fuzzSeed(43));
-    const marks = createContentMarks(random);
     const client = createGraphClient({ fetch: httpFetch, getToken: async () => ok(GRAPH_SANDBOX_TOKEN), baseUrl: graph.url, timeoutMs: 2000 });
     const seen = { ok: 0, failed: 0 };
-    for (let i = 0; i < CASES; i += 1) {
-      const asPage = random.chance(0.7);
-      const body = randomBody(random, marks.content, asPage);
-      const fault = random.chance(0.8) ? ({ kind: 'body', body } as const) : ({ kind: 'status', status: random.pick(STATUSES), body } as const);
-      graph.injectFault(fault, { route: asPage ? 'delta' : 'event' });
-      const result = asPage ? await client.getPage(client.buildInitialUrl('2026-03-09T08:00:00.000Z').url) : await client.getEvent('AAMk-1');
-      expect(isResultShape(result)).toBe(true);
-      if (!result.ok) {
-        seen.failed += 1;
-        expect(marks.leaks(JSON.stringify(result.error))).toEqual([]);
-      } else if (asPage) {
-        seen.ok += 1;
-        const page = result.value as DeltaPage;
-        expect(page.events.every((e) => wellTyped(e) && e.id !== '')).toBe(true);
-        expect(page.removedIds.every((id) => isText(id) && id !== '')).toBe(true);
-        expect(page.nextLink === null || isText(page.nextLink)).toBe(true);
-      } else {
-        seen.ok += 1;
-        expect(wellTyped(result.value as ParsedEvent)).toBe(true);
-      }
-      marks.reset();
-    }
+    await fc.assert(
+      fc.asyncProperty(answer(), async ({ asPage, body, status }) => {
+        const fault = status === undefined ? ({ kind: 'body', body } as const) : ({ kind: 'status', status, body } as const);
+        graph.injectFault(fault, { route: asPage ? 'delta' : 'event' });
+        const result = asPage ? await client.getPage(client.buildInitialUrl('2026-03-09T08:00:00.000Z').url) : await client.getEvent('AAMk-1');
+        expect(isResultShape(result)).toBe(true);
+        if (!result.ok) {
+          seen.failed += 1;
+          expect(leaks(JSON.stringify(result.error))).toEqual([]);
+        } else if (asPage) {
+          seen.ok += 1;
+          const delta = result.value as DeltaPage;
+          expect(delta.events.every((e) => wellTyped(e) && e.id !== '')).toBe(true);
+          expect(delta.removedIds.every((id) => isText(id) && id !== '')).toBe(true);
+          expect(delta.nextLink === null || isText(delta.nextLink)).toBe(true);
+        } else {
+          seen.ok += 1;
+          expect(wellTyped(result.value as ParsedEvent)).toBe(true);
+        }
+      }),
+      fuzzRuns(43, CASES),
+    );
     expect(seen.ok).toBeGreaterThan(CASES / 10);
     expect(seen.failed).toBeGreaterThan(CASES / 10);
   }, 60_000);

@@ -5,6 +5,7 @@
 // outcome goes by id as well as by name: an action with a name but no outcome id is stored with
 // outcome 0, a blank action titled with the name (the schema's own note on `outcome`).
 import { addMs } from '../base/clock';
+import { MINUTE_MS } from '../../bridge/local-time';
 import type { TimeEntryDraft } from '../../bridge/records';
 import { DEFAULT_HALO_IDS, type HaloInstanceIds } from '../config/halo-instance';
 
@@ -31,7 +32,6 @@ export type ActionDraft = Pick<
 
 export type SubmitOptions = { closeTicket: boolean };
 
-const MINUTE_MS = 60_000;
 
 export function toActionPayload(
   draft: ActionDraft,

@@ -6,8 +6,9 @@ import { haloIds } from '../config/halo-instance';
 import type { HaloAuth } from './halo-auth';
 import { createHaloClient, type HaloClient } from './halo-client';
 
-export function buildHaloClient(cfg: { halo: HaloConfig }, haloAuth: Pick<HaloAuth, 'getToken'>): HaloClient {
-  return createHaloClient({ fetch: httpFetch, getToken: () => haloAuth.getToken(), baseUrl: cfg.halo.resourceServer, ids: haloIds(cfg.halo) });
+/** `timeoutMs` is each request's time-out; HALO_TIMEOUT_MS by default. */
+export function buildHaloClient(cfg: { halo: HaloConfig }, haloAuth: Pick<HaloAuth, 'getToken'>, timeoutMs?: number): HaloClient {
+  return createHaloClient({ fetch: httpFetch, getToken: () => haloAuth.getToken(), baseUrl: cfg.halo.resourceServer, timeoutMs, ids: haloIds(cfg.halo) });
 }
 
 /**

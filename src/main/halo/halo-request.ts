@@ -5,11 +5,12 @@ import { networkError, type AppError, type HaloUnconfirmedError, type NetworkErr
 import { DEFAULT_RATE_LIMIT_MS } from './constants';
 import { retryAfterMs } from './halo-http';
 import { isRecord } from '../base/guards';
+import { UNCONFIRMED_MESSAGE } from '../../bridge/wording';
 
 export const NETWORK_ERROR: NetworkError = networkError('Could not reach HaloPSA');
 export const UNCONFIRMED: HaloUnconfirmedError = {
   kind: 'halo-unconfirmed',
-  message: "Couldn't confirm this reached HaloPSA. Check HaloPSA before submitting again.",
+  message: UNCONFIRMED_MESSAGE,
 };
 
 export function mapHttpError(status: number, retryAfter: string | null): AppError {

@@ -12,7 +12,7 @@ import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeFileAtomic } from '../base/atomic-file';
 import { appendPrivateText } from '../base/private-files';
-import { addMs, type Clock } from '../base/clock';
+import { addMs, INSTANT_RE, type Clock } from '../base/clock';
 import { createLineLog } from '../base/line-log';
 import { isMachineIdToken } from '../config/machine-id';
 import {
@@ -33,7 +33,6 @@ export const WARN_CANNOT_READ_FILE = (name: string): string => `handled-sync: ca
 export const WARN_APPEND_FAILED = (graphEventId: string): string => `handled-sync: append failed for ${graphEventId}`;
 export const WARN_COMPACTION_FAILED = 'handled-sync: compaction rewrite failed';
 export const WARN_BAD_MACHINE_ID = 'handled-sync: machine id is not a file-name-safe token; overlay disabled';
-const INSTANT_RE = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 export const NOTE_PENDING_WRITTEN = (count: number): string => `handled-sync: wrote ${count} pending marks`;
 
 /** One of this machine's own marks as the store remembers it. */

@@ -3,10 +3,11 @@
 // past the registry, an invalid request changes no row and no setting, and no answer repeats the
 // calendar or customer content it was sent or that the store holds.
 import { readFileSync } from 'node:fs';
+import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MAIN_CHANNELS } from '../../bridge/channels';
 import { registerNormalChannels, type BridgeHost, type NormalMessageHandlers, type NormalRequestHandlers } from '../../bridge/registry';
-import { createContentMarks, fuzzSeed, isResultShape, mutate, randomText, randomValue, seededRandom, type Random } from '../base/fuzz.test-support';
+import { anyText, anyValue, content, fuzzRuns, fuzzSeed, isResultShape, leaks, mutated } from '../base/fuzz.test-support';
 import { err, ok, type Result } from '../base/result';
 import type { HaloPort } from './deps';
 import { buildHarness, type Harness } from './handlers.test-support';
@@ -32,58 +33,80 @@ const BOOT_ANSWERED = new Set(['tagLatest', 'meetingsStored', 'signInGraph', 'si
 
 type Args = readonly unknown[];
 
-function validArgs(random: Random, name: string, content: () => string, entryId: string): Args {
-  const draft = {
-    eventId: random.pick(['meeting-1', 'meeting-2', null]),
-    attemptId: `attempt-${random.int(1000, 9999)}`,
+const pick = <T>(...items: T[]): fc.Arbitrary<T> => fc.constantFrom(...items);
+
+const draft = fc
+  .record({
+    eventId: pick<string | null>('meeting-1', 'meeting-2', null),
+    attempt: fc.integer({ min: 1000, max: 9999 }),
+    existing: fc.boolean(),
+    texts: fc.array(content, { minLength: 3, maxLength: 3 }),
+  })
+  .map(({ eventId, attempt, existing, texts: [customerName, target, note] }) => ({
+    eventId,
+    attemptId: `attempt-${attempt}`,
     customerId: '101',
-    customerName: content(),
-    target: random.chance(0.5) ? { kind: 'ticket', id: '12345', name: content() } : { kind: 'new', summary: content() },
+    customerName,
+    target: existing ? { kind: 'ticket', id: '12345', name: target } : { kind: 'new', summary: target },
     contractId: -1,
     chargeCodeId: 10,
-    note: content(),
+    note,
     startAt: '2026-03-09T09:00:00.000Z',
     durationMinutes: 30,
     billable: true,
-  };
-  const config = {
-    halo: { resourceServer: 'https://halo.example.test', authServer: 'https://halo.example.test/auth', clientId: 'client', redirectUri: 'http://localhost:4711/callback' },
-    graph: { tenantId: 'tenant', clientId: 'graph-client' },
-    preferences: { toastCorner: 'top-left', alwaysOnTop: false },
-  };
+  }));
+
+const config = {
+  halo: { resourceServer: 'https://halo.example.test', authServer: 'https://halo.example.test/auth', clientId: 'client', redirectUri: 'http://localhost:4711/callback' },
+  graph: { tenantId: 'tenant', clientId: 'graph-client' },
+  preferences: { toastCorner: 'top-left', alwaysOnTop: false },
+};
+
+/** A valid request of each channel, as the windows send it. */
+function validArgs(name: string, entryId: string): fc.Arbitrary<Args> {
+  const one = (arbitrary: fc.Arbitrary<unknown>): fc.Arbitrary<Args> => arbitrary.map((value) => [value]);
   switch (name) {
     case 'tagEvent':
     case 'unskipEvent':
     case 'meetingDefaults':
-      return [random.pick(['meeting-1', 'meeting-2', 'meeting-3'])];
+      return one(pick('meeting-1', 'meeting-2', 'meeting-3'));
     case 'haloSearch':
-      return [content(), random.pick(['customer', { kind: 'ticket', customerId: '101' }, { kind: 'task', customerId: '101', projectId: '500' }])];
+      return fc.tuple(content, pick<unknown>('customer', { kind: 'ticket', customerId: '101' }, { kind: 'task', customerId: '101', projectId: '500' }));
     case 'submitTimeEntry':
-      return [draft];
+      return one(draft);
     case 'contracts':
-      return ['101'];
+      return fc.constant(['101']);
     case 'chargeCodes':
-      return ['101', 1];
+      return fc.constant(['101', 1]);
     case 'skipEvent':
-      return [random.pick(['meeting-1', 'meeting-2']), random.pick(['personal', 'auto_cancelled', undefined])];
+      return fc.tuple(pick('meeting-1', 'meeting-2'), pick<string | undefined>('personal', 'auto_cancelled', undefined));
     case 'untaggedMeetings':
-      return [random.pick(['today', 'all'])];
+      return one(pick('today', 'all'));
     case 'weekSummary':
       // Monday 9 March 2026 and the week before, at local midnight in whatever zone this runs in.
-      return [new Date(2026, 2, random.pick([2, 9])).toISOString()];
+      return one(pick(2, 9).map((day) => new Date(2026, 2, day).toISOString()));
     case 'resolvePendingEntry':
-      return [entryId, random.pick(['confirmed', 'not_written'])];
+      return fc.tuple(fc.constant(entryId), pick('confirmed', 'not_written'));
     case 'saveConfig':
-      return [config];
+      return fc.constant([config]);
     case 'setAlwaysOnTop':
     case 'setRememberRecurring':
-      return [random.chance(0.5)];
+      return one(fc.boolean());
     case 'setToastPrefs':
-      return [{ toastCorner: 'bottom-left', persistentToast: true }];
+      return fc.constant([{ toastCorner: 'bottom-left', persistentToast: true }]);
     default:
-      return [];
+      return fc.constant([]);
   }
 }
+
+/** A request's arguments: any values now and then, a valid request with one more, with changes, or as it is. */
+const anyArgs = (valid: fc.Arbitrary<Args>): fc.Arbitrary<Args> =>
+  fc.oneof(
+    { weight: 1, arbitrary: fc.array(anyValue(), { maxLength: 3 }) },
+    { weight: 1, arbitrary: fc.tuple(valid, anyText).map(([args, extra]) => [...args, extra]) },
+    { weight: 6, arbitrary: valid.chain((args) => mutated([...args])).map((args) => (Array.isArray(args) ? args : [args])) },
+    { weight: 2, arbitrary: valid },
+  );
 
 /** Every row of every table, and the configuration file: what an invalid request must leave alone. */
 function snapshot(h: Harness): string {
@@ -97,11 +120,12 @@ afterEach(() => harness?.close());
 
 describe('the bridge under fuzzed requests', () => {
   it('answers every request with its reply form and changes nothing on an invalid one', async () => {
-    const random = seededRandom(fuzzSeed(31));
-    const marks = createContentMarks(random);
+    // The store's own content: stand-ins no answer may repeat.
+    const stored = fc.sample(content, { numRuns: 11, seed: fuzzSeed(31) });
+    const next = (): string => stored.pop() ?? 'zq100000qz';
     const h = buildHarness({ halo: quietHalo });
     harness = h;
-    for (const id of ['meeting-1', 'meeting-2', 'meeting-3']) h.addMeeting(id, { subject: marks.content(), organizer: marks.content(), attendees: [marks.content()] });
+    for (const id of ['meeting-1', 'meeting-2', 'meeting-3']) h.addMeeting(id, { subject: next(), organizer: next(), attendees: [next()] });
     // One unconfirmed entry, so the verdict channel has something to act on.
     h.timeEntries.create({
       id: 'entry-pending',
@@ -109,8 +133,8 @@ describe('the bridge under fuzzed requests', () => {
       eventId: 'meeting-3',
       graphEventId: 'graph-meeting-3',
       customerId: '101',
-      customerName: marks.content(),
-      note: marks.content(),
+      customerName: next(),
+      note: next(),
       durationMinutes: 30,
       startAt: '2026-03-09T09:00:00.000Z',
       isAdhoc: false,
@@ -137,38 +161,33 @@ describe('the bridge under fuzzed requests', () => {
 
     const fuzzed = Object.entries(MAIN_CHANNELS).filter(([name, row]) => row.kind === 'request' && !BOOT_ANSWERED.has(name));
     const counts = { validation: 0, other: 0 };
-    for (let i = 0; i < CASES; i += 1) {
-      const [name, row] = random.pick(fuzzed);
-      if (row.kind !== 'request') continue;
-      const valid = validArgs(random, name, marks.content, 'entry-pending');
-      const roll = random.int(0, 9);
-      const args: Args =
-        roll === 0
-          ? (Array.from({ length: random.int(0, 3) }, () => randomValue(random)) as Args)
-          : roll === 1
-            ? [...valid, randomText(random)]
-            : roll < 8
-              ? (mutate(random, [...valid]) as Args)
-              : valid;
-      const before = snapshot(h);
-      const handler = channels.get(row.channel);
-      expect(handler, row.channel).toBeDefined();
-      const reply = await handler?.(Array.isArray(args) ? args : [args]);
+    const request = fc
+      .constantFrom(...fuzzed)
+      .chain(([name, row]) => fc.tuple(fc.constant(row), anyArgs(validArgs(name, 'entry-pending'))));
+    await fc.assert(
+      fc.asyncProperty(request, async ([row, args]) => {
+        if (row.kind !== 'request') return;
+        const before = snapshot(h);
+        const handler = channels.get(row.channel);
+        expect(handler, row.channel).toBeDefined();
+        const reply = await handler?.(args);
 
-      if (row.reply === 'plain') {
-        expect(typeof (reply as { graph?: unknown }).graph).toBe('boolean');
-        continue;
-      }
-      expect(isResultShape(reply), `${row.channel}: ${JSON.stringify(reply)}`).toBe(true);
-      const result = reply as Result<unknown>;
-      if (!result.ok) {
-        expect(marks.leaks(JSON.stringify(result.error)), row.channel).toEqual([]);
-        if (result.error.kind === 'validation') {
-          counts.validation += 1;
-          expect(snapshot(h), `${row.channel} changed rows on an invalid request`).toBe(before);
-        } else counts.other += 1;
-      }
-    }
+        if (row.reply === 'plain') {
+          expect(typeof (reply as { graph?: unknown }).graph).toBe('boolean');
+          return;
+        }
+        expect(isResultShape(reply), `${row.channel}: ${JSON.stringify(reply)}`).toBe(true);
+        const result = reply as Result<unknown>;
+        if (!result.ok) {
+          expect(leaks(JSON.stringify(result.error)), row.channel).toEqual([]);
+          if (result.error.kind === 'validation') {
+            counts.validation += 1;
+            expect(snapshot(h), `${row.channel} changed rows on an invalid request`).toBe(before);
+          } else counts.other += 1;
+        }
+      }),
+      fuzzRuns(31, CASES),
+    );
     expect(counts.validation).toBeGreaterThan(CASES / 5);
   }, 60_000);
 });

@@ -20,13 +20,7 @@ import { createIpcHandlers } from './ipc-handlers';
 type HaloOp = keyof HaloPort;
 type Answer = Result<unknown> | Promise<Result<unknown>>;
 
-/** A promise the test settles by hand, to hold a HaloPSA request open. */
-export type Deferred<T> = { promise: Promise<T>; resolve: (value: T) => void };
-export function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}
+export { deferred, type Deferred } from '../../bridge/deferred.test-support';
 
 /**
  * A HaloPSA client that answers from per-operation scripts and records every call. An operation

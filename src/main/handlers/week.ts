@@ -1,18 +1,12 @@
-// The Week tab's one request: the summary of a local week, Monday to Sunday, named by the instant
-// of its Monday's local midnight. Day boundaries follow the system's time zone, so a week across a
-// daylight-saving change has one 23- or 25-hour day and still seven days.
+// The Week tab's one request: the summary of a local week (`bridge/local-time.ts`), Monday to
+// Sunday, named by the instant of its Monday's local midnight.
+import { isWeekStart, localMidnight } from '../../bridge/local-time';
 import type { MainRequestHandlers } from '../../bridge/registry';
+import { INSTANT_RE } from '../base/clock';
 import { err, ok, validationError, type Result } from '../base/result';
 import type { IpcHandlerDeps } from './deps';
 
 export const WEEK_START_MESSAGE = 'Week start must be the instant of a local Monday at midnight.';
-
-const INSTANT_RE = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
-const MONDAY = 1;
-
-/** The local midnight starting the day `offset` days after the local day of `date`. */
-const localMidnight = (date: Date, offset: number): string =>
-  new Date(date.getFullYear(), date.getMonth(), date.getDate() + offset).toISOString();
 
 export type LocalWeek = { bounds: string[]; previousStart: string };
 
@@ -26,9 +20,7 @@ export function localWeek(weekStartIso: unknown): Result<LocalWeek> {
   const ms = Date.parse(weekStartIso);
   if (!Number.isFinite(ms) || new Date(ms).toISOString() !== weekStartIso) return refuse;
   const date = new Date(ms);
-  // A day whose midnight a clock change skips starts at its first existing moment, which is what
-  // the local date constructor gives back for it.
-  if (date.getDay() !== MONDAY || localMidnight(date, 0) !== weekStartIso) return refuse;
+  if (!isWeekStart(date)) return refuse;
   return ok({
     bounds: Array.from({ length: 8 }, (_, i) => localMidnight(date, i)),
     previousStart: localMidnight(date, -7),

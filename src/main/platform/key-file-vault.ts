@@ -3,12 +3,11 @@ import { chmodSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import { randomBytes as cryptoRandomBytes } from 'node:crypto';
 import { dirname } from 'node:path';
 import { writeFileAtomic } from '../base/atomic-file';
+import { PRIVATE_FILE_MODE as KEY_FILE_MODE, PRIVATE_FOLDER_MODE as KEY_FOLDER_MODE } from '../base/private-files';
 import { err, ok, unknownError } from '../base/result';
 import { DATA_KEY_BYTES, type KeyVault } from './secret-store';
 
 export const KEY_FILE_NAME = 'data-key.bin';
-const KEY_FILE_MODE = 0o600;
-const KEY_FOLDER_MODE = 0o700;
 
 export type KeyFileVaultDeps = {
   /** Absolute path of the key file, normally KEY_FILE_NAME in the user-data folder. */

@@ -1,25 +1,9 @@
 // Listener sets for the shells' window events: a raising listener is reported and never stops the
 // others or the shell.
-import { describeError } from '../base/result';
+import { listen, type Listeners } from '../base/listeners';
 import type { CloseRequest, LoadFailure, RendererGone, ShellWindow } from './shell';
 
-export type Listeners<T extends unknown[]> = Set<(...args: T) => void>;
-
-export function emit<T extends unknown[]>(set: Listeners<T>, ...args: T): void {
-  for (const listener of [...set]) {
-    try {
-      listener(...args);
-    } catch (error) {
-      console.error(`A window listener failed: ${describeError(error)}`);
-    }
-  }
-}
-
-/** Adds the listener; the answer removes it again. */
-export function listen<T extends unknown[]>(set: Listeners<T>, listener: (...args: T) => void): () => void {
-  set.add(listener);
-  return () => set.delete(listener);
-}
+export { emit, listen, type Listeners } from '../base/listeners';
 
 /** The part of a shell window by which others follow its life. */
 export type WindowEventSubscriptions = Pick<

@@ -32,6 +32,7 @@ function setup(options: { failOpen?: boolean } = {}) {
         destroy: () => {
           window.destroyed = true;
         },
+        release: () => void window.calls.push('release'),
       };
       return surface;
     },
@@ -63,6 +64,20 @@ describe('popup controller', () => {
     timers.advance(10 * RENDER_ACK_TIMEOUT_MS);
     expect(lines).toEqual([]);
     expect(timers.armed()).toBe(0);
+  });
+
+  it('lets go of its window and clears every wait when the run stops, and shows nothing after it', () => {
+    const { controller, last, timers, lines, windows } = setup();
+    controller.show({ n: 1 }, 'top-right');
+    expect(timers.armed()).toBe(1);
+    controller.stop();
+    expect(timers.armed()).toBe(0);
+    expect(last().calls.at(-1)).toBe('release');
+    last().events.loaded();
+    timers.advance(10 * RENDER_ACK_TIMEOUT_MS);
+    expect(last().calls).not.toContain('send 1');
+    expect(windows).toHaveLength(1);
+    expect(lines).toEqual([]);
   });
 
   it('recreates a page that never acknowledges once, then gives up with the gave-up hook', () => {

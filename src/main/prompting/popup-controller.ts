@@ -20,6 +20,8 @@ export type PopupSurface<P> = {
   showInactive(): void;
   hide(): void;
   destroy(): void;
+  /** Takes back its listeners and waits on the window; the window stays for the shell to close. */
+  release(): void;
 };
 
 /** What a window reports back to the controller. */
@@ -41,6 +43,8 @@ export type PopupControllerDeps<P> = OneShotTimers & {
 export type PopupController<P> = {
   show(payload: P, corner: ToastCorner): void;
   hide(): void;
+  /** Ends the run: clears its waits and lets go of its window, which nothing shows again. */
+  stop(): void;
 };
 
 type Live<P> = { surface: PopupSurface<P>; loaded: boolean };
@@ -185,6 +189,13 @@ export function createPopupController<P>(deps: PopupControllerDeps<P>): PopupCon
       cancelDeadline();
       stopRefill();
       live?.surface.hide();
+    },
+    stop() {
+      pending = undefined;
+      cancelDeadline();
+      stopRefill();
+      live?.surface.release();
+      live = undefined;
     },
   };
 }

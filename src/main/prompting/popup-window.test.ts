@@ -13,6 +13,8 @@ type ShellWindowFake = PopupShellWindow & {
   sent: [string, unknown][];
   visible: boolean;
   destroyed: boolean;
+  /** Listeners still registered on the window. */
+  listeners(): number;
   fire: {
     loaded(): void;
     gone(reason: string, exitCode: number): void;
@@ -29,10 +31,11 @@ function shellWindow(options: WindowOptions, throwOn?: string): ShellWindowFake 
     <A>(name: string) =>
     (callback: (arg: A) => void): (() => void) => {
       if (name === throwOn) throw new Error('wiring failed');
-      (handlers[name] ??= []).push(callback as (arg: never) => void);
-      return () => undefined;
+      const entry = (arg: never): void => (callback as (a: never) => void)(arg);
+      (handlers[name] ??= []).push(entry);
+      return () => void (handlers[name] = (handlers[name] ?? []).filter((each) => each !== entry));
     };
-  const emit = (name: string, arg?: unknown) => (handlers[name] ?? []).forEach((callback) => (callback as (a: unknown) => void)(arg));
+  const emit = (name: string, arg?: unknown) => [...(handlers[name] ?? [])].forEach((callback) => (callback as (a: unknown) => void)(arg));
   const window: ShellWindowFake = {
     options,
     sent: [],
@@ -53,6 +56,7 @@ function shellWindow(options: WindowOptions, throwOn?: string): ShellWindowFake 
     onLoadFailed: on('loadFailed'),
     onClosed: on<void>('closed'),
     onMessage: (channel, callback) => on<string>('message')((received) => received === channel && callback([])),
+    listeners: () => Object.values(handlers).reduce((sum, list) => sum + list.length, 0),
     fire: {
       loaded: () => emit('loaded'),
       gone: (reason, exitCode) => emit('gone', { reason, exitCode }),
@@ -134,6 +138,24 @@ describe('popup windows', () => {
     windows[1]?.fire.gone('oom', 9);
     timers.advance(0);
     expect(lines.at(-1)).toBe('popup(toast) renderer gone (reason=oom exitCode=9) — still failing after 1 recovery; giving up');
+  });
+
+  it('takes back its listeners and a failure waiting to be reported when the run stops, or when the window closes', () => {
+    const { toast, reminder, windows, timers, lines } = setup();
+    toast.show(single, 'top-right');
+    reminder.show(rows(1), 'top-right');
+    const [toastWindow, reminderWindow] = windows;
+    expect(toastWindow?.listeners()).toBe(6);
+    toastWindow?.fire.loadFailed({});
+    toast.stop();
+    expect(toastWindow?.listeners()).toBe(0);
+    reminderWindow?.fire.closed();
+    expect(reminderWindow?.listeners()).toBe(0);
+    reminder.stop();
+    expect(timers.armed()).toBe(0);
+    timers.advance(10_000);
+    expect(lines).toEqual([]);
+    expect(windows).toHaveLength(2);
   });
 
   it('calls the reminder gave-up hook when wiring a new window fails', () => {

@@ -2,6 +2,8 @@
 // without taking focus, each with its own payload channel and its own acknowledgement channel.
 
 import type { UiRoute } from '../../bridge/records';
+import { createDisposableStore } from '../base/disposables';
+import { ERR_ABORTED } from '../base/window-load';
 import type { PushChannel, PushPayloads } from '../../bridge/registry';
 import type { ShellWindow, Size, WindowOptions } from '../platform/shell';
 import type { CornerStack, StackWindow as CornerWindow } from './corner-stack';
@@ -10,7 +12,6 @@ import type { PopupFailure } from './popup-failure';
 import { POPUP_RENDERED_CHANNEL, REMINDER_DATA_CHANNEL, TOAST_DATA_CHANNEL, type ReminderPayload, type ToastPayload } from './payloads';
 import type { OneShotTimers } from './timers';
 
-export const ERR_ABORTED = -3;
 export const TOAST_WIDTH = 360;
 export const TOAST_HEIGHT = 132;
 export const REMINDER_WIDTH = 360;
@@ -63,28 +64,47 @@ export function createPopupWindow<C extends PushChannel>(deps: PopupWindowDeps<C
 
   const open = (events: PopupEvents): PopupSurface<P> => {
     const window = deps.createWindow(popupWindowOptions(deps.route));
+    // The window's listeners and the failures waiting to be reported, taken back once it closes.
+    const own = createDisposableStore(deps.log);
+    const failures = new Set<unknown>();
+    own.add(() => {
+      for (const handle of failures) deps.clearTimer(handle);
+      failures.clear();
+    });
     // Never report a failure from inside the platform's own callback.
     const failLater = (failure: PopupFailure): void => {
-      deps.setTimer(() => events.failed(failure), 0);
+      const handle = deps.setTimer(() => {
+        failures.delete(handle);
+        events.failed(failure);
+      }, 0);
+      failures.add(handle);
     };
     try {
-      window.onLoaded(() => events.loaded());
-      window.onRendererGone((details) => {
-        if (details.reason !== RENDERER_CLEAN_EXIT) {
-          failLater({ kind: 'renderer-gone', reason: details.reason, exitCode: details.exitCode });
-        }
-      });
-      window.onBridgeFailed(() => failLater({ kind: 'preload-failed' }));
-      window.onMessage(POPUP_RENDERED_CHANNEL, () => events.rendered());
-      window.onClosed(() => {
-        stack.release(window);
-        events.closed();
-      });
-      window.onLoadFailed((failure) => {
-        if (failure.errorCode === ERR_ABORTED) return;
-        failLater({ kind: 'load-failed', errorCode: failure.errorCode ?? 0, errorDescription: failure.errorDescription ?? '' });
-      });
+      own.add(window.onLoaded(() => events.loaded()));
+      own.add(
+        window.onRendererGone((details) => {
+          if (details.reason !== RENDERER_CLEAN_EXIT) {
+            failLater({ kind: 'renderer-gone', reason: details.reason, exitCode: details.exitCode });
+          }
+        }),
+      );
+      own.add(window.onBridgeFailed(() => failLater({ kind: 'preload-failed' })));
+      own.add(window.onMessage(POPUP_RENDERED_CHANNEL, () => events.rendered()));
+      own.add(
+        window.onClosed(() => {
+          stack.release(window);
+          events.closed();
+          own.dispose();
+        }),
+      );
+      own.add(
+        window.onLoadFailed((failure) => {
+          if (failure.errorCode === ERR_ABORTED) return;
+          failLater({ kind: 'load-failed', errorCode: failure.errorCode ?? 0, errorDescription: failure.errorDescription ?? '' });
+        }),
+      );
     } catch (error) {
+      own.dispose();
       try {
         window.destroy();
       } catch {
@@ -110,6 +130,7 @@ export function createPopupWindow<C extends PushChannel>(deps: PopupWindowDeps<C
           stack.release(window);
           window.destroy();
         }),
+      release: () => own.dispose(),
     };
   };
 

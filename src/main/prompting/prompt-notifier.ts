@@ -13,7 +13,7 @@ export type PromptPreferences = { persistentToast: boolean; toastCorner: ToastCo
 export type PromptNotifierDeps = {
   native: Notifier;
   toast: { show(payload: ToastPayload, corner: ToastCorner): void };
-  sound: AlertSound;
+  sound: Pick<AlertSound, 'playAlert'>;
   preferences: () => PromptPreferences;
 };
 

@@ -20,7 +20,7 @@ export const toReminderRow = (event: RemindableEvent): ReminderRow => ({
 export type ReminderSinkDeps = {
   popup: Pick<PopupController<ReminderPayload>, 'show' | 'hide'>;
   corner: () => ToastCorner;
-  sound: AlertSound;
+  sound: Pick<AlertSound, 'playAlert'>;
 };
 
 export function createReminderSink(deps: ReminderSinkDeps): ReminderSink {

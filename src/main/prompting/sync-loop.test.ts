@@ -1,18 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
+import { deferred } from '../../bridge/deferred.test-support';
 import { createFakePower, createFakeTimers } from './prompting.test-support';
 import { createPromptStep, createSyncLoop, refreshThenPrompt, SYNC_INTERVAL_MS } from './sync-loop';
 
 type Outcome = { ok: boolean; value?: number };
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 

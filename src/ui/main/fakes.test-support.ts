@@ -9,15 +9,7 @@ export const okOf = <T>(value: T): Result<T> => ({ ok: true, value });
 export const errOf = (message: string, kind: AppError['kind'] = 'unknown'): Result<never> =>
   ({ ok: false, error: { kind, message } as AppError });
 
-export function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (reason: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+export { deferred } from '../../bridge/deferred.test-support';
 
 export function meeting(id: string, subject = `Meeting ${id}`, start = '2026-03-04T09:00:00.000Z', end = '2026-03-04T09:30:00.000Z'): EventDetail {
   return { id, subject, start, end, organizer: '', attendees: [] };

@@ -1,11 +1,12 @@
 // Sends one time-entry draft and reports how it went: saving while the request runs, then the
 // receipt, or the error to show. A request that raised may still have reached HaloPSA, so it is
 // reported as unconfirmed rather than as a failure the person could simply retry.
+import { UNCONFIRMED_MESSAGE } from '../../bridge/wording';
 import type { FormApi } from '../shared/groups';
 import type { SubmitReceipt, TimeEntryDraft } from '../shared/types';
 import type { PlainFields } from './time-entry-form-state';
 
-export const SUBMIT_UNCONFIRMED = "Couldn't confirm this reached HaloPSA. Check HaloPSA before submitting again.";
+export const SUBMIT_UNCONFIRMED = UNCONFIRMED_MESSAGE;
 
 export type SubmitTimeEntryDeps = {
   api: Pick<FormApi, 'submit'>;

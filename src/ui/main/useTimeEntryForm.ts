@@ -254,5 +254,3 @@ export function useTimeEntryForm(o: TimeEntryFormOptions) {
     setDuration: (text: string) => set({ duration: text }),
   };
 }
-
-export type TimeEntryFormModel = ReturnType<typeof useTimeEntryForm>;

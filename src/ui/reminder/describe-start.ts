@@ -1,6 +1,7 @@
 // How far off a meeting's start is, in the words the reminder shows.
+import { MINUTE_MS } from '../../bridge/local-time';
 
-export const MINUTE_MS = 60_000;
+export { MINUTE_MS };
 /** The reminder page re-reads the clock this often, so its relative times move on. */
 export const CLOCK_TICK_MS = 30_000;
 

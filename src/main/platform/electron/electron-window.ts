@@ -1,13 +1,12 @@
 // One window of the desktop build behind the shell's window interface: a sandboxed, context-isolated
 // BrowserWindow whose only way to the core is the preload's bridge.
+import { ERR_ABORTED } from '../../base/window-load';
 import { createWindowEvents, emit } from '../listeners';
 import type { ShellWindow, WindowOptions } from '../shell';
 import type { BrowserWindowInstance, BrowserWindowOptions, ElectronModule } from './electron-module';
 import type { IpcGuard } from './ipc-guard';
 import type { PageSource } from './web-security';
 
-/** The load-failure code of an aborted load (a newer load replaced it), which is no failure. */
-export const ERR_ABORTED = -3;
 const CLEAN_EXIT = 'clean-exit';
 const POPUP_LEVEL = 'screen-saver';
 

@@ -6,12 +6,11 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type * as Electron from 'electron';
 import { writeFileAtomic } from '../../base/atomic-file';
+import { PRIVATE_FILE_MODE as WRAPPED_KEY_MODE, PRIVATE_FOLDER_MODE as KEY_FOLDER_MODE } from '../../base/private-files';
 import { describeError, err, ok, unknownError, type Result } from '../../base/result';
 import { DATA_KEY_BYTES, type KeyVault } from '../secret-store';
 
 export const WRAPPED_KEY_FILE_NAME = 'data-key.wrapped';
-const WRAPPED_KEY_MODE = 0o600;
-const KEY_FOLDER_MODE = 0o700;
 
 /**
  * The asynchronous calls, which the vault uses; the deprecated synchronous ones serve only a runtime

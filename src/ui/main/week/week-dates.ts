@@ -1,19 +1,8 @@
-// Local weeks, Monday to Sunday, named by the instant of their Monday's local midnight: the form the
-// core's week request takes.
-
-const MONDAY = 1;
-
-/** The local Monday midnight that starts the week of `date`. */
-export function weekStartOf(date: Date): Date {
-  const back = (date.getDay() - MONDAY + 7) % 7;
-  return new Date(date.getFullYear(), date.getMonth(), date.getDate() - back);
-}
+// The Week tab's weeks (the rule of a local week is the bridge's) and how their days read.
+import { localMidnight, weekStartOf } from '../../../bridge/local-time';
 
 /** The local Monday midnight `weeks` weeks from the week starting at `startIso`. */
-export function shiftWeek(startIso: string, weeks: number): string {
-  const start = new Date(startIso);
-  return new Date(start.getFullYear(), start.getMonth(), start.getDate() + 7 * weeks).toISOString();
-}
+export const shiftWeek = (startIso: string, weeks: number): string => localMidnight(new Date(startIso), 7 * weeks);
 
 export const currentWeekStart = (now: Date): string => weekStartOf(now).toISOString();
 

@@ -1,3 +1,0 @@
-export * from './handled-entry';
-export * from './handled-sync';
-export * from './reconcile';
