@@ -160,7 +160,7 @@ export function startSetup(deps: StartSetupDeps): Disposer {
           const read = readConfig(configPath);
           if (!read.ok) return read;
           const haloAuth = haloAuthFor(read.value);
-          return signInUntilAnswered(haloAuth, buildHaloClient(read.value, haloAuth))();
+          return signInUntilAnswered(haloAuth, buildHaloClient(read.value, haloAuth, deps.settings.haloTimeoutMs))();
         }),
       verify,
       relaunch: () => {
