@@ -5,7 +5,7 @@ import globals from 'globals';
 import { layersPlugin } from './lint/layers.js';
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'dist/**', 'out/**', 'coverage/**', 'test-results/**'] },
+  { ignores: ['node_modules/**', 'dist/**', 'out/**', 'coverage/**', 'test-results/**', 'build/electron-types/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

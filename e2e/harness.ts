@@ -14,6 +14,8 @@ import { lockSocketPath } from '../src/main/platform/web/instance-lock';
 import { QUIT_FLAG } from '../src/main/platform/web/web-shell';
 import { SESSION_COOKIE } from '../src/main/platform/web/ui-server';
 import { contrastFailures } from './contrast';
+import { axeViolations } from './axe';
+import { clippingFailures } from './clipping';
 import { ensureBuilt as ensureBundle, WEB_CORE_ENTRY } from '../build/ensure-built';
 
 export const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -319,12 +321,24 @@ export async function nextOpened(machine: Machine, seen: number, timeoutMs = WAI
   }
 }
 
-/** Saves what the page shows, and fails when any of its text misses WCAG AA contrast. */
+/**
+ * Saves what the page shows, and fails when any of its text misses WCAG AA contrast, any text it
+ * clips has no whole copy in reach, or axe-core finds any violation on it.
+ */
 export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(SHOTS_DIR, { recursive: true });
   await page.screenshot({ path: join(SHOTS_DIR, `${name}.png`) });
   const failures = await contrastFailures(page);
   if (failures.length > 0) throw new Error(`${name}: text below WCAG AA contrast: ${JSON.stringify(failures)}`);
+  const clipped = await clippingFailures(page);
+  if (clipped.length > 0) throw new Error(`${name}: text clipped with no whole copy in reach: ${JSON.stringify(clipped)}`);
+  await expectNoAxeViolations(page, name);
+}
+
+/** Fails when axe-core finds any violation on the page as it is now. */
+export async function expectNoAxeViolations(page: Page, name: string): Promise<void> {
+  const violations = await axeViolations(page);
+  if (violations.length > 0) throw new Error(`${name}: axe-core violations: ${JSON.stringify(violations)}`);
 }
 
 /** Opens every window the application announces in the context, as a desktop would show it at once. */

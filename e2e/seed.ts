@@ -2,6 +2,7 @@
 // customer content among them, which the privacy audit looks for afterwards.
 import { graphItem, type GraphItem } from '../sandbox/graph/graph-items';
 import { defaultSeed } from '../sandbox/halo/seed';
+import { LONG_SUBJECT, withLongNames } from '../sandbox/long-names';
 
 const MINUTE_MS = 60_000;
 
@@ -14,6 +15,8 @@ export const MEETINGS = {
   skipped: { id: 'e2e-dentist', subject: 'Dentist appointment Thursday' },
   timedOut: { id: 'e2e-switch', subject: 'Acme Industrial switch firmware upgrade' },
   reminder: { id: 'e2e-kickoff', subject: 'Cobalt Labs kickoff call' },
+  keyboard: { id: 'e2e-keys', subject: 'Acme Industrial label printer check' },
+  keyboardSkip: { id: 'e2e-keys-skip', subject: 'School run, back at ten' },
 } as const;
 
 export const NOTES = {
@@ -21,6 +24,8 @@ export const NOTES = {
   newTicket: 'Rolled out split tunnelling to the Birch sales laptops',
   quickTime: 'Phoned the Cobalt Labs front desk about badge readers',
   timedOut: 'Staged firmware 9.4 on the core stack',
+  keyboard: 'Cleared the label printer queue by keyboard',
+  keyboardQuick: 'Talked Birch through the VPN client reset',
 } as const;
 
 export const NEW_TICKET_SUMMARY = 'Birch Partners remote access rollout';
@@ -44,9 +49,10 @@ export function meetingItem(meeting: Meeting, nowMs: number, startMin: number, e
 
 /** Every piece of content that must never reach a log, a file, a file name or a page address. */
 export function sensitiveTexts(joinUrl: (id: string) => string): string[] {
-  const customers = defaultSeed().clients.map((client) => String(client.name));
+  const customers = withLongNames(defaultSeed()).clients.map((client) => String(client.name));
   return [
     ...Object.values(MEETINGS).map((meeting) => meeting.subject),
+    LONG_SUBJECT,
     ...Object.values(MEETINGS).map((meeting) => joinUrl(meeting.id)),
     ORGANISER,
     ...ATTENDEES,

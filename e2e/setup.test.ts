@@ -59,6 +59,28 @@ describe.skipIf(executablePath === undefined)('the first-run setup', () => {
     await setup.getByText('Halo-hosted tenant and instance ids (optional)').click();
     await setup.getByLabel('Halo tenant (Halo-hosted instances)').fill(values.halo.tenant ?? '');
     await h.screenshot(setup, 'setup-configuration');
+
+    // A value the configuration refuses is named by its field's label and the form it takes, beside it.
+    await setup.getByLabel('Halo resource server').fill('http://halo.example.test');
+    await setup.getByRole('button', { name: 'Save and continue' }).click();
+    const refused = setup.getByText('Halo resource server must be the resource server HaloPSA shows, like https://yourcompany.halopsa.com/api.');
+    await refused.waitFor();
+    expect(await setup.getByLabel('Halo resource server').getAttribute('aria-describedby')).toBe(await refused.getAttribute('id'));
+    expect(await setup.locator('body').innerText()).not.toContain('halo.resourceServer');
+    await h.screenshot(setup, 'setup-configuration-error');
+    await setup.getByLabel('Halo resource server').fill(values.halo.resourceServer);
+
+    // A reload (F5) comes back to the same setup window with what was typed; setup goes on.
+    let exited = false;
+    void first.exited.then(() => (exited = true));
+    await setup.reload();
+    await setup.getByRole('heading', { name: 'Configuration' }).waitFor();
+    expect(await setup.getByLabel('Halo resource server').inputValue()).toBe(values.halo.resourceServer);
+    expect(await setup.getByLabel('Microsoft client ID').inputValue()).toBe(values.graph.clientId);
+    await new Promise((done) => setTimeout(done, 2500));
+    expect(exited).toBe(false);
+    expect(first.output.filter((line) => /exited/.test(line))).toEqual([]);
+
     await setup.getByRole('button', { name: 'Save and continue' }).click();
     await setup.getByRole('heading', { name: 'Connect' }).waitFor();
 

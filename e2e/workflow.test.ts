@@ -6,12 +6,13 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Sandbox } from '../sandbox/index';
-import { SANDBOX_TICKET_ID } from '../sandbox/halo/seed';
+import { defaultSeed, SANDBOX_TICKET_ID } from '../sandbox/halo/seed';
+import { LONG_CUSTOMER_NAME, LONG_SUBJECT, LONG_TICKET_ID, LONG_TICKET_SUMMARY, longSubjectMeeting, withLongNames } from '../sandbox/long-names';
 import { auditedFiles as auditFiles, auditRun } from './audit';
 import { SIGN_IN_ADDRESS_LINE } from '../src/main/app/sign-in-page';
 import { OPENING_BROWSER } from '../src/ui/shared/SignInAddress';
 import * as h from './harness';
-import { MEETINGS, NEW_TICKET_SUMMARY, QUICK_TIME_SUMMARY, NOTES, meetingItem, sensitiveTexts } from './seed';
+import { MEETINGS, NEW_TICKET_SUMMARY, ORGANISER, QUICK_TIME_SUMMARY, NOTES, meetingItem, sensitiveTexts } from './seed';
 
 const executablePath = h.chromiumOrSkip('workflow');
 
@@ -68,6 +69,8 @@ describe.skipIf(executablePath === undefined)('an engineer working through the a
         calendar: (joinUrl) => [
           meetingItem(MEETINGS.existing, startMs, -40, -2, joinUrl),
         ],
+        // A customer whose name no screen has room for, with a ticket.
+        halo: withLongNames(defaultSeed()),
       },
     });
     await h.writeSandboxConfig(machine, sandbox, { preferences: { persistentToast: true }, sync: { folder: sharedFolder } });
@@ -233,15 +236,20 @@ describe.skipIf(executablePath === undefined)('an engineer working through the a
     await controls.close();
     await modal.getByRole('button', { name: 'Submit' }).click();
 
-    // The form keeps the entry and says why, once the write's time-out has passed.
+    // The form keeps the entry and says why, once the write's time-out has passed; the attempt is
+    // not offered for a second submit, only its row on the unconfirmed list.
     await modal.getByText("Couldn't confirm this reached HaloPSA. Check HaloPSA before submitting again.").waitFor({ timeout: 30_000 });
-    await modal.getByRole('button', { name: 'Not now' }).click();
+    expect(await modal.getByRole('button', { name: 'Submit' }).count()).toBe(0);
+    await modal.getByRole('button', { name: 'Show on the unconfirmed list' }).click();
     await modal.waitFor({ state: 'detached' });
 
     const pending = main.getByRole('region', { name: 'Unconfirmed time entries' });
-    // The panel reads the list afresh when it comes back in the modal's place.
+    // The panel reads the list afresh when it comes back in the modal's place, the entry's row focused.
     await pending.waitFor({ timeout: h.WAIT_MS });
     await main.getByText('Unconfirmed time entries (1)').waitFor();
+    await expect
+      .poll(() => main.evaluate(() => document.activeElement?.getAttribute('aria-label')), { timeout: h.WAIT_MS })
+      .toBe(MEETINGS.timedOut.subject);
     await h.screenshot(main, 'unconfirmed-entries');
     expect(sandbox.halo.actions.filter((action) => action.note === NOTES.timedOut)).toHaveLength(1);
 
@@ -278,6 +286,24 @@ describe.skipIf(executablePath === undefined)('an engineer working through the a
     const hours = main.locator('.week-figure').filter({ hasText: 'Hours logged' }).locator('.figure-value');
     expect(await hours.textContent()).toBe(`${(Math.round(recorded / 6) / 10).toFixed(1)} h`);
     await h.screenshot(main, 'week');
+
+    // In a wide, low window the chart's labels keep the UI's type size (they are not scaled with
+    // the chart), and the page scrolls with the window instead of inside a box of its own.
+    const size = main.viewportSize() ?? { width: 480, height: 640 };
+    try {
+      await main.setViewportSize({ width: 1280, height: 400 });
+      const weekday = main.locator('.week-weekday').first();
+      await expect.poll(() => weekday.evaluate((el) => el.getBoundingClientRect().height)).toBeLessThan(17);
+      const bodyScroll = await main.evaluate(() => {
+        window.scrollTo(0, document.documentElement.scrollHeight);
+        return { window: window.scrollY, inner: document.querySelector('.screen-body')?.scrollTop ?? 0 };
+      });
+      expect(bodyScroll.window).toBeGreaterThan(0);
+      expect(bodyScroll.inner).toBe(0);
+    } finally {
+      await main.evaluate(() => window.scrollTo(0, 0));
+      await main.setViewportSize(size);
+    }
     await main.getByRole('button', { name: 'Main' }).click();
   });
 
@@ -290,6 +316,155 @@ describe.skipIf(executablePath === undefined)('an engineer working through the a
     await h.screenshot(reminder, 'reminder');
     await reminder.getByRole('button', { name: 'Join' }).click();
     expect(await h.nextOpened(machine, asked)).toBe(sandbox.joinUrl(MEETINGS.reminder.id));
+  });
+
+  it('tags, searches, submits again after a refusal, skips, undoes and logs Quick Time with the keyboard alone', async () => {
+    const keys = main.keyboard;
+    const focused = () =>
+      main.evaluate(() => {
+        const at = document.activeElement;
+        if (!(at instanceof HTMLElement)) return '';
+        const labelled = at.id === '' ? null : document.querySelector(`label[for="${at.id}"]`);
+        return at.getAttribute('aria-label') ?? labelled?.textContent ?? at.textContent ?? '';
+      });
+    /** Presses Tab until the focus is on the control whose name matches. */
+    const tabTo = async (name: RegExp, limit = 60): Promise<void> => {
+      for (let i = 0; i < limit; i++) {
+        if (name.test(await focused())) return;
+        await keys.press('Tab');
+      }
+      throw new Error(`Tab never reached ${name}; the focus is on ${JSON.stringify(await focused())}`);
+    };
+    const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+    const ended = async (meeting: (typeof MEETINGS)[keyof typeof MEETINGS], minutes: number) => {
+      sandbox.graph.putItem(meetingItem(meeting, Date.now(), -minutes, -1, sandbox.joinUrl));
+      await syncNow();
+      await main.getByRole('button', { name: new RegExp(`^${escape(meeting.subject)}`) }).waitFor();
+    };
+    const actionsBefore = sandbox.halo.actions.length;
+
+    // Tag a meeting from its row: the modal opens with the focus in its first field.
+    await ended(MEETINGS.keyboard, 25);
+    await tabTo(new RegExp(`^${escape(MEETINGS.keyboard.subject)}`));
+    await keys.press('Enter');
+    const modal = dialog(MEETINGS.keyboard.subject);
+    await modal.waitFor();
+    await guessSettled(modal);
+    expect(await focused()).toBe('Customer');
+    await tabTo(/^Project \/ Ticket$/);
+    await keys.type('Printer');
+    // A ticket hit reads with its number.
+    await modal.getByRole('option', { name: `#${SANDBOX_TICKET_ID} Printer offline` }).waitFor();
+    await keys.press('Enter');
+    await tabTo(/^Charge code$/);
+    await keys.type('Remote');
+    await tabTo(/^Note$/);
+    await keys.press('ControlOrMeta+A');
+    await keys.type(NOTES.keyboard);
+    await h.expectNoAxeViolations(main, 'tag-modal-keyboard');
+
+    // HaloPSA refuses the write before storing it: the form says so and the same entry goes again.
+    const controls = await context.newPage();
+    await controls.goto(sandbox.urls.controls);
+    await controls.getByRole('button', { name: 'Refuse with 400' }).click();
+    await controls.getByText('The next HaloPSA write will be refused with 400.').waitFor();
+    await controls.close();
+    await main.bringToFront();
+    await tabTo(/^Submit time entry$/);
+    await keys.press('Enter');
+    await modal.getByRole('alert').filter({ hasText: /400/ }).waitFor();
+    expect(actionsFor(SANDBOX_TICKET_ID).filter((action) => action.note === NOTES.keyboard)).toHaveLength(0);
+    await expect.poll(focused).toBe('Submit time entry');
+    await keys.press('Enter');
+    await modal.waitFor({ state: 'detached' });
+    expect(actionsFor(SANDBOX_TICKET_ID).filter((action) => action.note === NOTES.keyboard)).toHaveLength(1);
+    // Its row went with the entry: the focus is back on the current tab, not lost on the page.
+    await expect.poll(focused, { timeout: h.WAIT_MS }).toBe('Main');
+
+    // Skip another with a reason, from its modal; Tab stays inside the modal all along.
+    await ended(MEETINGS.keyboardSkip, 20);
+    await tabTo(new RegExp(`^${escape(MEETINGS.keyboardSkip.subject)}`));
+    await keys.press('Enter');
+    const skipModal = dialog(MEETINGS.keyboardSkip.subject);
+    await skipModal.waitFor();
+    for (let i = 0; i < 25; i++) {
+      await keys.press('Tab');
+      expect(await skipModal.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+    }
+    await tabTo(/^Skip$/);
+    await keys.press('Enter');
+    expect(await focused()).toBe('Why skip this meeting?');
+    await keys.type('Personal');
+    await tabTo(/^Skip$/);
+    await keys.press('Enter');
+    await skipModal.waitFor({ state: 'detached' });
+
+    // Undo the skip from the review; the modal it opens goes with Escape while nothing was typed.
+    await tabTo(/^Review Skipped Meetings \(1\)$/);
+    await keys.press('Enter');
+    await tabTo(new RegExp(`^Undo skip and tag ${escape(MEETINGS.keyboardSkip.subject)}$`));
+    await keys.press('Enter');
+    await skipModal.waitFor();
+    await keys.press('Escape');
+    await skipModal.waitFor({ state: 'detached' });
+    await main.getByRole('button', { name: new RegExp(`^${escape(MEETINGS.keyboardSkip.subject)}`) }).waitFor();
+
+    // Log Quick Time against a customer's ticket.
+    await tabTo(/^Quick Time$/);
+    await keys.press('Enter');
+    const form = main.getByRole('form', { name: 'Time entry' });
+    await tabTo(/^Customer$/);
+    await keys.type('Birch');
+    await form.getByRole('option', { name: 'Birch Partners' }).waitFor();
+    await keys.press('Enter');
+    await tabTo(/^Project \/ Ticket$/);
+    await keys.type('VPN');
+    await form.getByRole('option', { name: '#12347 VPN drops' }).waitFor();
+    await keys.press('Enter');
+    await tabTo(/^Charge code$/);
+    await keys.type('Remote');
+    await tabTo(/^Note$/);
+    await keys.type(NOTES.keyboardQuick);
+    await tabTo(/^Log time$/);
+    await keys.press('Enter');
+    await main.getByText('✓ Time logged to Halo. Log another below.').waitFor();
+    expect(sandbox.halo.actions.filter((action) => action.note === NOTES.keyboardQuick)).toMatchObject([{ ticket_id: 12347 }]);
+    expect(sandbox.halo.actions).toHaveLength(actionsBefore + 2);
+    await tabTo(/^Main$/);
+    await keys.press('Enter');
+    await main.getByRole('button', { name: 'Sync calendar now' }).waitFor();
+  }, 60_000);
+
+  it('clips a 200-character subject and a long customer name tidily on every screen, the whole text in reach', async () => {
+    sandbox.graph.putItem(longSubjectMeeting(Date.now(), -30, -1, ORGANISER));
+    await syncNow();
+    const ownToast = await toastShowing(LONG_SUBJECT);
+    await h.screenshot(ownToast, 'long-names-toast');
+    await main.bringToFront();
+    const row = main.getByRole('button', { name: new RegExp(`^${LONG_SUBJECT.slice(0, 40)}`) });
+    await row.waitFor();
+    await h.screenshot(main, 'long-names-main-panel');
+
+    await ownToast.getByRole('button', { name: 'Tag' }).click();
+    const modal = main.getByRole('dialog');
+    await modal.waitFor();
+    // The subject names the customer, and the form's guess picks it.
+    await guessSettled(modal);
+    expect(await modal.getByRole('combobox', { name: 'Customer' }).inputValue()).toBe(LONG_CUSTOMER_NAME);
+    expect(await modal.getByRole('heading', { level: 1 }).getAttribute('title')).toBe(LONG_SUBJECT);
+    await modal.getByRole('combobox', { name: 'Project / Ticket' }).fill('Badge');
+    await modal.getByRole('option', { name: `#${LONG_TICKET_ID} ${LONG_TICKET_SUMMARY}` }).waitFor();
+    await h.screenshot(main, 'long-names-tag-modal');
+    await modal.getByRole('option', { name: `#${LONG_TICKET_ID} ${LONG_TICKET_SUMMARY}` }).click();
+    await h.screenshot(main, 'long-names-tag-modal-chosen');
+    await modal.getByRole('button', { name: 'Not now' }).click();
+    await modal.waitFor({ state: 'detached' });
+
+    await main.getByRole('button', { name: 'Week', exact: true }).click();
+    await main.getByRole('region', { name: 'Slipped through' }).getByText(LONG_SUBJECT).waitFor();
+    await h.screenshot(main, 'long-names-week');
+    await main.getByRole('button', { name: 'Main' }).click();
+    await main.getByRole('button', { name: 'Sync calendar now' }).waitFor();
   });
 
   it('keeps Settings toggles in config.json, and exports the metrics into a typed folder on a desktop without a picker', async () => {
@@ -372,6 +547,8 @@ describe.skipIf(executablePath === undefined)('an engineer working through the a
       [MEETINGS.newTicket.id]: 'tagged',
       [MEETINGS.skipped.id]: 'active',
       [MEETINGS.timedOut.id]: 'tagged',
+      [MEETINGS.keyboard.id]: 'tagged',
+      [MEETINGS.keyboardSkip.id]: 'active',
     });
   });
 });

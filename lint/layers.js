@@ -37,7 +37,7 @@ export const PACKAGES = {
   sqlite: ['better-sqlite3'],
   identity: ['@azure/msal-node'],
   react: ['react', 'react-dom'],
-  test: ['vitest', 'fast-check', '@testing-library/react', '@testing-library/user-event', '@testing-library/dom', 'playwright-core', 'jsdom', 'selfsigned'],
+  test: ['vitest', 'fast-check', 'axe-core', '@testing-library/react', '@testing-library/user-event', '@testing-library/dom', 'playwright-core', 'jsdom', 'selfsigned'],
   build: [
     'esbuild', 'vite', 'eslint', '@eslint/js', 'typescript-eslint', 'eslint-plugin-react-hooks', 'globals', 'typescript',
     'electron-builder', 'app-builder-lib', 'builder-util', 'tsx',

@@ -26,6 +26,8 @@ export type DemoOptions = {
   /** Where the temporary folder is made; the system's by default. */
   tempRoot?: string;
   now?: SandboxOptions['now'];
+  /** Seeds a 200-character meeting subject and a long customer name (`--long-names`). */
+  longNames?: boolean;
   /** An authority to reuse (it is kept there, not removed); a new one in the temporary folder by default. */
   caDir?: string;
 };
@@ -52,6 +54,7 @@ export async function prepareDemo(options: DemoOptions): Promise<Demo> {
     sandbox = await startSandbox({
       caDir: options.caDir ?? join(root, 'ca'),
       ...(options.now === undefined ? {} : { now: options.now }),
+      ...(options.longNames === true ? { longNames: true } : {}),
       latestRelease: { version: options.version, notesUrl: 'https://127.0.0.1/notes', downloads: {} },
     });
     const configPath = resolveConfigPath(home, options.platform ?? process.platform, existsSync);

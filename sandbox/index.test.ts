@@ -5,6 +5,7 @@ import { DEMO_ABSENCE_ID, DEMO_CANCELLED_ID, DEMO_FIRST_ENDING_ID, DEMO_REMINDER
 import { GRAPH_SANDBOX_TOKEN } from './graph/graph-server';
 import { SANDBOX_TICKET_ID } from './halo';
 import { startSandbox, type Sandbox } from './index';
+import { LONG_CUSTOMER_ID, LONG_CUSTOMER_NAME, LONG_MEETING_ID, LONG_SUBJECT, LONG_TICKET_ID } from './long-names';
 
 const NOW = '2026-03-02T12:00:00.000Z';
 const MINUTE_MS = 60_000;
@@ -57,6 +58,35 @@ describe('startSandbox', () => {
     expect(await stalled).toBeInstanceOf(Error);
     for (const url of [urls.identityRoot, urls.graph, urls.haloResourceServer, urls.update, urls.timeEntries, urls.controls]) {
       await expect(fetch(url)).rejects.toThrow();
+    }
+  });
+});
+
+describe('the sandbox with long names', () => {
+  it('adds a meeting with a 200-character subject and a customer with a long name and a ticket, only when asked', async () => {
+    expect(LONG_SUBJECT).toHaveLength(200);
+    const plain = await startSandbox({ caDir: caDir(), now: NOW });
+    const long = await startSandbox({ caDir: caDir(), now: NOW, longNames: true });
+    try {
+      const listed = async (sandbox: Sandbox) => wholeDelta(sandbox, '2026-03-02T00:00:00Z', '2026-03-09T12:00:00Z');
+      expect((await listed(plain)).some((item) => item.id === LONG_MEETING_ID)).toBe(false);
+      const meeting = (await listed(long)).find((item) => item.id === LONG_MEETING_ID);
+      expect(meeting?.subject).toBe(LONG_SUBJECT);
+      // It ends within the next few minutes, like the demo's first meetings, so its prompt comes soon.
+      expect(slotMs(meeting?.end ?? { dateTime: '' }) - Date.parse(NOW)).toBe(2 * MINUTE_MS);
+      // The demo's own meetings are all still there.
+      expect((await listed(long)).length).toBe((await listed(plain)).length + 1);
+
+      const { accessToken } = long.halo.auth.mint();
+      const headers = { authorization: `Bearer ${accessToken}` };
+      const clients = (await (await fetch(`${long.urls.haloResourceServer}/api/Client?search=northgate`, { headers })).json()) as {
+        clients: { id: number; name: string }[];
+      };
+      expect(clients.clients).toEqual([expect.objectContaining({ id: LONG_CUSTOMER_ID, name: LONG_CUSTOMER_NAME })]);
+      expect(long.halo.tickets.some((ticket) => ticket.id === LONG_TICKET_ID && ticket.client_id === LONG_CUSTOMER_ID)).toBe(true);
+      expect(plain.halo.tickets.some((ticket) => ticket.id === LONG_TICKET_ID)).toBe(false);
+    } finally {
+      await Promise.all([plain.close(), long.close()]);
     }
   });
 });
@@ -165,6 +195,18 @@ describe('the demo sandbox', () => {
       body: JSON.stringify([{ ticket_id: SANDBOX_TICKET_ID, outcome: 'Time Entry', note: 'refused', timetaken: 0.5, datetime: NOW }]),
     });
     expect(write.status).toBe(500);
+    expect(sandbox.timeEntries()).toHaveLength(before);
+    expect(await armed()).toBe('Nothing armed: the next HaloPSA write goes through.');
+
+    // Refused before storing: a 400, nothing stored, and the same write goes through once sent again.
+    await press('refuse');
+    expect(await armed()).toBe('The next HaloPSA write will be refused with 400.');
+    const refused = await fetch(`${sandbox.urls.haloResourceServer}/api/Actions`, {
+      method: 'POST',
+      headers,
+      body: JSON.stringify([{ ticket_id: SANDBOX_TICKET_ID, outcome: 'Time Entry', note: 'refused', timetaken: 0.5, datetime: NOW }]),
+    });
+    expect(refused.status).toBe(400);
     expect(sandbox.timeEntries()).toHaveLength(before);
     expect(await armed()).toBe('Nothing armed: the next HaloPSA write goes through.');
 

@@ -2,9 +2,11 @@
 // demo calendar, the page of received time entries, and one close() for all of it.
 import { createHash, X509Certificate } from 'node:crypto';
 import { demoCalendar } from './demo-calendar';
+import { longSubjectMeeting, withLongNames } from './long-names';
 import { createGraphServer, GRAPH_SANDBOX_TOKEN, type GraphServer } from './graph/graph-server';
 import type { GraphItem } from './graph/graph-items';
 import { createHaloSandbox, type HaloRecord, type HaloSandbox, type HaloSeed } from './halo';
+import { defaultSeed } from './halo/seed';
 import { createIdentityServer, type IdentityServer } from './identity/identity-server';
 import { WRITE_ROUTES, type HaloFault } from './halo/faults';
 import { createSandboxPages, type SandboxControls, type SandboxPages, type WriteFault } from './pages';
@@ -27,6 +29,11 @@ export type SandboxOptions = {
   haloPort?: number;
   /** Run HaloPSA as a Halo-hosted instance of this tenant (its sign-ins must name it). */
   haloTenant?: string;
+  /**
+   * Adds a meeting with a 200-character subject (ending two minutes after the start) to the demo
+   * calendar, and a customer with a long name and a ticket to HaloPSA, for trying how screens clip them.
+   */
+  longNames?: boolean;
 };
 
 export type SandboxUrls = {
@@ -80,6 +87,8 @@ const WRITE_FAULT_OF: Record<WriteFault, HaloFault> = {
   stall: { kind: 'stall' },
   reset: { kind: 'reset' },
   fail: { kind: 'status', status: 500, body: '{"error":"sandbox server error"}' },
+  // HaloPSA's answer to a request it will not take: 400 with the reason, nothing stored.
+  refuse: { kind: 'status', status: 400, body: '{"error":"sandbox refused the request as invalid"}' },
 };
 
 /** The controls page's hold on the HaloPSA stand-in: one fault, waiting for the next write. */
@@ -98,7 +107,7 @@ function writeControls(halo: HaloSandbox): SandboxControls {
       const waiting = armedFaults()[0]?.fault;
       if (waiting === undefined) return null;
       if (waiting.kind === 'stall' || waiting.kind === 'reset') return waiting.kind;
-      return 'fail';
+      return waiting.kind === 'status' && waiting.status === 400 ? 'refuse' : 'fail';
     },
   };
 }
@@ -112,7 +121,13 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
   };
 
   try {
-    const halo = await createHaloSandbox({ credentials, ...(options.seed?.halo ? { seed: options.seed.halo } : {}), ...(options.haloPort === undefined ? {} : { port: options.haloPort }), ...(options.haloTenant === undefined ? {} : { tenant: options.haloTenant }) });
+    const haloSeed = options.longNames === true ? withLongNames(options.seed?.halo ?? defaultSeed()) : options.seed?.halo;
+    const halo = await createHaloSandbox({
+      credentials,
+      ...(haloSeed ? { seed: haloSeed } : {}),
+      ...(options.haloPort === undefined ? {} : { port: options.haloPort }),
+      ...(options.haloTenant === undefined ? {} : { tenant: options.haloTenant }),
+    });
     started.push(halo);
     // Only what the HaloPSA stand-in stored is listed: a write it refused never became an entry.
     const timeEntries = (): HaloRecord[] => halo.actions.map((action) => ({ ...action }));
@@ -126,7 +141,10 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
     const identity = await createIdentityServer({ credentials });
     started.push(identity);
     const now = options.now ?? new Date().toISOString();
-    const items = options.seed?.calendar ? options.seed.calendar(pages.joinUrl) : demoCalendar({ now, joinUrl: pages.joinUrl });
+    const items = [
+      ...(options.seed?.calendar ? options.seed.calendar(pages.joinUrl) : demoCalendar({ now, joinUrl: pages.joinUrl })),
+      ...(options.longNames === true ? [longSubjectMeeting(Date.parse(now), -28, 2, 'dana.service@example.test')] : []),
+    ];
     const graph = await createGraphServer({
       credentials,
       items,

@@ -16,7 +16,7 @@ const JOIN_PATH = '/join/';
 const REFRESH_SECONDS = 5;
 
 /** What the controls page can make the next HaloPSA write (a new ticket or a time entry) meet. */
-export const WRITE_FAULTS = ['stall', 'reset', 'fail'] as const;
+export const WRITE_FAULTS = ['stall', 'reset', 'fail', 'refuse'] as const;
 export type WriteFault = (typeof WRITE_FAULTS)[number];
 
 export type SandboxControls = {
@@ -39,8 +39,14 @@ const FAULT_BUTTONS: Record<WriteFault, { label: string; explain: string; armed:
   },
   fail: {
     label: 'Fail with 500',
-    explain: 'HaloPSA refuses the write with a server error and stores nothing: the form shows the error and can be sent again.',
+    explain:
+      'HaloPSA answers the write with a server error. A real HaloPSA may have stored it before failing, so Tamble lists the entry as unconfirmed and never sends it again (this stand-in stores nothing: answer "Not in Halo — log again").',
     armed: 'The next HaloPSA write will fail with 500.',
+  },
+  refuse: {
+    label: 'Refuse with 400',
+    explain: 'HaloPSA refuses the write as invalid before storing it: the form shows the error, and the same entry can be sent again.',
+    armed: 'The next HaloPSA write will be refused with 400.',
   },
 };
 
@@ -113,7 +119,8 @@ function controlsHtml(armed: WriteFault | null): string {
     pageHead('Sandbox controls', false) +
     '<h1>Sandbox controls</h1>' +
     '<p>Make the next HaloPSA write (a new ticket or a time entry) go wrong, then submit in Tamble and watch the ' +
-    'entry land on its "Unconfirmed time entries" list (a stall or a reset), or the form show the error (a 500).</p>' +
+    'entry land on its "Unconfirmed time entries" list (a stall, a reset or a 500), or the form show the error and ' +
+    'send the entry again (a 400).</p>' +
     `<p id="armed" role="status">${escapeHtml(state)}</p>${buttons}` +
     `<form method="post" action="${CONTROLS_PATH}/clear"><button type="submit">Clear</button></form>` +
     `<p><a href="${TIME_ENTRIES_PATH}">Time entries and tickets HaloPSA holds</a></p></body></html>`

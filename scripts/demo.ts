@@ -1,6 +1,7 @@
 // `npm run demo`: Tamble with the web shell against the sandbox, in a fresh temporary home and
 // user-data folder, with no HaloPSA or Microsoft account. `--no-open` opens no window: each one the
-// application would open is announced as a line `open <route> <address>` instead.
+// application would open is announced as a line `open <route> <address>` instead. `--long-names`
+// adds a meeting with a 200-character subject and a customer with a long name.
 // Ctrl-C, or the application's exit, closes everything and removes the temporary folders.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
@@ -15,6 +16,7 @@ const STOP_GRACE_MS = 5000;
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const uiDir = join(repo, 'dist', 'ui');
 const announceWindows = process.argv.slice(2).includes('--no-open');
+const longNames = process.argv.slice(2).includes('--long-names');
 
 function forward(stream: NodeJS.ReadableStream, write: (line: string) => void, onLine: (line: string) => void): void {
   createInterface({ input: stream, crlfDelay: Infinity }).on('line', (line) => {
@@ -34,14 +36,15 @@ async function main(): Promise<void> {
   // The UI page and the core bundle, rebuilt when older than their sources.
   ensureBuilt(repo);
   const version = (JSON.parse(readFileSync(join(repo, 'package.json'), 'utf8')) as { version: string }).version;
-  const demo: Demo = await prepareDemo({ version, uiDir, announceWindows, baseEnv: process.env });
+  const demo: Demo = await prepareDemo({ version, uiDir, announceWindows, baseEnv: process.env, longNames });
   if (interrupted) {
     await demo.dispose();
     process.exit(0);
   }
   console.log(TIME_ENTRIES_LABEL, demo.sandbox.urls.timeEntries);
   console.log(CONTROLS_LABEL, demo.sandbox.urls.controls);
-  console.log('  Its buttons make the next HaloPSA write stall, reset after storing or fail with 500: submit, then see the unconfirmed list.');
+  console.log('  Its buttons make the next HaloPSA write stall, reset after storing or fail with 500 (submit, then see the unconfirmed list),');
+  console.log('  or refuse it with 400 before storing (the form shows the error and sends the entry again).');
   console.log(
     'Sign in to Microsoft and HaloPSA from the main window (no account needed), then sync. The sign-in pages use the ' +
       `sandbox's own certificate authority (${demo.sandbox.caCertFile}), so a browser warns once before showing them.`,

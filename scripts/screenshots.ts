@@ -5,6 +5,8 @@ import { createServer, type Server } from 'node:http';
 import { mkdir, readFile } from 'node:fs/promises';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
+import { axeViolations } from '../e2e/axe';
+import { clippingFailures } from '../e2e/clipping';
 import { contrastFailures } from '../e2e/contrast';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -42,7 +44,7 @@ function serve(dir: string): Promise<{ server: Server; url: string }> {
   });
 }
 
-type Scenario = 'main' | 'pending' | 'expired' | 'tag' | 'quick' | 'settings' | 'week' | 'signin';
+type Scenario = 'main' | 'pending' | 'expired' | 'tag' | 'unconfirmed' | 'quick' | 'settings' | 'week' | 'signin' | 'long';
 
 /** Runs inside the page before the bundle: a stand-in bridge with demo data. Must be self-contained. */
 function installFakeTamble(scenario: Scenario): void {
@@ -53,8 +55,18 @@ function installFakeTamble(scenario: Scenario): void {
     d.setHours(d.getHours() - hoursAgo, minutes);
     return d.toISOString();
   };
+  const longCustomer = 'Northgate Regional Facilities Management and Building Services Cooperative (Southern Division)';
+  // A subject of 200 characters, as the sandbox seeds with --long-names.
+  const longSubject = `Quarterly service and infrastructure review with ${longCustomer}: badge readers, printers, the guest network, backups and the server room cooling, with actions`.slice(0, 200);
   const meetings = [
-    { id: 'e1', subject: 'Northwind Traders — firewall migration review', start: at(1), end: at(0, 0), organizer: '', attendees: [] },
+    {
+      id: 'e1',
+      subject: scenario === 'long' ? longSubject : 'Northwind Traders — firewall migration review',
+      start: at(1),
+      end: at(0, 0),
+      organizer: '',
+      attendees: [],
+    },
     { id: 'e2', subject: 'Contoso weekly service call', start: at(3), end: at(3, 30), organizer: '', attendees: [] },
     { id: 'e3', subject: 'Fabrikam backup restore test', start: at(5, 30), end: at(4, 45), organizer: '', attendees: [] },
   ];
@@ -62,10 +74,12 @@ function installFakeTamble(scenario: Scenario): void {
     { id: '101', name: 'Northwind Traders', kind: 'customer' },
     { id: '102', name: 'Contoso Ltd', kind: 'customer' },
     { id: '103', name: 'Fabrikam Inc', kind: 'customer' },
+    { id: '104', name: longCustomer, kind: 'customer' },
   ];
   const tickets = [
-    { id: '48211', name: '#48211 Firewall replacement — phase 2', kind: 'ticket' },
-    { id: '48302', name: '#48302 VPN drops for remote staff', kind: 'ticket' },
+    { id: '48211', name: 'Firewall replacement — phase 2', kind: 'ticket' },
+    { id: '48302', name: 'VPN drops for remote staff', kind: 'ticket' },
+    { id: '48400', name: 'Badge readers at the north entrance reject every card issued since the firmware update', kind: 'ticket' },
   ];
   const noop = () => () => undefined;
   const signInPages: ((page: { url: string; openFailed: boolean }) => void)[] = [];
@@ -80,7 +94,13 @@ function installFakeTamble(scenario: Scenario): void {
       const pool = scope === 'customer' ? customers : tickets;
       return ok(pool.filter((h) => q === '' || h.name.toLowerCase().includes(q)));
     },
-    submitTimeEntry: () => ok({ haloEntryId: '9001', ticketId: '48211' }),
+    submitTimeEntry: () =>
+      scenario === 'unconfirmed'
+        ? Promise.resolve({
+            ok: false,
+            error: { kind: 'halo-unconfirmed', message: "Couldn't confirm this reached HaloPSA. Check HaloPSA before submitting again." },
+          })
+        : ok({ haloEntryId: '9001', ticketId: '48211' }),
     contracts: () => ok([{ id: 7, name: 'Managed Services 2026' }]),
     chargeCodes: () => ok([{ id: 3, name: 'Remote support' }, { id: 4, name: 'Project work' }]),
     skipEvent: () => ok(undefined),
@@ -133,7 +153,7 @@ function installFakeTamble(scenario: Scenario): void {
       });
     },
     onEventFired: (callback: (id: string) => void) => {
-      if (scenario === 'tag') setTimeout(() => callback('e1'), 30);
+      if (scenario === 'tag' || scenario === 'unconfirmed' || scenario === 'long') setTimeout(() => callback('e1'), 30);
       return () => undefined;
     },
     onDigestFired: (callback: (ids: string[]) => void) => {
@@ -145,12 +165,13 @@ function installFakeTamble(scenario: Scenario): void {
     tagLatest: () => ok(meetings[0]),
     untaggedMeetings: () => ok(meetings),
     pendingEntries: () =>
-      ok(scenario !== 'pending' ? [] : [
+      ok(scenario !== 'pending' && scenario !== 'long' ? [] : [
         {
           id: 'p1',
-          subject: null,
-          isAdhoc: true,
-          customerName: 'Contoso Ltd',
+          attemptId: 'a1',
+          subject: scenario === 'long' ? longSubject : null,
+          isAdhoc: scenario !== 'long',
+          customerName: scenario === 'long' ? longCustomer : 'Contoso Ltd',
           ticketId: null,
           startAt: at(26),
           durationMinutes: 45,
@@ -222,9 +243,9 @@ async function shoot(page: Page, url: string, scenario: Scenario, name: string, 
   await page.waitForSelector('.screen');
   if (act) await act(page);
   await page.waitForTimeout(150);
-  const overflow = await page.evaluate(() => document.documentElement.scrollWidth > window.innerWidth);
-  if (overflow) console.warn(`${name}: the page scrolls horizontally`);
   for (const failure of await contrastFailures(page)) console.warn(`${name}: low contrast ${JSON.stringify(failure)}`);
+  for (const failure of await clippingFailures(page)) console.warn(`${name}: ${failure.startsWith('the page') ? failure : `clipped text with no whole copy in reach: ${failure}`}`);
+  for (const violation of await axeViolations(page)) console.warn(`${name}: axe-core ${violation.id} on ${violation.targets.join(', ')}`);
   await page.screenshot({ path: join(OUT, `${name}.png`) });
   console.log(`wrote docs/screenshots/${name}.png`);
 }
@@ -264,6 +285,27 @@ async function main() {
       await page.getByLabel('Charge code').selectOption({ label: 'Remote support' });
       await page.getByRole('combobox', { name: 'Project / Ticket' }).fill('firewall');
       await page.getByRole('option', { name: /Firewall replacement/ }).click();
+    });
+    await shoot(await context.newPage(), url, 'unconfirmed', 'tag-unconfirmed', async (page) => {
+      await page.getByRole('dialog').waitFor();
+      await page.getByRole('option', { name: 'Northwind Traders' }).or(page.getByLabel('Charge code')).first().waitFor();
+      await page.getByLabel('Charge code').selectOption({ label: 'Remote support' });
+      await page.getByRole('combobox', { name: 'Project / Ticket' }).fill('firewall');
+      await page.getByRole('option', { name: /Firewall replacement/ }).click();
+      await page.getByRole('button', { name: 'Submit time entry' }).click();
+      await page.getByRole('button', { name: 'Show on the unconfirmed list' }).waitFor();
+    });
+    await shoot(await context.newPage(), url, 'long', 'long-names', async (page) => {
+      await page.getByRole('dialog').waitFor();
+      await page.getByRole('button', { name: 'Not now' }).click();
+      await page.getByText('Unconfirmed time entries (1)').waitFor();
+    });
+    await shoot(await context.newPage(), url, 'long', 'long-names-tag-modal', async (page) => {
+      await page.getByRole('dialog').waitFor();
+      await page.getByRole('combobox', { name: 'Customer' }).fill('Northgate');
+      await page.getByRole('option', { name: /^Northgate/ }).click();
+      await page.getByRole('combobox', { name: 'Project / Ticket' }).fill('badge');
+      await page.getByRole('option', { name: /Badge readers/ }).waitFor();
     });
     await shoot(await context.newPage(), url, 'quick', 'quick-time', async (page) => {
       await page.getByRole('button', { name: 'Quick Time' }).click();

@@ -150,6 +150,8 @@ export type AuthStatus = {
 /** A row of the reconciliation list. */
 export type PendingEntry = {
   id: string;
+  /** The attempt the form sent it under (none on entries stored before attempts had ids). */
+  attemptId: string | null;
   subject: string | null;
   isAdhoc: boolean;
   customerName: string;

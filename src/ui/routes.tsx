@@ -35,7 +35,16 @@ function MainPage({ bridge }: { bridge: Tamble }) {
   );
 }
 
+/** Every window's page is one main landmark holding its screen. */
 export function Page({ route, bridge }: { route: Route; bridge: Tamble }) {
+  return (
+    <main className="page-root">
+      <RoutePage route={route} bridge={bridge} />
+    </main>
+  );
+}
+
+function RoutePage({ route, bridge }: { route: Route; bridge: Tamble }) {
   switch (route) {
     case 'toast':
       return <ToastPage bridge={bridge} />;

@@ -88,6 +88,7 @@ export function createPendingHandlers(deps: PendingDeps): PendingHandlers {
       return ok(
         rows.map((entry) => ({
           id: entry.id,
+          attemptId: entry.attemptId,
           subject: meetingOf(entry)?.subject ?? null,
           isAdhoc: entry.isAdhoc,
           customerName: entry.customerName,

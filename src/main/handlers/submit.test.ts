@@ -103,6 +103,8 @@ describe('at most one HaloPSA write per attempt', () => {
       ok([
         {
           id: 'entry-1',
+          // The form finds the row of its own attempt by this id.
+          attemptId: newTicket().attemptId,
           subject: 'Subject m1',
           isAdhoc: false,
           customerName: 'Customer',

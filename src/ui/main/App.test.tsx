@@ -61,7 +61,7 @@ describe('the tag queue', () => {
     controlApi.untaggedMeetings.mockResolvedValue(okOf([meeting('m1', 'Server patching')]));
     render(<App queueApi={fakeQueueApi().api} controlApi={controlApi} api={fakeFormApi()} weekApi={fakeWeekApi()} />);
     await screen.findByText('✓ HaloPSA connected');
-    await userEvent.click(await screen.findByRole('button', { name: 'Tag Server patching' }));
+    await userEvent.click(await screen.findByRole('button', { name: /^Server patching/ }));
     expect(await screen.findByRole('dialog', { name: 'Server patching' })).toBeTruthy();
   });
 
@@ -89,7 +89,7 @@ describe('the tag queue', () => {
     await userEvent.type(screen.getByRole('combobox', { name: 'Customer' }), 'ac');
     await userEvent.click(await screen.findByRole('option', { name: 'Acme' }));
     await userEvent.type(screen.getByRole('combobox', { name: 'Project / Ticket' }), 'pr');
-    await userEvent.click(await screen.findByRole('option', { name: 'Printer queue' }));
+    await userEvent.click(await screen.findByRole('option', { name: '#77 Printer queue' }));
     await userEvent.selectOptions(await screen.findByRole('combobox', { name: 'Charge code' }), 'Remote support');
     await userEvent.click(screen.getByRole('button', { name: 'Submit time entry' }));
     await screen.findByRole('button', { name: 'Sync calendar now' });
@@ -131,6 +131,7 @@ describe('the tag queue', () => {
     };
     const PENDING: PendingEntry = {
       id: 'p1',
+      attemptId: 'a1',
       subject: null,
       isAdhoc: true,
       customerName: 'Acme',
@@ -175,7 +176,7 @@ describe('the tag queue', () => {
     it("opens a meeting's tag modal filled in from the entry, under a new attempt", async () => {
       const event = meeting('m1', 'Switch firmware');
       const { controlApi, api } = renderWithPending(event);
-      await userEvent.click(await screen.findByRole('button', { name: 'Not in Halo — log again' }));
+      await userEvent.click(await screen.findByRole('button', { name: /^Not in Halo — log again:/ }));
       expect(controlApi.resolvePendingEntry).toHaveBeenCalledWith('p1', 'not_written');
       expect(await screen.findByRole('dialog', { name: 'Switch firmware' })).toBeTruthy();
       const draft = await expectFilledIn(api, 'Submit time entry');
@@ -196,13 +197,90 @@ describe('the tag queue', () => {
 
     it('opens the Quick Time tab filled in for a Quick Time entry, its start included', async () => {
       const { api } = renderWithPending(null);
-      await userEvent.click(await screen.findByRole('button', { name: 'Not in Halo — log again' }));
+      await userEvent.click(await screen.findByRole('button', { name: /^Not in Halo — log again:/ }));
       expect(await screen.findByRole('heading', { name: 'Quick Time' })).toBeTruthy();
       // The entry's start replaces the current-time default in an effect, which a slow render runs after the tab shows.
       await waitFor(() => expect(screen.getByLabelText('Start time')).toHaveProperty('value', toLocalInputValue(new Date(START))));
       const draft = await expectFilledIn(api, 'Log time');
       expect(draft).toMatchObject({ customerId: '10', target: { kind: 'ticket', id: '77' }, durationMinutes: 50, startAt: CHOICES.startAt });
       expect(draft).not.toHaveProperty('eventId');
+    });
+  });
+
+  describe('focus and ids around the tag modal', () => {
+    it('gives the focus back to the row that opened the modal, and to the current tab when the row went', async () => {
+      const controlApi = fakeControlApi();
+      controlApi.untaggedMeetings.mockResolvedValue(okOf([meeting('m1', 'Server patching'), meeting('m2', 'Board call')]));
+      render(<App queueApi={fakeQueueApi().api} controlApi={controlApi} api={fakeFormApi()} weekApi={fakeWeekApi()} />);
+      await screen.findByText('✓ HaloPSA connected');
+      (await screen.findByRole('button', { name: /^Board call/ })).focus();
+      await userEvent.keyboard('{Enter}');
+      await screen.findByRole('dialog', { name: 'Board call' });
+      expect(document.activeElement).toBe(screen.getByRole('combobox', { name: 'Customer' }));
+      await userEvent.keyboard('{Escape}');
+      await waitFor(() => expect(document.activeElement).toBe(screen.getByRole('button', { name: /^Board call/ })));
+
+      // Tagged meanwhile: its row is not listed again.
+      controlApi.untaggedMeetings.mockResolvedValue(okOf([meeting('m1', 'Server patching')]));
+      screen.getByRole('button', { name: /^Board call/ }).focus();
+      await userEvent.keyboard('{Enter}');
+      await screen.findByRole('dialog', { name: 'Board call' });
+      await userEvent.click(screen.getByRole('button', { name: 'Not now' }));
+      await waitFor(() => expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Main', current: 'page' })), { timeout: 3000 });
+    });
+
+    it('"Show on the unconfirmed list" closes the modal onto the Main tab with the entry\'s row focused', async () => {
+      const queue = fakeQueueApi();
+      const controlApi = fakeControlApi();
+      const api = fakeFormApi();
+      api.search.mockImplementation(async (_q, scope) => okOf(scope === 'customer' ? [customerHit('10', 'Acme')] : [ticketHit('77', 'Printer queue')]));
+      api.submit.mockResolvedValue(errOf('HaloPSA did not answer in time.', 'halo-unconfirmed'));
+      render(<App queueApi={queue.api} controlApi={controlApi} api={api} weekApi={fakeWeekApi()} />);
+      await screen.findByText('✓ HaloPSA connected');
+      await userEvent.click(screen.getByRole('button', { name: 'Week' }));
+      act(() => queue.fireEvent('a'));
+      await screen.findByRole('dialog', { name: 'Meeting a' });
+      await userEvent.type(screen.getByRole('combobox', { name: 'Customer' }), 'ac');
+      await userEvent.click(await screen.findByRole('option', { name: 'Acme' }));
+      await userEvent.type(screen.getByRole('combobox', { name: 'Project / Ticket' }), 'pr');
+      await userEvent.click(await screen.findByRole('option', { name: '#77 Printer queue' }));
+      await userEvent.selectOptions(await screen.findByRole('combobox', { name: 'Charge code' }), 'Remote support');
+      await userEvent.click(screen.getByRole('button', { name: 'Submit time entry' }));
+      const attemptId = api.submit.mock.calls[0]?.[0].attemptId ?? '';
+      const row = (id: string, subject: string, attempt: string): PendingEntry => ({
+        id,
+        attemptId: attempt,
+        subject,
+        isAdhoc: false,
+        customerName: 'Acme',
+        ticketId: '77',
+        startAt: '2026-03-04T09:00:00.000Z',
+        durationMinutes: 30,
+        createdAt: '2026-03-04T09:31:00.000Z',
+        lastError: 'HaloPSA did not answer in time.',
+      });
+      controlApi.pendingEntries.mockResolvedValue(okOf([row('p0', 'Older one', 'other'), row('p1', 'Meeting a', attemptId)]));
+      await userEvent.click(await screen.findByRole('button', { name: 'Show on the unconfirmed list' }));
+      expect(screen.queryByRole('dialog')).toBeNull();
+      expect(await screen.findByRole('button', { name: 'Main', current: 'page' })).toBeTruthy();
+      await waitFor(() => expect(document.activeElement).toBe(screen.getByRole('listitem', { name: 'Meeting a' })));
+      expect(api.submit).toHaveBeenCalledTimes(1);
+    });
+
+    it('gives every field of the modal and of the Quick Time form under it an id of its own', async () => {
+      const { queue } = renderApp();
+      await screen.findByText('✓ HaloPSA connected');
+      await userEvent.click(screen.getByRole('button', { name: 'Quick Time' }));
+      act(() => queue.fireEvent('a'));
+      await screen.findByRole('dialog', { name: 'Meeting a' });
+      const ids = Array.from(document.querySelectorAll('[id]'), (el) => el.id);
+      expect(ids.length).toBeGreaterThan(10);
+      expect(ids.filter((id, i) => ids.indexOf(id) !== i)).toEqual([]);
+      // Every label names one control, so a field's name is its label once.
+      expect(screen.getByRole('combobox', { name: 'Customer' })).toBeTruthy();
+      for (const label of Array.from(document.querySelectorAll('label[for]'))) {
+        expect(document.querySelectorAll(`[id="${label.getAttribute('for')}"]`)).toHaveLength(1);
+      }
     });
   });
 

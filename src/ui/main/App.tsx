@@ -50,12 +50,17 @@ export type AppShellProps = {
   now?: () => number;
   /** The tag modal is on screen in the shell's place. */
   covered?: boolean;
+  /** "Show on the unconfirmed list" from a form whose attempt went unconfirmed. */
+  onShowUnconfirmed?: (attemptId: string) => void;
   /** The line of the entry logged last, for the control panel to open with. */
   notice?: string | null;
   onNoticeShown?: () => void;
   onLogged?: (receipt: SubmitReceipt, draft: TimeEntryDraft) => void;
   /** A meeting's entry to log again: its tag modal opens filled in. */
   onPickAgain?: (event: EventDetail, choices: EntryChoices) => void;
+  /** An attempt whose row of the unconfirmed list to show on the Main tab, focused. */
+  showPending?: string | null;
+  onPendingShown?: () => void;
 };
 
 /**
@@ -71,10 +76,13 @@ export function AppShell({
   week,
   now,
   covered = false,
+  onShowUnconfirmed,
   notice = null,
   onNoticeShown,
   onLogged,
   onPickAgain,
+  showPending = null,
+  onPendingShown,
 }: AppShellProps) {
   const [tab, setTab] = useState<Tab>(() => (week?.weekStart ? 'week' : 'main'));
   const [quickKept, setQuickKept] = useState(false);
@@ -92,6 +100,11 @@ export function AppShell({
     if (next === 'quick') setQuickKept(true);
     setTab(next);
   };
+  const selectRef = useRef(select);
+  selectRef.current = select;
+  useEffect(() => {
+    if (showPending !== null && !covered) selectRef.current('main');
+  }, [showPending, covered]);
   const tabBar: ReactNode = <TabBar current={tab} onSelect={select} />;
   // A meeting's entry goes back to its tag modal; a Quick Time entry (or one whose meeting left the
   // calendar) to the Quick Time tab.
@@ -122,13 +135,21 @@ export function AppShell({
           onPick={onPick}
           notice={notice}
           onLogAgain={logAgain}
+          focusPending={showPending}
+          {...(onPendingShown ? { onPendingShown } : {})}
           {...(onNoticeShown ? { onNoticeShown } : {})}
           {...(now ? { now } : {})}
         />
       ) : null}
       {quickKept ? (
         <div className="screen-keeper" hidden={covered || tab !== 'quick'}>
-          <QuickTime api={api} tabBar={tabBar} logAgain={quickAgain} {...(onLogged ? { onLogged } : {})} />
+          <QuickTime
+            api={api}
+            tabBar={tabBar}
+            logAgain={quickAgain}
+            onShowUnconfirmed={onShowUnconfirmed}
+            {...(onLogged ? { onLogged } : {})}
+          />
         </div>
       ) : null}
     </>
@@ -143,8 +164,74 @@ export type AppProps = {
   now?: () => number;
 };
 
+/** What had the focus when the modal opened, to give it back to once the modal closes. */
+type Opener = { element: Element | null; key: string | null };
+
+const FOCUS_KEY = 'data-focus-key';
+
+function openerOf(active: Element | null): Opener {
+  return { element: active, key: active?.closest(`[${FOCUS_KEY}]`)?.getAttribute(FOCUS_KEY) ?? null };
+}
+
+/** How long a closed modal waits for its opener's row to be listed again before focusing the tab. */
+export const FOCUS_RETURN_WAIT_MS = 1500;
+
+/**
+ * Gives the focus back to what opened the modal once it closes. The opener was replaced with the
+ * rest of the shell, so it is found again by its focus key (a meeting's row, "Tag latest meeting")
+ * once its list has loaded; a row that went (its meeting was just tagged) leaves the focus on the
+ * current tab.
+ */
+function useFocusReturn(open: boolean, skip: () => boolean): void {
+  const opener = useRef<Opener | null>(null);
+  if (open && opener.current === null && typeof document !== 'undefined') opener.current = openerOf(document.activeElement);
+  const skipRef = useRef(skip);
+  skipRef.current = skip;
+  useEffect(() => {
+    if (open || opener.current === null) return undefined;
+    const { element, key } = opener.current;
+    opener.current = null;
+    if (skipRef.current()) return undefined;
+    const visible = (el: Element | null): el is HTMLElement => el instanceof HTMLElement && el.isConnected && el.closest('[hidden]') === null;
+    const found = (): HTMLElement | null => {
+      if (visible(element) && element !== document.body) return element;
+      if (key === null) return null;
+      const byKey = Array.from(document.querySelectorAll(`[${FOCUS_KEY}]`)).find((el) => el.getAttribute(FOCUS_KEY) === key);
+      return visible(byKey ?? null) ? (byKey as HTMLElement) : null;
+    };
+    const fallback = () => document.querySelector<HTMLElement>('.tab[aria-current="page"]');
+    const started = Date.now();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // The person moving on (a key, a click) ends the wait: the focus is theirs from then on.
+    const stop = () => {
+      clearTimeout(timer);
+      document.removeEventListener('keydown', stop, true);
+      document.removeEventListener('pointerdown', stop, true);
+    };
+    const attempt = () => {
+      const target = found();
+      if (target !== null) {
+        stop();
+        target.focus();
+      } else if (Date.now() - started >= FOCUS_RETURN_WAIT_MS) {
+        stop();
+        fallback()?.focus();
+      } else timer = setTimeout(attempt, 50);
+    };
+    document.addEventListener('keydown', stop, true);
+    document.addEventListener('pointerdown', stop, true);
+    attempt();
+    return stop;
+  }, [open]);
+}
+
 export function App({ queueApi, controlApi, api, weekApi, now }: AppProps) {
   const queue = useTagQueue(queueApi);
+  // The attempt whose unconfirmed row the person asked to see; its row takes the focus.
+  const [showPending, setShowPending] = useState<string | null>(null);
+  const showPendingRef = useRef(showPending);
+  showPendingRef.current = showPending;
+  useFocusReturn(queue.current !== null, () => showPendingRef.current !== null);
   const [weekStart, setWeekStart] = useState<string | null>(null);
   const [notice, setNotice] = useState<string | null>(null);
   // The stored choices of meetings queued to be logged again, by meeting id.
@@ -174,6 +261,11 @@ export function App({ queueApi, controlApi, api, weekApi, now }: AppProps) {
             queue.dismiss(eventId);
           }}
           onLogged={onLogged}
+          onShowUnconfirmed={(eventId, attemptId) => {
+            setShowPending(attemptId);
+            forget(eventId);
+            queue.onDone(eventId);
+          }}
           {...(again[queue.current.id] ? { choices: again[queue.current.id] } : {})}
         />
       ) : null}
@@ -187,6 +279,9 @@ export function App({ queueApi, controlApi, api, weekApi, now }: AppProps) {
         notice={notice}
         onNoticeShown={() => setNotice(null)}
         onLogged={onLogged}
+        onShowUnconfirmed={setShowPending}
+        showPending={showPending}
+        onPendingShown={() => setShowPending(null)}
         onPickAgain={(event, choices) => {
           setAgain((old) => ({ ...old, [event.id]: choices }));
           queue.pick(event);

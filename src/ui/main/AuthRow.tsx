@@ -24,7 +24,7 @@ export function AuthRow({ label, view, account, onSignIn, onTryAgain }: AuthRowP
     return (
       <div className="auth-row">
         <span className="auth-dot auth-dot--warn" aria-hidden="true" />
-        <span className="auth-text">
+        <span className="auth-text" title={`${label} unreachable — will retry${suffix}`}>
           {label} unreachable — will retry{suffix}
         </span>
         <button type="button" className="btn btn-small" aria-label={`Try again to reach ${label}`} onClick={onTryAgain}>
@@ -36,7 +36,7 @@ export function AuthRow({ label, view, account, onSignIn, onTryAgain }: AuthRowP
   if (view.state === 'connected') {
     return (
       <div className="auth-row">
-        <span className="auth-text auth-text--ok">
+        <span className="auth-text auth-text--ok" title={`✓ ${label} connected${suffix}`}>
           ✓ {label} connected{suffix}
         </span>
         <button type="button" className="btn btn-small btn-quiet" aria-label={`Reconnect to ${label}`} onClick={onSignIn}>

@@ -62,8 +62,8 @@ describe('ControlPanel', () => {
     expect(await screen.findByText('v1.2.3 · ended meetings prompt automatically')).toBeTruthy();
     const list = screen.getByRole('region', { name: 'Untagged meetings' });
     expect(within(list).getByRole('heading').textContent).toBe('Untagged today (2)');
-    expect(within(list).getByRole('button', { name: 'Tag Firewall review' }).textContent).toMatch(/ · In progress/);
-    expect(within(list).getByRole('button', { name: 'Tag Backup check' }).textContent).not.toMatch(/In progress/);
+    expect(within(list).getByRole('button', { name: /^Firewall review/ }).textContent).toMatch(/ · In progress/);
+    expect(within(list).getByRole('button', { name: /^Backup check/ }).textContent).not.toMatch(/In progress/);
     expect(statusLine()).toBe('Connected. Sync to pull recent meetings, then tag.');
   });
 
@@ -74,14 +74,15 @@ describe('ControlPanel', () => {
       okOf(scope === 'today' ? today : [...today, meeting('o1', 'Old one', '2026-03-02T09:00:00.000Z'), meeting('o2', 'Old two')]),
     );
     renderPanel(api);
-    const toggle = await screen.findByRole('button', { name: 'More' });
+    // The today view's toggle says how many older meetings wait behind it.
+    const toggle = await screen.findByRole('button', { name: 'More (2 older)' });
     await userEvent.click(toggle);
     const list = screen.getByRole('region', { name: 'Untagged meetings' });
     await waitFor(() => expect(within(list).getByRole('heading').textContent).toBe('Untagged meetings (3)'));
-    expect(within(list).getByRole('button', { name: 'Tag Old one' }).textContent).toContain(
+    expect(within(list).getByRole('button', { name: /^Old one/ }).textContent).toContain(
       `${new Date('2026-03-02T09:00:00.000Z').toLocaleDateString(undefined, { weekday: 'short', month: 'short', day: 'numeric' })}, `,
     );
-    expect(within(list).getByRole('button', { name: 'Tag Today one' }).textContent).not.toContain(',');
+    expect(within(list).getByRole('button', { name: /^Today one/ }).textContent).not.toContain(',');
     expect(screen.getByRole('button', { name: 'Show fewer' }).getAttribute('aria-expanded')).toBe('true');
   });
 
@@ -167,7 +168,7 @@ describe('ControlPanel', () => {
     await userEvent.click(await screen.findByRole('button', { name: 'Sign in to Microsoft' }));
     expect(api.signInGraph).toHaveBeenCalled();
     await waitFor(() => expect(statusLine()).toBe('Microsoft connected.'));
-    expect(api.untaggedMeetings).toHaveBeenCalledTimes(2);
+    expect(api.untaggedMeetings.mock.calls.filter(([scope]) => scope === 'today')).toHaveLength(2);
   });
 });
 
@@ -175,13 +176,13 @@ describe('what the panel says after the core or the tag modal acted', () => {
   it('fetches the lists again at once when the core says meetings changed', async () => {
     const api = fakeControlApi();
     renderPanel(api);
-    await waitFor(() => expect(api.untaggedMeetings).toHaveBeenCalledTimes(1));
+    await waitFor(() => expect(api.untaggedMeetings.mock.calls.filter(([scope]) => scope === 'today')).toHaveLength(1));
     expect(api.recentlySkipped).toHaveBeenCalledTimes(1);
     expect(api.pendingEntries).toHaveBeenCalledTimes(1);
     api.untaggedMeetings.mockResolvedValue(okOf([meeting('m1', 'Board review')]));
     api.recentlySkipped.mockResolvedValue(okOf([{ ...meeting('s1'), skipReason: 'personal' }]));
     act(() => api.pushes.meetingsChanged.fire(null));
-    expect(await screen.findByRole('button', { name: 'Tag Board review' })).toBeTruthy();
+    expect(await screen.findByRole('button', { name: /^Board review/ })).toBeTruthy();
     expect(await screen.findByRole('button', { name: 'Review Skipped Meetings (1)' })).toBeTruthy();
     expect(api.pendingEntries).toHaveBeenCalledTimes(2);
     cleanup();

@@ -28,6 +28,9 @@ export type ControlPanelProps = {
   onNoticeShown?: () => void;
   /** An unconfirmed entry the engineer found missing from HaloPSA, to be logged again. */
   onLogAgain?: (again: LogAgain) => void;
+  /** The attempt whose unconfirmed row to bring into view and focus. */
+  focusPending?: string | null;
+  onPendingShown?: () => void;
 };
 
 /** How long the notice of an entry just logged stays up; the status line keeps it after. */
@@ -46,7 +49,17 @@ export const emptyStoreLine = (since: string): string =>
 
 const settle = <T,>(pending: Promise<Result<T>>): Promise<Result<T> | null> => pending.catch(() => null);
 
-export function ControlPanel({ api, tabBar, onPick, now = Date.now, notice = null, onNoticeShown, onLogAgain }: ControlPanelProps) {
+export function ControlPanel({
+  api,
+  tabBar,
+  onPick,
+  now = Date.now,
+  notice = null,
+  onNoticeShown,
+  onLogAgain,
+  focusPending = null,
+  onPendingShown,
+}: ControlPanelProps) {
   const [status, setStatus] = useState(notice ?? CONNECTING_LINE);
   const [flash, setFlash] = useState<string | null>(notice);
   const [version, setVersion] = useState<string | null>(null);
@@ -55,6 +68,7 @@ export function ControlPanel({ api, tabBar, onPick, now = Date.now, notice = nul
   const [view, setView] = useState<UntaggedScope>('today');
   const [events, setEvents] = useState<readonly EventDetail[]>([]);
   const [todayCount, setTodayCount] = useState(0);
+  const [allCount, setAllCount] = useState(0);
   const [pendingKey, setPendingKey] = useState(0);
   const [settingsOpen, setSettingsOpen] = useState(false);
   const [reviewOpen, setReviewOpen] = useState(false);
@@ -63,19 +77,21 @@ export function ControlPanel({ api, tabBar, onPick, now = Date.now, notice = nul
   const apiRef = useRef(api);
   apiRef.current = api;
 
+  // Both scopes are read in either view: the today view's "More" says how many older ones wait.
   const fetchList = async (scope: UntaggedScope) => {
     const a = apiRef.current;
+    const [all, today] = await Promise.all([settle(a.untaggedMeetings('all')), settle(a.untaggedMeetings('today'))]);
     if (scope === 'today') {
-      const today = await settle(a.untaggedMeetings('today'));
       if (!today?.ok) return;
       setEvents(today.value);
       setTodayCount(today.value.length);
+      setAllCount(all?.ok ? all.value.length : today.value.length);
       return;
     }
-    const [all, today] = await Promise.all([settle(a.untaggedMeetings('all')), settle(a.untaggedMeetings('today'))]);
     if (!all?.ok) return;
     setEvents(all.value);
     setTodayCount(today?.ok ? today.value.length : 0);
+    setAllCount(all.value.length);
   };
 
   const fetchSkippedCount = async () => {
@@ -214,7 +230,7 @@ export function ControlPanel({ api, tabBar, onPick, now = Date.now, notice = nul
           <button type="button" className="btn" onClick={() => void syncNow()}>
             Sync calendar now
           </button>
-          <button type="button" className="btn btn-primary" onClick={unlessHaloDown(() => void tagLatest())}>
+          <button type="button" className="btn btn-primary" data-focus-key="tag-latest" onClick={unlessHaloDown(() => void tagLatest())}>
             Tag latest meeting
           </button>
           <button
@@ -244,12 +260,15 @@ export function ControlPanel({ api, tabBar, onPick, now = Date.now, notice = nul
           api={api}
           refreshKey={pendingKey}
           onChanged={() => void fetchList(viewRef.current)}
+          focusAttempt={focusPending}
+          {...(onPendingShown ? { onFocused: onPendingShown } : {})}
           {...(onLogAgain ? { onLogAgain } : {})}
         />
         <UntaggedList
           view={view}
           events={events}
           todayCount={todayCount}
+          allCount={allCount}
           now={now}
           onPick={(event) => unlessHaloDown(() => onPick(event))()}
           onToggleView={toggleView}

@@ -12,6 +12,7 @@ afterEach(cleanup);
 const START = '2026-03-04T09:00:00.000Z';
 const entry = (id: string, fields: Partial<PendingEntry> = {}): PendingEntry => ({
   id,
+  attemptId: `attempt-${id}`,
   subject: 'Printer rollout',
   isAdhoc: false,
   customerName: 'Acme',
@@ -41,7 +42,7 @@ describe('PendingEntriesList', () => {
     let answer: (value: ReturnType<typeof okOf<undefined>>) => void = () => undefined;
     api.resolvePendingEntry.mockReturnValue(new Promise((resolve) => (answer = resolve)));
     const first = await screen.findByRole('listitem', { name: 'First' });
-    await userEvent.click(within(first).getByRole('button', { name: 'It’s in Halo' }));
+    await userEvent.click(within(first).getByRole('button', { name: /^It’s in Halo:/ }));
     const buttons = screen.getAllByRole('button', { name: /Halo/ });
     expect(buttons).toHaveLength(4);
     for (const button of buttons) expect((button as HTMLButtonElement).disabled).toBe(true);
@@ -77,9 +78,27 @@ describe('PendingEntriesList', () => {
     expect(within(section).getByRole('listitem', { name: 'Meeting (no longer in the calendar)' })).toBeTruthy();
   });
 
+  it('names each row\'s buttons with its meeting and time, and keeps a clipped title and meta line whole as their titles', async () => {
+    const long = 'Quarterly service review '.repeat(8).trim();
+    renderList([entry('a', { subject: long, customerName: 'Northgate Regional Facilities Cooperative' }), entry('b', { subject: 'Second' })]);
+    const row = await screen.findByRole('listitem', { name: long });
+    const start = formatMonthDayTime(START);
+    expect(within(row).getByRole('button', { name: /^It’s in Halo:/ }).getAttribute('aria-label')).toBe(`It’s in Halo: ${long}, ${start}, 45 min`);
+    expect(within(row).getByRole('button', { name: /^Not in Halo/ }).getAttribute('aria-label')).toBe(
+      `Not in Halo — log again: ${long}, ${start}, 45 min`,
+    );
+    // The visible words lead each name, so speech input and the screen agree.
+    for (const button of within(row).getAllByRole('button')) expect(button.getAttribute('aria-label')?.startsWith(button.textContent ?? '')).toBe(true);
+    expect(within(row).getByText(long).getAttribute('title')).toBe(long);
+    const meta = `Northgate Regional Facilities Cooperative · #4821 · ${start} · 45 min`;
+    expect(within(row).getByText(meta).getAttribute('title')).toBe(meta);
+    const names = screen.getAllByRole('button', { name: /^It’s in Halo:/ }).map((b) => b.getAttribute('aria-label'));
+    expect(new Set(names).size).toBe(2);
+  });
+
   it('resolves a row, refetches and tells the panel', async () => {
     const { api, onChanged } = renderList([entry('m')]);
-    await userEvent.click(await screen.findByRole('button', { name: 'Not in Halo — log again' }));
+    await userEvent.click(await screen.findByRole('button', { name: /^Not in Halo — log again:/ }));
     expect(api.resolvePendingEntry).toHaveBeenCalledWith('m', 'not_written');
     await waitFor(() => expect(onChanged).toHaveBeenCalledTimes(1));
     expect(api.pendingEntries).toHaveBeenCalledTimes(2);
@@ -89,10 +108,10 @@ describe('PendingEntriesList', () => {
     const { api, onChanged, rerender } = renderList([entry('m'), entry('n', { subject: 'Other' })]);
     api.resolvePendingEntry.mockRejectedValueOnce(new Error('channel closed')).mockResolvedValueOnce(errOf('Entry is not unconfirmed.'));
     const row = await screen.findByRole('listitem', { name: 'Printer rollout' });
-    await userEvent.click(within(row).getByRole('button', { name: 'It’s in Halo' }));
+    await userEvent.click(within(row).getByRole('button', { name: /^It’s in Halo:/ }));
     // The row's alert region is always there: wait for the failure's words, not for the region.
     await waitFor(() => expect(within(row).getByRole('alert').textContent).toBe(RESOLVE_FAILED));
-    await userEvent.click(within(row).getByRole('button', { name: 'It’s in Halo' }));
+    await userEvent.click(within(row).getByRole('button', { name: /^It’s in Halo:/ }));
     await waitFor(() => expect(within(row).getByRole('alert').textContent).toBe('Couldn’t resolve this entry: Entry is not unconfirmed.'));
     expect(onChanged).not.toHaveBeenCalled();
 

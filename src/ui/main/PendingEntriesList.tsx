@@ -18,6 +18,10 @@ export type PendingEntriesListProps = {
   refreshKey: number;
   /** "Not in Halo — log again": what the entry held, to fill a new form with. */
   onLogAgain?: (again: LogAgain) => void;
+  /** The attempt whose row to bring into view and focus once it is listed. */
+  focusAttempt?: string | null;
+  /** The row of `focusAttempt` was focused (or the list came without it). */
+  onFocused?: () => void;
 };
 
 export function pendingTitle(entry: PendingEntry): string {
@@ -33,8 +37,23 @@ export function pendingMeta(entry: PendingEntry): string {
   return `${meta} · ${entry.durationMinutes} min`;
 }
 
-export function PendingEntriesList({ api, onChanged, refreshKey, onLogAgain }: PendingEntriesListProps) {
+/** When a row was logged and for how long, for telling rows apart by ear. */
+function rowWhen(entry: PendingEntry): string {
+  const start = entry.startAt ? formatMonthDayTime(entry.startAt) : '';
+  return start ? `${start}, ${entry.durationMinutes} min` : `${entry.durationMinutes} min`;
+}
+
+/** The accessible name of a row's button: its own words, then the row it settles. */
+export function rowButtonName(action: string, entry: PendingEntry): string {
+  return `${action}: ${pendingTitle(entry)}, ${rowWhen(entry)}`;
+}
+
+export function PendingEntriesList({ api, onChanged, refreshKey, onLogAgain, focusAttempt = null, onFocused }: PendingEntriesListProps) {
   const [rows, setRows] = useState<PendingEntry[]>([]);
+  const [fetched, setFetched] = useState(false);
+  const rowRefs = useRef(new Map<string, HTMLLIElement>());
+  const onFocusedRef = useRef(onFocused);
+  onFocusedRef.current = onFocused;
   const [busyId, setBusyId] = useState<string | null>(null);
   const [errors, setErrors] = useState<Record<string, string>>({});
   const apiRef = useRef(api);
@@ -50,12 +69,24 @@ export function PendingEntriesList({ api, onChanged, refreshKey, onLogAgain }: P
     if (!answer.ok) return;
     const listed = answer.value;
     setRows(listed);
+    setFetched(true);
     setErrors((old) => Object.fromEntries(Object.entries(old).filter(([id]) => listed.some((r) => r.id === id))));
   };
 
   useEffect(() => {
     void fetchRows();
   }, [refreshKey]);
+
+  useEffect(() => {
+    if (focusAttempt === null || !fetched) return;
+    const row = rows.find((r) => r.attemptId === focusAttempt);
+    const element = row ? rowRefs.current.get(row.id) : undefined;
+    if (element) {
+      element.scrollIntoView?.({ block: 'center' });
+      element.focus();
+    }
+    onFocusedRef.current?.();
+  }, [focusAttempt, fetched, rows]);
 
   const setRowError = (id: string, message: string | null) =>
     setErrors((old) => {
@@ -100,17 +131,42 @@ export function PendingEntriesList({ api, onChanged, refreshKey, onLogAgain }: P
           const busy = busyId !== null;
           const error = errors[entry.id];
           return (
-            <li key={entry.id} className="pending-row" aria-label={pendingTitle(entry)}>
-              <div className="pending-title">{pendingTitle(entry)}</div>
-              <div className="pending-meta">{pendingMeta(entry)}</div>
+            <li
+              key={entry.id}
+              className="pending-row"
+              aria-label={pendingTitle(entry)}
+              tabIndex={-1}
+              ref={(el) => {
+                if (el) rowRefs.current.set(entry.id, el);
+                else rowRefs.current.delete(entry.id);
+              }}
+            >
+              <div className="pending-title" title={pendingTitle(entry)}>
+                {pendingTitle(entry)}
+              </div>
+              <div className="pending-meta" title={pendingMeta(entry)}>
+                {pendingMeta(entry)}
+              </div>
               {entry.lastError ? <div className="pending-reason">{entry.lastError}</div> : null}
               {entry.ticketId === null ? <div className="pending-warning">{MAYBE_CREATED}</div> : null}
               <div role="alert">{error ? <div className="form-error">{error}</div> : null}</div>
               <div className="button-row">
-                <button type="button" className="btn btn-small" disabled={busy} onClick={() => void resolve(entry.id, 'confirmed')}>
+                <button
+                  type="button"
+                  className="btn btn-small"
+                  disabled={busy}
+                  aria-label={rowButtonName('It’s in Halo', entry)}
+                  onClick={() => void resolve(entry.id, 'confirmed')}
+                >
                   It’s in Halo
                 </button>
-                <button type="button" className="btn btn-small" disabled={busy} onClick={() => void resolve(entry.id, 'not_written')}>
+                <button
+                  type="button"
+                  className="btn btn-small"
+                  disabled={busy}
+                  aria-label={rowButtonName('Not in Halo — log again', entry)}
+                  onClick={() => void resolve(entry.id, 'not_written')}
+                >
                   Not in Halo — log again
                 </button>
               </div>

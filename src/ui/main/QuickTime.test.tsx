@@ -27,7 +27,7 @@ async function fillAndLog() {
   await userEvent.type(screen.getByRole('combobox', { name: 'Customer' }), 'ac');
   await userEvent.click(await screen.findByRole('option', { name: 'Acme' }));
   await userEvent.type(screen.getByRole('combobox', { name: 'Project / Ticket' }), 'pr');
-  await userEvent.click(await screen.findByRole('option', { name: 'Printer queue' }));
+  await userEvent.click(await screen.findByRole('option', { name: '#77 Printer queue' }));
   await userEvent.selectOptions(await screen.findByRole('combobox', { name: 'Charge code' }), 'Remote support');
   await userEvent.type(screen.getByRole('textbox', { name: 'Note' }), 'Reset the spooler');
   await userEvent.click(screen.getByRole('button', { name: 'Log time' }));

@@ -16,9 +16,11 @@ export type QuickTimeProps = {
   onLogged?: (receipt: SubmitReceipt, draft: TimeEntryDraft) => void;
   /** An entry HaloPSA never got, to log again; each new `key` makes a new form filled with it. */
   logAgain?: { key: number; choices: EntryChoices } | null;
+  /** "Show on the unconfirmed list" after an entry went unconfirmed. */
+  onShowUnconfirmed?: ((attemptId: string) => void) | undefined;
 };
 
-export function QuickTime({ api, tabBar, now = () => new Date(), onLogged, logAgain = null }: QuickTimeProps) {
+export function QuickTime({ api, tabBar, now = () => new Date(), onLogged, logAgain = null, onShowUnconfirmed }: QuickTimeProps) {
   const [start, setStart] = useState(() => toLocalInputValue(now()));
   const [logged, setLogged] = useState(false);
   // A new form for every entry, so each gets its own attempt id and starts empty.
@@ -38,6 +40,13 @@ export function QuickTime({ api, tabBar, now = () => new Date(), onLogged, logAg
     setLogged(false);
     setFormKey((k) => k + 1);
   }, [againKey]);
+
+  // The entry in doubt is done with here: the next one starts on a new, empty form.
+  const startAfresh = () => {
+    setChoices(null);
+    setFormKey((k) => k + 1);
+    setStart(toLocalInputValue(now()));
+  };
 
   const leading = (
     <>
@@ -72,11 +81,18 @@ export function QuickTime({ api, tabBar, now = () => new Date(), onLogged, logAg
         submitLabel="Log time"
         newTicketLabel="New Quick Time ticket"
         leading={leading}
+        onCloseUnconfirmed={startAfresh}
+        {...(onShowUnconfirmed
+          ? {
+              onShowUnconfirmed: (attemptId: string) => {
+                startAfresh();
+                onShowUnconfirmed(attemptId);
+              },
+            }
+          : {})}
         onSubmitted={(receipt, draft) => {
           onLogged?.(receipt, draft);
-          setChoices(null);
-          setFormKey((k) => k + 1);
-          setStart(toLocalInputValue(now()));
+          startAfresh();
           setLogged(true);
         }}
       />

@@ -249,7 +249,7 @@ describe('SettingsPage', () => {
     expect(api.saveConfig).not.toHaveBeenCalled();
   });
 
-  it('the folder chooser: a cancel changes nothing, an error shows as the save error', async () => {
+  it('the folder chooser: a cancel changes nothing, an error shows in the folder card', async () => {
     const { api } = renderSettings({}, { ...CONFIG, sync: { folder: '/old/Tamble' } });
     const choose = await screen.findByRole('button', { name: 'Choose…' });
     await userEvent.click(choose);
@@ -261,6 +261,7 @@ describe('SettingsPage', () => {
     await userEvent.click(choose);
     await waitFor(() => expect(alertText()).toBe('Could not create the folder'));
     expect(screen.getByText('/old/Tamble')).toBeTruthy();
+    expect(screen.getByText('Could not create the folder').closest('section')).toBe(choose.closest('section'));
 
     await userEvent.click(saveButton());
     await waitFor(() => expect(api.saveConfig).toHaveBeenCalled());
@@ -302,6 +303,11 @@ describe('SettingsPage', () => {
     await userEvent.type(path, '/nowhere');
     await userEvent.click(use);
     await waitFor(() => expect(alertText()).toBe('There is no folder at that path.'));
+    // Beside the typed field, named by it, and away from the connection fields.
+    const error = screen.getByText('There is no folder at that path.');
+    expect(path.getAttribute('aria-describedby')).toBe(error.id);
+    expect(path.getAttribute('aria-invalid')).toBe('true');
+    expect(error.closest('.settings-typed-folder')).toBe(path.closest('.settings-typed-folder'));
     await userEvent.clear(path);
     await userEvent.type(path, '/home/sam/OneDrive');
     await userEvent.click(use);

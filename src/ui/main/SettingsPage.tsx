@@ -24,6 +24,7 @@ export function SettingsPage({ api, onClose }: SettingsPageProps) {
   const aboutId = `settings-about-${uid}`;
   const typedSyncId = `settings-typed-sync-${uid}`;
   const typedExportId = `settings-typed-export-${uid}`;
+  const folderErrorId = `settings-folder-error-${uid}`;
   const prefs = s.preferences;
 
   const checkbox = (key: CheckboxPreference) => (
@@ -98,8 +99,19 @@ export function SettingsPage({ api, onClose }: SettingsPageProps) {
               action={SETTINGS_TEXT.useFolder}
               onAction={() => void s.chooseSyncFolder()}
               help={SETTINGS_TEXT.noPicker}
+              error={s.folderError}
+              errorId={folderErrorId}
             />
           )}
+          {s.hasPicker ? (
+            <div role="alert">
+              {s.folderError !== null ? (
+                <p id={folderErrorId} className="field-error">
+                  {s.folderError}
+                </p>
+              ) : null}
+            </div>
+          ) : null}
           <p className="help settings-note">{SETTINGS_TEXT.syncNote}</p>
         </section>
         <section className="settings-card">
@@ -190,10 +202,13 @@ type TypedFolderFieldProps = {
   action: string;
   onAction: () => void;
   help?: string;
+  /** What the core said of the typed folder, right under the field. */
+  error?: string | null;
+  errorId?: string;
 };
 
 /** A folder's path typed by hand, for a desktop with no folder picker. */
-function TypedFolderField({ id, label, value, disabled = false, onChange, action, onAction, help }: TypedFolderFieldProps) {
+function TypedFolderField({ id, label, value, disabled = false, onChange, action, onAction, help, error = null, errorId }: TypedFolderFieldProps) {
   return (
     <div className="field settings-typed-folder">
       <label className="field-label" htmlFor={id}>
@@ -208,12 +223,23 @@ function TypedFolderField({ id, label, value, disabled = false, onChange, action
           autoComplete="off"
           value={value}
           disabled={disabled}
+          aria-invalid={error !== null ? true : undefined}
+          aria-describedby={error !== null && errorId !== undefined ? errorId : undefined}
           onChange={(e) => onChange(e.target.value)}
         />
         <button type="button" className="btn btn-small" disabled={disabled || value.trim() === ''} onClick={onAction}>
           {action}
         </button>
       </div>
+      {errorId === undefined ? null : (
+        <div role="alert">
+          {error !== null ? (
+            <p id={errorId} className="field-error">
+              {error}
+            </p>
+          ) : null}
+        </div>
+      )}
       {help === undefined ? null : <p className="help">{help}</p>}
     </div>
   );

@@ -74,7 +74,9 @@ export function SkippedReviewModal({ api, onPick, onClose }: SkippedReviewModalP
               return (
                 <li key={m.id} className="skipped-row">
                   <div className="skipped-main">
-                    <div className="meeting-subject">{m.subject}</div>
+                    <div className="meeting-subject" title={m.subject}>
+                      {m.subject}
+                    </div>
                     <div className="meeting-time">{formatTimeRange(m.start, m.end)}</div>
                     {label ? <div className="skipped-reason">{label}</div> : null}
                   </div>

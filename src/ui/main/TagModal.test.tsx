@@ -60,7 +60,7 @@ async function chooseFrom(label: string, text: string, option: string) {
 
 async function fillByHand() {
   await chooseFrom('Customer', 'acme', ACME.name);
-  await chooseFrom('Project / Ticket', 'printer', PRINTER.name);
+  await chooseFrom('Project / Ticket', 'printer', `#${PRINTER.id} ${PRINTER.name}`);
   await userEvent.selectOptions(await screen.findByRole('combobox', { name: 'Charge code' }), 'Ad-hoc support');
 }
 
@@ -154,7 +154,7 @@ describe('the cascade', () => {
     });
     renderModal(api);
     await chooseFrom('Customer', 'acme', ACME.name);
-    await chooseFrom('Project / Ticket', 'printer', PRINTER.name);
+    await chooseFrom('Project / Ticket', 'printer', `#${PRINTER.id} ${PRINTER.name}`);
     await chooseFrom('Customer', 'glob', GLOBEX.name);
     expect(screen.getByRole('combobox', { name: 'Project / Ticket' })).toHaveProperty('value', '');
     await screen.findByRole('option', { name: 'Globex hours' });
@@ -233,7 +233,7 @@ describe('the cascade', () => {
 });
 
 describe('submit and skip', () => {
-  it('retries a failed submit with the same attempt id and reports an unanswered one as unconfirmed', async () => {
+  it('retries a failed submit with the same attempt id, and offers no submit once an attempt is unconfirmed', async () => {
     const api = haloApi();
     api.submit.mockResolvedValueOnce(errOf('HaloPSA refused the charge code.', 'validation'));
     api.submit.mockRejectedValueOnce(new Error('channel closed'));
@@ -243,11 +243,37 @@ describe('submit and skip', () => {
     expect((await screen.findByRole('alert')).textContent).toBe('HaloPSA refused the charge code.');
     await userEvent.click(submitButton());
     expect((await screen.findByRole('alert')).textContent).toBe(SUBMIT_UNCONFIRMED);
-    await userEvent.click(submitButton());
     const ids = api.submit.mock.calls.map((c) => c[0].attemptId);
-    expect(ids).toHaveLength(3);
+    expect(ids).toHaveLength(2);
     expect(new Set(ids).size).toBe(1);
-    await waitFor(() => expect(onDone).toHaveBeenCalledWith('ev1'));
+    expect(screen.queryByRole('button', { name: 'Submit time entry' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Skip' })).toBeNull();
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Show on the unconfirmed list' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Close' }));
+    expect(onDone).toHaveBeenCalledWith('ev1');
+    expect(api.submit).toHaveBeenCalledTimes(2);
+  });
+
+  it.each<[string, boolean, () => Promise<Result<never>>]>([
+    ['an answer that HaloPSA may hold it', true, async () => errOf('HaloPSA did not answer in time.', 'halo-unconfirmed')],
+    ['a request that raised', true, async () => Promise.reject(new Error('channel closed'))],
+    ['a refusal before storing', false, async () => errOf('Charge code is not valid.', 'validation')],
+    ['a network failure before sending', false, async () => errOf('HaloPSA could not be reached.', 'network')],
+  ])('after %s, the form offers the unconfirmed list instead of a submit: %s', async (_what, unconfirmed, answer) => {
+    const api = haloApi({ submit: vi.fn(answer) });
+    const onShowUnconfirmed = vi.fn();
+    render(
+      <TagModal event={meeting('ev1')} api={api} remaining={0} onDone={vi.fn()} onDismiss={vi.fn()} onShowUnconfirmed={onShowUnconfirmed} />,
+    );
+    await fillByHand();
+    await userEvent.click(submitButton());
+    await screen.findByRole('alert');
+    expect(screen.queryByRole('button', { name: 'Submit time entry' }) === null).toBe(unconfirmed);
+    const show = screen.queryByRole('button', { name: 'Show on the unconfirmed list' });
+    expect(show !== null).toBe(unconfirmed);
+    if (show === null) return;
+    await userEvent.click(show);
+    expect(onShowUnconfirmed).toHaveBeenCalledWith('ev1', lastDraft(api)?.attemptId);
   });
 
   it('disables "Not now" while a save runs and while a skip runs', async () => {
@@ -313,13 +339,15 @@ describe('the modal while it waits, skips and is dismissed', () => {
     const message = 'HaloPSA did not answer in time. The entry may or may not have been written. Check HaloPSA before submitting again.';
     const api = haloApi({ submit: vi.fn(async () => errOf(message, 'halo-unconfirmed')) });
     renderModal(api);
+    await userEvent.click(screen.getByRole('button', { name: 'Skip' }));
+    expect(screen.getByText('Why skip this meeting?').tagName).toBe('LABEL');
+    expect(document.activeElement).toBe(screen.getByRole('combobox', { name: 'Why skip this meeting?' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Cancel' }));
     await fillByHand();
     await userEvent.click(submitButton());
     const alert = await screen.findByRole('alert');
     expect(alert.textContent).toBe(message);
     expect(alert.closest('.entry-form-footer')).not.toBeNull();
-    await userEvent.click(screen.getByRole('button', { name: 'Skip' }));
-    expect(screen.getByText('Why skip this meeting?').tagName).toBe('LABEL');
   });
 
   it('does on Escape what "Not now" does, and nothing while a skip runs', async () => {
@@ -334,6 +362,56 @@ describe('the modal while it waits, skips and is dismissed', () => {
     await act(async () => skip.resolve(okOf(undefined)));
     await userEvent.keyboard('{Escape}');
     expect(onDismiss).toHaveBeenCalledWith('ev1');
+  });
+
+  it.each<[string, () => Promise<void>]>([
+    ['a note typed into', async () => userEvent.type(screen.getByRole('textbox', { name: 'Note' }), ' and the follow-up')],
+    ['a customer typed into', async () => userEvent.type(screen.getByRole('combobox', { name: 'Customer' }), 'gl')],
+    ['a box ticked', async () => userEvent.click(screen.getByRole('checkbox', { name: 'Visible to customer' }))],
+  ])('keeps a meeting with %s open on Escape; "Not now" still dismisses it', async (_what, touch) => {
+    const api = haloApi();
+    const { onDismiss } = renderModal(api);
+    await touch();
+    await userEvent.keyboard('{Escape}');
+    expect(onDismiss).not.toHaveBeenCalled();
+    await userEvent.click(screen.getByRole('button', { name: 'Not now' }));
+    expect(onDismiss).toHaveBeenCalledWith('ev1');
+  });
+});
+
+describe('focus in the modal', () => {
+  it('starts in the first field, and a pre-fill that remakes the field leaves the focus there without holding it', async () => {
+    const api = haloApi();
+    renderModal(api, 'Acme Logistics quarterly');
+    expect(document.activeElement).toBe(screen.getByRole('combobox', { name: 'Customer' }));
+    // The guess from the subject still fills the field the focus was put in by the modal.
+    await waitFor(() => expect(screen.getByRole('combobox', { name: 'Customer' })).toHaveProperty('value', ACME.name));
+    expect(document.activeElement).toBe(screen.getByRole('combobox', { name: 'Customer' }));
+  });
+
+  it('keeps Tab and Shift+Tab inside the modal, from the body too', async () => {
+    const api = haloApi();
+    render(
+      <>
+        <button type="button">Outside</button>
+        <TagModal event={meeting('ev1')} api={api} remaining={0} onDone={vi.fn()} onDismiss={vi.fn()} />
+      </>,
+    );
+    const dialog = screen.getByRole('dialog');
+    const seen = new Set<Element | null>();
+    for (let i = 0; i < 20; i += 1) {
+      await userEvent.tab();
+      seen.add(document.activeElement);
+      expect(dialog.contains(document.activeElement)).toBe(true);
+    }
+    expect(seen.has(screen.getByRole('button', { name: 'Not now' }))).toBe(true);
+    for (let i = 0; i < 20; i += 1) {
+      await userEvent.tab({ shift: true });
+      expect(dialog.contains(document.activeElement)).toBe(true);
+    }
+    (document.activeElement as HTMLElement).blur();
+    await userEvent.tab();
+    expect(dialog.contains(document.activeElement)).toBe(true);
   });
 });
 

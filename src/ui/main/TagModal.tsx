@@ -1,4 +1,4 @@
-import { useEffect, useId, useRef, useState } from 'react';
+import { useEffect, useId, useRef, useState, type FormEvent, type RefObject } from 'react';
 import { ScreenHeader } from '../shared/ScreenHeader';
 import { formatTimeRange, minutesBetween } from '../shared/format';
 import type { FormApi } from '../shared/groups';
@@ -47,16 +47,65 @@ export type TagModalProps = {
   onLogged?: (receipt: SubmitReceipt, draft: TimeEntryDraft) => void;
   /** What an entry HaloPSA never got held: the form opens with it (under a new attempt id). */
   choices?: EntryChoices;
+  /** "Show on the unconfirmed list" after the attempt went unconfirmed: the modal closes for it. */
+  onShowUnconfirmed?: (eventId: string, attemptId: string) => void;
   now?: () => number;
 };
 
-export function TagModal({ event, api, remaining, onDone, onDismiss, onLogged, choices, now = Date.now }: TagModalProps) {
+const FOCUSABLE = 'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+/** The controls Tab can reach inside `root`, in order. */
+export function tabbables(root: HTMLElement): HTMLElement[] {
+  return Array.from(root.querySelectorAll<HTMLElement>(FOCUSABLE)).filter((el) => el.closest('[hidden]') === null);
+}
+
+/**
+ * Keeps Tab and Shift+Tab inside the dialog while it is open: from its last control to its first
+ * and back, and from anywhere outside it (the page body) into it.
+ */
+function useFocusTrap(dialog: RefObject<HTMLElement | null>): void {
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      const root = dialog.current;
+      if (e.key !== 'Tab' || root === null) return;
+      const stops = tabbables(root);
+      const first = stops[0];
+      const last = stops[stops.length - 1];
+      if (first === undefined || last === undefined) return;
+      const at = document.activeElement;
+      const inside = at instanceof HTMLElement && root.contains(at);
+      if (!inside) {
+        e.preventDefault();
+        (e.shiftKey ? last : first).focus();
+      } else if (e.shiftKey && at === first) {
+        e.preventDefault();
+        last.focus();
+      } else if (!e.shiftKey && at === last) {
+        e.preventDefault();
+        first.focus();
+      }
+    };
+    window.addEventListener('keydown', onKey, true);
+    return () => window.removeEventListener('keydown', onKey, true);
+  }, [dialog]);
+}
+
+export function TagModal({ event, api, remaining, onDone, onDismiss, onLogged, choices, onShowUnconfirmed, now = Date.now }: TagModalProps) {
   const [saving, setSaving] = useState(false);
   const [requests, setRequests] = useState(1);
   const [skipping, setSkipping] = useState(false);
   const waited = useSecondsWaited(saving, now);
   const skippingRef = useRef(false);
   const titleId = `tag-title-${useId().replace(/:/g, '')}`;
+  const dialogRef = useRef<HTMLDivElement>(null);
+  // Anything typed, chosen or ticked in the entry by the person (a pre-fill changes fields without
+  // a change event; choosing a skip reason is not work on the entry).
+  const [touched, setTouched] = useState(false);
+  const markTouched = (e: FormEvent) => {
+    if (e.target instanceof Element && e.target.closest('.skip-picker') !== null) return;
+    setTouched(true);
+  };
+  useFocusTrap(dialogRef);
 
   const skip = (reason: SelectableSkipReason) => {
     if (skippingRef.current) return;
@@ -73,18 +122,26 @@ export function TagModal({ event, api, remaining, onDone, onDismiss, onLogged, c
   const busy = saving || skipping;
   const hint = saving ? 'Wait for the save to finish' : skipping ? 'Wait for the skip to finish' : undefined;
 
-  // Escape does what "Not now" does, and only while it could be pressed.
+  // Escape does what "Not now" does, only while it could be pressed and nothing was typed in:
+  // it never drops a meeting the person has started on.
   useEffect(() => {
-    if (busy) return undefined;
+    if (busy || touched) return undefined;
     const onKey = (e: KeyboardEvent) => {
       if (e.key === 'Escape') onDismiss(event.id);
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
-  }, [busy, onDismiss, event.id]);
+  }, [busy, touched, onDismiss, event.id]);
 
   return (
-    <div className="screen" role="dialog" aria-modal="true" aria-labelledby={titleId}>
+    <div
+      className="screen"
+      role="dialog"
+      aria-modal="true"
+      aria-labelledby={titleId}
+      ref={dialogRef}
+      onChange={markTouched}
+    >
       <ScreenHeader
         title={event.subject}
         titleId={titleId}
@@ -124,6 +181,9 @@ export function TagModal({ event, api, remaining, onDone, onDismiss, onLogged, c
               loadDefaults: () => api.meetingDefaults(event.id),
             })}
         onSkip={skip}
+        autoFocus
+        onShowUnconfirmed={(attemptId) => (onShowUnconfirmed ? onShowUnconfirmed(event.id, attemptId) : onDone(event.id))}
+        onCloseUnconfirmed={() => onDone(event.id)}
         onSubmitted={(receipt, draft) => {
           onLogged?.(receipt, draft);
           onDone(event.id);

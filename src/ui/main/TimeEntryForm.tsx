@@ -1,27 +1,68 @@
-import { useState, type ReactNode } from 'react';
+import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { SkipReasonPicker } from '../shared/SkipReasonPicker';
 import type { SelectableSkipReason } from '../shared/skip-reasons';
 import { NO_CONTRACT } from './prefill';
 import { Typeahead } from './Typeahead';
 import { useTimeEntryForm, type TimeEntryFormOptions } from './useTimeEntryForm';
 import { Field } from '../shared/Field';
+import type { SearchHit } from '../shared/types';
 
 export type TimeEntryFormProps = TimeEntryFormOptions & {
   submitLabel?: string;
   newTicketLabel?: string;
   leading?: ReactNode;
   onSkip?: (reason: SelectableSkipReason) => void;
+  /**
+   * The attempt went unconfirmed: "Show on the unconfirmed list" hands over its attempt id (the
+   * list finds its row by it), and "Close" leaves the form. Without them the form only says so.
+   */
+  onShowUnconfirmed?: (attemptId: string) => void;
+  onCloseUnconfirmed?: () => void;
+  /** The form takes the focus when it opens: into its first field. */
+  autoFocus?: boolean;
 };
 
+export const SHOW_UNCONFIRMED = 'Show on the unconfirmed list';
+
 const isDigits = (text: string) => /^\d+$/.test(text.trim());
+
+/** A ticket reads with its number first, as the field's placeholder invites searching by it. */
+export const ticketOptionText = (hit: SearchHit): string =>
+  hit.kind === 'ticket' ? `#${hit.id} ${hit.name ?? ''}`.trim() : (hit.name ?? '');
 
 export const LOG_AGAIN_NOTICE = 'Filled in from the entry that never reached HaloPSA. Check it, then submit.';
 
 export function TimeEntryForm(props: TimeEntryFormProps) {
   const { submitLabel = 'Submit time entry', newTicketLabel = 'New ticket', leading, onSkip, api } = props;
+  const { onShowUnconfirmed, onCloseUnconfirmed } = props;
   const f = useTimeEntryForm(props);
   const [picking, setPicking] = useState(false);
   const customer = f.customer;
+  // Ids of this form alone: two forms can be on one page (Quick Time stays mounted under the modal).
+  const uid = useId().replace(/:/g, '');
+  const ids = {
+    summary: `${uid}-summary`,
+    contract: `${uid}-contract`,
+    chargeCode: `${uid}-charge-code`,
+    note: `${uid}-note`,
+    duration: `${uid}-duration`,
+  };
+  // The submit button goes once the attempt is in doubt; the focus goes to what replaces it.
+  const showRef = useRef<HTMLButtonElement>(null);
+  useEffect(() => {
+    if (f.unconfirmed) showRef.current?.focus();
+  }, [f.unconfirmed]);
+  // A save disables the submit button, which drops the focus; one that failed gives it back, so
+  // the same entry can be sent again from the keyboard.
+  const submitRef = useRef<HTMLButtonElement>(null);
+  const wasSaving = useRef(false);
+  useEffect(() => {
+    const ended = wasSaving.current && !f.saving;
+    wasSaving.current = f.saving;
+    if (!ended || f.error === null || f.unconfirmed) return;
+    const at = document.activeElement;
+    if (at === null || at === document.body || at === submitRef.current) submitRef.current?.focus();
+  }, [f.saving, f.error, f.unconfirmed]);
 
   return (
     <form
@@ -53,6 +94,7 @@ export function TimeEntryForm(props: TimeEntryFormProps) {
           onSelect={f.chooseCustomer}
           onEdit={f.editCustomer}
           onFocus={f.holdCustomer}
+          autoFocus={props.autoFocus === true}
           emptyText={(q) => `No customers match “${q}”. Try a full name or check spelling.`}
         />
 
@@ -133,6 +175,7 @@ export function TimeEntryForm(props: TimeEntryFormProps) {
             // Shown again after "New ticket" is turned off, the field names the ticket still chosen.
             initialText={(f.target ?? f.targetSeed)?.name ?? ''}
             search={(q) => api.search(q, { kind: 'ticket', customerId: customer?.id ?? '' })}
+            optionText={ticketOptionText}
             onSelect={f.chooseTarget}
             onEdit={() => f.chooseTarget(null)}
             emptyText={(q) =>
@@ -144,9 +187,9 @@ export function TimeEntryForm(props: TimeEntryFormProps) {
         ) : null}
 
         {customer && f.newTicket ? (
-          <Field id="entry-summary" label="New ticket summary">
+          <Field id={ids.summary} label="New ticket summary">
             <input
-              id="entry-summary"
+              id={ids.summary}
               className="input"
               type="text"
               value={f.summary}
@@ -158,9 +201,9 @@ export function TimeEntryForm(props: TimeEntryFormProps) {
 
         <div className="field-grid">
           {f.contracts.length > 0 ? (
-            <Field id="entry-contract" label="Contract">
+            <Field id={ids.contract} label="Contract">
               <select
-                id="entry-contract"
+                id={ids.contract}
                 className="select"
                 value={f.contractId}
                 disabled={f.saving}
@@ -175,9 +218,9 @@ export function TimeEntryForm(props: TimeEntryFormProps) {
               </select>
             </Field>
           ) : null}
-          <Field id="entry-charge-code" label="Charge code">
+          <Field id={ids.chargeCode} label="Charge code">
             <select
-              id="entry-charge-code"
+              id={ids.chargeCode}
               className="select"
               value={f.chargeCodeId ?? ''}
               disabled={!customer || f.saving}
@@ -193,9 +236,9 @@ export function TimeEntryForm(props: TimeEntryFormProps) {
           </Field>
         </div>
 
-        <Field id="entry-note" label="Note">
+        <Field id={ids.note} label="Note">
           <textarea
-            id="entry-note"
+            id={ids.note}
             className="textarea"
             rows={5}
             value={f.note}
@@ -204,9 +247,9 @@ export function TimeEntryForm(props: TimeEntryFormProps) {
           />
         </Field>
 
-        <Field id="entry-duration" label="Duration (minutes)" narrow>
+        <Field id={ids.duration} label="Duration (minutes)" narrow>
           <input
-            id="entry-duration"
+            id={ids.duration}
             className="input"
             type="number"
             min={0}
@@ -225,7 +268,21 @@ export function TimeEntryForm(props: TimeEntryFormProps) {
             {f.error}
           </div>
         ) : null}
-        {picking && onSkip ? (
+        {f.unconfirmed && (onShowUnconfirmed || onCloseUnconfirmed) ? (
+          <div className="button-row">
+            {onCloseUnconfirmed ? (
+              <button type="button" className="btn" onClick={onCloseUnconfirmed}>
+                Close
+              </button>
+            ) : null}
+            <span className="spacer" />
+            {onShowUnconfirmed ? (
+              <button type="button" className="btn btn-primary" ref={showRef} onClick={() => onShowUnconfirmed(f.attemptId)}>
+                {SHOW_UNCONFIRMED}
+              </button>
+            ) : null}
+          </div>
+        ) : picking && onSkip ? (
           <SkipReasonPicker
             onPick={(reason) => {
               setPicking(false);
@@ -247,7 +304,7 @@ export function TimeEntryForm(props: TimeEntryFormProps) {
               </button>
             ) : null}
             <span className="spacer" />
-            <button type="submit" className="btn btn-primary" disabled={!f.canSubmit}>
+            <button type="submit" className="btn btn-primary" ref={submitRef} disabled={!f.canSubmit}>
               {f.saving ? 'Saving…' : submitLabel}
             </button>
           </div>

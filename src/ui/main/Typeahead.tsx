@@ -2,6 +2,8 @@ import { useEffect, useId, useRef, useState, type KeyboardEvent } from 'react';
 import type { Result, SearchHit } from '../shared/types';
 
 export const DEFAULT_DEBOUNCE_MS = 250;
+/** From this length on, the field's text is also its title (it may be wider than the field). */
+const LONG_TEXT = 30;
 const SEARCH_FAILED = 'Couldn’t reach HaloPSA. Retrying…';
 
 export type TypeaheadProps = {
@@ -19,6 +21,13 @@ export type TypeaheadProps = {
   /** Search with empty text while the field is blank. */
   browse?: boolean;
   browseHint?: string;
+  /**
+   * Takes the focus when made, unless the focus is already elsewhere in the same dialog or form
+   * (the person moved on). That focus is the screen's, not the person's: `onFocus` is not told.
+   */
+  autoFocus?: boolean;
+  /** What a hit reads as in the list; its name unless given. */
+  optionText?(hit: SearchHit): string;
 };
 
 type ListState =
@@ -43,18 +52,24 @@ export function Typeahead({
   emptyText = defaultEmpty,
   browse = false,
   browseHint,
+  autoFocus = false,
+  optionText = (hit) => hit.name ?? '',
 }: TypeaheadProps) {
   const [text, setText] = useState(initialText);
   const [typed, setTyped] = useState(false);
   const [list, setList] = useState<ListState>({ kind: 'hidden' });
   const [active, setActive] = useState(0);
   const seq = useRef(0);
+  const inputRef = useRef<HTMLInputElement>(null);
+  const quietFocus = useRef(false);
   const searchRef = useRef(search);
   searchRef.current = search;
 
-  const inputId = `ta-${label}`;
-  // ARIA id references are blank-separated lists, so the list's id must not carry the label's blanks.
-  const listId = `ta-list-${useId().replace(/:/g, '')}`;
+  // Ids of this field alone (two forms with the same fields can share a page). ARIA id references
+  // are blank-separated lists, so no id carries a label's blanks.
+  const uid = useId().replace(/:/g, '');
+  const inputId = `ta-${uid}`;
+  const listId = `ta-list-${uid}`;
   const query = text.trim();
   const browsing = browse && query === '';
   const wants = !disabled && ((typed && query !== '') || browsing);
@@ -90,6 +105,19 @@ export function Typeahead({
     const timer = setTimeout(run, debounceMs);
     return () => clearTimeout(timer);
   }, [wants, browsing, query, typed, debounceMs]);
+
+  useEffect(() => {
+    const input = inputRef.current;
+    if (!autoFocus || input === null) return;
+    const scope = input.closest('[role="dialog"]') ?? input.form;
+    const at = document.activeElement;
+    if (scope !== null && at !== null && at !== document.body && scope.contains(at)) return;
+    quietFocus.current = true;
+    input.focus();
+    quietFocus.current = false;
+    // Made once: a later change of the flag does not move the focus.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
 
   const choose = (hit: SearchHit) => {
     seq.current += 1;
@@ -133,13 +161,20 @@ export function Typeahead({
         placeholder={placeholder}
         disabled={disabled}
         value={text}
+        // A name longer than the field is still there whole: in the field, and as its title.
+        title={text.length >= LONG_TEXT ? text : undefined}
         onChange={(e) => {
           setText(e.target.value);
           setTyped(true);
           onEdit?.();
         }}
         onKeyDown={onKeyDown}
-        onFocus={onFocus}
+        onFocus={() => {
+          if (!quietFocus.current) onFocus?.();
+        }}
+        // A click into a field that already had the focus is the person's too.
+        onMouseDown={() => onFocus?.()}
+        ref={inputRef}
       />
       {list.kind === 'searching' ? (
         <div className="typeahead-note" role="status">
@@ -172,8 +207,9 @@ export function Typeahead({
                   choose(hit);
                 }}
                 onMouseEnter={() => setActive(i)}
+                title={optionText(hit)}
               >
-                {hit.name}
+                {optionText(hit)}
               </li>
             ))}
           </ul>

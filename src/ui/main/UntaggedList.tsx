@@ -6,19 +6,21 @@ export type UntaggedListProps = {
   events: readonly EventDetail[];
   /** How many of the listed meetings are today's; the rest are older. */
   todayCount: number;
+  /** How many untagged meetings there are in all, today's and older; the listed ones unless given. */
+  allCount?: number;
   now(): number;
   onPick(event: EventDetail): void;
   onToggleView(): void;
 };
 
-export function UntaggedList({ view, events, todayCount, now, onPick, onToggleView }: UntaggedListProps) {
+export function UntaggedList({ view, events, todayCount, allCount, now, onPick, onToggleView }: UntaggedListProps) {
   const older = view === 'all';
   const heading = older
     ? `Untagged meetings (${events.length})`
     : todayCount > 0
       ? `Untagged today (${todayCount})`
       : 'Untagged today';
-  const olderCount = Math.max(0, events.length - todayCount);
+  const olderCount = Math.max(0, (older ? events.length : (allCount ?? events.length)) - todayCount);
   const toggle = older ? 'Show fewer' : olderCount > 0 ? `More (${olderCount} older)` : 'More';
 
   let body;
@@ -34,9 +36,11 @@ export function UntaggedList({ view, events, todayCount, now, onPick, onToggleVi
           const live = Date.parse(event.end) > at ? ' · In progress' : '';
           return (
             <li key={event.id}>
-              <button type="button" className="meeting-row" aria-label={`Tag ${event.subject}`} onClick={() => onPick(event)}>
+              <button type="button" className="meeting-row" data-focus-key={`meeting:${event.id}`} onClick={() => onPick(event)}>
                 <span className="meeting-main">
-                  <span className="meeting-subject">{event.subject}</span>
+                  <span className="meeting-subject" title={event.subject}>
+                    {event.subject}
+                  </span>
                   <span className="meeting-time">
                     {when}
                     {live}

@@ -25,6 +25,11 @@ export type TimeEntryFormState = {
   visible: boolean;
   saving: boolean;
   error: string | null;
+  /**
+   * HaloPSA may hold this attempt (its write went unanswered): the attempt is never sent again, and
+   * the form offers the reconciliation list instead of a submit.
+   */
+  unconfirmed: boolean;
   /** The remembered choices of the series were applied. */
   notice: boolean;
   /** The form was filled from an entry logged again. */
@@ -57,7 +62,7 @@ export type TimeEntryFormAction =
 
 /** The fields nothing else hangs on. */
 export type PlainFields = Partial<
-  Pick<TimeEntryFormState, 'newTicket' | 'summary' | 'note' | 'duration' | 'visible' | 'saving' | 'error' | 'notice' | 'againNotice'>
+  Pick<TimeEntryFormState, 'newTicket' | 'summary' | 'note' | 'duration' | 'visible' | 'saving' | 'error' | 'unconfirmed' | 'notice' | 'againNotice'>
 >;
 
 export type InitialFormValues = { summary?: string; note?: string; durationMinutes?: number; filledAgain?: boolean };
@@ -81,6 +86,7 @@ export function initialFormState(values: InitialFormValues = {}): TimeEntryFormS
     visible: false,
     saving: false,
     error: null,
+    unconfirmed: false,
     notice: false,
     againNotice: values.filledAgain === true,
     customerGeneration: 0,
@@ -141,13 +147,14 @@ export function timeEntryFormReducer(state: TimeEntryFormState, action: TimeEntr
   }
 }
 
-/** Whether the form holds everything a submit needs, and is not saving already. */
+/** Whether the form holds everything a submit needs, is not saving already, and its attempt is not in doubt. */
 export function canSubmitForm(state: TimeEntryFormState): boolean {
   return (
     state.customer !== null &&
     (state.newTicket ? state.summary.trim() !== '' : state.target?.kind === 'ticket') &&
     state.chargeCodeId !== null &&
     state.note.trim() !== '' &&
-    !state.saving
+    !state.saving &&
+    !state.unconfirmed
   );
 }

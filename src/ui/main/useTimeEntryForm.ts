@@ -194,6 +194,7 @@ export function useTimeEntryForm(o: TimeEntryFormOptions) {
 
   return {
     ...state,
+    attemptId,
     canSubmit,
     submit,
     chooseCustomer(hit: SearchHit) {

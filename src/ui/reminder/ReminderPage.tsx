@@ -61,7 +61,9 @@ export function ReminderPage({ bridge, now = Date.now }: ReminderPageProps) {
         {meetings.map((m) => (
           <li key={m.eventId} className="reminder-row">
             <div className="reminder-main">
-              <span className="reminder-subject">{m.subject}</span>
+              <span className="reminder-subject" title={m.subject}>
+                {m.subject}
+              </span>
               <span className="reminder-when">{`${formatTime(m.start)} · ${describeStart(m.start, clock)}`}</span>
             </div>
             {m.canJoin ? (

@@ -8,6 +8,10 @@ import { OPENING_BROWSER } from '../shared/SignInAddress';
 import { EMPTY, FIELDS, OPTIONAL_FIELDS } from './fields';
 import { SetupWizard } from './SetupWizard';
 import { deferred } from '../main/fakes.test-support';
+import { KEPT_DRAFT_KEY } from './useSetupWizard';
+
+// The window's session storage outlives one render, as it outlives a reload.
+afterEach(() => sessionStorage.clear());
 
 const VALID: SetupDraft = {
   ...EMPTY,
@@ -20,7 +24,8 @@ const VALID: SetupDraft = {
 };
 
 const ok = <T,>(value: T): Promise<Result<T>> => Promise.resolve({ ok: true, value });
-const fail = (message: string): Promise<Result<never>> => Promise.resolve({ ok: false, error: { kind: 'validation', message } as never });
+const fail = (message: string, field?: string): Promise<Result<never>> =>
+  Promise.resolve({ ok: false, error: { kind: 'validation', message, ...(field === undefined ? {} : { field }) } as never });
 const pass = (detail: string): SetupCheck => ({ status: 'pass', detail });
 const notSignedIn: SetupCheck = { status: 'not-signed-in', detail: 'Not signed in' };
 const checks = (graphCalendar: SetupCheck, haloAgent: SetupCheck): SetupVerification => ({ graphCalendar, haloAgent });
@@ -162,6 +167,81 @@ describe('setup wizard: configuration step', () => {
     expect((await screen.findByRole('alert')).textContent).toBe(message);
     expect(screen.getByRole('heading').textContent).toBe('Configuration');
     expect((screen.getByRole('button', { name: 'Save and continue' }) as HTMLButtonElement).disabled).toBe(false);
+  });
+});
+
+describe('setup wizard: errors beside their fields, and a reload', () => {
+  afterEach(cleanup);
+
+  it.each<[string, string, string, string]>([
+    ['halo.resourceServer', 'halo.resourceServer must be an https:// URL', 'Halo resource server', 'Halo resource server must be the resource server HaloPSA shows, like https://yourcompany.halopsa.com/api.'],
+    ['halo.redirectUri', 'halo.redirectUri must be a http://localhost loopback URL', 'Halo redirect URI', 'Halo redirect URI must be a http://localhost address with a port, like http://localhost:8123/callback.'],
+    ['graph.clientId', 'Missing or empty config value: graph.clientId', 'Microsoft client ID', 'Microsoft client ID must be the application (client) ID of the Microsoft app registration.'],
+    ['halo.closedStatusId', 'halo.closedStatusId must be a whole number above 0', 'Closed status id', 'Closed status id is needed: the id of a status of this HaloPSA instance, a whole number.'],
+  ])('shows a refusal of %s beside its field, in its label, until the field is edited', async (key, message, label, line) => {
+    const user = userEvent.setup();
+    const bridge = fakeSetupBridge();
+    bridge.setupSaveConfig.mockImplementationOnce(() => fail(message, key));
+    render(<SetupWizard bridge={bridge} />);
+    await waitFor(() => expect(field('Halo client ID').value).toBe(VALID.haloClientId));
+    await user.click(screen.getByRole('button', { name: 'Save and continue' }));
+    const alert = await screen.findByRole('alert');
+    expect(alert.textContent).toBe(line);
+    expect(document.body.textContent).not.toContain(key);
+    const input = field(label);
+    expect(input.getAttribute('aria-invalid')).toBe('true');
+    expect(input.getAttribute('aria-describedby')).toBe(alert.id);
+    // Beside the field: in the same field block, right after its input.
+    expect(input.nextElementSibling).toBe(alert);
+    await user.type(input, 'x');
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('keeps "Save and continue" disabled until every field holds more than blanks', async () => {
+    const user = userEvent.setup();
+    const bridge = fakeSetupBridge(() => ok({ draft: { ...VALID, graphTenantId: '' } }));
+    render(<SetupWizard bridge={bridge} />);
+    await waitFor(() => expect(field('Halo client ID').value).toBe(VALID.haloClientId));
+    const save = () => screen.getByRole('button', { name: 'Save and continue' }) as HTMLButtonElement;
+    expect(save().disabled).toBe(true);
+    await user.type(field('Microsoft tenant ID'), '   ');
+    expect(save().disabled).toBe(true);
+    await user.type(field('Microsoft tenant ID'), 'tenant-9');
+    expect(save().disabled).toBe(false);
+    await user.clear(field('Halo auth server'));
+    expect(save().disabled).toBe(true);
+  });
+
+  it('comes back after a reload with what was typed and on the step it showed', async () => {
+    const user = userEvent.setup();
+    const bridge = fakeSetupBridge();
+    const first = render(<SetupWizard bridge={bridge} />);
+    await waitFor(() => expect(field('Halo client ID').value).toBe(VALID.haloClientId));
+    await user.clear(field('Halo client ID'));
+    await user.type(field('Halo client ID'), 'typed-before-reload');
+    first.unmount();
+    render(<SetupWizard bridge={bridge} />);
+    expect(field('Halo client ID').value).toBe('typed-before-reload');
+    expect(bridge.setupReadDraft).toHaveBeenCalledTimes(1);
+    await user.click(screen.getByRole('button', { name: 'Save and continue' }));
+    await screen.findByRole('heading', { name: 'Connect' });
+    cleanup();
+    render(<SetupWizard bridge={bridge} />);
+    expect(screen.getByRole('heading').textContent).toBe('Connect');
+    await user.click(screen.getByRole('button', { name: 'Back' }));
+    expect(field('Halo client ID').value).toBe('typed-before-reload');
+  });
+
+  it('ignores a kept draft it cannot read, and keys it does not know', async () => {
+    sessionStorage.setItem(KEPT_DRAFT_KEY, JSON.stringify({ step: 7, draft: { haloClientId: 'kept', haloClientSecret: 'x', graphTenantId: 5 } }));
+    render(<SetupWizard bridge={fakeSetupBridge()} />);
+    expect(field('Halo client ID').value).toBe('kept');
+    expect(field('Microsoft tenant ID').value).toBe('');
+    expect(screen.getByRole('heading').textContent).toBe('Configuration');
+    cleanup();
+    sessionStorage.setItem(KEPT_DRAFT_KEY, '{not json');
+    render(<SetupWizard bridge={fakeSetupBridge()} />);
+    await waitFor(() => expect(field('Halo client ID').value).toBe(VALID.haloClientId));
   });
 });
 

@@ -55,25 +55,9 @@ function ConfigurationStep({ wizard }: { wizard: Wizard }) {
           </div>
         </Field>
         <div className="setup-fields">
-          {FIELDS.map((f) => (
-            <Field key={f.key} id={f.id} label={f.label}>
-              <input
-                id={f.id}
-                className="input"
-                type="text"
-                spellCheck={false}
-                autoComplete="off"
-                placeholder={f.placeholder}
-                value={wizard.draft[f.key]}
-                onChange={(e) => wizard.setField(f.key, e.target.value)}
-              />
-            </Field>
-          ))}
-        </div>
-        <details className="setup-optional">
-          <summary>Halo-hosted tenant and instance ids (optional)</summary>
-          <div className="setup-fields">
-            {OPTIONAL_FIELDS.map((f) => (
+          {FIELDS.map((f) => {
+            const refused = wizard.fieldError?.key === f.key ? wizard.fieldError.message : null;
+            return (
               <Field key={f.key} id={f.id} label={f.label}>
                 <input
                   id={f.id}
@@ -82,17 +66,59 @@ function ConfigurationStep({ wizard }: { wizard: Wizard }) {
                   spellCheck={false}
                   autoComplete="off"
                   placeholder={f.placeholder}
+                  aria-invalid={refused !== null ? true : undefined}
+                  aria-describedby={refused !== null ? `${f.id}-error` : undefined}
                   value={wizard.draft[f.key]}
                   onChange={(e) => wizard.setField(f.key, e.target.value)}
                 />
+                {refused !== null ? (
+                  <p id={`${f.id}-error`} className="field-error" role="alert">
+                    {refused}
+                  </p>
+                ) : null}
               </Field>
-            ))}
+            );
+          })}
+        </div>
+        <details className="setup-optional" open={OPTIONAL_FIELDS.some((f) => f.key === wizard.fieldError?.key) || undefined}>
+          <summary>Halo-hosted tenant and instance ids (optional)</summary>
+          <div className="setup-fields">
+            {OPTIONAL_FIELDS.map((f) => {
+              const refused = wizard.fieldError?.key === f.key ? wizard.fieldError.message : null;
+              return (
+                <Field key={f.key} id={f.id} label={f.label}>
+                  <input
+                    id={f.id}
+                    className="input"
+                    type="text"
+                    spellCheck={false}
+                    autoComplete="off"
+                    placeholder={f.placeholder}
+                    aria-invalid={refused !== null ? true : undefined}
+                    aria-describedby={refused !== null ? `${f.id}-error` : undefined}
+                    value={wizard.draft[f.key]}
+                    onChange={(e) => wizard.setField(f.key, e.target.value)}
+                  />
+                  {refused !== null ? (
+                    <p id={`${f.id}-error`} className="field-error" role="alert">
+                      {refused}
+                    </p>
+                  ) : null}
+                </Field>
+              );
+            })}
           </div>
         </details>
       </div>
       <footer className="screen-footer button-row">
         <span className="spacer" />
-        <button type="button" className="btn btn-primary" disabled={wizard.busy} onClick={() => void wizard.saveAndContinue()}>
+        <button
+          type="button"
+          className="btn btn-primary"
+          disabled={!wizard.canSave}
+          title={wizard.canSave || wizard.busy ? undefined : 'Fill in every field first'}
+          onClick={() => void wizard.saveAndContinue()}
+        >
           {wizard.busy ? 'Saving…' : 'Save and continue'}
         </button>
       </footer>

@@ -2,7 +2,8 @@
 import { useEffect, useRef, useState } from 'react';
 import type { SetupBridge } from '../../bridge/api';
 import type { SetupDraft, SetupVerification, SignInPage } from '../../bridge/records';
-import { EMPTY, type SetupService } from './fields';
+import { EMPTY, FIELDS, OPTIONAL_FIELDS, type SetupService } from './fields';
+import { draftKeyOf, fieldErrorLine, requiredFilled } from './field-errors';
 
 export const READ_FAILED = 'Could not read the existing configuration.';
 export const PARSE_FAILED = 'Could not read the pasted configuration.';
@@ -11,6 +12,46 @@ export const SIGN_IN_FAILED = 'Could not complete sign-in.';
 export const FINISH_FAILED = 'Could not complete setup.';
 
 type PerService = Readonly<Record<SetupService, boolean>>;
+
+/** Where the window keeps its draft across a reload (the window's own session, gone with it). */
+export const KEPT_DRAFT_KEY = 'tamble.setup.draft';
+
+type Kept = { step: 1 | 2; draft: SetupDraft };
+
+function storage(): Storage | null {
+  try {
+    return typeof window === 'undefined' ? null : window.sessionStorage;
+  } catch {
+    return null;
+  }
+}
+
+/** The draft this window kept before a reload, its values read as the empty draft's keys only. */
+export function readKeptDraft(): Kept | null {
+  const text = storage()?.getItem(KEPT_DRAFT_KEY);
+  if (!text) return null;
+  try {
+    const kept = JSON.parse(text) as { step?: unknown; draft?: unknown };
+    if (typeof kept.draft !== 'object' || kept.draft === null) return null;
+    const values = kept.draft as Record<string, unknown>;
+    const draft = { ...EMPTY };
+    for (const key of Object.keys(EMPTY) as (keyof SetupDraft)[]) {
+      const value = values[key];
+      if (typeof value === 'string') draft[key] = value;
+    }
+    return { step: kept.step === 2 ? 2 : 1, draft };
+  } catch {
+    return null;
+  }
+}
+
+function keepDraft(kept: Kept): void {
+  try {
+    storage()?.setItem(KEPT_DRAFT_KEY, JSON.stringify(kept));
+  } catch {
+    // A window that cannot keep it loses the typing only on a reload.
+  }
+}
 const NEITHER: PerService = { graph: false, halo: false };
 
 export type SetupWizard = {
@@ -18,6 +59,10 @@ export type SetupWizard = {
   draft: SetupDraft;
   paste: string;
   error: string | null;
+  /** The field the core refused, with the line shown beside it (its label and the form it takes). */
+  fieldError: { key: keyof SetupDraft; message: string } | null;
+  /** Every required field is filled: "Save and continue" can be pressed. */
+  canSave: boolean;
   busy: boolean;
   checks: SetupVerification | null;
   /** Signed in by this wizard, not merely found signed in. */
@@ -36,10 +81,13 @@ export type SetupWizard = {
 };
 
 export function useSetupWizard(bridge: SetupBridge): SetupWizard {
-  const [step, setStep] = useState<1 | 2>(1);
-  const [draft, setDraft] = useState<SetupDraft>(() => ({ ...EMPTY }));
+  // A reload of the window comes back to what it showed, typed values included.
+  const [kept] = useState(readKeptDraft);
+  const [step, setStep] = useState<1 | 2>(kept?.step ?? 1);
+  const [draft, setDraft] = useState<SetupDraft>(() => ({ ...(kept?.draft ?? EMPTY) }));
   const [paste, setPaste] = useState('');
   const [error, setError] = useState<string | null>(null);
+  const [fieldError, setFieldError] = useState<SetupWizard['fieldError']>(null);
   const [busy, setBusy] = useState(false);
   const [checks, setChecks] = useState<SetupVerification | null>(null);
   const [signedIn, setSignedIn] = useState<PerService>(NEITHER);
@@ -59,7 +107,12 @@ export function useSetupWizard(bridge: SetupBridge): SetupWizard {
     [],
   );
 
+  useEffect(() => keepDraft({ step, draft }), [step, draft]);
+
+  const keptRef = useRef(kept);
   useEffect(() => {
+    // What the window kept wins over the file: it is what the person typed last.
+    if (keptRef.current !== null) return;
     bridgeRef.current.setupReadDraft().then(
       (read) => {
         if (read.ok) {
@@ -89,8 +142,21 @@ export function useSetupWizard(bridge: SetupBridge): SetupWizard {
     setBusy(true);
     try {
       const saved = await bridgeRef.current.setupSaveConfig(draft);
-      if (!saved.ok) return setError(saved.error.message);
+      if (!saved.ok) {
+        const refused = saved.error;
+        const key = refused.kind === 'validation' ? draftKeyOf(refused.field, draft) : null;
+        const label = [...FIELDS, ...OPTIONAL_FIELDS].find((f) => f.key === key)?.label;
+        if (key !== null && label !== undefined) {
+          setError(null);
+          setFieldError({ key, message: fieldErrorLine(label, key, draft) });
+        } else {
+          setFieldError(null);
+          setError(refused.message);
+        }
+        return;
+      }
       setError(null);
+      setFieldError(null);
       setStep(2);
     } catch {
       setError(SAVE_FAILED);
@@ -146,13 +212,19 @@ export function useSetupWizard(bridge: SetupBridge): SetupWizard {
     draft,
     paste,
     error,
+    fieldError,
+    canSave: requiredFilled(draft) && !busy,
     busy,
     checks,
     signedIn,
     signingIn,
     signInPage,
     canFinish,
-    setField: (key, value) => setDraft((d) => ({ ...d, [key]: value })),
+    setField: (key, value) => {
+      setDraft((d) => ({ ...d, [key]: value }));
+      // The line beside a field holds until the field is edited.
+      setFieldError((e) => (e?.key === key ? null : e));
+    },
     setPaste,
     applyPasted,
     saveAndContinue,

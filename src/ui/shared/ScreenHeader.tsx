@@ -17,9 +17,10 @@ export function ScreenHeader({ title, titleId, meta, children }: ScreenHeaderPro
       <BrandMark className="screen-mark" size={22} />
       <div className="screen-heading">
         {title === undefined ? (
-          <span className="brand-word">Tamble</span>
+          // The product's name is the screen's heading when it has no title of its own.
+          <h1 className="brand-word">Tamble</h1>
         ) : (
-          <h1 className="screen-title" id={titleId}>
+          <h1 className="screen-title" id={titleId} title={typeof title === 'string' ? title : undefined}>
             {title}
           </h1>
         )}

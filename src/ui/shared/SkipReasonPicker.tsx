@@ -24,6 +24,8 @@ export function SkipReasonPicker({ onPick, onCancel, compact = false }: SkipReas
         className="select"
         aria-label={compact ? PICKER_LABEL : undefined}
         value={reason}
+        // The picker replaces the button that opened it: the focus goes on with it.
+        autoFocus
         onChange={(e) => setReason(e.target.value as SelectableSkipReason | '')}
       >
         <option value="">Choose a reason…</option>

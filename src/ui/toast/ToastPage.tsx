@@ -39,7 +39,10 @@ export function ToastPage({ bridge }: ToastPageProps) {
           ×
         </button>
       </div>
-      <p className="toast-line">{digest ? `${payload.count} meetings to tag` : payload.subject}</p>
+      {/* Clipped after two lines; the whole subject is the line's title. */}
+      <p className="toast-line" title={digest ? undefined : payload.subject}>
+        {digest ? `${payload.count} meetings to tag` : payload.subject}
+      </p>
       <div className="toast-footer">
         {digest ? (
           <div className="button-row">

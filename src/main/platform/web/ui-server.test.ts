@@ -9,6 +9,7 @@ import { CONTENT_SECURITY_POLICY } from '../shell';
 import { MAX_FRAME_BYTES, SESSION_COOKIE, startUiServer, WEB_CONTENT_SECURITY_POLICY } from './ui-server';
 import { MAX_NOTE_CHARS } from '../../handlers/draft';
 import { connectPage, enterWindow, entryOf, flush, makeSandbox, openTestShell, type Sandbox, type TestShell } from './web-shell.test-support';
+import { RELOAD_GRACE_MS } from './web-window';
 
 // What the page sends crosses a real socket: wait for its effect rather than for a fixed time,
 // which a loaded machine can outlast.
@@ -323,6 +324,26 @@ describe('the window channel', () => {
     await until(() => expect(closes).toEqual([['e1', 'internal']]));
     toastPage.socket.close();
     reminderPage.socket.close();
+  });
+
+  it('keeps a window whose page reloads: a socket back within moments is no close request', async () => {
+    const { shell, window } = await start();
+    const events: string[] = [];
+    window.onCloseRequested(() => events.push('close-requested'));
+    window.onClosed(() => events.push('closed'));
+    const { socket, entered: page } = await connectPage(shell, window);
+    socket.close();
+    await new Promise((resolve) => socket.once('close', resolve));
+    await flush(RELOAD_GRACE_MS / 3);
+    const again = new WebSocket(page.socket, { origin: page.origin, headers: { Cookie: page.cookie } });
+    await new Promise((resolve) => again.once('open', resolve));
+    await flush(RELOAD_GRACE_MS + 200);
+    expect(events).toEqual([]);
+    expect(window.isVisible()).toBe(true);
+    expect(window.isDestroyed()).toBe(false);
+    // Gone for good this time: after the grace, the close request, and no window left.
+    again.close();
+    await until(() => expect(events).toEqual(['close-requested', 'closed']));
   });
 
   it('reports the load, takes the page work area, and treats a closed page as a close request', async () => {

@@ -7,6 +7,12 @@ import { createWindowEvents, emit, listen, type Listeners } from '../listeners';
 import type { CoreFrame, PageFrame } from '../../../bridge/socket-transport';
 import type { Rect, ShellWindow, WindowOptions } from '../shell';
 
+/**
+ * How long a page that went away may take to connect again before that counts as the person closing
+ * the window: a reload closes the old socket first and opens the new one moments later.
+ */
+export const RELOAD_GRACE_MS = 1500;
+
 /** Pushes kept for a window whose page is not connected, oldest dropped first. */
 export const MAX_QUEUED_PUSHES = 100;
 
@@ -38,6 +44,8 @@ export type WebWindowDeps = {
   reportWorkArea(area: Rect): void;
   /** The window is gone for good. */
   onDestroyed(): void;
+  /** `RELOAD_GRACE_MS` unless given. */
+  reloadGraceMs?: number;
 };
 
 export type WebWindow = ShellWindow & {
@@ -83,6 +91,7 @@ export function createWebWindow(deps: WebWindowDeps): WebWindow {
   let alwaysOnTop = deps.options.alwaysOnTop === true;
   let bounds: Rect | undefined;
   let entryUrl: string | undefined;
+  let awayTimer: ReturnType<typeof setTimeout> | undefined;
   const live = (candidate: WebSocket | undefined): boolean => candidate !== undefined && candidate.readyState === candidate.OPEN;
 
   function transmit(frame: CoreFrame): void {
@@ -153,11 +162,17 @@ export function createWebWindow(deps: WebWindowDeps): WebWindow {
     socket = undefined;
     loading = false;
     if (destroyed || !visible) return;
-    // The user closed the browser window: that is a close request, which the core may turn into a hide.
-    let kept = false;
-    emit(events.closeRequested, { preventDefault: () => void (kept = true) });
-    if (kept) visible = false;
-    else window.destroy();
+    // A reload connects again within moments; a page that stays away was closed by the user. That is
+    // a close request, which the core may turn into a hide.
+    clearTimeout(awayTimer);
+    awayTimer = setTimeout(() => {
+      awayTimer = undefined;
+      if (destroyed || !visible || socket !== undefined) return;
+      let kept = false;
+      emit(events.closeRequested, { preventDefault: () => void (kept = true) });
+      if (kept) visible = false;
+      else window.destroy();
+    }, deps.reloadGraceMs ?? RELOAD_GRACE_MS);
   }
 
   const window: WebWindow = {
@@ -175,6 +190,8 @@ export function createWebWindow(deps: WebWindowDeps): WebWindow {
         return;
       }
       const previous = socket;
+      clearTimeout(awayTimer);
+      awayTimer = undefined;
       socket = next;
       opening = false;
       loading = true;
@@ -243,6 +260,7 @@ export function createWebWindow(deps: WebWindowDeps): WebWindow {
       destroyed = true;
       visible = false;
       queue.length = 0;
+      clearTimeout(awayTimer);
       const last = socket;
       socket = undefined;
       if (last !== undefined) {

@@ -36,6 +36,8 @@ export function useSettings(api: SettingsApi, onClose: () => void) {
   const [config, setConfigState] = useState<TambleConfig | null>(null);
   const [loadFailed, setLoadFailed] = useState(false);
   const [saveError, setSaveError] = useState<string | null>(null);
+  // What the core said of the folder just chosen or typed: shown with the folder, not the connection.
+  const [folderError, setFolderError] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
   const [version, setVersion] = useState<string | null>(null);
   const [exportStatus, setExportStatus] = useState<string | null>(null);
@@ -100,10 +102,10 @@ export function useSettings(api: SettingsApi, onClose: () => void) {
   };
 
   const chooseSyncFolder = async () => {
-    setSaveError(null);
+    setFolderError(null);
     const answer = await settle(hasPicker ? api.chooseSyncFolder() : api.chooseSyncFolder(typedSyncFolder));
     if (!answer.ok) {
-      setSaveError(answer.error.message);
+      setFolderError(answer.error.message);
       // A picker that failed may be gone for good: then the page offers the typed path.
       if (hasPicker) askForPicker();
     } else if (answer.value !== null) {
@@ -142,6 +144,7 @@ export function useSettings(api: SettingsApi, onClose: () => void) {
     config,
     loadFailed,
     saveError,
+    folderError,
     saving,
     version,
     exportStatus,

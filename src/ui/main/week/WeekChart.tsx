@@ -3,7 +3,7 @@
 // skipped meetings as a thin mark and their count beside each bar. Every colour passes 3:1 against
 // the panel and each kind differs by more than hue: solid, dotted, hatched, dashed outline. A day's
 // numbers show on hover and on keyboard focus; a visually hidden table carries the same figures.
-import { useState } from 'react';
+import { useEffect, useRef, useState, type RefObject } from 'react';
 import type { WeekDay } from '../../shared/types';
 import { formatLongDay, formatMinutes, formatWeekday } from './week-dates';
 
@@ -27,13 +27,36 @@ const OUTLINE: Partial<Record<SegmentKey, { stroke: string; dash?: string }>> = 
   untaggedMinutes: { stroke: '#b42318', dash: '4 3' },
 };
 
-const WIDTH = 560;
+/** The width drawn until the chart's box has been measured. */
+const DEFAULT_WIDTH = 560;
+const MIN_WIDTH = 280;
 const HEIGHT = 210;
 const TOP = 12;
 const BASE = 166;
 const LEFT = 34;
-const SLOT = (WIDTH - LEFT) / 7;
-const BAR = 34;
+const MAX_BAR = 34;
+
+/**
+ * The chart's box width in pixels, followed as the window resizes. The chart is drawn one unit to a
+ * pixel, so its labels keep the UI's type size however wide the window is.
+ */
+function useBoxWidth(): [RefObject<HTMLDivElement | null>, number] {
+  const box = useRef<HTMLDivElement>(null);
+  const [width, setWidth] = useState(DEFAULT_WIDTH);
+  useEffect(() => {
+    const element = box.current;
+    if (element === null || typeof ResizeObserver === 'undefined') return undefined;
+    const measure = () => {
+      const inner = element.clientWidth;
+      if (inner > 0) setWidth(Math.max(MIN_WIDTH, Math.floor(inner)));
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+  return [box, width];
+}
 
 /** The words for one day, as the hover line, the bar's accessible name and the table say them. */
 export function describeDay(day: WeekDay): string {
@@ -91,6 +114,9 @@ function Patterns() {
 
 export function WeekChart({ days, caption }: { days: readonly WeekDay[]; caption: string }) {
   const [active, setActive] = useState<number | null>(null);
+  const [box, WIDTH] = useBoxWidth();
+  const SLOT = (WIDTH - LEFT) / 7;
+  const BAR = Math.min(MAX_BAR, Math.max(12, SLOT - 16));
   const hours = scaleHours(days);
   const perMinute = (BASE - TOP) / (hours * 60);
   const step = hours <= 4 ? 1 : hours <= 8 ? 2 : 4;
@@ -99,7 +125,15 @@ export function WeekChart({ days, caption }: { days: readonly WeekDay[]; caption
 
   return (
     <div className="week-chart">
-      <svg viewBox={`0 0 ${WIDTH} ${HEIGHT}`} className="week-svg" role="group" aria-label="Minutes per day">
+      <div className="week-svg-box" ref={box}>
+        <svg
+          viewBox={`0 0 ${WIDTH} ${HEIGHT}`}
+          width={WIDTH}
+          height={HEIGHT}
+          className="week-svg"
+          role="group"
+          aria-label="Minutes per day"
+        >
         <Patterns />
         {ticks.map((h) => {
           const y = BASE - h * 60 * perMinute;
@@ -171,7 +205,8 @@ export function WeekChart({ days, caption }: { days: readonly WeekDay[]; caption
             </g>
           );
         })}
-      </svg>
+        </svg>
+      </div>
       <p className="week-detail" aria-hidden="true">
         {shown ? describeDay(shown) : 'Point at or focus a day to see its numbers.'}
       </p>

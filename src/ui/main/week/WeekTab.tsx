@@ -101,7 +101,9 @@ function SlippedRow({ event, onTag, onSkip }: SlippedRowProps) {
     <li className="slipped-row">
       <div className="slipped-line">
         <span className="meeting-main">
-          <span className="meeting-subject">{event.subject}</span>
+          <span className="meeting-subject" title={event.subject}>
+            {event.subject}
+          </span>
           <span className="meeting-time">
             {formatDay(event.start)}, {formatTimeRange(event.start, event.end)}
           </span>
@@ -181,7 +183,7 @@ export function WeekTab({ api, tabBar, onPick, weekStart, onWeekChange, now = ()
   const current = week !== null && week.weekStart === shown ? week : null;
   const range = formatWeekRange(shown);
   return (
-    <div className="screen">
+    <div className="screen screen--flow">
       <ScreenHeader title="Week" meta="What reached HaloPSA, and what slipped through" />
       {tabBar}
       <div className="screen-body panel week">
@@ -222,7 +224,9 @@ export function WeekTab({ api, tabBar, onPick, weekStart, onWeekChange, now = ()
                 <ul className="week-customers">
                   {current.customers.map((c) => (
                     <li key={c.customerId}>
-                      <span className="customer-name">{c.customerName || `Customer #${c.customerId}`}</span>
+                      <span className="customer-name" title={c.customerName || `Customer #${c.customerId}`}>
+                        {c.customerName || `Customer #${c.customerId}`}
+                      </span>
                       <span className="customer-hours">{formatHours(c.minutes)}</span>
                     </li>
                   ))}
