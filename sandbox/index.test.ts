@@ -79,7 +79,7 @@ describe('the sandbox with long names', () => {
 
       const { accessToken } = long.halo.auth.mint();
       const headers = { authorization: `Bearer ${accessToken}` };
-      const clients = (await (await fetch(`${long.urls.haloResourceServer}/api/Client?search=northgate`, { headers })).json()) as {
+      const clients = (await (await fetch(`${long.halo.url}/api/Client?search=northgate`, { headers })).json()) as {
         clients: { id: number; name: string }[];
       };
       expect(clients.clients).toEqual([expect.objectContaining({ id: LONG_CUSTOMER_ID, name: LONG_CUSTOMER_NAME })]);
@@ -201,7 +201,7 @@ describe('the demo sandbox', () => {
     // Refused before storing: a 400, nothing stored, and the same write goes through once sent again.
     await press('refuse');
     expect(await armed()).toBe('The next HaloPSA write will be refused with 400.');
-    const refused = await fetch(`${sandbox.urls.haloResourceServer}/api/Actions`, {
+    const refused = await fetch(`${sandbox.halo.url}/api/Actions`, {
       method: 'POST',
       headers,
       body: JSON.stringify([{ ticket_id: SANDBOX_TICKET_ID, outcome: 'Time Entry', note: 'refused', timetaken: 0.5, datetime: NOW }]),
