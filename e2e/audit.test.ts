@@ -58,6 +58,8 @@ describe('the privacy audit', () => {
         { source: 'command line of chromium', text: `chromium --app=file:///tmp/launch/abc.html --window-size=480,560` },
         { source: 'command line of notify-send', text: `notify-send -- Tag ${SUBJECT} just ended` },
         { source: 'command line of xdg-open', text: `xdg-open https://127.0.0.1/x?t=${encodeURIComponent(ticket)}` },
+        { source: 'command line of xdg-open', text: 'xdg-open https://login.example/t/oauth2/v2.0/authorize?client_id=c&state=abc&code_challenge=xyz' },
+        { source: 'command line of xdg-open', text: 'xdg-open https://halo.example/auth/authorize?state=abc' },
       ],
     });
     // The address in the application's own output is for the harness; on a command line it is a leak.
@@ -65,6 +67,9 @@ describe('the privacy audit', () => {
       { where: 'command line of chromium', what: 'a window secret (Q2hl…)' },
       { where: 'command line of notify-send', what: SUBJECT },
       { where: 'command line of xdg-open', what: 'a window secret (Q2hl…)' },
+      { where: 'command line of xdg-open', what: "a sign-in's state" },
+      { where: 'command line of xdg-open', what: "a sign-in's code_challenge" },
+      { where: 'command line of xdg-open', what: "a sign-in's state" },
     ]);
   });
 

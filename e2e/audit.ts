@@ -21,6 +21,9 @@ export type AuditInput = {
 
 export type AuditFinding = { where: string; what: string };
 
+/** The parameters of a sign-in address that must never be on a command line. */
+const SIGN_IN_PARAMETER = /[?&](state|code_challenge)=/g;
+
 function filesUnder(dir: string): string[] {
   if (!existsSync(dir)) return [];
   const found: string[] = [];
@@ -64,6 +67,8 @@ export function auditRun(input: AuditInput): AuditFinding[] {
   for (const { source, text } of input.texts) findIn(source, text, input.sensitive, findings);
   for (const { source, text } of input.commandLines ?? []) {
     findIn(source, text, input.sensitive, findings);
+    // A sign-in's state or PKCE challenge on a command line lets another local user finish it with her own account.
+    for (const match of text.matchAll(SIGN_IN_PARAMETER)) findings.push({ where: source, what: `a sign-in's ${match[1] ?? ''}` });
     for (const secret of input.secrets ?? []) {
       if (formsOf(secret).some((form) => text.includes(form))) findings.push({ where: source, what: `a window secret (${secret.slice(0, 4)}…)` });
     }

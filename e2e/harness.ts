@@ -13,6 +13,10 @@ import { startSandbox, type Sandbox, type SandboxOptions } from '../sandbox/inde
 import { lockSocketPath } from '../src/main/platform/web/instance-lock';
 import { QUIT_FLAG } from '../src/main/platform/web/web-shell';
 import { SESSION_COOKIE } from '../src/main/platform/web/ui-server';
+import { Message } from 'dbus-next';
+import { PORTAL_NAME, PORTAL_PATH, PORTAL_REQUEST } from '../src/main/platform/web/folder-picker';
+import { OPEN_URI } from '../src/main/platform/web/open-uri-portal';
+import { startPrivateBus } from '../src/main/platform/web/session-bus.test-support';
 import { contrastFailures } from './contrast';
 import { axeViolations } from './axe';
 import { clippingFailures } from './clipping';
@@ -93,6 +97,21 @@ export type Machine = {
   cleanup(): void;
 };
 
+function systemOpener(commandsDir: string, openedFile: string): string {
+  return `#!${process.execPath}
+const { appendFileSync, readFileSync, writeFileSync } = require('node:fs');
+const { get } = require('node:http');
+const { randomBytes } = require('node:crypto');
+const args = process.argv.slice(2);
+writeFileSync(${JSON.stringify(commandsDir)} + '/xdg-open.' + randomBytes(6).toString('hex'), args.map((arg) => arg + '\\0').join(''));
+const note = (url) => appendFileSync(${JSON.stringify(openedFile)}, url + '\\n');
+const target = args[0] || '';
+const step = target.startsWith('file://') ? /"(http:\\/\\/127\\.0\\.0\\.1:\\d+\\/o\\/[^"]+)"/.exec(readFileSync(new URL(target), 'utf8')) : null;
+if (step === null) note(target);
+else get(step[1], { headers: { 'Sec-Fetch-Mode': 'navigate', 'Sec-Fetch-Dest': 'document' } }, (res) => { note(res.headers.location || target); res.resume(); });
+`;
+}
+
 export function makeMachine(): Machine {
   const root = mkdtempSync(join(tmpdir(), 'tamble-e2e-'));
   const home = join(root, 'home');
@@ -114,6 +133,10 @@ export function makeMachine(): Machine {
     writeFileSync(join(binDir, name), `#!/bin/sh\n${record}\n${tails[name]}\n`);
     chmodSync(join(binDir, name), 0o755);
   }
+  // The system opener plays the browser for a private launch page: it follows the page's one-time
+  // loopback step once, as a browser loading it would, and notes the address that step leads on to.
+  writeFileSync(join(binDir, 'xdg-open'), systemOpener(commandsDir, openedFile));
+  chmodSync(join(binDir, 'xdg-open'), 0o755);
   return {
     root,
     home,
@@ -428,4 +451,30 @@ export async function waitForLockHeld(machine: Machine, timeoutMs = WAIT_MS): Pr
     if (Date.now() > until) throw new Error('no instance of the application took the single-instance lock');
     await new Promise((done) => setTimeout(done, 50));
   }
+}
+
+/** The desktop portal's OpenURI on a private session bus: what it was asked to open, and the bus's address. */
+export type DesktopPortal = { address: string; asked: string[]; stop(): Promise<void> };
+
+/**
+ * A private session bus with a stand-in desktop portal that answers OpenURI as a desktop would: it
+ * notes the address (where `machine.opened()` sees it, as the browser it starts would load it) and
+ * answers its request object with success. No program is started for it.
+ */
+export async function startDesktopPortal(machine: Machine): Promise<DesktopPortal> {
+  const bus = await startPrivateBus();
+  const connection = await bus.serviceConnection();
+  const asked: string[] = [];
+  connection.addMethodHandler((message: Message) => {
+    if (message.interface !== OPEN_URI || message.member !== 'OpenURI') return false;
+    const [, uri, options] = message.body as [string, string, Record<string, { value: unknown }>];
+    asked.push(uri);
+    writeFileSync(join(machine.root, 'opened.txt'), `${uri}\n`, { flag: 'a' });
+    const request = `${PORTAL_PATH}/request/${message.sender.slice(1).replace(/\./g, '_')}/${String(options.handle_token?.value ?? `portal_${asked.length}`)}`;
+    connection.send(Message.newMethodReturn(message, 'o', [request]));
+    connection.send(Message.newSignal(request, PORTAL_REQUEST, 'Response', 'ua{sv}', [0, {}]));
+    return true;
+  });
+  await connection.requestName(PORTAL_NAME, 0);
+  return { address: bus.address, asked, stop: () => bus.stop() };
 }

@@ -18,8 +18,10 @@ describe.skipIf(executablePath === undefined)('the first-run setup', () => {
   let machine: h.Machine;
   const traffic: h.PageTraffic = { urls: [] };
   const apps: h.AppProcess[] = [];
+  // This desktop has the portal: sign-in addresses go over the session bus.
+  let portal: h.DesktopPortal;
   const launch = (args: readonly string[] = []): h.AppProcess => {
-    const app = h.launchApp(h.appEnv(machine, sandbox), args);
+    const app = h.launchApp({ ...h.appEnv(machine, sandbox), DBUS_SESSION_BUS_ADDRESS: portal.address }, args);
     apps.push(app);
     return app;
   };
@@ -27,6 +29,7 @@ describe.skipIf(executablePath === undefined)('the first-run setup', () => {
   beforeAll(async () => {
     h.ensureBuilt();
     machine = h.makeMachine();
+    portal = await h.startDesktopPortal(machine);
     // A Halo-hosted instance: the wizard's tenant field is what lets the sign-in through.
     sandbox = await h.startE2eSandbox({ seed: { calendar: () => [] }, haloTenant: 'acme' });
     browser = await h.launchBrowser(executablePath as string);
@@ -39,6 +42,7 @@ describe.skipIf(executablePath === undefined)('the first-run setup', () => {
     if (machine) h.killProcessesOf(machine);
     await browser?.close();
     await sandbox?.close();
+    await portal?.stop();
     machine?.cleanup();
   });
 
@@ -139,5 +143,9 @@ describe.skipIf(executablePath === undefined)('the first-run setup', () => {
     expect(values.halo.resourceServer).toBe(`${sandbox.halo.url}/api`);
     expect(sandbox.halo.refusals).toEqual([]);
     expect(sandbox.graph.refusals).toEqual([]);
+    // Both sign-in addresses, state and challenge in them, went to the portal; no opener was started.
+    expect(portal.asked).toHaveLength(2);
+    for (const address of portal.asked) expect(address).toMatch(/[?&]state=.+&|[?&]code_challenge=/);
+    expect(machine.commandLines().filter((run) => run.program === 'xdg-open')).toEqual([]);
   }, 60_000);
 });

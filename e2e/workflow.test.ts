@@ -11,6 +11,7 @@ import { LONG_CUSTOMER_NAME, LONG_SUBJECT, LONG_TICKET_ID, LONG_TICKET_SUMMARY, 
 import { auditedFiles as auditFiles, auditRun } from './audit';
 import { SIGN_IN_ADDRESS_LINE } from '../src/main/app/sign-in-page';
 import { OPENING_BROWSER } from '../src/ui/shared/SignInAddress';
+import { KEEP_ON_TOP_UNAVAILABLE } from '../src/ui/main/settings/texts';
 import * as h from './harness';
 import { MEETINGS, NEW_TICKET_SUMMARY, ORGANISER, QUICK_TIME_SUMMARY, NOTES, meetingItem, sensitiveTexts } from './seed';
 
@@ -470,16 +471,23 @@ describe.skipIf(executablePath === undefined)('an engineer working through the a
   it('keeps Settings toggles in config.json, and exports the metrics into a typed folder on a desktop without a picker', async () => {
     await main.bringToFront();
     await main.getByRole('button', { name: 'Open settings' }).click();
+    // The web shell cannot keep a browser window above others: the choice is shown off, disabled, with why.
     const onTop = main.getByRole('checkbox', { name: 'Keep window on top' });
+    await expect.poll(() => onTop.isDisabled()).toBe(true);
+    expect(await onTop.isChecked()).toBe(false);
+    await main.getByText(KEEP_ON_TOP_UNAVAILABLE).waitFor();
     const reminders = main.getByRole('checkbox', { name: 'Remind me before meetings start' });
-    await onTop.check();
+    const toasts = main.getByRole('checkbox', { name: 'Show a persistent notification' });
     await reminders.uncheck();
     const preferences = () => h.readConfigFile(machine).preferences as Record<string, unknown> | undefined;
-    await expect.poll(() => preferences()).toMatchObject({ alwaysOnTop: true, meetingReminder: false, persistentToast: true });
+    await expect.poll(() => preferences()).toMatchObject({ meetingReminder: false, persistentToast: true });
     await h.screenshot(main, 'settings');
-    await onTop.uncheck();
-    await expect.poll(() => preferences()?.alwaysOnTop).toBe(false);
+    await toasts.uncheck();
+    await expect.poll(() => preferences()?.persistentToast).toBe(false);
     expect(preferences()?.meetingReminder).toBe(false);
+    expect(preferences()?.alwaysOnTop).toBeUndefined();
+    await toasts.check();
+    await expect.poll(() => preferences()?.persistentToast).toBe(true);
 
     const exportTo = main.getByLabel('Export to folder');
     await exportTo.fill(join(machine.home, 'missing'));
@@ -518,8 +526,8 @@ describe.skipIf(executablePath === undefined)('an engineer working through the a
         { source: 'Graph requests', text: sandbox.graph.requests.map((request) => request.path).join('\n') },
         { source: 'HaloPSA requests', text: sandbox.halo.requests.map((request) => request.path).join('\n') },
       ],
-      // The opener is handed the join link, as it must be; nothing else of a meeting goes on a command line.
-      commandLines: h.commandLineTexts(machine, [joined]),
+      // Not even the join link goes on a command line: the opener is handed a private launch page.
+      commandLines: h.commandLineTexts(machine),
       secrets: await h.windowSecrets(apps, context),
     });
     expect(findings).toEqual([]);

@@ -13,7 +13,8 @@ import type { ServerCredentials } from '../tls';
 export const IDENTITY_SANDBOX_TENANT = 'sandbox-tenant';
 export const IDENTITY_SANDBOX_CLIENT = 'sandbox-client';
 
-export type IdentityUser = { username: string; oid: string };
+/** Who signs in; `tenantGuid` names another directory than the server's own (an outside account). */
+export type IdentityUser = { username: string; oid: string; tenantGuid?: string };
 
 /** How the next refresh-token grants are answered: normally, or refused the two ways Entra refuses. */
 export type RefreshRefusal = 'bad_token' | 'invalid_grant' | null;
@@ -63,7 +64,8 @@ function isLoopbackRedirect(text: string): boolean {
 export async function createIdentityServer(options: IdentityServerOptions): Promise<IdentityServer> {
   const tenant = options.tenant ?? IDENTITY_SANDBOX_TENANT;
   const clientId = options.clientId ?? IDENTITY_SANDBOX_CLIENT;
-  const tenantGuid = randomUUID();
+  // A directory id as the authority names it is the id its accounts carry, as with Entra.
+  const tenantGuid = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(tenant) ? tenant : randomUUID();
   let user: IdentityUser = options.user ?? { username: 'engineer@example.test', oid: randomUUID() };
   let lifetime = options.accessTokenLifetimeS ?? 3600;
   let refusal: RefreshRefusal = null;
@@ -91,7 +93,7 @@ export async function createIdentityServer(options: IdentityServerOptions): Prom
     const now = Math.floor(Date.now() / 1000);
     const claims: Record<string, unknown> = {
       aud: clientId, iss: issuer(), iat: now, nbf: now, exp: now + 3600, name: 'Sandbox Engineer', oid: who.oid,
-      preferred_username: who.username, sub: who.oid, tid: tenantGuid, ver: '2.0', jti: randomUUID(),
+      preferred_username: who.username, sub: who.oid, tid: who.tenantGuid ?? tenantGuid, ver: '2.0', jti: randomUUID(),
     };
     if (nonce !== undefined) claims.nonce = nonce;
     return `${base64url(JSON.stringify({ alg: 'RS256', typ: 'JWT', kid: 'sandbox' }))}.${base64url(JSON.stringify(claims))}.${base64url('unsigned')}`;
@@ -105,7 +107,7 @@ export async function createIdentityServer(options: IdentityServerOptions): Prom
     tokenRequests.push({ grantType, status: 200 });
     json(res, 200, {
       token_type: 'Bearer', scope, expires_in: lifetime, ext_expires_in: lifetime, access_token: accessToken,
-      refresh_token: refreshToken, id_token: idToken(who, nonce), client_info: base64url(JSON.stringify({ uid: who.oid, utid: tenantGuid })),
+      refresh_token: refreshToken, id_token: idToken(who, nonce), client_info: base64url(JSON.stringify({ uid: who.oid, utid: who.tenantGuid ?? tenantGuid })),
     });
   }
 

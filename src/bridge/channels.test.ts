@@ -53,13 +53,13 @@ const noMessages: NormalMessageHandlers = {
 describe('the channel table', () => {
   it('names every channel once, with the normal, setup and store-recovery requests as separate sets', () => {
     expect(new Set(ALL_CHANNELS).size).toBe(ALL_CHANNELS.length);
-    expect(NORMAL_REQUEST_CHANNELS).toHaveLength(29);
+    expect(NORMAL_REQUEST_CHANNELS).toHaveLength(32);
     expect(SETUP_REQUEST_CHANNELS).toHaveLength(7);
     expect(STORE_RECOVERY_REQUEST_CHANNELS).toEqual(['store-problem', 'store-recover']);
     const sets = [NORMAL_REQUEST_CHANNELS, SETUP_REQUEST_CHANNELS, STORE_RECOVERY_REQUEST_CHANNELS];
     expect(new Set(sets.flat()).size).toBe(sets.flat().length);
     // 7 pushes: the five of every run, "meetings-changed", and "sign-in-page" (main and setup windows alike).
-    expect(ALL_CHANNELS).toHaveLength(29 + 7 + 2 + 7 + 7);
+    expect(ALL_CHANNELS).toHaveLength(32 + 7 + 2 + 7 + 7);
   });
 
   it('derives the page-side operations and the handler records from the rows', () => {

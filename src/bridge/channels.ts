@@ -9,6 +9,7 @@ import type {
   EventDetail,
   ListItem,
   LogAgain,
+  OtherMachineMarks,
   PendingEntry,
   PendingOutcome,
   ReminderPayload,
@@ -103,6 +104,8 @@ export const CONTROL_CHANNELS = {
   meetingsStored: request<[], Result<boolean>>()('meetings-stored', 'result'),
   signInGraph: request<[], Result>()('graph-sign-in', 'result'),
   signInHalo: request<[], Result>()('halo-sign-in', 'result'),
+  /** Keeps, or drops, a HaloPSA sign-in held because it belongs to another agent than the last one used. */
+  confirmHaloSignIn: request<[keep: boolean], Result>()('halo-sign-in-confirm', 'result'),
   authStatus: request<[], AuthStatus>()('auth-status', 'plain'),
   syncNow: request<[], Result<SyncSummary>>()('sync-now', 'result'),
   getConfig: request<[], Result<TambleConfig>>()('get-config', 'result'),
@@ -114,8 +117,12 @@ export const CONTROL_CHANNELS = {
   chooseSyncFolder: request<[folder?: string], Result<string | null>>()('choose-sync-folder', 'result'),
   exportMetrics: request<[folder?: string], Result<string | null>>()('export-metrics', 'result'),
   hasFolderPicker: request<[], boolean>()('has-folder-picker', 'plain'),
+  // Where the shell cannot keep a window above others, Settings shows the choice disabled.
+  canKeepOnTop: request<[], boolean>()('can-keep-on-top', 'plain'),
   appVersion: request<[], string>()('app-version', 'plain'),
   storeNotice: request<[], StoreNotice | null>()('store-notice', 'plain'),
+  /** Every other machine whose marks the shared folder brought, newest first. */
+  otherMachines: request<[], OtherMachineMarks[]>()('other-machines', 'plain'),
   onPlaySound: push<ChimeKind>()('play-sound'),
   /** Meetings were skipped, restored, tagged, resolved or synced: the lists should be fetched again. */
   onMeetingsChanged: push<null>()('meetings-changed'),

@@ -145,6 +145,8 @@ export type AuthStatus = {
   graphAccount: string | null;
   halo: boolean;
   haloError?: AppErrorKind;
+  /** The signed-in HaloPSA agent, as HaloPSA names it, when it can tell. */
+  haloAgent?: string;
 };
 
 /** A row of the reconciliation list. */
@@ -231,6 +233,12 @@ export type StoreProblem = { kind: 'damaged' | 'key-mismatch'; file: string; key
 
 /** The way out the user chose: an empty store (the old files kept beside it), or quitting. */
 export type StoreRecoveryChoice = 'empty' | 'quit';
+
+/** The field of the validation error by which a HaloPSA sign-in of another agent asks to be kept. */
+export const HALO_SIGN_IN_QUESTION_FIELD = 'haloSignIn';
+
+/** Another machine whose marks arrived through the shared folder, and the latest stamp among them. */
+export type OtherMachineMarks = { machineId: string; lastMarkAt: string };
 
 /** Shown on the control panel when the store was unexpectedly empty at start. */
 export type StoreNotice = { kind: 'empty-at-start'; since: string };

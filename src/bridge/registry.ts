@@ -2,9 +2,11 @@
 // table, so a new row is a compile error until its handler exists), their registration on a shell,
 // and the push channels with their payloads.
 import { describeError, err, unknownError, validationError } from '../main/base/result';
+import type { UiRoute } from './records';
 import {
   BRIDGE_CHANNELS,
   MAIN_CHANNELS,
+  POPUP_CHANNELS,
   REMINDER_CHANNELS,
   SETUP_CHANNELS,
   STORE_RECOVERY_CHANNELS,
@@ -169,6 +171,22 @@ export const NORMAL_REQUEST_CHANNELS: readonly string[] = channelsOf(MAIN_CHANNE
 export const SETUP_REQUEST_CHANNELS: readonly string[] = channelsOf(SETUP_CHANNELS, 'request');
 export const STORE_RECOVERY_REQUEST_CHANNELS: readonly string[] = channelsOf(STORE_RECOVERY_CHANNELS, 'request');
 export const ALL_CHANNELS: readonly string[] = Object.values(BRIDGE_CHANNELS).map((row) => row.channel);
+
+const GROUPS_OF_ROUTE: Readonly<Record<UiRoute | 'main', readonly ChannelGroup[]>> = {
+  main: [MAIN_CHANNELS],
+  toast: [TOAST_CHANNELS, POPUP_CHANNELS],
+  reminder: [REMINDER_CHANNELS, POPUP_CHANNELS],
+  setup: [SETUP_CHANNELS],
+  'store-recovery': [STORE_RECOVERY_CHANNELS],
+};
+
+/**
+ * The requests and one-way messages a window of this route may send (the main window has none):
+ * only its own screens' channels, so a popup's page cannot save the configuration or sign in.
+ */
+export function pageChannelsOf(route: UiRoute | undefined): ReadonlySet<string> {
+  return new Set(GROUPS_OF_ROUTE[route ?? 'main'].flatMap((group) => [...channelsOf(group, 'request'), ...channelsOf(group, 'one-way')]));
+}
 
 function channelsOf(group: ChannelGroup, kind: 'request' | 'one-way' | 'push'): string[] {
   return Object.values(group).filter((row) => row.kind === kind).map((row) => row.channel);

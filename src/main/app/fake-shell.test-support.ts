@@ -306,6 +306,7 @@ export function createFakeShell(options: FakeShellOptions): FakeShell {
       return Promise.resolve(typeof choice === 'object' && choice !== null ? choice : ok(choice));
     },
     hasFolderPicker: () => Promise.resolve(options.folderPicker ?? true),
+    canKeepOnTop: true,
     openExternal: (url) => {
       opened.push(url);
       return Promise.resolve(ok());

@@ -5,7 +5,8 @@
 import type { MainRequestHandlers, NormalRequestHandlers } from '../../bridge/registry';
 import type { StoreNotice } from '../../bridge/records';
 import type { Clock } from '../base/clock';
-import { ok, type Result } from '../base/result';
+import { err, ok, validationError, type Result } from '../base/result';
+import type { HandledSync } from '../handled/handled-sync';
 import type { IpcHandlers } from '../handlers/ipc-handlers';
 import type { Shell } from '../platform/shell';
 import { livePreferenceWriters, type LivePreferencesDeps } from './live-preferences';
@@ -14,12 +15,15 @@ import type { Store } from './open-store';
 
 export type RequestsDeps = LivePreferencesDeps & {
   handlers: IpcHandlers;
-  shell: Pick<Shell, 'version' | 'hasFolderPicker'>;
+  shell: Pick<Shell, 'version' | 'hasFolderPicker' | 'canKeepOnTop'>;
   store: Pick<Store, 'events' | 'checkpoint'>;
   storeNotice: StoreNotice | null;
+  handledSync: Pick<HandledSync, 'otherMachines'>;
   clock: Clock;
   signInGraph: () => Promise<Result>;
   signInHalo: () => Promise<Result>;
+  confirmHaloSignIn: (keep: boolean) => Result;
+  haloAgentName: () => Promise<string | null>;
   syncNow: MainRequestHandlers['syncNow'];
   /** The skip with its push to the main window (the toast's Skip button uses the same one). */
   skipEvent: MainRequestHandlers['skipEvent'];
@@ -42,6 +46,15 @@ export function buildRequests(deps: RequestsDeps): NormalRequestHandlers {
     ...livePreferenceWriters(handlers, deps),
     signInGraph: deps.signInGraph,
     signInHalo: deps.signInHalo,
+    confirmHaloSignIn: async (keep) =>
+      typeof keep === 'boolean' ? deps.confirmHaloSignIn(keep) : err(validationError('keep', 'Keep must be true or false.')),
+    // The connection line names the HaloPSA agent the tokens belong to.
+    authStatus: async () => {
+      const status = await handlers.authStatus();
+      if (!status.halo) return status;
+      const agent = await deps.haloAgentName().catch(() => null);
+      return agent === null ? status : { ...status, haloAgent: agent };
+    },
     tagLatest: async () => {
       const latest = store.events.mostRecentUntagged(clock.now());
       return latest === null ? ok(null) : handlers.tagEvent(latest.id);
@@ -53,6 +66,8 @@ export function buildRequests(deps: RequestsDeps): NormalRequestHandlers {
     syncNow: deps.syncNow,
     appVersion: () => shell.version,
     hasFolderPicker: () => shell.hasFolderPicker(),
+    canKeepOnTop: () => Promise.resolve(shell.canKeepOnTop),
     storeNotice: () => deps.storeNotice,
+    otherMachines: () => deps.handledSync.otherMachines(),
   };
 }

@@ -5,7 +5,16 @@ import { resolvePreferences, type ResolvedPreferences } from '../../bridge/prefe
 import type { StoreNotice } from '../../bridge/records';
 import type { Clock } from '../base/clock';
 import { writeConfig, type TambleConfig } from '../config/config';
-import { createHandledSync, createHandledWarningLog, disabledHandledSync, type HandledSync } from '../handled/handled-sync';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { writeFileAtomic } from '../base/atomic-file';
+import {
+  HANDLED_APPLIED_FILE,
+  createHandledSync,
+  createHandledWarningLog,
+  disabledHandledSync,
+  type HandledSync,
+} from '../handled/handled-sync';
 import { openSecretStore, type Shell } from '../platform/shell';
 import type { SecretStore } from '../platform/secret-store';
 import { emptyStoreNotice, notePriorRun, openStore, type Store } from './open-store';
@@ -44,6 +53,16 @@ export function buildHandledOverlay(config: TambleConfig, userDataDir: string, c
     machineId: config.machineId,
     now: clock.now,
     onWarn: createHandledWarningLog(userDataDir, clock),
+    applied: {
+      load: () => {
+        try {
+          return readFileSync(join(userDataDir, HANDLED_APPLIED_FILE), 'utf8');
+        } catch {
+          return undefined; // none yet
+        }
+      },
+      save: (text) => writeFileAtomic(join(userDataDir, HANDLED_APPLIED_FILE), text),
+    },
   });
 }
 

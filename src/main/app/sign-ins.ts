@@ -3,7 +3,7 @@
 import { join } from 'node:path';
 import type { Clock } from '../base/clock';
 import { appendPrivateText } from '../base/private-files';
-import type { Result } from '../base/result';
+import { err, ok, validationError, type Result } from '../base/result';
 import type { TambleConfig } from '../config/config';
 import { createDeltaSync, type DeltaSync } from '../graph/delta-sync';
 import { buildGraphAuth, type GraphAuth } from '../graph/graph-auth';
@@ -18,6 +18,7 @@ import type { SecretStore } from '../platform/secret-store';
 import type { OpenExternal, Shell } from '../platform/shell';
 import type { BuildSettings } from './build-settings';
 import type { Store } from './open-store';
+import { createHaloAgentCheck, nodeAgentFile } from './halo-agent-check';
 
 export type SignInBuilders = {
   buildGraphAuth?: typeof buildGraphAuth;
@@ -49,7 +50,13 @@ export type SignIns = {
   /** The sign-in channels' answers, each attempt recorded in the activity log. */
   signInGraph: () => Promise<Result>;
   signInHalo: () => Promise<Result>;
+  /** The engineer's answer to a HaloPSA sign-in held because it belongs to another agent. */
+  confirmHaloSignIn: (keep: boolean) => Result;
+  /** The signed-in HaloPSA agent's name, for the connection line; null when HaloPSA cannot tell. */
+  haloAgentName: () => Promise<string | null>;
 };
+
+export const NO_HELD_SIGN_IN = 'No HaloPSA sign-in is waiting for an answer.';
 
 export function buildSignIns(deps: SignInsDeps): SignIns {
   const { shell, config, secretStore, store, clock, log } = deps;
@@ -84,7 +91,12 @@ export function buildSignIns(deps: SignInsDeps): SignIns {
     transaction: store.transaction,
   });
 
-  const haloAuth = (deps.builders?.buildHaloAuth ?? buildHaloAuth)(config, { userDataDir, secretStore, clock, openInBrowser, log });
+  // A new HaloPSA sign-in's agent is asked for with its own token, before the sign-in is kept.
+  const haloAgents = createHaloAgentCheck({
+    file: nodeAgentFile(userDataDir),
+    agentOf: (accessToken) => buildHaloClient(config, { getToken: async () => ok(accessToken) }, deps.settings.haloTimeoutMs).currentAgent(),
+  });
+  const haloAuth = (deps.builders?.buildHaloAuth ?? buildHaloAuth)(config, { userDataDir, secretStore, clock, openInBrowser, log, vet: haloAgents.vet });
   const haloClient = buildHaloClient(config, haloAuth, deps.settings.haloTimeoutMs);
 
   const activityLog = createActivityLog({ append: (line) => appendPrivateText(join(userDataDir, ACTIVITY_LOG), line), clock });
@@ -97,5 +109,18 @@ export function buildSignIns(deps: SignInsDeps): SignIns {
     deltaSync,
     signInGraph: () => audited('graph', () => graphAuth.signIn()),
     signInHalo: () => audited('halo', signInUntilAnswered(haloAuth, haloClient)),
+    confirmHaloSignIn: (keep) => {
+      const held = haloAuth.confirmSignIn?.(keep) ?? false;
+      if (!held) return err(validationError('keep', NO_HELD_SIGN_IN));
+      haloAgents.answered(keep);
+      if (keep) haloClient.forgetAgent();
+      return ok();
+    },
+    haloAgentName: async () => {
+      const agent = await haloClient.currentAgent();
+      if (!agent.ok) return null;
+      haloAgents.seen(agent.value);
+      return agent.value.name ?? `agent ${agent.value.id}`;
+    },
   };
 }

@@ -16,6 +16,7 @@ import { createLineLog } from '../base/line-log';
 import { PRIVATE_FOLDER_MODE, narrowToOwner } from '../base/private-files';
 import { claimSingleInstance, createQuitIntent, failBoot } from './lifecycle';
 import { SYNC_LOG_FILE } from './user-data-files';
+import { UserDataRefusedError, nodeUserDataCheckDeps, userDataRefusal, type UserDataCheckDeps } from './user-data-check';
 
 export type StartAppDeps = {
   shell: Shell;
@@ -35,6 +36,8 @@ export type StartAppDeps = {
   onBooted?: (app: RunningApp) => void;
   /** Hears, once, that a normal boot has answered its main window (the entry point keeps its compiled code then). */
   onStartedUp?: () => void;
+  /** How the user-data folder's owner and files are looked at; the real file system by default, null for none. */
+  userDataCheck?: UserDataCheckDeps | null;
 };
 
 export type StartedApp = {
@@ -54,6 +57,18 @@ export function startApp(deps: StartAppDeps): StartedApp {
   const platform = deps.platform ?? process.platform;
   const clock = deps.clock ?? systemClock;
   const { osUser } = deps;
+
+  // A folder or a file another account prepared is refused before anything is read or written
+  // there, the log included: the failure is shown and printed only.
+  const configPath = resolveConfigPath(deps.home, platform, existsSync);
+  const check = deps.userDataCheck === undefined ? (platform === 'win32' ? undefined : nodeUserDataCheckDeps()) : deps.userDataCheck;
+  const refusal = check ? userDataRefusal({ userDataDir: shell.userDataDir, configPath, keyFile: shell.keyVault.location }, check) : undefined;
+  if (refusal !== undefined) {
+    const refuse = (): void =>
+      failBoot({ logSyncFailure: () => undefined, showErrorBox: (title, text) => shell.showErrorBox(title, text), exit: (code) => shell.exit(code) }, new UserDataRefusedError(refusal));
+    return { isPrimaryInstance: false, ready: shell.whenReady().then(refuse, refuse), stop: () => undefined };
+  }
+
   const logSyncFailure = createLineLog(join(shell.userDataDir, SYNC_LOG_FILE), clock);
   // A user-data folder made by an older build, or by hand, may be open to other local users; it holds
   // the database, the token files and the logs, so it is narrowed to the user before anything else.
@@ -87,7 +102,6 @@ export function startApp(deps: StartAppDeps): StartedApp {
   const run = (): void => {
     if (!isPrimaryInstance) return;
     const settings = readBuildSettings(env);
-    const configPath = resolveConfigPath(deps.home, platform, existsSync);
     const config = readConfig(configPath);
     const setSurface = (surface: () => void): void => {
       surfaceApp = surface;

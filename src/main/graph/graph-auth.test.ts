@@ -5,7 +5,7 @@ import { InteractionRequiredAuthError, ServerError } from '@azure/msal-node';
 import { makeTempDir } from '../store/store.test-support';
 import { createGraphAccountStore } from './account-store';
 import { withDeadline } from './deadline';
-import { classifySilentFailure, createGraphAuth } from './graph-auth';
+import { belongsToTenant, classifySilentFailure, createGraphAuth } from './graph-auth';
 import type { IdentityClient } from './identity-client';
 
 let temp: ReturnType<typeof makeTempDir>;
@@ -101,6 +101,7 @@ function fakeIdentity(options: { cached?: string[]; listFails?: boolean; silent?
       return options.silent ? options.silent() : { accessToken: `token-for-${account.username}` };
     },
     acquireTokenInteractive: options.interactive ?? (async () => ({ accessToken: 't', account: { username: 'new@example.test' } })),
+    removeAccount: async () => undefined,
   };
   return identity;
 }
@@ -206,5 +207,19 @@ describe('createGraphAuth.signIn', () => {
     const { result, changes } = await run({ fails: new Error('refusing to open non-https sign-in URL') });
     expect(result).toEqual({ ok: false, error: { kind: 'unknown', message: 'Microsoft sign-in failed', cause: 'refusing to open non-https sign-in URL' } });
     expect(changes).toEqual([]);
+  });
+});
+
+describe('belongsToTenant', () => {
+  const TENANT = '7f3c5a9e-1b2d-4c6e-8f0a-9b8c7d6e5f4a';
+  it.each([
+    ['the configured directory', TENANT, { tenantId: TENANT }, true],
+    ['the configured directory, written in capitals', TENANT.toUpperCase(), { tenantId: TENANT }, true],
+    ['another directory', TENANT, { tenantId: '0b1c2d3e-4f50-4617-8293-a4b5c6d7e8f9' }, false],
+    ['an account whose directory is not known', TENANT, {}, false],
+    ['a configured domain, which names no directory id', 'contoso.onmicrosoft.com', { tenantId: TENANT }, true],
+    ['"organizations"', 'organizations', {}, true],
+  ] as const)('%s', (_case, configured, account, kept) => {
+    expect(belongsToTenant(account, configured)).toBe(kept);
   });
 });

@@ -21,6 +21,17 @@ export const ACCOUNT_CACHE_UNREADABLE_MESSAGE = 'Could not read the Microsoft ac
 export const NO_ACCOUNT_MESSAGE = 'Microsoft sign-in returned no account';
 export const SIGN_IN_FAILED_MESSAGE = 'Microsoft sign-in failed';
 export const SIGN_IN_TIMEOUT_MESSAGE = 'Microsoft sign-in timed out — the browser sign-in was not completed.';
+export const WRONG_TENANT_MESSAGE =
+  'The Microsoft account you signed in with belongs to another organisation than the configured tenant; it was not kept. Sign in with your work account.';
+
+/** A directory (tenant) id as Microsoft writes it; a configured domain or "organizations" names no single directory. */
+const TENANT_ID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/** Whether an account may be used for the configured tenant: always, unless the tenant is a directory id the account's differs from. */
+export function belongsToTenant(account: { tenantId?: string }, configuredTenant: string | undefined): boolean {
+  if (configuredTenant === undefined || !TENANT_ID_RE.test(configuredTenant)) return true;
+  return account.tenantId !== undefined && account.tenantId.toLowerCase() === configuredTenant.toLowerCase();
+}
 
 export type GraphAuth = {
   getToken(): Promise<Result<string>>;
@@ -33,6 +44,8 @@ export type GraphAuthDeps = {
   scopes: readonly string[];
   accounts: GraphAccountStore;
   onAccountChanged?: (username: string) => void;
+  /** The configured tenant: where it is a directory id, only an account of that directory is kept. */
+  tenantId?: string;
 };
 
 function errorCodeOf(cause: unknown): string | undefined {
@@ -70,7 +83,8 @@ export function createGraphAuth(deps: GraphAuthDeps): GraphAuth {
       let picked = remembered.kind === 'account' ? cached.find((account) => account.username === remembered.username) : undefined;
       // Adopt the only cached account when none is remembered; a remembered account that left
       // the cache is never swapped for another one.
-      const only = cached.length === 1 ? cached[0] : undefined;
+      const ofTenant = cached.filter((account) => belongsToTenant(account, deps.tenantId));
+      const only = ofTenant.length === 1 && cached.length === 1 ? ofTenant[0] : undefined;
       if (!picked && remembered.kind !== 'account' && only) {
         picked = only;
         try {
@@ -92,6 +106,12 @@ export function createGraphAuth(deps: GraphAuthDeps): GraphAuth {
       try {
         const { account } = await identity.acquireTokenInteractive({ scopes });
         if (!account) return err(unknownError(NO_ACCOUNT_MESSAGE));
+        if (!belongsToTenant(account, deps.tenantId)) {
+          // Another directory's account (another local user's, finishing this sign-in with a code of
+          // hers) is neither remembered nor left in the cache to be adopted later.
+          await identity.removeAccount(account.username).catch(() => undefined);
+          return err(unknownError(WRONG_TENANT_MESSAGE));
+        }
         const previous = accounts.load();
         const changed = previous.kind === 'none' || (previous.kind === 'account' && previous.username !== account.username);
         // The old account's data goes before the new account is remembered: should clearing it fail,
@@ -137,6 +157,7 @@ export function buildGraphAuth(cfg: { graph: GraphConfig }, hooks: GraphAuthHook
     identity,
     scopes: GRAPH_SCOPES,
     accounts: createGraphAccountStore(join(hooks.userDataDir, GRAPH_ACCOUNT_FILE)),
+    tenantId: cfg.graph.tenantId,
   };
   if (hooks.onAccountChanged) deps.onAccountChanged = hooks.onAccountChanged;
   return createGraphAuth(deps);

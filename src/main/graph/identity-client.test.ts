@@ -12,7 +12,7 @@ import { graphItem } from '../../../sandbox/graph/graph-items';
 import { createEncryptedFile, type EncryptedFile } from '../store/encrypted-file';
 import { makeTempDir, testSecretStore } from '../store/store.test-support';
 import type { SecretStore } from '../platform/secret-store';
-import { buildGraphAuth, classifySilentFailure, GRAPH_SCOPES, SIGN_IN_TIMEOUT_MESSAGE } from './graph-auth';
+import { buildGraphAuth, classifySilentFailure, GRAPH_SCOPES, SIGN_IN_TIMEOUT_MESSAGE, WRONG_TENANT_MESSAGE } from './graph-auth';
 import { buildGraphClient } from './graph-client';
 import { createIdentityClient, signInPageOpener, type IdentityClientDeps } from './identity-client';
 
@@ -59,7 +59,9 @@ const scopes = [...GRAPH_SCOPES];
 describe('createIdentityClient over the real library', () => {
   it('signs in through the browser, keeps the cache only in the encrypted file, and a new process signs in silently', async () => {
     const signedIn = await client().acquireTokenInteractive({ scopes });
-    expect(signedIn.account).toEqual({ username: 'engineer@example.test' });
+    // The directory the id token names travels with the account.
+    const directory = expect.stringMatching(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/) as unknown as string;
+    expect(signedIn.account).toEqual({ username: 'engineer@example.test', tenantId: directory });
     expect(identity.isAccessToken(signedIn.accessToken)).toBe(true);
     expect(opened).toHaveLength(1);
     expect(opened[0]).toMatch(new RegExp(`^${identity.url}/${identity.tenant}/oauth2/v2.0/authorize\\?`));
@@ -70,7 +72,7 @@ describe('createIdentityClient over the real library', () => {
     expect(cache.readText()).toContain(signedIn.accessToken);
 
     const restarted = client();
-    expect(await restarted.getAllAccounts()).toEqual([{ username: 'engineer@example.test' }]);
+    expect(await restarted.getAllAccounts()).toEqual([{ username: 'engineer@example.test', tenantId: signedIn.account?.tenantId }]);
     const silent = await restarted.acquireTokenSilent({ account: { username: 'engineer@example.test' }, scopes });
     expect(silent.accessToken).toBe(signedIn.accessToken);
     expect(identity.tokenRequests.map((r) => r.grantType)).toEqual(['authorization_code']);
@@ -197,6 +199,24 @@ describe('buildGraphAuth end to end', () => {
     const auth = buildGraphAuth(cfg(), hooks([], { authorityRoot: identity.url.replace('https:', 'http:') }));
     expect(await auth.signIn()).toMatchObject({ ok: false, error: { kind: 'unknown', message: 'Microsoft sign-in failed' } });
     expect(existsSync(join(temp.dir, 'graph-account.json'))).toBe(false);
+  });
+
+  it('refuses an account of another directory than the configured one: not remembered, not left in the cache to be adopted', async () => {
+    const tenant = '7f3c5a9e-1b2d-4c6e-8f0a-9b8c7d6e5f4a';
+    await identity.close();
+    identity = await createIdentityServer({ credentials, tenant });
+    const changes: string[] = [];
+    const auth = buildGraphAuth({ graph: { tenantId: tenant.toUpperCase(), clientId: identity.clientId } }, hooks(changes));
+    identity.setUser({ username: 'her@elsewhere.test', oid: 'oid-her', tenantGuid: '0b1c2d3e-4f50-4617-8293-a4b5c6d7e8f9' });
+    expect(await auth.signIn()).toEqual({ ok: false, error: { kind: 'unknown', message: WRONG_TENANT_MESSAGE } });
+    expect(existsSync(join(temp.dir, 'graph-account.json'))).toBe(false);
+    expect(await auth.getToken()).toMatchObject({ ok: false, error: { message: 'Microsoft sign-in required' } });
+    expect(changes).toEqual([]);
+
+    identity.setUser({ username: 'engineer@example.test', oid: 'oid-1' });
+    expect(await auth.signIn()).toEqual({ ok: true, value: undefined });
+    expect(auth.currentAccount()).toBe('engineer@example.test');
+    expect((await auth.getToken()).ok).toBe(true);
   });
 
   it('adopts the one cached account when none is remembered, without calling the change hook', async () => {

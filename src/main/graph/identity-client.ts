@@ -24,12 +24,15 @@ export const ACCOUNT_NOT_FOUND_MESSAGE = 'account not found in cache';
 export const SILENT_NULL_MESSAGE = 'silent token acquisition returned null';
 export const NON_HTTPS_SIGN_IN_MESSAGE = 'refusing to open non-https sign-in URL';
 
-export type IdentityAccount = { username: string };
+/** A cached or signed-in account: its username and, where the library knows it, its directory (tenant) id. */
+export type IdentityAccount = { username: string; tenantId?: string };
 
 export type IdentityClient = {
   getAllAccounts(): Promise<IdentityAccount[]>;
   acquireTokenSilent(request: { account: IdentityAccount; scopes: string[] }): Promise<{ accessToken: string }>;
   acquireTokenInteractive(request: { scopes: string[] }): Promise<{ accessToken: string; account: IdentityAccount | null }>;
+  /** Takes an account and its tokens out of the cache. */
+  removeAccount(username: string): Promise<void>;
 };
 
 /** The desktop shell's "open this address in the system browser". */
@@ -80,7 +83,7 @@ export function identityConfiguration(deps: Pick<IdentityClientDeps, 'clientId' 
   return { auth, cache: { cachePlugin: encryptedCachePlugin(deps.cache) } };
 }
 
-const toAccount = (info: AccountInfo): IdentityAccount => ({ username: info.username });
+const toAccount = (info: AccountInfo): IdentityAccount => (info.tenantId ? { username: info.username, tenantId: info.tenantId } : { username: info.username });
 
 export function createIdentityClient(deps: IdentityClientDeps): IdentityClient {
   let loaded: Promise<PublicClientApplication> | undefined;
@@ -115,7 +118,17 @@ export function createIdentityClient(deps: IdentityClientDeps): IdentityClient {
       const app = await library();
       // The library's own listener stays open until a request reaches it; a later sign-in opens a new one.
       const result = await withDeadline(app.acquireTokenInteractive({ scopes, openBrowser }), interactiveTimeoutMs, INTERACTIVE_LABEL);
-      return { accessToken: result.accessToken, account: result.account ? toAccount(result.account) : null };
+      if (!result.account) return { accessToken: result.accessToken, account: null };
+      // Who signed in is the id token's word: its tenant id, not the account record's.
+      const tid = (result.idTokenClaims as { tid?: unknown } | undefined)?.tid;
+      const { tenantId: _recorded, ...account } = toAccount(result.account);
+      return { accessToken: result.accessToken, account: typeof tid === 'string' && tid !== '' ? { ...account, tenantId: tid } : account };
+    },
+
+    async removeAccount(username) {
+      const app = await library();
+      const cache = app.getTokenCache();
+      for (const info of await cache.getAllAccounts()) if (info.username === username) await cache.removeAccount(info);
     },
   };
 }

@@ -9,7 +9,7 @@ import { buildHaloScopes } from '../config/halo-scopes';
 import type { SecretStore } from '../platform/secret-store';
 import { createEncryptedFile } from '../store/encrypted-file';
 import { createHaloAcquireInteractive, type HaloGrant, type OpenInBrowser } from './acquire-interactive';
-import { createHaloAuth, type HaloAuth } from './halo-auth';
+import { createHaloAuth, type HaloAuth, type HaloSignInVetting } from './halo-auth';
 import { createHaloRefresh, type HaloAuthConfig } from './refresh';
 import { HALO_TOKENS_FILE, createHaloTokenStore, haloContextKey } from './tokens';
 
@@ -25,6 +25,8 @@ export type HaloAuthEnvironment = {
   fetch?: HttpFetch;
   /** Where a failure to save new tokens is reported (the sync-failure log). */
   log?: (message: string) => void;
+  /** Looks at a new sign-in before it is kept. */
+  vet?: HaloSignInVetting;
 };
 
 export function haloAuthConfig(halo: HaloConfig): HaloAuthConfig {
@@ -62,5 +64,6 @@ export function buildHaloAuth(cfg: { halo: HaloConfig }, env: HaloAuthEnvironmen
     refresh: createHaloRefresh(authCfg, clock, { fetch }),
     acquireInteractive: createHaloAcquireInteractive({ cfg: authCfg, clock, onGrant, openInBrowser: env.openInBrowser, fetch }),
     ...(env.log ? { log: env.log } : {}),
+    ...(env.vet ? { vet: env.vet } : {}),
   });
 }

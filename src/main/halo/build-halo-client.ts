@@ -26,10 +26,12 @@ export function connectedToken(haloAuth: Pick<HaloAuth, 'getToken'>, client: Pic
 }
 
 /** A sign-in that ends once HaloPSA's agent endpoint answered with the new token. */
-export function signInUntilAnswered(haloAuth: Pick<HaloAuth, 'signIn'>, client: Pick<HaloClient, 'currentAgentId'>): () => Promise<Result> {
+export function signInUntilAnswered(haloAuth: Pick<HaloAuth, 'signIn'>, client: Pick<HaloClient, 'currentAgentId' | 'forgetAgent'>): () => Promise<Result> {
   return async () => {
     const signedIn = await haloAuth.signIn();
     if (!signedIn.ok) return signedIn;
+    // New tokens may belong to another agent: the agent is asked for again, with them.
+    client.forgetAgent();
     const agent = await client.currentAgentId();
     return agent.ok ? ok() : agent;
   };

@@ -1,7 +1,8 @@
 // Hands out HaloPSA access tokens: refreshes them with a bounded retry shared by every caller,
 // holds off after a failed refresh, and refuses tokens issued under another configuration.
+import { HALO_SIGN_IN_QUESTION_FIELD } from '../../bridge/records';
 import { addMs, toMs, type Clock } from '../base/clock';
-import { authExpiredError, err, ok, type AppError, type Result } from '../base/result';
+import { authExpiredError, err, ok, validationError, type AppError, type Result } from '../base/result';
 import { DEFAULT_SKEW_MS, HALO_TIMEOUT_MS, REFRESH_BACKOFF_MS, REFRESH_BUDGET_MS, REFRESH_HOLD_MS } from './constants';
 import type { HaloAcquireInteractive } from './acquire-interactive';
 import type { HaloRefresh } from './refresh';
@@ -10,7 +11,20 @@ import type { HaloTokens, HaloTokenStore } from './tokens';
 export type HaloAuth = {
   getToken(): Promise<Result<string>>;
   signIn(): Promise<Result>;
+  /**
+   * Answers a sign-in that was held for the engineer's word (see `vet`): kept, its tokens replace
+   * the old ones; not kept, they are dropped and the old ones stay. Answers whether one was held.
+   */
+  confirmSignIn?(keep: boolean): boolean;
 };
+
+export { HALO_SIGN_IN_QUESTION_FIELD };
+
+/**
+ * Looks at a new sign-in's access token before it is kept: nothing to say, or a question for the
+ * engineer (the sign-in is then held, unused, until `confirmSignIn`).
+ */
+export type HaloSignInVetting = (accessToken: string) => Promise<{ ask: string } | undefined>;
 
 export type HaloAuthDeps = {
   store: HaloTokenStore;
@@ -24,6 +38,7 @@ export type HaloAuthDeps = {
   sleep?: (ms: number) => Promise<void>;
   /** Hears why new tokens could not be saved; the line never holds a token. */
   log?: (message: string) => void;
+  vet?: HaloSignInVetting;
 };
 
 const realSleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
@@ -139,15 +154,35 @@ export function createHaloAuth(deps: HaloAuthDeps): HaloAuth {
     return result;
   }
 
+  // A sign-in waiting for the engineer's word; never used for a request meanwhile.
+  let held: HaloTokens | null = null;
+
   async function signIn(): Promise<Result> {
     const result = await acquireInteractive();
     if (!result.ok) return result;
+    held = null;
+    const question = await deps.vet?.(result.value.accessToken);
+    if (question !== undefined) {
+      held = { ...result.value, context };
+      return err(validationError(HALO_SIGN_IN_QUESTION_FIELD, question.ask));
+    }
     persist({ ...result.value, context });
     hold = null;
     return ok();
   }
 
-  return { getToken, signIn };
+  function confirmSignIn(keep: boolean): boolean {
+    const tokens = held;
+    held = null;
+    if (tokens === null) return false;
+    if (keep) {
+      persist(tokens);
+      hold = null;
+    }
+    return true;
+  }
+
+  return { getToken, signIn, confirmSignIn };
 }
 
 /** The system code of a failed write (EROFS, EACCES, ENOSPC…), never its message. */

@@ -15,8 +15,15 @@ import { isRecord } from '../base/guards';
 
 export type NewTicketInput = { customerId: string; summary: string; details: string };
 
+/** The agent the tokens belong to, as HaloPSA's agent endpoint names it. */
+export type HaloAgent = { id: number; name: string | null };
+
 export type HaloClient = {
   currentAgentId(): Promise<Result<number>>;
+  /** The signed-in agent (asked once, then remembered until `forgetAgent`). */
+  currentAgent(): Promise<Result<HaloAgent>>;
+  /** Forgets the remembered agent: the tokens now belong to a new sign-in. */
+  forgetAgent(): void;
   searchCustomers(q: string): Promise<Result<SearchHit[]>>;
   searchProjects(customerId: string, q: string): Promise<Result<SearchHit[]>>;
   searchProjectTasks(customerId: string, projectId: string, q: string): Promise<Result<SearchHit[]>>;
@@ -94,7 +101,7 @@ export function createHaloClient(deps: HaloClientDeps): HaloClient {
   const timeoutMs = deps.timeoutMs ?? HALO_TIMEOUT_MS;
   const ids = deps.ids ?? DEFAULT_HALO_IDS;
   const isProject = (item: Item): boolean => asText(item.tickettype_id) === String(ids.projectTicketTypeId);
-  let agentId: number | null = null;
+  let agent: HaloAgent | null = null;
 
   async function request(
     path: string,
@@ -139,18 +146,28 @@ export function createHaloClient(deps: HaloClientDeps): HaloClient {
     return body.ok ? ok(isRecord(body.value) ? body.value : null) : body;
   };
 
-  async function currentAgentId(): Promise<Result<number>> {
-    if (agentId !== null) return ok(agentId);
+  async function currentAgent(): Promise<Result<HaloAgent>> {
+    if (agent !== null) return ok(agent);
     const body = await get('/api/agent/me');
     if (!body.ok) return body.error.message === mapHttpError(404, null).message ? err(unknownError(NO_API_AT_RESOURCE_SERVER)) : body;
     const id = isRecord(body.value) ? positiveIntId(body.value.id) : null;
-    if (id === null) return err(unknownError('HaloPSA returned no agent id'));
-    agentId = Number(id);
-    return ok(agentId);
+    if (id === null || !isRecord(body.value)) return err(unknownError('HaloPSA returned no agent id'));
+    const name = typeof body.value.name === 'string' && body.value.name.trim() !== '' ? body.value.name.trim().slice(0, 200) : null;
+    agent = { id: Number(id), name };
+    return ok(agent);
+  }
+
+  async function currentAgentId(): Promise<Result<number>> {
+    const found = await currentAgent();
+    return found.ok ? ok(found.value.id) : found;
   }
 
   return {
     currentAgentId,
+    currentAgent,
+    forgetAgent: () => {
+      agent = null;
+    },
 
     async searchCustomers(q) {
       const body = await get('/api/Client', [['search', q], ['count', SEARCH_LIMIT]]);

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
   WARN_APPEND_FAILED,
-  WARN_CANNOT_READ_FILE,
+  WARN_SKIPPED_FILE,
   WARN_CANNOT_READ_FOLDER,
   WARN_COMPACTION_FAILED,
   HANDLED_SYNC_LOG,
@@ -13,9 +13,9 @@ import {
   createHandledSync,
   createHandledWarningLog,
   disabledHandledSync,
-  nodeHandledFiles,
   type HandledSyncOptions,
 } from './handled-sync';
+import { nodeSharedFolderFs } from './shared-files';
 import { reconcileHandled, type HandledEventsPort } from './reconcile';
 import type { HandledEntry } from './handled-entry';
 
@@ -60,7 +60,7 @@ describe('append and folded on real files', () => {
     expect(warnings).toEqual([]);
   });
 
-  it('sees every change between reads: a rewritten, a grown and a removed file', () => {
+  it('sees every change between reads: a rewritten and a grown file; a removed file takes nothing back', () => {
     const other = join(folder, 'tamble-handled-pc-2.jsonl');
     writeFileSync(other, `${line('g-2', 'skipped', '2026-03-08T08:00:00.000Z', 'pc-2')}\n`);
     writeFileSync(join(folder, 'tamble-handled-pc-3.jsonl'), `${line('g-3', 'tagged', '2026-03-08T08:00:00.000Z', 'pc-3')}\n`);
@@ -72,14 +72,14 @@ describe('append and folded on real files', () => {
     writeFileSync(other, `${line('g-4', 'tagged', '2026-03-08T09:30:00.000Z', 'pc-2')}\n`, { flag: 'a' });
     expect(sync.folded().get('g-4')).toEqual({ state: 'tagged', at: '2026-03-08T09:30:00.000Z' });
     rmSync(join(folder, 'tamble-handled-pc-3.jsonl'));
-    expect([...sync.folded().keys()].sort()).toEqual(['g-2', 'g-4']);
+    expect([...sync.folded().keys()].sort()).toEqual(['g-2', 'g-3', 'g-4']);
   });
 
-  it('warns about an unreadable folder and an unreadable file, and uses the rest', () => {
+  it('warns about an unreadable folder and a file that is not a regular file, and uses the rest', () => {
     mkdirSync(join(folder, 'tamble-handled-dir.jsonl'));
     writeFileSync(join(folder, 'tamble-handled-pc-2.jsonl'), `${line('g-2', 'skipped', '2026-03-08T08:00:00.000Z')}\n`);
     expect(Object.fromEntries(build().folded())).toEqual({ 'g-2': { state: 'skipped', at: '2026-03-08T08:00:00.000Z' } });
-    expect(warnings).toEqual([WARN_CANNOT_READ_FILE('tamble-handled-dir.jsonl')]);
+    expect(warnings).toEqual([WARN_SKIPPED_FILE('tamble-handled-dir.jsonl', 'not a regular file')]);
 
     warnings = [];
     const missing = join(folder, 'gone');
@@ -154,7 +154,7 @@ describe('compactOwnFile', () => {
 
   it('warns when the rewrite fails', () => {
     writeFileSync(own(), `${line('g-1', 'tagged', '2026-02-01T00:00:00.000Z')}\n`);
-    const files = { ...nodeHandledFiles, replaceFile: () => { throw new Error('read-only'); } };
+    const files = { ...nodeSharedFolderFs, replaceFile: () => { throw new Error('read-only'); } };
     build({ files }).compactOwnFile();
     expect(warnings).toEqual([WARN_COMPACTION_FAILED]);
     expect(readFileSync(own(), 'utf8')).toContain('g-1');
@@ -205,12 +205,14 @@ describe('marks made while the folder is missing, and stamps that never go back'
     rmSync(folder, { recursive: true, force: true });
     sync.append('g-1', 'skipped', '2026-03-08T09:00:00.000Z');
     sync.append('g-2', 'tagged', '2026-03-08T09:01:00.000Z');
-    expect(sync.folded().size).toBe(0);
+    // What was read before the folder went stays applied.
+    expect([...sync.folded().keys()]).toEqual(['g-0']);
     expect(warnings).toEqual([WARN_APPEND_FAILED('g-1'), WARN_APPEND_FAILED('g-2'), WARN_CANNOT_READ_FOLDER(folder)]);
 
     mkdirSync(folder);
     warnings = [];
     expect(Object.fromEntries(sync.folded())).toEqual({
+      'g-0': { state: 'tagged', at: '2026-03-08T08:00:00.000Z' },
       'g-1': { state: 'skipped', at: '2026-03-08T09:00:00.000Z' },
       'g-2': { state: 'tagged', at: '2026-03-08T09:01:00.000Z' },
     });

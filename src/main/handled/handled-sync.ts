@@ -8,25 +8,37 @@
 // way. Stamps written to the own file never go backwards: a clock set back writes the last stamp
 // plus one millisecond, so a later action of this machine always wins over its earlier one.
 
-import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { writeFileAtomic } from '../base/atomic-file';
-import { appendPrivateText } from '../base/private-files';
-import { addMs, INSTANT_RE, type Clock } from '../base/clock';
+import { addMs, INSTANT_RE, toMs, type Clock } from '../base/clock';
 import { createLineLog } from '../base/line-log';
 import { isMachineIdToken } from '../config/machine-id';
 import {
   FILE_RE,
+  DAY_MS,
   RETENTION_DAYS,
   compactEntries,
   foldHandledLog,
   handledFileName,
   parseHandledLine,
   serializeHandledEntry,
+  type FoldedEntry,
   type FoldedHandled,
   type HandledEntry,
   type HandledState,
 } from './handled-entry';
+import {
+  MAX_SHARED_FILES,
+  MAX_SHARED_LINE_BYTES,
+  OwnFileRefused,
+  appendOwnFile,
+  nodeSharedFolderFs,
+  ownFileRefusal,
+  readSharedFile,
+  type OwnFileRefusal,
+  type ReadMark,
+  type SharedFolderFs,
+  type SkipReason,
+} from './shared-files';
 
 export const WARN_CANNOT_READ_FOLDER = (folder: string): string => `handled-sync: cannot read folder ${folder}`;
 export const WARN_CANNOT_READ_FILE = (name: string): string => `handled-sync: cannot read ${name}`;
@@ -66,21 +78,9 @@ export function createHandledWarningLog(
   return createLineLog(join(userDataDir, HANDLED_SYNC_LOG), clock, append);
 }
 
-/** The synchronous file operations the overlay needs; each may raise, the overlay catches. */
-export type HandledFiles = {
-  readdir(folder: string): string[];
-  readFile(path: string): string;
-  appendFile(path: string, text: string): void;
-  /** Replaces a whole file so that a crash leaves the old or the new one, never half. */
-  replaceFile(path: string, text: string): void;
-};
+import type { OtherMachineMarks } from '../../bridge/records';
 
-export const nodeHandledFiles: HandledFiles = {
-  readdir: (folder) => readdirSync(folder),
-  readFile: (path) => readFileSync(path, 'utf8'),
-  appendFile: (path, text) => appendPrivateText(path, text),
-  replaceFile: (path, text) => writeFileAtomic(path, text),
-};
+export type { OtherMachineMarks };
 
 export type HandledSync = {
   append(graphEventId: string, state: HandledState, atIso: string): void;
@@ -88,14 +88,24 @@ export type HandledSync = {
   compactOwnFile(): void;
   /** The store's own marks of the retention window, so that any the own file lacks are written. */
   restoreMarks(marks: readonly OwnMark[]): void;
+  /** Every other machine whose marks this machine has applied, with its latest stamp, newest first. */
+  otherMachines(): OtherMachineMarks[];
 };
+
+/**
+ * Where the marks applied from every machine are kept between starts (a file in the user-data
+ * folder), so that a stale copy of a machine's file met after a restart cannot take a meeting back
+ * either. Both may raise; the overlay catches.
+ */
+export type AppliedMarksStore = { load(): string | undefined; save(text: string): void };
 
 export type HandledSyncOptions = {
   folder: string;
   machineId: string;
   now: () => string;
   onWarn?: (message: string) => void;
-  files?: HandledFiles;
+  files?: SharedFolderFs;
+  applied?: AppliedMarksStore;
 };
 
 /** The stand-by used when no shared folder is configured: it writes and reads nothing. */
@@ -104,20 +114,55 @@ export const disabledHandledSync: HandledSync = Object.freeze({
   folded: (): FoldedHandled => new Map(),
   compactOwnFile: () => undefined,
   restoreMarks: () => undefined,
+  otherMachines: () => [],
 });
 
-const parseLines = (text: string): HandledEntry[] => {
+/** The file of applied marks in the user-data folder. */
+export const HANDLED_APPLIED_FILE = 'handled-applied.json';
+/** Applied marks older than this are not kept between starts. */
+export const APPLIED_KEEP_DAYS = 2 * RETENTION_DAYS;
+
+// A name from the shared folder in a log line: control characters (a name may hold a line break)
+// become "?", and a long name is cut.
+const shownName = (name: string): string => {
+  const plain = name.replace(/[\p{Cc}\p{Cf}\u2028\u2029]/gu, '?');
+  return plain.length > 120 ? `${plain.slice(0, 120)}…` : plain;
+};
+
+export const WARN_SKIPPED_FILE = (name: string, reason: Exclude<SkipReason, 'unreadable'>): string =>
+  `handled-sync: skipped ${shownName(name)}: ${reason}`;
+export const WARN_LONG_LINES = (name: string): string =>
+  `handled-sync: lines longer than ${MAX_SHARED_LINE_BYTES} bytes in ${shownName(name)} not read`;
+export const WARN_TOO_MANY_FILES = (skipped: number): string =>
+  `handled-sync: more than ${MAX_SHARED_FILES} marks files; ${skipped} not read`;
+export const WARN_OWN_FILE_REFUSED = (name: string, refusal: OwnFileRefusal): string =>
+  `handled-sync: own file ${name} is ${refusal}; marks not written to it`;
+export const NOTE_CONFLICT_MERGED = (name: string, count: number): string =>
+  `handled-sync: merged ${count} marks from ${shownName(name)} into the own file and removed it`;
+
+const skipWarning = (name: string, reason: SkipReason): string =>
+  reason === 'unreadable' ? WARN_CANNOT_READ_FILE(shownName(name)) : WARN_SKIPPED_FILE(name, reason);
+
+const parseLines = (lines: Iterable<string>): HandledEntry[] => {
   const entries: HandledEntry[] = [];
-  for (const piece of text.split('\n')) {
+  for (const piece of lines) {
     const entry = parseHandledLine(piece);
     if (entry !== undefined) entries.push(entry);
   }
   return entries;
 };
 
+/** The fold's rule for one machine's marks of one meeting: tagged stays, otherwise the later stamp wins. */
+const supersedes = (entry: FoldedEntry, current: FoldedEntry | undefined): boolean =>
+  current === undefined || (current.state !== 'tagged' && (entry.state === 'tagged' || entry.at >= current.at));
+
+// A conflict copy a sync client made of a file: "name (1).jsonl", "name (host's conflicted copy).jsonl",
+// "name-host.jsonl" or "name.sync-conflict-….jsonl".
+const CONFLICT_SUFFIX_RE = /^(?: \([^/\\]*\)|-[^/\\]+|\.sync-conflict-[^/\\]*)$/su;
+
 export function createHandledSync(options: HandledSyncOptions): HandledSync {
   const { folder, machineId, now } = options;
-  const files = options.files ?? nodeHandledFiles;
+  const files = options.files ?? nodeSharedFolderFs;
   const warn = (message: string): void => {
     try {
       options.onWarn?.(message);
@@ -134,6 +179,18 @@ export function createHandledSync(options: HandledSyncOptions): HandledSync {
   }
   const ownName = handledFileName(machineId);
   const ownPath = join(folder, ownName);
+  const ownStem = ownName.slice(0, -'.jsonl'.length);
+  const isOwnConflictName = (name: string): boolean =>
+    name !== ownName && name.startsWith(ownStem) && CONFLICT_SUFFIX_RE.test(name.slice(ownStem.length, -'.jsonl'.length));
+
+  // One warning per file and problem: the same problem met again on the next tick is not logged
+  // again, a file read well again forgets its problem.
+  const warnedFor = new Map<string, string>();
+  const warnOnce = (key: string, message: string): void => {
+    if (warnedFor.get(key) === message) return;
+    warnedFor.set(key, message);
+    warn(message);
+  };
 
   // The latest stamp known to be in (or bound for) the own file; read from the file on first need.
   let lastStamp: string | undefined;
@@ -141,11 +198,58 @@ export function createHandledSync(options: HandledSyncOptions): HandledSync {
   const latestOf = (entries: readonly HandledEntry[], floor = ''): string =>
     entries.reduce((latest, entry) => (entry.at > latest && INSTANT_RE.test(entry.at) ? entry.at : latest), floor);
 
-  // Every tick reads every file, but the files rarely change between ticks: a file whose text is the
-  // same as last time keeps the entries parsed then.
-  let parsedByName = new Map<string, { text: string; entries: HandledEntry[] }>();
+  // What has been applied, per machine and meeting: the latest mark read from any file. It never
+  // goes backwards: a stale or cut copy of a machine's file, or a file gone from the folder, cannot
+  // take back a state read earlier.
+  const applied = new Map<string, Map<string, FoldedEntry>>();
+  let appliedChanged = false;
+  let foldedCache: FoldedHandled | undefined;
+  const apply = (entries: readonly HandledEntry[]): void => {
+    for (const entry of entries) {
+      let ofMachine = applied.get(entry.machineId);
+      if (ofMachine === undefined) {
+        ofMachine = new Map();
+        applied.set(entry.machineId, ofMachine);
+      }
+      const current = ofMachine.get(entry.graphEventId);
+      if (current !== undefined && current.state === entry.state && current.at === entry.at) continue;
+      if (!supersedes(entry, current)) continue;
+      ofMachine.set(entry.graphEventId, { state: entry.state, at: entry.at });
+      appliedChanged = true;
+      foldedCache = undefined;
+    }
+  };
 
-  const readAll = (): HandledEntry[] => {
+  let loaded = false;
+  const loadApplied = (): void => {
+    if (loaded) return;
+    loaded = true;
+    let text: string | undefined;
+    try {
+      text = options.applied?.load();
+    } catch {
+      return;
+    }
+    if (text !== undefined) apply(parseAppliedMarks(text));
+    appliedChanged = false;
+  };
+  const saveApplied = (): void => {
+    if (!appliedChanged || options.applied === undefined) return;
+    appliedChanged = false;
+    try {
+      options.applied.save(serializeAppliedMarks(applied, now()));
+    } catch {
+      // kept in memory for this run; the next change tries again
+      appliedChanged = true;
+    }
+  };
+
+  // Where the last read of each file stopped, so that an unchanged file is not read again and a
+  // grown one only from there.
+  let readMarks = new Map<string, ReadMark>();
+
+  /** Reads every file's news into the applied marks; answers the own conflict copies met. */
+  const readAll = (): { name: string; entries: HandledEntry[] }[] => {
     let names: string[];
     try {
       names = files.readdir(folder);
@@ -153,32 +257,50 @@ export function createHandledSync(options: HandledSyncOptions): HandledSync {
       warn(WARN_CANNOT_READ_FOLDER(folder));
       return [];
     }
-    const entries: HandledEntry[] = [];
-    const parsedNow = new Map<string, { text: string; entries: HandledEntry[] }>();
-    for (const name of names) {
-      if (!FILE_RE.test(name)) continue;
-      let text: string;
-      try {
-        text = files.readFile(join(folder, name));
-      } catch {
-        warn(WARN_CANNOT_READ_FILE(name));
+    const matching = names.filter((name) => FILE_RE.test(name));
+    const ownFirst = matching.includes(ownName) ? [ownName, ...matching.filter((name) => name !== ownName)] : matching;
+    const read = ownFirst.slice(0, MAX_SHARED_FILES);
+    if (ownFirst.length > read.length) warnOnce('\0count', WARN_TOO_MANY_FILES(ownFirst.length - read.length));
+    else warnedFor.delete('\0count');
+
+    const conflicts: { name: string; entries: HandledEntry[] }[] = [];
+    const marksNow = new Map<string, ReadMark>();
+    for (const name of read) {
+      const result = readSharedFile(files, join(folder, name), readMarks.get(name));
+      if (result.kind === 'skipped') {
+        warnOnce(name, skipWarning(name, result.reason));
         continue;
       }
-      const earlier = parsedByName.get(name);
-      const parsed = earlier !== undefined && earlier.text === text ? earlier : { text, entries: parseLines(text) };
-      parsedNow.set(name, parsed);
-      for (const entry of parsed.entries) entries.push(entry);
-      if (name === ownName) lastStamp = latestOf(parsed.entries, lastStamp);
+      if (result.kind === 'unchanged') {
+        const mark = readMarks.get(name);
+        if (mark !== undefined) marksNow.set(name, mark);
+        continue;
+      }
+      if (result.longLines > 0) warnOnce(name, WARN_LONG_LINES(name));
+      else if (result.fromStart) warnedFor.delete(name);
+      marksNow.set(name, result.mark);
+      const entries = parseLines(result.lines);
+      apply(entries);
+      if (name === ownName) lastStamp = latestOf(entries, lastStamp);
+      else if (result.fromStart && isOwnConflictName(name) && entries.length > 0 && entries.every((entry) => entry.machineId === machineId)) {
+        conflicts.push({ name, entries });
+      }
     }
-    parsedByName = parsedNow;
-    return entries;
+    readMarks = marksNow;
+    return conflicts;
   };
 
+  /** The own file's entries, or undefined when it cannot be read (missing, refused or over the caps). */
   const readOwnEntries = (): HandledEntry[] | undefined => {
+    const result = readSharedFile(files, ownPath, undefined);
+    return result.kind === 'read' ? parseLines(result.lines) : undefined;
+  };
+  const ownFileMissing = (): boolean => {
     try {
-      return parseLines(files.readFile(ownPath));
-    } catch {
-      return undefined;
+      files.lstat(ownPath);
+      return false;
+    } catch (error) {
+      return (error as NodeJS.ErrnoException).code === 'ENOENT';
     }
   };
   const stamp = (atIso: string): string => {
@@ -201,13 +323,15 @@ export function createHandledSync(options: HandledSyncOptions): HandledSync {
     if (toCompare.length > 0) {
       let own = readOwnEntries();
       if (own === undefined) {
-        // No own file yet is fine once the folder is there; a missing folder is tried again later.
+        // No own file yet is fine once the folder is there; a missing folder or a refused file is
+        // tried again later.
         try {
           files.readdir(folder);
-          own = [];
         } catch {
           return null;
         }
+        if (!ownFileMissing()) return null;
+        own = [];
       }
       const missing = marksMissingFrom(own, toCompare).map((mark) => ({ ...mark, machineId }));
       toCompare = [];
@@ -215,10 +339,13 @@ export function createHandledSync(options: HandledSyncOptions): HandledSync {
     }
     if (pending.length === 0) return 0;
     try {
-      files.appendFile(ownPath, pending.map((entry) => `${serializeHandledEntry(entry)}\n`).join(''));
-    } catch {
+      appendOwnFile(files, ownPath, pending.map((entry) => `${serializeHandledEntry(entry)}\n`).join(''));
+    } catch (error) {
+      if (error instanceof OwnFileRefused) warnOnce('\0own', WARN_OWN_FILE_REFUSED(ownName, error.refusal));
       return null;
     }
+    warnedFor.delete('\0own');
+    apply(pending);
     const written = pending.length;
     pending = [];
     return written;
@@ -229,16 +356,62 @@ export function createHandledSync(options: HandledSyncOptions): HandledSync {
     if (written !== null && written > 0) warn(NOTE_PENDING_WRITTEN(written));
   };
 
+  /** Writes into the own file what a conflict copy of it holds and the own file lacks, then removes the copy. */
+  const mergeConflicts = (conflicts: readonly { name: string; entries: HandledEntry[] }[]): void => {
+    for (const { name, entries } of conflicts) {
+      const own = readOwnEntries();
+      const have = new Set((own ?? []).map(serializeHandledEntry));
+      const missing: HandledEntry[] = [];
+      for (const entry of entries) {
+        const text = serializeHandledEntry(entry);
+        if (have.has(text)) continue;
+        have.add(text);
+        missing.push(entry);
+      }
+      if (own === undefined && !ownFileMissing()) {
+        readMarks.delete(name); // the own file is refused for now: looked at again next time
+        continue;
+      }
+      pending = [...pending, ...missing];
+      if (flush() === null) {
+        readMarks.delete(name);
+        continue;
+      }
+      lastStamp = latestOf(missing, lastStamp);
+      try {
+        files.unlink(join(folder, name));
+        readMarks.delete(name);
+        warnedFor.delete(name);
+        warn(NOTE_CONFLICT_MERGED(name, missing.length));
+      } catch {
+        warnOnce(name, WARN_CANNOT_READ_FILE(shownName(name)));
+      }
+    }
+  };
+
   return {
     append(graphEventId, state, atIso) {
+      loadApplied();
       flushWaiting();
       pending.push({ graphEventId, state, at: stamp(atIso), machineId });
       if (flush() === null) warn(WARN_APPEND_FAILED(graphEventId));
+      saveApplied();
     },
 
     folded() {
+      loadApplied();
       flushWaiting();
-      return foldHandledLog(readAll());
+      const conflicts = readAll();
+      if (conflicts.length > 0) mergeConflicts(conflicts);
+      saveApplied();
+      if (foldedCache === undefined) {
+        const entries: HandledEntry[] = [];
+        for (const [machine, ofMachine] of applied) {
+          for (const [graphEventId, entry] of ofMachine) entries.push({ graphEventId, ...entry, machineId: machine });
+        }
+        foldedCache = foldHandledLog(entries);
+      }
+      return new Map(foldedCache);
     },
 
     restoreMarks(marks) {
@@ -246,14 +419,36 @@ export function createHandledSync(options: HandledSyncOptions): HandledSync {
       flushWaiting();
     },
 
+    otherMachines() {
+      loadApplied();
+      const machines: OtherMachineMarks[] = [];
+      for (const [machine, ofMachine] of applied) {
+        if (machine === machineId || machine === '' || ofMachine.size === 0) continue;
+        let lastMarkAt = '';
+        for (const entry of ofMachine.values()) if (entry.at > lastMarkAt && INSTANT_RE.test(entry.at)) lastMarkAt = entry.at;
+        if (lastMarkAt !== '') machines.push({ machineId: machine, lastMarkAt });
+      }
+      return machines.sort((a, b) => (a.lastMarkAt < b.lastMarkAt ? 1 : a.lastMarkAt > b.lastMarkAt ? -1 : 0));
+    },
+
     compactOwnFile() {
-      let text: string;
+      let refused: OwnFileRefusal | undefined;
       try {
-        text = files.readFile(ownPath);
+        refused = ownFileRefusal(files, ownPath);
       } catch {
         return; // no own file yet
       }
-      const entries = parseLines(text);
+      if (refused !== undefined) {
+        warnOnce('\0own', WARN_OWN_FILE_REFUSED(ownName, refused));
+        return;
+      }
+      const result = readSharedFile(files, ownPath, undefined);
+      if (result.kind !== 'read') {
+        // No own file yet is silent; a refused one is not rewritten.
+        if (result.kind === 'skipped' && result.reason !== 'unreadable') warnOnce(ownName, skipWarning(ownName, result.reason));
+        return;
+      }
+      const entries = parseLines(result.lines);
       const kept = compactEntries(entries, now(), RETENTION_DAYS);
       if (kept.length === entries.length) return;
       const body = kept.map((entry) => `${serializeHandledEntry(entry)}\n`).join('');
@@ -264,4 +459,37 @@ export function createHandledSync(options: HandledSyncOptions): HandledSync {
       }
     },
   };
+}
+
+/** The applied marks as kept between starts: one [machineId, graphEventId, state, at] row each, the old ones left out. */
+export function serializeAppliedMarks(applied: ReadonlyMap<string, ReadonlyMap<string, FoldedEntry>>, nowIso: string): string {
+  const cutoff = toMs(nowIso) - APPLIED_KEEP_DAYS * DAY_MS;
+  const rows: [string, string, HandledState, string][] = [];
+  for (const [machine, ofMachine] of applied) {
+    for (const [graphEventId, entry] of ofMachine) {
+      const atMs = toMs(entry.at);
+      if (Number.isNaN(cutoff) || Number.isNaN(atMs) || atMs >= cutoff) rows.push([machine, graphEventId, entry.state, entry.at]);
+    }
+  }
+  return `${JSON.stringify({ version: 1, marks: rows })}\n`;
+}
+
+/** The rows of a kept applied-marks file as entries; anything malformed is left out. */
+export function parseAppliedMarks(text: string): HandledEntry[] {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return [];
+  }
+  if (typeof parsed !== 'object' || parsed === null) return [];
+  const { marks } = parsed as { marks?: unknown };
+  if (!Array.isArray(marks)) return [];
+  const entries: HandledEntry[] = [];
+  for (const row of marks as unknown[]) {
+    if (!Array.isArray(row) || row.length !== 4) continue;
+    const entry = parseHandledLine(JSON.stringify({ machineId: row[0], graphEventId: row[1], state: row[2], at: row[3] }));
+    if (entry !== undefined) entries.push(entry);
+  }
+  return entries;
 }

@@ -1,9 +1,9 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, onTestFinished } from 'vitest';
 import { CORE_ENTRY_FILE, CORE_START_FILE } from './bundle-layout';
-import { bundleCore, isBuiltin, onDemandFile, OPTIONAL_PACKAGES } from './core-bundle';
+import { bundleCore, isBuiltin, onDemandFile, OPTIONAL_PACKAGES, packageOfInput } from './core-bundle';
 
 const ROOT = resolve(import.meta.dirname, '../../..');
 const out = mkdtempSync(join(tmpdir(), 'tamble-core-bundle-'));
@@ -34,5 +34,34 @@ describe('the web shell core bundle', () => {
     for (const pkg of ['@azure/msal-node', 'dbus-next']) expect(start).toContain(`require("./${onDemandFile(pkg)}")`);
     const entry = readFileSync(join(out, CORE_ENTRY_FILE), 'utf8');
     expect(entry.startsWith('"use strict";')).toBe(true);
+    // The session bus's variants come from the one copy of dbus-next that sends them.
+    const startMap = JSON.parse(readFileSync(join(out, `${CORE_START_FILE}.map`), 'utf8')) as { sources: string[] };
+    expect(startMap.sources.filter((source) => source.includes('node_modules/dbus-next/'))).toEqual([]);
+  });
+
+  it('refuses a build that puts one package into two of its files', async () => {
+    // The start takes one class of a package by a deep import and the rest on demand: two copies.
+    // Beside the project's packages, so that the deep import resolves.
+    mkdirSync(join(ROOT, 'out'), { recursive: true });
+    const dir = mkdtempSync(join(ROOT, 'out', '.twice-'));
+    onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
+    writeFileSync(join(dir, 'entry.ts'), 'export {};\n');
+    writeFileSync(
+      join(dir, 'start.ts'),
+      "import { Variant } from 'dbus-next/lib/variant.js';\nexport const make = () => new Variant('b', true);\nexport const load = () => import('dbus-next');\n",
+    );
+    await expect(bundleCore({ entry: join(dir, 'entry.ts'), start: join(dir, 'start.ts'), outDir: join(dir, 'out'), target: 'node20' })).rejects.toThrow(
+      /more than one file.*: dbus-next\./,
+    );
+  });
+
+  it.each([
+    ['node_modules/dbus-next/lib/variant.js', 'dbus-next'],
+    ['node_modules/@azure/msal-node/dist/index.js', '@azure/msal-node'],
+    ['node_modules/a/node_modules/b/index.js', 'b'],
+    ['node_modules\\@scope\\pkg\\x.js', '@scope/pkg'],
+    ['src/main/platform/web/session-bus.ts', undefined],
+  ])('names the package of %s', (path, pkg) => {
+    expect(packageOfInput(path)).toBe(pkg);
   });
 });

@@ -117,6 +117,8 @@ export type Shell = {
   chooseFolder(options: FolderPickerOptions): Promise<Result<string | null>>;
   /** Whether `chooseFolder` has a picker to show; without one, a folder's path is typed instead. */
   hasFolderPicker(): Promise<boolean>;
+  /** Whether `setAlwaysOnTop` keeps a window above the others on this desktop. */
+  readonly canKeepOnTop: boolean;
   /** Opens an https address in the system browser; any other address is refused. */
   openExternal: OpenExternal;
   /** Protects the secret store's data key. */

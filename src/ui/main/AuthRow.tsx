@@ -5,7 +5,7 @@ import type { ServiceView } from './useConnections';
 export type AuthRowProps = {
   label: Service;
   view: ServiceView;
-  /** Shown for Microsoft only. */
+  /** The Microsoft account, or the HaloPSA agent. */
   account?: string | null;
   onSignIn(): void;
   onTryAgain(): void;

@@ -227,6 +227,49 @@ describe('what the panel says after the core or the tag modal acted', () => {
   });
 });
 
+describe('who the HaloPSA sign-in belongs to', () => {
+  const QUESTION = 'HaloPSA signed you in as Pat Other (agent 31), not as the agent this installation last used (agent 7).';
+  const held = { ok: false as const, error: { kind: 'validation' as const, field: 'haloSignIn', message: QUESTION } };
+
+  it.each([
+    ['kept', 'Keep this sign-in', true, 'HaloPSA connected as Pat Other.', 'Pat Other'],
+    ['not kept', 'Don’t keep it', false, 'The HaloPSA sign-in was not kept.', 'Sam Engineer'],
+  ] as const)('asks before a sign-in of another agent is kept, and answers %s', async (_case, button, keep, line, agent) => {
+    const api = fakeControlApi();
+    api.authStatus.mockResolvedValue({ ...CONNECTED, haloAgent: 'Sam Engineer' });
+    api.signInHalo.mockResolvedValue(held);
+    api.confirmHaloSignIn.mockImplementation(async () => {
+      if (keep) api.authStatus.mockResolvedValue({ ...CONNECTED, haloAgent: 'Pat Other' });
+      return okOf(undefined);
+    });
+    renderPanel(api);
+    expect(await screen.findByText('✓ HaloPSA connected · Sam Engineer')).toBeTruthy();
+    await userEvent.click(screen.getByRole('button', { name: 'Reconnect to HaloPSA' }));
+    const question = await screen.findByRole('alertdialog', { name: 'Keep this HaloPSA sign-in?' });
+    expect(within(question).getByText(QUESTION)).toBeTruthy();
+    await userEvent.click(within(question).getByRole('button', { name: button }));
+    expect(api.confirmHaloSignIn).toHaveBeenCalledWith(keep);
+    await waitFor(() => expect(statusLine()).toBe(line));
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(screen.getByText(`✓ HaloPSA connected · ${agent}`)).toBeTruthy();
+  });
+});
+
+describe('the HaloPSA reconnect dialog and a sign-in of another agent', () => {
+  it('closes the dialog and asks on the panel', async () => {
+    const api = fakeControlApi();
+    api.authStatus.mockResolvedValue({ ...CONNECTED, halo: false, haloError: 'auth-expired' });
+    api.signInHalo.mockResolvedValue({ ok: false, error: { kind: 'validation', field: 'haloSignIn', message: 'Another agent.' } });
+    renderPanel(api);
+    await screen.findByRole('button', { name: 'Sign in to HaloPSA' });
+    await userEvent.click(screen.getByRole('button', { name: 'Tag latest meeting' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Reconnect' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(within(screen.getByRole('alertdialog', { name: 'Keep this HaloPSA sign-in?' })).getByText('Another agent.')).toBeTruthy();
+    expect(api.tagLatest).not.toHaveBeenCalled();
+  });
+});
+
 describe('the HaloPSA reconnect dialog', () => {
   it('asks to reconnect an expired session and signs in on Reconnect', async () => {
     const api = fakeControlApi();

@@ -221,11 +221,25 @@ export function ControlPanel({
           <AuthRow
             label="HaloPSA"
             view={conn.halo}
+            account={conn.haloAgent}
             onSignIn={() => void conn.signIn('HaloPSA')}
             onTryAgain={() => void conn.tryAgain('HaloPSA')}
           />
         </div>
         {conn.signInPage ? <SignInAddress page={conn.signInPage} /> : null}
+        {conn.haloQuestion !== null ? (
+          <div className="notice notice--info halo-question" role="alertdialog" aria-label="Keep this HaloPSA sign-in?">
+            <p>{conn.haloQuestion}</p>
+            <div className="halo-question-actions">
+              <button type="button" className="btn btn-small btn-primary" onClick={() => void conn.answerHaloQuestion(true)}>
+                Keep this sign-in
+              </button>
+              <button type="button" className="btn btn-small" onClick={() => void conn.answerHaloQuestion(false)}>
+                Don’t keep it
+              </button>
+            </div>
+          </div>
+        ) : null}
         <div className="action-grid">
           <button type="button" className="btn" onClick={() => void syncNow()}>
             Sync calendar now

@@ -36,7 +36,7 @@ export function HaloReconnectModal({ reason, retry, onClose, signInPage = null }
     setError(null);
     try {
       const answer = await retry();
-      if (answer.kind === 'connected') {
+      if (answer.kind === 'connected' || answer.kind === 'asked') {
         onClose();
         return;
       }

@@ -5,6 +5,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { TambleConfig } from '../../bridge/records';
 import type { ControlApi } from '../shared/groups';
 import { SettingsPage } from './SettingsPage';
+import { KEEP_ON_TOP_UNAVAILABLE, PREFERENCE_TEXT } from './settings/texts';
+import { formatMonthDayTime } from '../shared/format';
 import { deferred, errOf, fakeControlApi, okOf } from './fakes.test-support';
 import type { Result } from '../shared/types';
 
@@ -38,6 +40,19 @@ const alertText = () => screen.getAllByRole('alert').map((a) => a.textContent).j
 type Op = 'setAlwaysOnTop' | 'setToastPrefs' | 'setRememberRecurring';
 
 describe('SettingsPage', () => {
+  it('shows "Keep window on top" off and disabled, with the reason, where the desktop cannot keep a window on top', async () => {
+    const { api } = renderSettings({ canKeepOnTop: vi.fn(async () => false) }, { ...CONFIG, preferences: { ...CONFIG.preferences, alwaysOnTop: true } });
+    const box = await checkbox('Keep window on top');
+    await waitFor(() => expect(box.disabled).toBe(true));
+    expect(box.checked).toBe(false);
+    expect(screen.getByText(KEEP_ON_TOP_UNAVAILABLE)).toBeTruthy();
+    expect(screen.queryByText(PREFERENCE_TEXT.alwaysOnTop.note)).toBeNull();
+    await userEvent.click(box);
+    expect(api.setAlwaysOnTop).not.toHaveBeenCalled();
+    // The other choices stay offered.
+    expect((await checkbox('Play a sound for reminders')).disabled).toBe(false);
+  });
+
   it('shows "Loading…", then the preferences with their defaults, the version and no sync folder', async () => {
     const config = deferred<Result<TambleConfig>>();
     renderSettings({ getConfig: vi.fn(() => config.promise) });
@@ -60,6 +75,29 @@ describe('SettingsPage', () => {
     expect(screen.getByText('Tamble 1.2.3')).toBeTruthy();
     expect(screen.getByLabelText<HTMLInputElement>('Halo redirect URI').value).toBe(CONFIG.halo.redirectUri);
     expect(saveButton().disabled).toBe(false);
+  });
+
+  it('lists when each other machine\'s marks last changed, or says none has arrived, only with a sync folder', async () => {
+    const synced: TambleConfig = { ...CONFIG, sync: { folder: '/home/me/Drive/Tamble' } };
+    const otherMachines = vi.fn<ControlApi['otherMachines']>(async () => [
+      { machineId: 'desk-2', lastMarkAt: '2026-03-08T09:30:00.000Z' },
+      { machineId: 'old-laptop', lastMarkAt: '2026-02-01T16:05:00.000Z' },
+    ]);
+    renderSettings({ otherMachines }, synced);
+    const list = await screen.findByLabelText('Your other machines’ marks');
+    expect(within(list).getAllByRole('listitem').map((item) => item.textContent)).toEqual([
+      `desk-2: last change ${formatMonthDayTime('2026-03-08T09:30:00.000Z')}`,
+      `old-laptop: last change ${formatMonthDayTime('2026-02-01T16:05:00.000Z')}`,
+    ]);
+    cleanup();
+
+    renderSettings({ otherMachines: vi.fn<ControlApi['otherMachines']>(async () => []) }, synced);
+    expect(await screen.findByText('No marks from another machine have arrived through this folder yet.')).toBeTruthy();
+    cleanup();
+
+    renderSettings({ otherMachines });
+    await screen.findByText('Not enabled');
+    expect(screen.queryByLabelText('Your other machines’ marks')).toBeNull();
   });
 
   it('shows "—" until the version is known', async () => {

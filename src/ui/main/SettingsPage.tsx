@@ -6,7 +6,8 @@ import { ScreenHeader } from '../shared/ScreenHeader';
 import { CONNECTION_FIELDS } from './settings/connection-fields';
 import { CORNER_OPTIONS } from './settings/corner-labels';
 import { PreferenceCheckbox } from './settings/PreferenceCheckbox';
-import { PREFERENCE_TEXT, SETTINGS_TEXT, versionLine, type CheckboxPreference } from './settings/texts';
+import { KEEP_ON_TOP_UNAVAILABLE, PREFERENCE_TEXT, SETTINGS_TEXT, otherMachineLine, versionLine, type CheckboxPreference } from './settings/texts';
+import { formatMonthDayTime } from '../shared/format';
 import { useSettings, type SettingsApi } from './settings/useSettings';
 
 export type SettingsPageProps = {
@@ -27,15 +28,20 @@ export function SettingsPage({ api, onClose }: SettingsPageProps) {
   const folderErrorId = `settings-folder-error-${uid}`;
   const prefs = s.preferences;
 
-  const checkbox = (key: CheckboxPreference) => (
-    <PreferenceCheckbox
-      key={key}
-      label={PREFERENCE_TEXT[key].label}
-      note={PREFERENCE_TEXT[key].note}
-      checked={prefs[key]}
-      onChange={(on) => void s.setPreference(key, on)}
-    />
-  );
+  const checkbox = (key: CheckboxPreference) => {
+    // A setting claims no effect it does not have: where the desktop cannot keep a window on top, the choice is shown off and disabled.
+    const unavailable = key === 'alwaysOnTop' && !s.canKeepOnTop;
+    return (
+      <PreferenceCheckbox
+        key={key}
+        label={PREFERENCE_TEXT[key].label}
+        note={unavailable ? KEEP_ON_TOP_UNAVAILABLE : PREFERENCE_TEXT[key].note}
+        checked={unavailable ? false : prefs[key]}
+        disabled={unavailable}
+        onChange={(on) => void s.setPreference(key, on)}
+      />
+    );
+  };
 
   const body = () => {
     if (s.loadFailed) {
@@ -113,6 +119,20 @@ export function SettingsPage({ api, onClose }: SettingsPageProps) {
             </div>
           ) : null}
           <p className="help settings-note">{SETTINGS_TEXT.syncNote}</p>
+          {config.sync && s.otherMachines !== null ? (
+            <div className="settings-other-machines" aria-label={SETTINGS_TEXT.otherMachines}>
+              <div className="field-label">{SETTINGS_TEXT.otherMachines}</div>
+              {s.otherMachines.length === 0 ? (
+                <p className="help">{SETTINGS_TEXT.noOtherMachines}</p>
+              ) : (
+                <ul className="settings-machine-list">
+                  {s.otherMachines.map((machine) => (
+                    <li key={machine.machineId}>{otherMachineLine(machine.machineId, formatMonthDayTime(machine.lastMarkAt))}</li>
+                  ))}
+                </ul>
+              )}
+            </div>
+          ) : null}
         </section>
         <section className="settings-card">
           {CONNECTION_FIELDS.map((field) => (

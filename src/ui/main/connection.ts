@@ -48,4 +48,5 @@ export const COPY: Record<ReconnectReason, { title: string; meta: string; explai
   },
 };
 
-export type RetryAnswer = { kind: 'connected' } | { kind: 'unreachable' } | { kind: 'failed'; message: string };
+/** "asked": the sign-in came back as another agent and waits for the engineer's answer on the panel. */
+export type RetryAnswer = { kind: 'connected' } | { kind: 'asked' } | { kind: 'unreachable' } | { kind: 'failed'; message: string };

@@ -62,6 +62,7 @@ export function fakeControlApi(overrides: Partial<ControlApi> = {}) {
     authStatus: vi.fn<ControlApi['authStatus']>(async () => ({ graph: true, graphAccount: 'me@example.com', halo: true })),
     signInGraph: vi.fn<ControlApi['signInGraph']>(async () => okOf(undefined)),
     signInHalo: vi.fn<ControlApi['signInHalo']>(async () => okOf(undefined)),
+    confirmHaloSignIn: vi.fn<ControlApi['confirmHaloSignIn']>(async () => okOf(undefined)),
     syncNow: vi.fn<ControlApi['syncNow']>(async () => okOf({ added: 2, updated: 1, removed: 0, purged: 0 })),
     tagLatest: vi.fn<ControlApi['tagLatest']>(async () => okOf(null)),
     untaggedMeetings: vi.fn<ControlApi['untaggedMeetings']>(async () => okOf([])),
@@ -76,12 +77,14 @@ export function fakeControlApi(overrides: Partial<ControlApi> = {}) {
     setRememberRecurring: vi.fn<ControlApi['setRememberRecurring']>(async () => okOf(undefined)),
     appVersion: vi.fn<ControlApi['appVersion']>(async () => '1.2.3'),
     storeNotice: vi.fn<ControlApi['storeNotice']>(async () => null),
+    otherMachines: vi.fn<ControlApi['otherMachines']>(async () => []),
     chooseSyncFolder: vi.fn<ControlApi['chooseSyncFolder']>(async () => okOf(null)),
     exportMetrics: vi.fn<ControlApi['exportMetrics']>(async () => okOf(null)),
     meetingsStored: vi.fn<ControlApi['meetingsStored']>(async () => okOf(false)),
     onMeetingsChanged: vi.fn<ControlApi['onMeetingsChanged']>(meetingsChanged.subscribe),
     onSignInPage: vi.fn<ControlApi['onSignInPage']>(signInPage.subscribe),
     hasFolderPicker: vi.fn<ControlApi['hasFolderPicker']>(async () => true),
+    canKeepOnTop: vi.fn<ControlApi['canKeepOnTop']>(async () => true),
   };
   return Object.assign(api, { pushes: { meetingsChanged, signInPage } }, overrides);
 }

@@ -1,7 +1,7 @@
 // The control panel's view of the two sign-ins: the connection check, sign-ins, rechecks and the
 // HaloPSA retry behind the reconnect dialog.
 import { useEffect, useRef, useState } from 'react';
-import type { SignInPage } from '../../bridge/records';
+import { HALO_SIGN_IN_QUESTION_FIELD, type SignInPage } from '../../bridge/records';
 import type { ControlApi } from '../shared/groups';
 import type { AppErrorKind, AuthStatus, Result } from '../shared/types';
 import { connectionLine, isUnreachable, type RetryAnswer, type Service } from './connection';
@@ -11,6 +11,14 @@ export type Recheck = 'connected' | 'unreachable' | 'sign-in';
 
 const CHECKING: ServiceView = { state: 'checking', error: null };
 
+/** The core's answer for a HaloPSA sign-in held for the engineer's word (another agent than the last one). */
+const isHeldSignIn = (error: { kind: string }): boolean =>
+  error.kind === 'validation' && (error as { field?: unknown }).field === HALO_SIGN_IN_QUESTION_FIELD;
+
+/** "HaloPSA connected as {agent}." once the sign-in's agent is known. */
+const connectedLine = (service: Service, status: AuthStatus): string =>
+  service === 'HaloPSA' && status.haloAgent !== undefined ? `HaloPSA connected as ${status.haloAgent}.` : `${service} connected.`;
+
 const view = (connected: boolean, error: AppErrorKind | undefined): ServiceView =>
   connected ? { state: 'connected', error: null } : { state: 'disconnected', error: error ?? null };
 
@@ -18,7 +26,7 @@ const serviceOf = (status: AuthStatus, service: Service) =>
   service === 'Microsoft' ? { connected: status.graph, error: status.graphError } : { connected: status.halo, error: status.haloError };
 
 export type ConnectionsOptions = {
-  api: Pick<ControlApi, 'authStatus' | 'signInGraph' | 'signInHalo' | 'onSignInPage'>;
+  api: Pick<ControlApi, 'authStatus' | 'signInGraph' | 'signInHalo' | 'confirmHaloSignIn' | 'onSignInPage'>;
   setStatus(line: string): void;
   /** Runs after a successful sign-in, once the check has run. */
   afterSignIn(): void;
@@ -28,6 +36,9 @@ export function useConnections({ api, setStatus, afterSignIn }: ConnectionsOptio
   const [graph, setGraph] = useState<ServiceView>(CHECKING);
   const [halo, setHalo] = useState<ServiceView>(CHECKING);
   const [account, setAccount] = useState<string | null>(null);
+  const [haloAgent, setHaloAgent] = useState<string | null>(null);
+  // A HaloPSA sign-in of another agent than the last one used, held until the engineer answers.
+  const [haloQuestion, setHaloQuestion] = useState<string | null>(null);
   const accountRef = useRef<string | null>(null);
   const lastLine = useRef<string | null>(null);
   // The sign-in page's address, shown while the sign-in that opened it waits for the browser.
@@ -64,6 +75,7 @@ export function useConnections({ api, setStatus, afterSignIn }: ConnectionsOptio
     }
     accountRef.current = status.graphAccount;
     setAccount(status.graphAccount);
+    setHaloAgent(status.halo ? (status.haloAgent ?? null) : null);
     setGraph(view(status.graph, status.graphError));
     setHalo(view(status.halo, status.haloError));
     const line = connectionLine(status, failed);
@@ -86,12 +98,35 @@ export function useConnections({ api, setStatus, afterSignIn }: ConnectionsOptio
       return;
     }
     if (!answer.ok) {
+      if (isHeldSignIn(answer.error)) {
+        setHaloQuestion(answer.error.message);
+        setStatus('Waiting for your answer about the HaloPSA sign-in.');
+        return;
+      }
       setStatus(answer.error.message);
       return;
     }
     const status = await check(false);
     afterSignIn();
-    if (serviceOf(status, service).connected) setStatus(`${service} connected.`);
+    if (serviceOf(status, service).connected) setStatus(connectedLine(service, status));
+  };
+
+  const answerHaloQuestion = async (keep: boolean): Promise<void> => {
+    setHaloQuestion(null);
+    let answer: Result<undefined>;
+    try {
+      answer = await api.confirmHaloSignIn(keep);
+    } catch {
+      setStatus('HaloPSA sign-in could not be completed.');
+      return;
+    }
+    if (!answer.ok) {
+      setStatus(answer.error.message);
+      return;
+    }
+    const status = await check(false);
+    if (keep) afterSignIn();
+    setStatus(keep ? connectedLine('HaloPSA', status) : 'The HaloPSA sign-in was not kept.');
   };
 
   const recheck = async (service: Service): Promise<Recheck> => {
@@ -118,6 +153,11 @@ export function useConnections({ api, setStatus, afterSignIn }: ConnectionsOptio
     } catch {
       return { kind: 'failed', message: 'HaloPSA sign-in could not be completed.' };
     }
+    if (!answer.ok && isHeldSignIn(answer.error)) {
+      setHaloQuestion(answer.error.message);
+      setStatus('Waiting for your answer about the HaloPSA sign-in.');
+      return { kind: 'asked' };
+    }
     if (!answer.ok) return { kind: 'failed', message: answer.error.message };
     const second = await recheck('HaloPSA');
     if (second === 'connected') {
@@ -128,5 +168,5 @@ export function useConnections({ api, setStatus, afterSignIn }: ConnectionsOptio
     return { kind: 'failed', message: 'Signed in, but HaloPSA still isn’t connected — try again in a moment.' };
   };
 
-  return { graph, halo, account, signInPage, check, signIn, tryAgain, haloRetry };
+  return { graph, halo, account, haloAgent, haloQuestion, signInPage, check, signIn, answerHaloQuestion, tryAgain, haloRetry };
 }

@@ -11,6 +11,7 @@ export type ControlApi = Pick<
   | 'authStatus'
   | 'signInGraph'
   | 'signInHalo'
+  | 'confirmHaloSignIn'
   | 'syncNow'
   | 'tagLatest'
   | 'untaggedMeetings'
@@ -25,12 +26,14 @@ export type ControlApi = Pick<
   | 'setRememberRecurring'
   | 'appVersion'
   | 'storeNotice'
+  | 'otherMachines'
   | 'chooseSyncFolder'
   | 'exportMetrics'
   | 'meetingsStored'
   | 'onMeetingsChanged'
   | 'onSignInPage'
   | 'hasFolderPicker'
+  | 'canKeepOnTop'
 >;
 
 /** The Week tab's group: its summary, and the tag or skip of a meeting that slipped through. */
@@ -59,6 +62,7 @@ export function createControlApi(bridge: MainBridge): ControlApi {
     authStatus: () => bridge.authStatus(),
     signInGraph: () => bridge.signInGraph(),
     signInHalo: () => bridge.signInHalo(),
+    confirmHaloSignIn: (keep) => bridge.confirmHaloSignIn(keep),
     syncNow: () => bridge.syncNow(),
     tagLatest: () => bridge.tagLatest(),
     untaggedMeetings: (scope) => bridge.untaggedMeetings(scope),
@@ -73,10 +77,12 @@ export function createControlApi(bridge: MainBridge): ControlApi {
     setRememberRecurring: (on) => bridge.setRememberRecurring(on),
     appVersion: () => bridge.appVersion(),
     storeNotice: () => bridge.storeNotice(),
+    otherMachines: () => bridge.otherMachines(),
     // No argument at all for the picker: a missing folder must not arrive as null.
     chooseSyncFolder: (folder) => (folder === undefined ? bridge.chooseSyncFolder() : bridge.chooseSyncFolder(folder)),
     exportMetrics: (folder) => (folder === undefined ? bridge.exportMetrics() : bridge.exportMetrics(folder)),
     hasFolderPicker: () => bridge.hasFolderPicker(),
+    canKeepOnTop: () => bridge.canKeepOnTop(),
     meetingsStored: () => bridge.meetingsStored(),
     onMeetingsChanged: (callback) => bridge.onMeetingsChanged(callback),
     onSignInPage: (callback) => bridge.onSignInPage(callback),

@@ -262,6 +262,21 @@ describe('the bridge accepts only our own windows', () => {
     expect(listener).not.toHaveBeenCalled();
   });
 
+  it("keeps each window to its own kind's channels", async () => {
+    const { standIn, shell, handler } = withWindows();
+    const saved = vi.fn(async () => ({ ok: true }));
+    shell.bridge.handle('save-config', saved);
+    const heard = vi.fn();
+    shell.bridge.on('toast-skip', heard);
+    const toastPage = standIn.pageOf(standIn.windows[1]!);
+    await expect(standIn.invoke('save-config', toastPage, {})).rejects.toThrow(/no such channel/);
+    await expect(standIn.invoke('tag-event', toastPage, 'e1')).rejects.toThrow(/no such channel/);
+    standIn.send('toast-skip', standIn.pageOf(standIn.windows[0]!), 'e1', 'internal');
+    expect(saved).not.toHaveBeenCalled();
+    expect(handler).not.toHaveBeenCalled();
+    expect(heard).not.toHaveBeenCalled();
+  });
+
   it('drops messages from a window once it is closed', () => {
     const { standIn, shell } = withWindows();
     const listener = vi.fn();

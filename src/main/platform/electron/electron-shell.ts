@@ -6,6 +6,7 @@ import { resolveUserDataDir, type Disposer, type Shell, type ShellNotification, 
 import type { ElectronModule, IpcMainEvent, IpcMainInvokeEvent, MenuItemOptions, OpenDialogOptions } from './electron-module';
 import { createElectronWindow, type ElectronWindow } from './electron-window';
 import { createIpcGuard } from './ipc-guard';
+import { pageChannelsOf } from '../../../bridge/registry';
 import { createSafeStorageVault, WRAPPED_KEY_FILE_NAME, type SafeStorageVault } from './safe-storage-vault';
 import { createPageSource, hardenContents, hardenSession } from './web-security';
 import { isHttpsUrl } from '../../base/guards';
@@ -83,7 +84,13 @@ export function createElectronShell(deps: ElectronShellDeps): ElectronShell {
     return undefined;
   }
 
-  const ipc = createIpcGuard({ ipcMain: electron.ipcMain, senderWindow });
+  // Each window's page reaches only its own kind's channels.
+  const channelsOfWindow = new Map<string, ReadonlySet<string>>();
+  const ipc = createIpcGuard({
+    ipcMain: electron.ipcMain,
+    senderWindow,
+    mayUse: (windowId, channel) => channelsOfWindow.get(windowId)?.has(channel) ?? false,
+  });
 
   // Every page content, whatever made it, gets no new windows and no navigation.
   app.on('web-contents-created', (_event, contents) => hardenContents(contents, pages));
@@ -151,6 +158,7 @@ export function createElectronShell(deps: ElectronShellDeps): ElectronShell {
         onDestroyed: (gone) => windows.delete(gone.id),
       });
       windows.set(window.id, window);
+      channelsOfWindow.set(window.id, pageChannelsOf(options.route));
       return window;
     },
     bridge: ipc.host,
@@ -202,6 +210,7 @@ export function createElectronShell(deps: ElectronShellDeps): ElectronShell {
     },
     // The system's own dialog is always there.
     hasFolderPicker: () => Promise.resolve(true),
+    canKeepOnTop: true,
     async openExternal(url) {
       if (!isHttpsUrl(url)) return err(validationError('url', 'Only https addresses are opened'));
       try {

@@ -5,6 +5,7 @@ import type { BridgeHost } from '../../../bridge/registry';
 import type { ElectronModule, IpcMainEvent, IpcMainInvokeEvent } from './electron-module';
 
 export const REFUSED_SENDER = 'Refused: the message did not come from a Tamble window';
+export const REFUSED_CHANNEL = 'Refused: this window has no such channel';
 
 type SenderEvent = Pick<IpcMainEvent | IpcMainInvokeEvent, 'sender' | 'senderFrame'>;
 type MessageListener = (args: readonly unknown[]) => void;
@@ -13,6 +14,8 @@ export type IpcGuardDeps = {
   ipcMain: Pick<ElectronModule['ipcMain'], 'handle' | 'on'>;
   /** The id of our window whose page sent this, or undefined when the sender is not ours. */
   senderWindow(event: SenderEvent): string | undefined;
+  /** Whether that window's kind has the channel (a popup has no configuration to save); every channel when left out. */
+  mayUse?(windowId: string, channel: string): boolean;
 };
 
 export type IpcGuard = {
@@ -43,7 +46,7 @@ export function createIpcGuard(deps: IpcGuardDeps): IpcGuard {
     listening.add(channel);
     deps.ipcMain.on(channel, (event: IpcMainEvent, ...args: unknown[]) => {
       const windowId = deps.senderWindow(event);
-      if (windowId === undefined) return;
+      if (windowId === undefined || deps.mayUse?.(windowId, channel) === false) return;
       deliver(windowListeners.get(windowId)?.get(channel), args);
       deliver(globalListeners.get(channel), args);
     });
@@ -55,7 +58,9 @@ export function createIpcGuard(deps: IpcGuardDeps): IpcGuard {
       if (handlers.has(channel)) throw new Error(`The ${channel} channel already has a handler`);
       handlers.set(channel, handler);
       deps.ipcMain.handle(channel, (event: IpcMainInvokeEvent, ...args: unknown[]) => {
-        if (deps.senderWindow(event) === undefined) return Promise.reject(new Error(REFUSED_SENDER));
+        const windowId = deps.senderWindow(event);
+        if (windowId === undefined) return Promise.reject(new Error(REFUSED_SENDER));
+        if (deps.mayUse?.(windowId, channel) === false) return Promise.reject(new Error(REFUSED_CHANNEL));
         return handler(args);
       });
     },

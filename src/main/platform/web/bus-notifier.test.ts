@@ -42,7 +42,7 @@ beforeEach(() => {
   chmodSync(join(bin, 'notify-send'), 0o755);
 });
 afterEach(async () => {
-  for (const services of made.splice(0)) services.dispose();
+  for (const services of made.splice(0)) await services.dispose();
   await bus?.stop();
   bus = undefined;
   rmSync(root, { recursive: true, force: true });

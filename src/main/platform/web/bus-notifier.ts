@@ -3,7 +3,7 @@
 // a command line. Where there is no bus or no service, the console gets the title alone: the body may
 // name a meeting.
 import type { NotificationOptions, ShellNotification } from '../shell';
-import { variant, type SessionBus, type SessionBusLink } from './session-bus';
+import { type SessionBus, type SessionBusLink } from './session-bus';
 
 export const NOTIFICATIONS_NAME = 'org.freedesktop.Notifications';
 export const NOTIFICATIONS_PATH = '/org/freedesktop/Notifications';
@@ -62,7 +62,7 @@ export function createBusNotifier(deps: BusNotifierDeps): BusNotifier {
     const actions = [DEFAULT_ACTION, DEFAULT_LABEL];
     if (options.action !== undefined && options.action !== DEFAULT_LABEL) actions.push(BUTTON_ACTION, options.action);
     const hints: Record<string, unknown> = {};
-    if (options.silent) hints['suppress-sound'] = variant('b', true);
+    if (options.silent) hints['suppress-sound'] = bus.variant('b', true);
     const answer = await bus.call({
       destination: NOTIFICATIONS_NAME,
       path: NOTIFICATIONS_PATH,

@@ -34,6 +34,8 @@ async function eventually(check: () => boolean): Promise<void> {
   expect(check()).toBe(true);
 }
 
+const DESKTOP = { DISPLAY: ':99' };
+
 function services(env: Record<string, string> = {}) {
   const printed: string[] = [];
   const made = createDesktopServices({
@@ -63,7 +65,8 @@ describe('browsers', () => {
     expect((await openExternal('javascript:alert(1)')).ok).toBe(false);
     const link = 'https://meet.example/j/1?pwd=a&b=$(id)';
     expect(await openExternal(link)).toEqual({ ok: true, value: undefined });
-    await eventually(() => existsSync(join(root, 'xdg-open.args')));
+    // The stand-in makes its file before it writes into it.
+    await eventually(() => existsSync(join(root, 'xdg-open.args')) && argsOf('xdg-open').length > 0);
     expect(argsOf('xdg-open')).toEqual([link]);
   });
 
@@ -71,19 +74,21 @@ describe('browsers', () => {
     fakeProgram('chromium');
     let enter = () => {};
     const entered = new Promise<void>((resolve) => (enter = resolve));
-    const request = { url: 'http://127.0.0.1:1/w/secret-ticket/#toast', entered, width: 360, height: 132, x: 1544, y: 16, popup: true, alwaysOnTop: true };
-    expect(await services().windowOpener(request)).toEqual({ ok: true, value: undefined });
-    await eventually(() => existsSync(join(root, 'chromium.args')));
+    const request = { url: 'http://127.0.0.1:1/w/secret-ticket/#toast', entered, width: 360, height: 132, x: 1544, y: 16, popup: true, alwaysOnTop: true, onGone: () => {} };
+    // A launch that exits at once handed its window to a browser already running on the profile.
+    expect(await services(DESKTOP).windowOpener(request)).toEqual({ ok: true, value: undefined });
+    await eventually(() => existsSync(join(root, 'chromium.args')) && argsOf('chromium').length > 0);
     const args = argsOf('chromium');
     expect(args.join(' ')).not.toContain('secret-ticket');
     const launch = /^--app=(file:\/\/.+\.html)$/.exec(args[0] ?? '')?.[1];
     expect(args.slice(1)).toEqual([
       `--user-data-dir=${join(root, 'data', 'browser-profile')}`,
       '--window-size=360,132',
+      '--window-position=1544,16',
       '--no-first-run',
       '--no-default-browser-check',
       '--autoplay-policy=no-user-gesture-required',
-      '--window-position=1544,16',
+      '--remote-debugging-pipe',
     ]);
     const page = fileURLToPath(launch ?? 'file:///missing');
     expect(dirname(page)).toBe(join(root, 'data', LAUNCH_FOLDER));
@@ -97,14 +102,25 @@ describe('browsers', () => {
 
   it('open a window in the system browser on the launch page when the named Chromium is missing, and say so when nothing opens', async () => {
     fakeProgram('xdg-open');
-    const request = { url: 'http://127.0.0.1:1/w/secret-ticket/', entered: new Promise<void>(() => {}), width: 480, height: 560, popup: false, alwaysOnTop: false };
-    expect(await services({ CHROMIUM_PATH: join(root, 'no-such-chromium') }).windowOpener(request)).toEqual({ ok: true, value: undefined });
-    await eventually(() => existsSync(join(root, 'xdg-open.args')));
+    const request = { url: 'http://127.0.0.1:1/w/secret-ticket/', entered: new Promise<void>(() => {}), width: 480, height: 560, popup: false, alwaysOnTop: false, onGone: () => {} };
+    expect(await services({ ...DESKTOP, CHROMIUM_PATH: join(root, 'no-such-chromium') }).windowOpener(request)).toEqual({ ok: true, value: undefined });
+    await eventually(() => existsSync(join(root, 'xdg-open.args')) && argsOf('xdg-open').length > 0);
     expect(argsOf('xdg-open')).toEqual([expect.stringMatching(/^file:\/\/.+\/launch\/[0-9a-f]{32}\.html$/)]);
     rmSync(join(bin, 'xdg-open'));
-    expect(await services({ CHROMIUM_PATH: join(root, 'no-such-chromium') }).windowOpener(request)).toEqual({ ok: false, error: { kind: 'unknown', message: 'no-browser' } });
+    expect(await services({ ...DESKTOP, CHROMIUM_PATH: join(root, 'no-such-chromium') }).windowOpener(request)).toEqual({ ok: false, error: { kind: 'unknown', message: 'no-browser' } });
     // The page of the open that failed is removed at once; the first one waits for its address to be used.
     expect(readdirSync(join(root, 'data', LAUNCH_FOLDER))).toHaveLength(1);
+  });
+
+  it('leave the system opener alone on a desktop without a display, and say why nothing opened', async () => {
+    fakeProgram('xdg-open');
+    const request = { url: 'http://127.0.0.1:1/w/secret-ticket/', entered: new Promise<void>(() => {}), width: 480, height: 560, popup: false, alwaysOnTop: false, onGone: () => {} };
+    expect(await services().windowOpener(request)).toEqual({ ok: false, error: { kind: 'unknown', message: 'no-display' } });
+    // A Chromium that cannot start without a display says so by its exit.
+    fakeProgram('chromium', 'exit 1');
+    expect(await services().windowOpener(request)).toEqual({ ok: false, error: { kind: 'unknown', message: 'no-browser' } });
+    expect(existsSync(join(root, 'xdg-open.args'))).toBe(false);
+    expect(readdirSync(join(root, 'data', LAUNCH_FOLDER))).toEqual([]);
   });
 
   it('a launch page escapes an address that would end its script', () => {

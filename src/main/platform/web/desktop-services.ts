@@ -9,9 +9,13 @@ import { createBusNotifier } from './bus-notifier';
 import type { Commands } from './commands';
 import { createFolderPicker } from './folder-picker';
 import { createSessionBusLink, sessionBusAddress } from './session-bus';
-import type { OpenRequest, WindowOpener } from './web-window';
+import type { OpenedPage, OpenRequest, WindowOpener } from './web-window';
+import { createOpenUriPortal } from './open-uri-portal';
+import type { WindowEntry } from './ui-server';
 import { isHttpsUrl } from '../../base/guards';
 import { createLaunchPages, type LaunchPage } from './launch-page';
+import { createChromiumWindows, type ChromiumWindows } from './chromium-windows';
+import { BUS_BRIDGE_PROGRAM, startBusRelay } from './abstract-bus-relay';
 
 export const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'] as const;
 
@@ -23,6 +27,11 @@ export type DesktopServicesDeps = {
   /** The console line for a notification when the desktop has no notifier. */
   print: (line: string) => void;
   isRoot: boolean;
+  /**
+   * A one-time loopback address leading on to an outside address, when the shell serves windows;
+   * the system browser is started on a private launch page holding it, never on the address.
+   */
+  outbound?: (url: string) => WindowEntry | undefined;
 };
 
 export type DesktopServices = {
@@ -35,8 +44,8 @@ export type DesktopServices = {
    * on a private launch page, never on the window's address itself.
    */
   windowOpener: WindowOpener;
-  /** Closes the session-bus connection, if one was opened. */
-  dispose(): void;
+  /** Closes the session-bus connection, if one was opened, and the browser the windows opened in; settles once that browser ended. */
+  dispose(): Promise<void>;
 };
 
 function systemOpenCommand(platform: NodeJS.Platform, url: string): [string, string[]] {
@@ -50,9 +59,17 @@ export function createDesktopServices(deps: DesktopServicesDeps): DesktopService
   const { commands } = deps;
   const launchPages = createLaunchPages({ userDataDir: deps.userDataDir });
   // Connected on first use, and again after the desktop's bus went away.
-  const link = createSessionBusLink({ address: () => sessionBusAddress(deps.env, existsSync) });
+  const link = createSessionBusLink({
+    address: () => sessionBusAddress(deps.env, existsSync),
+    relay: (address) => {
+      const bridge = commands.which(BUS_BRIDGE_PROGRAM);
+      return bridge === undefined ? undefined : startBusRelay({ busAddress: address, bridge, folder: join(deps.userDataDir, 'bus-relay'), env: deps.env });
+    },
+    notice: deps.print,
+  });
   const notifier = createBusNotifier({ link, appName: 'Tamble', print: deps.print });
   const picker = createFolderPicker({ link, commands, env: deps.env, platform: deps.platform });
+  const portal = createOpenUriPortal({ link, platform: deps.platform });
 
   function findChromium(): string | undefined {
     const named = deps.env.CHROMIUM_PATH;
@@ -69,10 +86,30 @@ export function createDesktopServices(deps: DesktopServicesDeps): DesktopService
     return commands.launch(command, args);
   }
 
-  // The reason a window could not open, as its load failure reports it.
+  // The reasons a window could not open, as its load failure reports them.
   const NO_BROWSER = 'no-browser';
+  const NO_DISPLAY = 'no-display';
 
-  async function openWindow(request: OpenRequest): Promise<Result> {
+  const onLinuxDesktop = deps.platform !== 'win32' && deps.platform !== 'darwin';
+  const hasDisplay = () => [deps.env.DISPLAY, deps.env.WAYLAND_DISPLAY].some((value) => value !== undefined && value !== '');
+
+  // One controlled browser per Chromium found; a setting naming another starts another.
+  let browsers: { path: string; windows: ChromiumWindows } | undefined;
+  const chromiumWindows = (path: string): ChromiumWindows => {
+    if (browsers?.path === path) return browsers.windows;
+    // Not awaited: a browser named by an older setting closes on its own time.
+    void browsers?.windows.dispose();
+    const flags = [
+      // The main window plays its chimes without the user having clicked in it first.
+      '--autoplay-policy=no-user-gesture-required',
+      ...(deps.isRoot ? ['--no-sandbox'] : []),
+    ];
+    const windows = createChromiumWindows({ chromium: path, profileDir: join(deps.userDataDir, 'browser-profile'), flags, env: deps.env });
+    browsers = { path, windows };
+    return windows;
+  };
+
+  async function openWindow(request: OpenRequest): Promise<Result<OpenedPage | undefined>> {
     let launch: LaunchPage;
     try {
       launch = launchPages.write(request.url, request.entered);
@@ -81,20 +118,17 @@ export function createDesktopServices(deps: DesktopServicesDeps): DesktopService
     }
     const chromium = findChromium();
     if (chromium !== undefined) {
-      const args = [
-        `--app=${launch.url}`,
-        `--user-data-dir=${join(deps.userDataDir, 'browser-profile')}`,
-        `--window-size=${Math.round(request.width)},${Math.round(request.height)}`,
-        '--no-first-run',
-        '--no-default-browser-check',
-        // The main window plays its chimes without the user having clicked in it first.
-        '--autoplay-policy=no-user-gesture-required',
-      ];
-      if (request.x !== undefined && request.y !== undefined) args.push(`--window-position=${Math.round(request.x)},${Math.round(request.y)}`);
-      if (deps.isRoot) args.push('--no-sandbox');
-      if (await commands.launch(chromium, args)) return ok();
+      const bounds = { width: request.width, height: request.height, ...(request.x !== undefined && request.y !== undefined ? { x: request.x, y: request.y } : {}) };
+      const opened = await chromiumWindows(chromium).open({ launchUrl: launch.url, bounds, onGone: request.onGone });
+      if (opened.ok) return opened;
     }
-    if (await openInSystemBrowser(launch.url)) return ok();
+    // Without a display the system's opener can show nothing, and may wait for a terminal browser in
+    // silence; Chromium at least says whether it started.
+    if (onLinuxDesktop && !hasDisplay()) {
+      launch.remove();
+      return err(unknownError(chromium === undefined ? NO_DISPLAY : NO_BROWSER));
+    }
+    if (await openInSystemBrowser(launch.url)) return ok(undefined);
     launch.remove();
     return err(unknownError(NO_BROWSER));
   }
@@ -104,12 +138,32 @@ export function createDesktopServices(deps: DesktopServicesDeps): DesktopService
     chooseFolder: (options) => picker.choose(options),
     hasFolderPicker: () => picker.available(),
 
+    // A sign-in's address carries its state and PKCE challenge, a join link the meeting: neither
+    // may go on a command line. The desktop portal takes it over the session bus; else the system
+    // browser is started on a private launch page that steps on through a one-time loopback
+    // address; only a shell without windows hands the address to the opener itself.
     async openExternal(url) {
       if (!isHttpsUrl(url)) return err(validationError('url', 'Only https addresses can be opened in the browser.'));
+      if ((await portal.open(url)) === 'opened') return ok();
+      const step = deps.outbound?.(url);
+      if (step !== undefined) {
+        let launch: LaunchPage;
+        try {
+          launch = launchPages.write(step.url, step.entered);
+        } catch {
+          return err(unknownError('The launch page could not be written.'));
+        }
+        if (await openInSystemBrowser(launch.url)) return ok();
+        launch.remove();
+        return err(unknownError('The system browser could not be started.'));
+      }
       return (await openInSystemBrowser(url)) ? ok() : err(unknownError('The system browser could not be started.'));
     },
 
     windowOpener: openWindow,
-    dispose: () => link.close(),
+    dispose: async () => {
+      link.close();
+      await browsers?.windows.dispose();
+    },
   };
 }

@@ -22,7 +22,7 @@ beforeEach(() => {
   mkdirSync(bin);
 });
 afterEach(async () => {
-  for (const services of made.splice(0)) services.dispose();
+  for (const services of made.splice(0)) await services.dispose();
   await bus?.stop();
   bus = undefined;
   rmSync(root, { recursive: true, force: true });

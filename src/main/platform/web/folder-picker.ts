@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { err, ok, unknownError, type Result } from '../../base/result';
 import type { FolderPickerOptions } from '../shell';
 import type { Commands } from './commands';
-import { variant, variantValue, type BusSignal, type SessionBus, type SessionBusLink } from './session-bus';
+import { type BusSignal, type SessionBus, type SessionBusLink } from './session-bus';
 
 export const PORTAL_NAME = 'org.freedesktop.portal.Desktop';
 export const PORTAL_PATH = '/org/freedesktop/portal/desktop';
@@ -44,9 +44,9 @@ type PortalAnswer = { kind: 'chosen'; path: string } | { kind: 'cancelled' } | {
 // The request object the portal will answer on, known before the call so that no answer is missed.
 const requestPath = (bus: SessionBus, token: string): string => `${PORTAL_PATH}/request/${bus.uniqueName.replace(/^:/, '').replace(/\./g, '_')}/${token}`;
 
-function chosenPath(results: unknown): string | undefined {
+function chosenPath(bus: SessionBus, results: unknown): string | undefined {
   if (typeof results !== 'object' || results === null) return undefined;
-  const uris = variantValue((results as Record<string, unknown>).uris);
+  const uris = bus.variantValue((results as Record<string, unknown>).uris);
   const first = Array.isArray(uris) ? (uris[0] as unknown) : undefined;
   if (typeof first !== 'string' || !first.startsWith('file://')) return undefined;
   try {
@@ -71,7 +71,7 @@ async function askPortal(bus: SessionBus, title: string, token: string): Promise
     if (signal.path !== handle && signal.path !== expected) return;
     const [code, results] = signal.body;
     if (code === 1) return answer({ kind: 'cancelled' });
-    const path = code === 0 ? chosenPath(results) : undefined;
+    const path = code === 0 ? chosenPath(bus, results) : undefined;
     answer(path !== undefined ? { kind: 'chosen', path } : { kind: 'failed' });
   };
   const subscribed = await bus.subscribe({ interface: PORTAL_REQUEST, member: 'Response' }, (signal) => onResponse(signal));
@@ -84,7 +84,7 @@ async function askPortal(bus: SessionBus, title: string, token: string): Promise
       interface: FILE_CHOOSER,
       member: 'OpenFile',
       signature: 'ssa{sv}',
-      body: ['', title, { handle_token: variant('s', token), directory: variant('b', true), modal: variant('b', true), multiple: variant('b', false) }],
+      body: ['', title, { handle_token: bus.variant('s', token), directory: bus.variant('b', true), modal: bus.variant('b', true), multiple: bus.variant('b', false) }],
     });
     if (!opened.ok) return { kind: 'unavailable' };
     // An older portal may ignore the token and name another request object.

@@ -4,7 +4,7 @@ import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { claimInstanceLock, fallbackLockFolder, lockSocketPath } from './instance-lock';
+import { FALLBACK_LOCK_NAMES, claimInstanceLock, fallbackLockFolder, lockSocketPath } from './instance-lock';
 import { makeSandbox, openTestShell, type Sandbox } from './web-shell.test-support';
 import type { WebShell } from './web-shell';
 
@@ -181,29 +181,59 @@ describe('the place of the lock socket', () => {
     expect(statSync(fallbackLockFolder({ tmpDir: f.tmp })).mode & 0o777).toBe(0o700);
   });
 
-  it('does not trust a folder in the temporary folder that others may enter, whoever answers there', async () => {
+  // A folder of the lock's name planted in the shared temporary folder: another name of our own is
+  // chosen, whoever answers in the planted one is never asked, and a later launch finds ours.
+  const planted: [string, (folder: string) => void, boolean][] = [
+    ['a folder others may enter', (folder) => { mkdirSync(folder); chmodSync(folder, 0o777); }, true],
+    ['a folder of another account', (folder) => { mkdirSync(folder, { mode: 0o700 }); chownSync(folder, OTHER_UID, OTHER_UID); }, isRoot],
+  ];
+  it.each(planted)('passes over %s in the temporary folder and holds the lock in one of its own', async (_case, plant, runs) => {
+    if (!runs) return; // giving a folder to another account needs the superuser
+    const f = folders();
+    const uid = process.getuid?.();
+    const place = { env: {}, tmpDir: f.tmp };
+    const plantedFolder = join(f.tmp, `tamble-${uid ?? 'user'}`);
+    plant(plantedFolder);
+    let asked = 0;
+    const impostor = createServer((socket) => {
+      asked += 1;
+      socket.end('ok\n');
+    });
+    await new Promise<void>((resolve) => impostor.listen(join(plantedFolder, 'x.sock'), resolve));
+    servers.push(impostor);
+
+    const path = lockSocketPath(f.longUserData, 'linux', place);
+    expect(path.startsWith(`${plantedFolder}-1/`)).toBe(true);
+    expect(statSync(`${plantedFolder}-1`).mode & 0o777).toBe(0o700);
+    const first = await claimInstanceLock({ userDataDir: f.longUserData, command: 'surface', platform: 'linux', place });
+    expect(first.ok && first.value.held).toBe(true);
+    const second = await claimInstanceLock({ userDataDir: f.longUserData, command: 'surface', platform: 'linux', place });
+    expect(second).toEqual({ ok: true, value: { held: false, delivered: true } });
+    expect(asked).toBe(0);
+    if (first.ok && first.value.held) await first.value.lock.release();
+  });
+
+  it('refuses only when every name in the temporary folder is taken by others', async () => {
     const f = folders();
     const place = { env: {}, tmpDir: f.tmp };
-    const path = lockSocketPath(f.longUserData, 'linux', place);
-    mkdirSync(fallbackLockFolder(place), { mode: 0o777 });
-    chmodSync(fallbackLockFolder(place), 0o777);
-    servers.push(await answering(path));
+    const base = join(f.tmp, `tamble-${process.getuid?.() ?? 'user'}`);
+    for (let index = 0; index < FALLBACK_LOCK_NAMES; index += 1) {
+      const folder = index === 0 ? base : `${base}-${index}`;
+      mkdirSync(folder);
+      chmodSync(folder, 0o777);
+    }
     const claim = await claimInstanceLock({ userDataDir: f.longUserData, command: 'surface', platform: 'linux', place });
     expect(claim).toEqual({ ok: false, error: { kind: 'unknown', message: 'The single-instance lock cannot be trusted: its folder is not private to this account' } });
   });
 
-  it.runIf(isRoot)('does not trust a folder or a socket that belongs to another account', async () => {
+  it.runIf(isRoot)('does not trust a socket that belongs to another account, nor a runtime folder of another account', async () => {
     const f = folders();
     const place = { env: {}, tmpDir: f.tmp };
     const path = lockSocketPath(f.longUserData, 'linux', place);
-    mkdirSync(fallbackLockFolder(place), { mode: 0o700 });
     servers.push(await answering(path));
     chownSync(path, OTHER_UID, OTHER_UID);
     const claim = () => claimInstanceLock({ userDataDir: f.longUserData, command: 'surface', platform: 'linux', place });
     expect(await claim()).toEqual({ ok: false, error: { kind: 'unknown', message: 'The single-instance lock cannot be trusted: its socket belongs to another account' } });
-    chownSync(fallbackLockFolder(place), OTHER_UID, OTHER_UID);
-    expect(await claim()).toEqual({ ok: false, error: { kind: 'unknown', message: 'The single-instance lock cannot be trusted: its folder is not private to this account' } });
-    // Nor a runtime folder of another account.
     chownSync(f.runtime, OTHER_UID, OTHER_UID);
     expect(lockSocketPath(f.userData, 'linux', { env: { XDG_RUNTIME_DIR: f.runtime }, tmpDir: f.tmp })).toBe(join(f.userData, 'instance.sock'));
   });

@@ -50,9 +50,29 @@ export function isPrivateFolder(path: string, uid: number | undefined): boolean 
 
 const fits = (path: string): boolean => Buffer.byteLength(path) <= MAX_SOCKET_PATH;
 
-/** The folder of ours in the temporary folder, when neither the runtime folder nor the user-data folder will do. */
+/** How many names in the temporary folder are tried before the lock gives up on it. */
+export const FALLBACK_LOCK_NAMES = 16;
+
+/**
+ * The folder of ours in the temporary folder, when neither the runtime folder nor the user-data
+ * folder will do: "tamble-{uid}", or, where another account planted a folder of that name (or one
+ * that others may enter), "tamble-{uid}-1", "-2" and on; every launch of this account walks the
+ * same names, so each finds the same folder. Made 0700 when missing. Where every name is taken,
+ * the first is answered and the lock refuses it.
+ */
 export function fallbackLockFolder(place: LockPlace = {}): string {
-  return join(place.tmpDir ?? tmpdir(), `tamble-${place.uid ?? currentUid() ?? 'user'}`);
+  const uid = 'uid' in place ? place.uid : currentUid();
+  const base = join(place.tmpDir ?? tmpdir(), `tamble-${uid ?? 'user'}`);
+  for (let index = 0; index < FALLBACK_LOCK_NAMES; index += 1) {
+    const candidate = index === 0 ? base : `${base}-${index}`;
+    try {
+      mkdirSync(candidate, { mode: 0o700 });
+    } catch {
+      // there already: ours from an earlier run, or someone else's
+    }
+    if (isPrivateFolder(candidate, uid)) return candidate;
+  }
+  return base;
 }
 
 export function lockSocketPath(userDataDir: string, platform: NodeJS.Platform = process.platform, place: LockPlace = {}): string {

@@ -1,11 +1,12 @@
 // The web entry point as `npm start` runs it (the built bundle): a fresh home without a configuration serves the setup.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { ensureBuilt, WEB_CORE_ENTRY } from '../../../../build/ensure-built';
+import { NO_BROWSER_LINE, NO_OPEN_FLAG } from './announce';
 import { enterWindow } from './web-shell.test-support';
 
 const repoRoot = resolve(import.meta.dirname, '../../../..');
@@ -31,6 +32,19 @@ function announcedSetup(child: ChildProcess): Promise<string> {
       resolveUrl(match[1]);
     });
   });
+}
+
+function lines(child: ChildProcess): string[] {
+  const seen: string[] = [];
+  if (child.stdout) createInterface({ input: child.stdout }).on('line', (line) => seen.push(line));
+  return seen;
+}
+
+async function stopped(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((done) => child.once('exit', done));
+  child.kill('SIGTERM');
+  await exited;
 }
 
 describe('the web entry point', () => {
@@ -75,5 +89,38 @@ describe('the web entry point', () => {
     expect(html).toContain('<div id="root">');
     // setup mode opened no database
     expect(existsSync(join(root, 'user-data', 'tamble.sqlite'))).toBe(false);
+  });
+
+  // As `npm start` runs it: no announcing setting. A browser program that records that it ran.
+  const startAs = (name: string, env: Record<string, string>, args: string[] = []) => {
+    const bin = join(root, `bin-${name}`);
+    mkdirSync(bin);
+    writeFileSync(join(bin, 'browser'), `#!/bin/sh\n: > '${join(bin, 'ran')}'\nexit 1\n`);
+    chmodSync(join(bin, 'browser'), 0o755);
+    const started = spawn(process.execPath, [WEB_CORE_ENTRY, ...args], {
+      cwd: repoRoot,
+      env: { PATH: bin, HOME: join(root, 'home'), TAMBLE_USER_DATA: join(root, `user-data-${name}`), CHROMIUM_PATH: join(bin, 'browser'), DBUS_SESSION_BUS_ADDRESS: '', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    onTestFinished(() => stopped(started));
+    return { output: lines(started), browserRan: () => existsSync(join(bin, 'ran')) };
+  };
+
+  it.each([
+    ['no display', { DISPLAY: '', WAYLAND_DISPLAY: '' }, 'no-browser'],
+    ['a browser that fails to start', { DISPLAY: ':0' }, 'no-browser'],
+  ])('with %s, prints the window\'s address and that no browser could start', async (name, env, reason) => {
+    const run = startAs(name.replace(/\W+/g, '-'), env);
+    await expect.poll(() => run.output.find((line) => line.startsWith(NO_BROWSER_LINE)), { timeout: ANNOUNCE_TIMEOUT_MS }).toBe(`${NO_BROWSER_LINE} (${reason})`);
+    expect(run.output.find((line) => /^open setup http:\/\/127\.0\.0\.1:\d+\/w\/[^/]+\/#setup$/.test(line))).toBeDefined();
+    expect(run.browserRan()).toBe(true);
+  });
+
+  it('with --no-open, announces each window and starts no browser', async () => {
+    const run = startAs('no-open', { DISPLAY: ':0' }, [NO_OPEN_FLAG]);
+    await expect.poll(() => run.output.find((line) => line.startsWith('open setup ')), { timeout: ANNOUNCE_TIMEOUT_MS }).toBeDefined();
+    await new Promise((done) => setTimeout(done, 300));
+    expect(run.browserRan()).toBe(false);
+    expect(run.output.filter((line) => line.startsWith(NO_BROWSER_LINE))).toEqual([]);
   });
 });

@@ -6,7 +6,7 @@ import { startApp } from '../../app/start-app';
 import type { ShellStartOptions } from '../core-start';
 import { systemAccount } from '../os-account';
 import { resolveUserDataDir } from '../shell';
-import { announceMode, announcingOpener } from './announce';
+import { announceMode, announcingOpener, reportingOpener } from './announce';
 import type { WindowOpener } from './web-window';
 import { createWebShell } from './web-shell';
 
@@ -23,7 +23,7 @@ export async function runWebShell(entryDir: string, options: ShellStartOptions =
   const repoRoot = packageRoot(entryDir);
   const env = process.env;
   const version = (JSON.parse(readFileSync(join(repoRoot, 'package.json'), 'utf8')) as { version: string }).version;
-  const mode = announceMode(env.TAMBLE_ANNOUNCE_WINDOWS);
+  const mode = announceMode(env.TAMBLE_ANNOUNCE_WINDOWS, process.argv.slice(2));
   const print = (line: string): void => console.log(line);
   const account = systemAccount();
   const userDataDir = resolveUserDataDir({ env, platform: process.platform, home: account.home, join });
@@ -32,7 +32,8 @@ export async function runWebShell(entryDir: string, options: ShellStartOptions =
     uiDir: env.TAMBLE_UI_DIR || join(repoRoot, 'dist', 'ui'),
     userDataDir,
     version,
-    ...(mode === 'off' ? {} : { aroundOpener: (opener: WindowOpener) => announcingOpener(print, mode === 'announce-and-open' ? opener : undefined) }),
+    aroundOpener: (opener: WindowOpener) =>
+      mode === 'off' ? reportingOpener(print, opener) : announcingOpener(print, mode === 'announce-and-open' ? opener : undefined),
   });
   if (!shell.ok) {
     console.error(`Tamble could not start: ${shell.error.message}`);

@@ -8,7 +8,10 @@ import { join } from 'node:path';
 import { sessionBus, type MessageBus } from 'dbus-next';
 
 export type PrivateBus = {
+  /** The bus's socket file. */
   address: string;
+  /** The same bus on an abstract socket, as dbus-launch hands out on several distributions. */
+  abstractAddress: string;
   /** A connection of the test's own, greeted and ready, on which to export stand-in services. */
   serviceConnection(): Promise<MessageBus>;
   stop(): Promise<void>;
@@ -23,11 +26,11 @@ export function haveDbusDaemon(suite: string): boolean {
   return false;
 }
 
-const config = (listen: string): string => `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN"
+const config = (listens: readonly string[]): string => `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN"
  "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
 <busconfig>
   <type>session</type>
-  <listen>${listen}</listen>
+  ${listens.map((listen) => `<listen>${listen}</listen>`).join('\n  ')}
   <auth>EXTERNAL</auth>
   <policy context="default">
     <allow send_destination="*" eavesdrop="true"/>
@@ -40,11 +43,12 @@ const config = (listen: string): string => `<!DOCTYPE busconfig PUBLIC "-//freed
 /** Starts dbus-daemon listening on a socket file in a temporary folder. */
 export async function startPrivateBus(): Promise<PrivateBus> {
   const dir = mkdtempSync(join(tmpdir(), 'tamble-bus-'));
-  writeFileSync(join(dir, 'bus.conf'), config(`unix:path=${join(dir, 'bus')}`));
+  // The abstract name is the folder's: unique on the machine while the folder exists.
+  writeFileSync(join(dir, 'bus.conf'), config([`unix:path=${join(dir, 'bus')}`, `unix:abstract=${dir}`]));
   const daemon: ChildProcess = spawn('dbus-daemon', [`--config-file=${join(dir, 'bus.conf')}`, '--print-address=1', '--nofork'], {
     stdio: ['ignore', 'pipe', 'ignore'],
   });
-  const address = await new Promise<string>((resolve, reject) => {
+  const printed = await new Promise<string>((resolve, reject) => {
     let printed = '';
     daemon.stdout?.setEncoding('utf8');
     daemon.stdout?.on('data', (chunk: string) => {
@@ -55,9 +59,13 @@ export async function startPrivateBus(): Promise<PrivateBus> {
     daemon.once('error', reject);
     daemon.once('exit', (code) => reject(new Error(`dbus-daemon ended with ${code}`)));
   });
+  const entries = printed.split(';');
+  const address = entries.find((entry) => entry.startsWith('unix:path=')) ?? '';
+  const abstractAddress = entries.find((entry) => entry.startsWith('unix:abstract=')) ?? '';
   const connections: MessageBus[] = [];
   return {
     address,
+    abstractAddress,
     serviceConnection: () =>
       new Promise((resolve, reject) => {
         const bus = sessionBus({ busAddress: address });

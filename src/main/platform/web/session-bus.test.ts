@@ -1,6 +1,11 @@
 import { DBusError, interface as dbusInterface, Message } from 'dbus-next';
-import { afterEach, describe, expect, it } from 'vitest';
-import { connectSessionBus, createSessionBusLink, sessionBusAddress, type SessionBus } from './session-bus';
+import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { BUS_BRIDGE_PROGRAM, isAbstractOnly, startBusRelay } from './abstract-bus-relay';
+import { createCommands } from './commands';
+import { ABSTRACT_BUS_UNREACHABLE, connectSessionBus, createSessionBusLink, sessionBusAddress, type SessionBus } from './session-bus';
 import { haveDbusDaemon, startPrivateBus, type PrivateBus } from './session-bus.test-support';
 
 const SERVICE = 'app.tamble.Test';
@@ -96,6 +101,60 @@ describe.runIf(haveDbusDaemon('session bus tests'))('the session bus', () => {
     expect((await after.value.call({ destination: SERVICE, path: PATH, interface: IFACE, member: 'Echo', signature: 's', body: ['again'] })).ok).toBe(true);
   });
 });
+
+const bridge = createCommands(process.env).which(BUS_BRIDGE_PROGRAM);
+
+describe.runIf(haveDbusDaemon('session bus tests'))('a session bus on an abstract socket', () => {
+  it.runIf(requireOrSkipBridge())('is reached through the bridge, which ends with the connection', async () => {
+    const { bus } = await busWithService();
+    const relayFolder = mkdtempSync(join(tmpdir(), 'tamble-relay-'));
+    onTestFinished(() => rmSync(relayFolder, { recursive: true, force: true }));
+    let relayAddress = '';
+    const link = createSessionBusLink({
+      address: () => bus.abstractAddress,
+      relay: async (address) => {
+        const relay = await startBusRelay({ busAddress: address, bridge: bridge as string, folder: relayFolder, env: process.env });
+        if (relay.ok) relayAddress = relay.value.address;
+        return relay;
+      },
+    });
+    const connected = await link.get();
+    if (!connected.ok) throw new Error(connected.error.message);
+    expect(bus.abstractAddress).toMatch(/^unix:abstract=/);
+    expect(await connected.value.call({ destination: SERVICE, path: PATH, interface: IFACE, member: 'Echo', signature: 's', body: ['far'] })).toEqual({ ok: true, value: ['echo far'] });
+    // The relay's socket sits in a folder only this user can enter.
+    expect(statSync(relayFolder).mode & 0o777).toBe(0o700);
+    expect(existsSync(relayAddress.replace('unix:path=', ''))).toBe(true);
+    link.close();
+    await expect.poll(() => existsSync(relayAddress.replace('unix:path=', ''))).toBe(false);
+  });
+
+  it('counts as no bus, saying once why, where no bridge can be had', async () => {
+    const notices: string[] = [];
+    const link = createSessionBusLink({ address: () => 'unix:abstract=/tmp/dbus-tamble,guid=0', relay: () => undefined, notice: (line) => notices.push(line) });
+    expect((await link.get()).ok).toBe(false);
+    expect((await link.get()).ok).toBe(false);
+    expect(notices).toEqual([ABSTRACT_BUS_UNREACHABLE]);
+  });
+
+  it.each([
+    ['unix:abstract=/tmp/dbus-x,guid=1', true],
+    ['unix:guid=1,abstract=/tmp/dbus-x', true],
+    ['unix:abstract=/tmp/a;unix:abstract=/tmp/b', true],
+    ['unix:abstract=/tmp/a;unix:path=/run/user/1/bus', false],
+    ['unix:path=/run/user/1/bus', false],
+  ])('tells an address of abstract sockets only: %s', (address, abstract) => {
+    expect(isAbstractOnly(address)).toBe(abstract);
+  });
+});
+
+function requireOrSkipBridge(): boolean {
+  if (bridge !== undefined) return true;
+  const notice = `*** abstract session bus test: SKIPPED, ${BUS_BRIDGE_PROGRAM} is not installed (apt-get install systemd) ***`;
+  if (process.env.REQUIRE_E2E === '1') throw new Error(notice.replace('SKIPPED', 'REQUIRED (REQUIRE_E2E=1)'));
+  console.warn(notice);
+  return false;
+}
 
 describe('without a session bus', () => {
   it('answers an error, without raising, for a socket nobody listens on and for an address it cannot reach', async () => {

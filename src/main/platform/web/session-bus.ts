@@ -2,10 +2,12 @@
 // and signal subscriptions. Messages stay inside the process and the user's own bus socket, so what
 // they carry never shows on a command line. Failures name only the D-Bus error, never the text a
 // service answered with. dbus-next, with the XML and stream packages it brings, is loaded with the
-// first connection rather than at start (only its small variant class is needed before that).
+// first connection rather than at start. Every D-Bus value this module hands out or reads (variants
+// above all) comes from that one loaded copy: the package checks what it sends with `instanceof`, so
+// a variant built from another copy of its class is refused.
 import type { Message, MessageBus } from 'dbus-next';
-import { Variant } from 'dbus-next/lib/variant.js';
 import { err, ok, unknownError, type Result } from '../../base/result';
+import { isAbstractOnly, type BusRelay } from './abstract-bus-relay';
 
 /** How long the connection and its greeting may take before the desktop counts as having no bus. */
 export const BUS_CONNECT_TIMEOUT_MS = 3_000;
@@ -30,6 +32,10 @@ export type BusSignal = { path: string; body: unknown[] };
 export type SessionBus = {
   /** This connection's unique name on the bus, such as ":1.42". */
   readonly uniqueName: string;
+  /** A value of the given D-Bus type inside a variant, as `a{sv}` dictionaries hold them. */
+  variant(signature: string, value: unknown): unknown;
+  /** The value inside a variant that a reply or signal carried; undefined for anything else. */
+  variantValue(held: unknown): unknown;
   /** The reply's body; an error reply, a time-out or a lost connection is an "unknown" error. */
   call(call: BusCall, timeoutMs?: number): Promise<Result<unknown[]>>;
   /** Asks the bus to route the matching signals here. Answers the unsubscribe. */
@@ -52,12 +58,6 @@ export function sessionBusAddress(env: Readonly<Record<string, string | undefine
   return undefined;
 }
 
-/** A value of the given D-Bus type inside a variant, as `a{sv}` dictionaries hold them. */
-export const variant = (signature: string, value: unknown): unknown => new Variant(signature, value);
-
-/** The value inside a variant that a reply carried; undefined for anything else. */
-export const variantValue = (held: unknown): unknown => (held instanceof Variant ? held.value : undefined);
-
 const matchRule = (rule: SignalRule): string =>
   [`type='signal'`, `interface='${rule.interface}'`, `member='${rule.member}'`, ...(rule.path !== undefined ? [`path='${rule.path}'`] : [])].join(',');
 
@@ -76,12 +76,12 @@ export async function connectSessionBus(options: { address: string; timeoutMs?: 
   } catch (error) {
     return err(unknownError(`The session bus could not be reached (${errorName(error)}).`));
   }
-  const { Message, MessageType, sessionBus } = dbus;
+  const { Message, MessageType, sessionBus, Variant } = dbus;
   return new Promise((resolve) => {
     let bus: MessageBus;
     try {
-      // An abstract socket needs dbus-next's optional native module, which is not installed; such an
-      // address then fails here and the desktop counts as having no bus.
+      // An abstract socket needs dbus-next's optional native module, which is not installed: the
+      // link reaches such a bus through a relay instead (abstract-bus-relay.ts).
       bus = sessionBus({ busAddress: options.address, authMethods: ['EXTERNAL'] });
     } catch (error) {
       resolve(err(unknownError(`The session bus could not be reached (${errorName(error)}).`)));
@@ -174,6 +174,8 @@ export async function connectSessionBus(options: { address: string; timeoutMs?: 
       get uniqueName() {
         return (bus as MessageBus & { name?: string | null }).name ?? '';
       },
+      variant: (signature, value) => new Variant(signature, value),
+      variantValue: (held) => (held instanceof Variant ? (held as { value: unknown }).value : undefined),
       call,
       async subscribe(rule, listener) {
         const key = JSON.stringify({ interface: rule.interface, member: rule.member, path: rule.path });
@@ -226,9 +228,17 @@ export type SessionBusLink = {
   close(): void;
 };
 
+/** Why a bus on an abstract socket was not reached, when no bridge to it could be had. */
+export const ABSTRACT_BUS_UNREACHABLE =
+  'The session bus is on an abstract socket, which Tamble reaches only through systemd-stdio-bridge (not found): notifications go to this console. The README says how to run a session bus on a socket file.';
+
 export type SessionBusLinkDeps = {
   /** The bus address at the moment of connecting; undefined when the desktop has no session bus. */
   address: () => string | undefined;
+  /** A relay to a bus on an abstract socket (`unix:abstract=…`); undefined where none can be had. */
+  relay?: (address: string) => Promise<Result<BusRelay>> | undefined;
+  /** Told once why a bus that is there could not be reached, when that is worth saying. */
+  notice?: (line: string) => void;
   connect?: typeof connectSessionBus;
   timeoutMs?: number;
 };
@@ -236,11 +246,25 @@ export type SessionBusLinkDeps = {
 /** One shared connection for everything the shell says on the session bus. */
 export function createSessionBusLink(deps: SessionBusLinkDeps): SessionBusLink {
   const connect = deps.connect ?? connectSessionBus;
+  const timeout = deps.timeoutMs !== undefined ? { timeoutMs: deps.timeoutMs } : {};
   let current: Promise<Result<SessionBus>> | undefined;
+  let noticed = false;
+  const throughRelay = async (address: string): Promise<Result<SessionBus>> => {
+    const relay = await deps.relay?.(address);
+    if (relay === undefined || !relay.ok) {
+      if (!noticed) deps.notice?.(ABSTRACT_BUS_UNREACHABLE);
+      noticed = true;
+      return err(unknownError('The session bus on an abstract socket could not be reached.'));
+    }
+    const connected = await connect({ address: relay.value.address, ...timeout });
+    if (!connected.ok) relay.value.close();
+    else connected.value.onClosed(() => relay.value.close());
+    return connected;
+  };
   const connectAnew = (): Promise<Result<SessionBus>> => {
     const address = deps.address();
     if (address === undefined) return Promise.resolve(err(unknownError('There is no session bus.')));
-    const attempt = connect({ address, ...(deps.timeoutMs !== undefined ? { timeoutMs: deps.timeoutMs } : {}) });
+    const attempt = isAbstractOnly(address) ? throughRelay(address) : connect({ address, ...timeout });
     current = attempt;
     // A failed attempt is not kept: the next use tries again (the desktop may have started meanwhile).
     void attempt.then((answer) => {

@@ -146,6 +146,25 @@ describe('the UI server', () => {
     await server.value.close();
   });
 
+  it('moves a window to a fresh path at every entry: a session cookie seen once grants nothing after the next entry', async () => {
+    const { shell, window } = await start();
+    const before = await connectPage(shell, window);
+    const oldPage = before.entered.page;
+    window.hide();
+    before.socket.close();
+    await flush();
+    window.show();
+    const after = await enterWindow(entryOf(shell, window));
+    expect(new URL(after.page).pathname).not.toBe(new URL(oldPage).pathname);
+    // The old path and its cookie are dead, for pages and for the socket; the new ones serve.
+    const origin = before.entered.origin;
+    expect((await get(oldPage, { Cookie: before.entered.cookie })).status).toBe(403);
+    expect(await upgrade(before.entered.socket, { origin, headers: { Cookie: before.entered.cookie } })).toBe(403);
+    expect((await get(after.page, { Cookie: before.entered.cookie })).status).toBe(403);
+    expect((await get(after.page, { Cookie: after.cookie })).status).toBe(200);
+    expect(await upgrade(after.socket, { origin, headers: { Cookie: after.cookie } })).toBe(101);
+  });
+
   it('refuses a page request without the window session, with a foreign Origin or with a foreign Host', async () => {
     const { shell, page, cookie, origin } = await entered();
     const other = await enterWindow(entryOf(shell, shell.createWindow({ width: 1, height: 1 })));
@@ -239,9 +258,38 @@ describe('the window channel', () => {
     });
     await expect(tamble.skipEvent('e1', undefined)).resolves.toEqual({ ok: true });
     expect(seen.at(-1)).toEqual(['e1']);
-    // A channel nobody registered (a setup channel in a normal run) fails the call itself.
-    await expect(tamble.setupFinish()).rejects.toThrow('No handler is registered for setup-finish');
+    // A channel nobody registered fails the call itself.
+    await expect(tamble.storeNotice()).rejects.toThrow('No handler is registered for store-notice');
     socket.close();
+  });
+
+  it('lets each window reach only its own kind\'s channels: a popup cannot save the configuration, the main window cannot answer a toast', async () => {
+    const { shell, window } = await start();
+    const called: string[] = [];
+    for (const channel of ['save-config', 'halo-sign-in', 'setup-finish', 'contracts']) {
+      shell.bridge.handle(channel, async () => {
+        called.push(channel);
+        return ok();
+      });
+    }
+    const heard: string[] = [];
+    shell.bridge.on('toast-skip', () => heard.push('toast-skip'));
+    shell.bridge.on('reminder-join', () => heard.push('reminder-join'));
+    const toast = shell.createWindow({ route: 'toast', width: 360, height: 132, popup: true });
+    const toastPage = await connectPage(shell, toast);
+    const mainPage = await connectPage(shell, window);
+
+    await expect(toastPage.tamble.saveConfig({} as never)).rejects.toThrow('No such channel');
+    await expect(toastPage.tamble.signInHalo()).rejects.toThrow('No such channel');
+    await expect(mainPage.tamble.setupFinish()).rejects.toThrow('No such channel');
+    toastPage.tamble.reminderJoin('e1');
+    mainPage.tamble.toastSkip('e1', 'internal');
+    toastPage.tamble.toastSkip('e1', 'internal');
+    await expect(mainPage.tamble.contracts('12')).resolves.toEqual({ ok: true });
+    await until(() => expect(heard).toEqual(['toast-skip']));
+    expect(called).toEqual(['contracts']);
+    toastPage.socket.close();
+    mainPage.socket.close();
   });
 
   it('takes the largest real request, and closes a socket that sends a frame over the cap before anything handles it', async () => {

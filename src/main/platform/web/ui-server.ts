@@ -5,8 +5,8 @@
 // Another local user can read every command line and may learn an address, so no address grants a
 // window on its own. A window is entered through a one-time address (`/w/{ticket}/`); using it sets
 // the window's session key in a cookie (HttpOnly, SameSite=Strict, scoped to the window's path) and
-// moves the page to the window's own path (`/s/{windowId}/`), where every file and the socket ask for
-// that cookie. A used or superseded ticket answers 403, and a window whose page holds a live socket
+// moves the page to the window's own path (`/s/{pathId}/`, a fresh one at every entry), where every
+// file and the socket ask for that cookie. A used or superseded ticket answers 403, and a window whose page holds a live socket
 // refuses a second one.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
@@ -23,6 +23,10 @@ export const LOOPBACK_HOST = '127.0.0.1';
 export const MAX_FRAME_BYTES = 256 * 1024;
 /** The one-time entry address of a window: this prefix, the ticket, a slash. */
 export const ENTRY_PATH_PREFIX = '/w/';
+/** A one-time step to an outside address (a sign-in page, a join link): this prefix, the ticket, a slash. */
+export const OUTBOUND_PATH_PREFIX = '/o/';
+/** How long a one-time outside step may wait to be followed. */
+export const OUTBOUND_TTL_MS = 120_000;
 /** A window's pages and socket live under this prefix followed by the window's id. */
 export const WINDOW_PATH_PREFIX = '/s/';
 /** The cookie that carries a window's session key. */
@@ -45,6 +49,8 @@ export type UiServerDeps = {
   bridgeScript: string;
   findWindow(windowId: string): WindowEndpoint | undefined;
   randomSecret?: () => string;
+  /** A window path's id; random by default. */
+  randomPathId?: () => string;
 };
 
 /** A window's one-time entry: its address, and when it was used or given up. */
@@ -58,6 +64,12 @@ export type UiServer = {
    * in the fragment, never any content.
    */
   issueEntry(windowId: string, route?: string): WindowEntry;
+  /**
+   * A one-time loopback address that sends the browser on to `url` (an https address). It is only
+   * ever written into a private launch page, so the outside address, which may carry a sign-in's
+   * state and challenge or a join link, never appears on a command line.
+   */
+  issueOutbound(url: string): WindowEntry;
   /** The window is gone: its entry and its session end. */
   forget(windowId: string): void;
   close(): Promise<void>;
@@ -106,11 +118,21 @@ function sameSecret(given: string | undefined, expected: string | undefined): bo
 const ENTRY_PAGE_POLICY = "default-src 'none'; base-uri 'none'; frame-ancestors 'none'; form-action 'none'";
 const scriptHash = (script: string): string => `sha256-${createHash('sha256').update(script).digest('base64')}`;
 
-type Ticket = { windowId: string; route: string | undefined; settle: () => void };
+type Ticket = { windowId: string; pathId: string; route: string | undefined; settle: () => void };
+
+/** A window path's id: 16 random bytes. */
+const PATH_ID_BYTES = 16;
 
 export async function startUiServer(deps: UiServerDeps): Promise<Result<UiServer>> {
   const randomSecret = deps.randomSecret ?? (() => randomBytes(SECRET_BYTES).toString('base64url'));
+  const randomPathId = deps.randomPathId ?? (() => randomBytes(PATH_ID_BYTES).toString('base64url'));
   const tickets = new Map<string, Ticket>();
+  // Each entry gives its window a fresh path: a session key seen once (a page on another loopback
+  // port receives the cookie, which browsers do not keep apart by port) grants nothing after the
+  // window's next entry. The window is found from its current path alone.
+  const windowOfPath = new Map<string, string>();
+  const pathOfWindow = new Map<string, string>();
+  const outbound = new Map<string, { url: string; settle: () => void }>();
   const sessions = new Map<string, string>();
   let origin = '';
   let hostHeader = '';
@@ -140,8 +162,19 @@ export async function startUiServer(deps: UiServerDeps): Promise<Result<UiServer
     return undefined;
   }
 
-  function hasSession(request: IncomingMessage, windowId: string): boolean {
-    return sameSecret(cookieValue(request.headers.cookie, SESSION_COOKIE), sessions.get(windowId));
+  /** The window a path belongs to, when the request carries that path's session key. */
+  function sessionWindow(request: IncomingMessage, pathId: string): string | undefined {
+    const windowId = windowOfPath.get(pathId);
+    if (windowId === undefined || !sameSecret(cookieValue(request.headers.cookie, SESSION_COOKIE), sessions.get(pathId))) return undefined;
+    return windowId;
+  }
+
+  function dropPathOf(windowId: string): void {
+    const old = pathOfWindow.get(windowId);
+    if (old === undefined) return;
+    pathOfWindow.delete(windowId);
+    windowOfPath.delete(old);
+    sessions.delete(old);
   }
 
   function send(response: ServerResponse, status: number, body: Buffer | string, contentType = 'text/plain; charset=utf-8', extra: Record<string, string> = {}): void {
@@ -155,8 +188,11 @@ export async function startUiServer(deps: UiServerDeps): Promise<Result<UiServer
     tickets.delete(entry.key);
     ticket.settle();
     const key = randomSecret();
-    sessions.set(ticket.windowId, key);
-    const windowPath = `${WINDOW_PATH_PREFIX}${ticket.windowId}/`;
+    dropPathOf(ticket.windowId);
+    windowOfPath.set(ticket.pathId, ticket.windowId);
+    pathOfWindow.set(ticket.windowId, ticket.pathId);
+    sessions.set(ticket.pathId, key);
+    const windowPath = `${WINDOW_PATH_PREFIX}${ticket.pathId}/`;
     const target = `${windowPath}${ticket.route === undefined ? '' : `#${ticket.route}`}`;
     // A same-origin step to the window's path, so the strict cookie goes with it (a redirect would
     // still count as the other site's navigation). It replaces this page in the history, so the
@@ -169,13 +205,25 @@ export async function startUiServer(deps: UiServerDeps): Promise<Result<UiServer
     });
   }
 
+  function goOut(request: IncomingMessage, response: ServerResponse, step: Route): void {
+    const found = step.rest === '' && request.method === 'GET' && entryRefusal(request) === undefined ? outbound.get(step.key) : undefined;
+    if (found === undefined) return send(response, 403, 'Forbidden');
+    outbound.delete(step.key);
+    found.settle();
+    response.writeHead(303, { ...BASE_HEADERS, Location: found.url, 'Content-Length': 0 });
+    response.end();
+  }
+
   async function serve(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const entry = splitPath(ENTRY_PATH_PREFIX, request.url);
     if (entry !== undefined) return enter(request, response, entry);
+    const step = splitPath(OUTBOUND_PATH_PREFIX, request.url);
+    if (step !== undefined) return goOut(request, response, step);
     if (refusal(request, false) !== undefined) return send(response, 403, 'Forbidden');
     if (request.method !== 'GET' && request.method !== 'HEAD') return send(response, 405, 'Method not allowed');
     const route = splitPath(WINDOW_PATH_PREFIX, request.url);
-    if (route === undefined || deps.findWindow(route.key) === undefined || !hasSession(request, route.key)) return send(response, 403, 'Forbidden');
+    const windowId = route === undefined ? undefined : sessionWindow(request, route.key);
+    if (route === undefined || windowId === undefined || deps.findWindow(windowId) === undefined) return send(response, 403, 'Forbidden');
     const segments = safeSegments(route.rest);
     if (segments === undefined) return send(response, 404, 'Not found');
     if (segments.length === 1 && segments[0] === BRIDGE_SCRIPT_NAME) {
@@ -199,7 +247,8 @@ export async function startUiServer(deps: UiServerDeps): Promise<Result<UiServer
 
   server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     const route = refusal(request, true) === undefined ? splitPath(WINDOW_PATH_PREFIX, request.url) : undefined;
-    const endpoint = route !== undefined && route.rest === BRIDGE_SOCKET_NAME && hasSession(request, route.key) ? deps.findWindow(route.key) : undefined;
+    const windowId = route !== undefined && route.rest === BRIDGE_SOCKET_NAME ? sessionWindow(request, route.key) : undefined;
+    const endpoint = windowId === undefined ? undefined : deps.findWindow(windowId);
     if (endpoint === undefined || !endpoint.accepts()) {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
@@ -241,18 +290,35 @@ export async function startUiServer(deps: UiServerDeps): Promise<Result<UiServer
       const entered = new Promise<void>((resolve) => {
         settle = resolve;
       });
-      tickets.set(id, { windowId, route, settle });
+      tickets.set(id, { windowId, pathId: randomPathId(), route, settle });
       return { url: `${origin}${ENTRY_PATH_PREFIX}${id}/${route === undefined ? '' : `#${route}`}`, entered };
+    },
+    issueOutbound(url) {
+      const id = randomSecret();
+      let settle = () => {};
+      const entered = new Promise<void>((resolve) => {
+        settle = resolve;
+      });
+      outbound.set(id, { url, settle });
+      // An address never followed is given up with its launch page.
+      setTimeout(() => {
+        if (outbound.delete(id)) settle();
+      }, OUTBOUND_TTL_MS).unref();
+      return { url: `${origin}${OUTBOUND_PATH_PREFIX}${id}/`, entered };
     },
     forget(windowId) {
       dropTicketsOf(windowId);
-      sessions.delete(windowId);
+      dropPathOf(windowId);
     },
     close: () =>
       new Promise<void>((resolve) => {
         for (const ticket of tickets.values()) ticket.settle();
         tickets.clear();
+        for (const step of outbound.values()) step.settle();
+        outbound.clear();
         sessions.clear();
+        windowOfPath.clear();
+        pathOfWindow.clear();
         for (const client of sockets.clients) client.terminate();
         sockets.close();
         server.close(() => resolve());

@@ -15,8 +15,9 @@ window.tamble.onToastData((payload) => {
   out.textContent = payload.subject;
   window.tamble.popupRendered();
 });
-window.tamble.tagEvent('e-404').then((reply) => { document.body.dataset.reply = JSON.stringify(reply); });
-window.tamble.appVersion().then((version) => { document.body.dataset.version = version; });
+// A toast's page has no requests of its own: the main window's are refused to it.
+window.tamble.tagEvent('e-404').then((reply) => { document.body.dataset.reply = JSON.stringify(reply); }, (error) => { document.body.dataset.reply = 'refused: ' + error.message; });
+window.tamble.appVersion().then((version) => { document.body.dataset.version = version; }, (error) => { document.body.dataset.version = 'refused: ' + error.message; });
 try { new Function('return 1')(); document.body.dataset.eval = 'ran'; } catch { document.body.dataset.eval = 'blocked'; }
 `;
 const PAGE =
@@ -51,7 +52,7 @@ describe.skipIf(executablePath === undefined)('the web shell in Chromium', () =>
     sandbox?.cleanup();
   });
 
-  it('enters the page from a private launch page, with window.tamble, round-trips a request and a push, and hears the acknowledgement', async () => {
+  it('enters the page from a private launch page, with window.tamble, is refused the main window requests, gets a push and sends its acknowledgement', async () => {
     const pages: Page[] = [];
     const problems: string[] = [];
     const launchPages = createLaunchPages({ userDataDir: sandbox.userDataDir });
@@ -94,11 +95,8 @@ describe.skipIf(executablePath === undefined)('the web shell in Chromium', () =>
       await page.waitForSelector('body[data-reply][data-version]', { state: 'attached' });
 
       await page.waitForSelector('body[data-reply][data-version]', { state: 'attached' });
-      expect(JSON.parse((await page.getAttribute('body', 'data-reply')) ?? '')).toEqual({
-        ok: false,
-        error: { kind: 'validation', field: 'eventId', message: 'Meeting not found.' },
-      });
-      expect(await page.getAttribute('body', 'data-version')).toBe('9.8.7');
+      expect(await page.getAttribute('body', 'data-reply')).toBe('refused: No such channel');
+      expect(await page.getAttribute('body', 'data-version')).toBe('refused: No such channel');
 
       toast.send('toast-data', { kind: 'single', eventId: 'e1', subject: 'Weekly review' });
       await rendered;

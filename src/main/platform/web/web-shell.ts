@@ -4,6 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { pageChannelsOf } from '../../../bridge/registry';
 import { describeError, err, ok, type Result } from '../../base/result';
 import { createKeyFileVault, KEY_FILE_NAME } from '../key-file-vault';
 import type { Disposer, Rect, Shell, ShellWindow, WindowOptions } from '../shell';
@@ -20,6 +21,8 @@ import { createWebWindow, type WebWindow, type WindowOpener } from './web-window
 export const DEFAULT_WORK_AREA: Rect = { x: 0, y: 0, width: 1920, height: 1040 };
 /** The command-line flag that asks a running instance to quit (the web shell has no tray). */
 export const QUIT_FLAG = '--quit';
+/** A window's answer for a channel of another kind of window. */
+export const NOT_THIS_WINDOWS_CHANNEL = 'No such channel';
 const WINDOW_ID_BYTES = 16;
 
 export type WebShellDeps = {
@@ -91,6 +94,7 @@ export async function createWebShell(deps: WebShellDeps): Promise<Result<WebShel
     userDataDir: deps.userDataDir,
     print,
     isRoot: typeof process.getuid === 'function' && process.getuid() === 0,
+    outbound: (url) => server?.issueOutbound(url),
   });
   const opener = deps.opener ?? deps.aroundOpener?.(services.windowOpener) ?? services.windowOpener;
 
@@ -155,8 +159,8 @@ export async function createWebShell(deps: WebShellDeps): Promise<Result<WebShel
     if (disposed) return;
     disposed = true;
     resume.stop();
-    services.dispose();
     for (const window of [...windows.values()]) window.destroy();
+    await services.dispose();
     await server?.close();
     await lock?.release();
   }
@@ -213,13 +217,16 @@ export async function createWebShell(deps: WebShellDeps): Promise<Result<WebShel
       if (server === undefined || disposed) throw new Error('This launch of Tamble shows no windows');
       const pathId = randomWindowId();
       const ui = server;
+      // Each window's socket reaches only its own kind's channels.
+      const own = pageChannelsOf(options.route);
       const window = createWebWindow({
         id: `window-${nextWindow++}`,
         options,
         entry: () => ui.issueEntry(pathId, options.route),
         open: opener,
-        request,
+        request: (channel, args) => (own.has(channel) ? request(channel, args) : Promise.resolve({ failure: NOT_THIS_WINDOWS_CHANNEL })),
         message: (channel, args) => {
+          if (!own.has(channel)) return;
           for (const listener of messageListeners.get(channel) ?? []) {
             try {
               listener(args);
@@ -264,6 +271,9 @@ export async function createWebShell(deps: WebShellDeps): Promise<Result<WebShel
     },
     chooseFolder: (options) => services.chooseFolder(options),
     hasFolderPicker: () => services.hasFolderPicker(),
+    // A browser window cannot be asked to stay above others: neither the page nor the browser's
+    // control channel has a way to.
+    canKeepOnTop: false,
     openExternal: (url) => services.openExternal(url),
     keyVault: createKeyFileVault({ path: join(deps.userDataDir, KEY_FILE_NAME), platform }),
 

@@ -27,10 +27,19 @@ export type OpenRequest = {
   y?: number;
   popup: boolean;
   alwaysOnTop: boolean;
+  /** The browser reports the window's page gone before (or after) it connected: it ended, or the window was closed. */
+  onGone(): void;
 };
-/** Opens a page address in some browser window; answers whether that could be started. */
-/** Opens a window's page; a failure says why in its message (no content: only what was missing). */
-export type WindowOpener = (request: OpenRequest) => Promise<Result>;
+/** A window the opener can still move and bring forward, through the browser's control channel. */
+export type OpenedPage = {
+  raise(): void;
+  place(bounds: Rect): void;
+};
+/**
+ * Opens a window's page; answers the page's controls when the browser gives them, else undefined.
+ * A failure says why in its message (no content: only what was missing).
+ */
+export type WindowOpener = (request: OpenRequest) => Promise<Result<OpenedPage | undefined>>;
 
 export type WebWindowDeps = {
   id: string;
@@ -91,6 +100,9 @@ export function createWebWindow(deps: WebWindowDeps): WebWindow {
   let alwaysOnTop = deps.options.alwaysOnTop === true;
   let bounds: Rect | undefined;
   let entryUrl: string | undefined;
+  // The browser's controls of the page last opened; undefined when the browser gives none.
+  let page: OpenedPage | undefined;
+  let opened = 0;
   let awayTimer: ReturnType<typeof setTimeout> | undefined;
   const live = (candidate: WebSocket | undefined): boolean => candidate !== undefined && candidate.readyState === candidate.OPEN;
 
@@ -116,6 +128,9 @@ export function createWebWindow(deps: WebWindowDeps): WebWindow {
     loading = true;
     const entry = deps.entry();
     entryUrl = entry.url;
+    page = undefined;
+    const attempt = ++opened;
+    const current = () => attempt === opened && !destroyed;
     deps
       .open({
         url: entry.url,
@@ -125,9 +140,24 @@ export function createWebWindow(deps: WebWindowDeps): WebWindow {
         ...(bounds === undefined ? {} : { x: bounds.x, y: bounds.y }),
         popup: deps.options.popup === true,
         alwaysOnTop,
+        onGone: () => {
+          if (!current()) return;
+          page = undefined;
+          // A page that never connected will not now: the next show opens it again.
+          if (socket !== undefined || !opening) return;
+          opening = false;
+          loading = false;
+          emit(events.loadFailed, { errorCode: -2, errorDescription: 'browser-gone' });
+        },
       })
       .then((outcome) => {
-        if (outcome.ok || destroyed) return;
+        if (outcome.ok) {
+          if (!current()) return;
+          page = outcome.value;
+          if (bounds !== undefined) page?.place(bounds);
+          return;
+        }
+        if (destroyed) return;
         opening = false;
         loading = false;
         emit(events.loadFailed, { errorCode: -2, errorDescription: outcome.error.message });
@@ -137,6 +167,13 @@ export function createWebWindow(deps: WebWindowDeps): WebWindow {
         loading = false;
         emit(events.loadFailed, { errorCode: -2, errorDescription: describeError(error) });
       });
+  }
+
+  // The browser brings the window forward where it can; a page's own focus() is the fallback
+  // (a browser asked by a page raises nothing, but some at least draw attention).
+  function raise(): void {
+    if (page !== undefined) page.raise();
+    else if (socket !== undefined) transmit({ t: 'focus' });
   }
 
   function onFrame(frame: PageFrame): void {
@@ -229,8 +266,8 @@ export function createWebWindow(deps: WebWindowDeps): WebWindow {
     show() {
       if (destroyed) return;
       visible = true;
-      if (socket === undefined) openPage();
-      else transmit({ t: 'focus' });
+      if (socket === undefined && !opening) openPage();
+      raise();
     },
     showInactive() {
       if (destroyed) return;
@@ -243,7 +280,7 @@ export function createWebWindow(deps: WebWindowDeps): WebWindow {
       if (socket !== undefined) transmit({ t: 'close' });
     },
     focus() {
-      if (!destroyed && socket !== undefined) transmit({ t: 'focus' });
+      if (!destroyed) raise();
     },
     restore() {
       // a browser window is never minimised as far as the shell can tell
@@ -275,6 +312,7 @@ export function createWebWindow(deps: WebWindowDeps): WebWindow {
     },
     setBounds(next) {
       bounds = { ...next };
+      page?.place(bounds);
     },
   };
   return window;

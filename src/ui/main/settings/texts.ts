@@ -10,6 +10,8 @@ export const SETTINGS_TEXT = {
   syncNotEnabled: 'Not enabled',
   choose: 'Choose…',
   syncNote: 'Share which meetings are tagged or skipped with another machine signed into the same Outlook account. Pick the folder your cloud client already syncs (e.g. your OneDrive root) — Tamble creates a “Tamble” subfolder inside it. Takes effect after you restart Tamble.',
+  otherMachines: 'Your other machines’ marks',
+  noOtherMachines: 'No marks from another machine have arrived through this folder yet.',
   restartNote: 'Halo & Graph changes take effect after you restart Tamble.',
   about: 'About',
   exportMetrics: 'Export metrics…',
@@ -24,9 +26,13 @@ export const SETTINGS_TEXT = {
   saving: 'Saving…',
 } as const;
 
+export const otherMachineLine = (machineId: string, lastChange: string): string => `${machineId}: last change ${lastChange}`;
 export const versionLine = (version: string | null): string => `Tamble ${version ?? '—'}`;
 export const exportFailed = (message: string): string => `Export failed: ${message}`;
 export const exportedTo = (path: string): string => `Exported to ${path}`;
+
+/** The note of "Keep window on top" where the desktop cannot apply it. */
+export const KEEP_ON_TOP_UNAVAILABLE = 'Not available here: Tamble runs in a browser window on this desktop, and a browser window cannot be kept above other windows.';
 
 export type CheckboxPreference = 'alwaysOnTop' | 'persistentToast' | 'meetingReminder' | 'alertSound' | 'rememberRecurring';
 

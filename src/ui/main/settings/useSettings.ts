@@ -3,7 +3,7 @@
 // Event and effect handlers here start requests with `void` and do not wait: every request settles
 // its own failure into what the screen shows, so nothing is lost by not awaiting it.
 import { useEffect, useRef, useState } from 'react';
-import type { TambleConfig } from '../../../bridge/records';
+import type { OtherMachineMarks, TambleConfig } from '../../../bridge/records';
 import { resolvePreferences, type Preferences, type ResolvedPreferences } from '../../../bridge/preferences';
 import type { ControlApi } from '../../shared/groups';
 import type { Result } from '../../shared/types';
@@ -43,7 +43,11 @@ export function useSettings(api: SettingsApi, onClose: () => void) {
   const [exportStatus, setExportStatus] = useState<string | null>(null);
   // Whether the desktop has a folder picker; without one the folders are typed. Assumed until told.
   const [hasPicker, setHasPicker] = useState(true);
+  // Until the shell says otherwise the choice is offered, as it is where it works.
+  const [canKeepOnTop, setCanKeepOnTop] = useState(true);
   const [typedSyncFolder, setTypedSyncFolder] = useState('');
+  // The other machines whose marks the shared folder brought; null until told.
+  const [otherMachines, setOtherMachines] = useState<OtherMachineMarks[] | null>(null);
   const [typedExportFolder, setTypedExportFolder] = useState('');
   // Values sent but not yet answered, shown meanwhile so a control follows the click.
   const [sent, setSent] = useState<Preferences>({});
@@ -70,7 +74,9 @@ export function useSettings(api: SettingsApi, onClose: () => void) {
       }
     });
     void apiRef.current.appVersion().then(setVersion, () => undefined);
+    void apiRef.current.otherMachines().then(setOtherMachines, () => undefined);
     askForPicker();
+    void apiRef.current.canKeepOnTop().then(setCanKeepOnTop, () => undefined);
     const onKey = (e: KeyboardEvent) => {
       if (e.key === 'Escape') closeRef.current();
     };
@@ -149,6 +155,8 @@ export function useSettings(api: SettingsApi, onClose: () => void) {
     version,
     exportStatus,
     hasPicker,
+    canKeepOnTop,
+    otherMachines,
     typedSyncFolder,
     setTypedSyncFolder,
     typedExportFolder,
