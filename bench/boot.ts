@@ -3,10 +3,18 @@
 // request is answered, over a store holding 5,000 meetings, and the core's resident memory then; plus
 // its memory right after syncing those 5,000 meetings from the Graph stand-in on a fresh machine.
 // Baseline, in the same run: a bare Node process that opens the same database and counts its
-// meetings, alternating with the boots. Medians of BOOT_RUNS boots and SYNC_RUNS first syncs; the last
-// two lines are the figures (after a blank line, so `npm run bench` repeats both).
+// meetings, alternating with the boots. Medians of BOOT_RUNS boots and SYNC_RUNS first syncs.
+// Then the core's memory over RESYNCS full re-syncs of those meetings in one run (each a new day's
+// first sync, which re-applies everything), against the bare process's; and the main window's first
+// paint in Chromium, each load in a fresh browser context against a freshly started core, interleaved
+// with the load of a blank one-line page from a bare Node server in a fresh context of its own: the
+// first contentful paint, and the moment the page is usable (the control panel's own "Sync calendar
+// now" button rendered). The last lines are the figures (after a blank line, so `npm run bench`
+// repeats them).
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -29,6 +37,38 @@ const BOOT_RUNS = 11;
 const SYNC_RUNS = 5;
 const HOUR_MS = 3_600_000;
 const SYNC_WAIT_MS = 120_000;
+const RESYNCS = 20;
+const PAINT_RUNS = 11;
+const MEMORY_GOAL_MB = 100;
+const PAINT_GOAL = 2;
+const USABLE_GOAL = 3;
+
+// Before any page script: the instant the control panel's own button shows (not a static copy of it).
+const USABLE_PROBE = `(() => {
+  const seen = () => [...document.querySelectorAll('button')].some((b) => b.textContent.includes('Sync calendar now') && !b.closest('[data-static-shell]'));
+  new MutationObserver((_, observer) => {
+    if (window.__usableAt === undefined && seen()) { window.__usableAt = performance.now(); observer.disconnect(); }
+  }).observe(document, { childList: true, subtree: true });
+})();`;
+
+type PaintSample = { fcp: number; usable: number };
+
+/** Loads a page in a fresh context and reads its first contentful paint, and when `usable` the probe's instant. */
+async function paintOnce(browser: import('playwright-core').Browser, url: string, usable: boolean): Promise<PaintSample> {
+  const context = await browser.newContext({ viewport: { width: 480, height: 640 } });
+  try {
+    if (usable) await context.addInitScript(USABLE_PROBE);
+    const page = await context.newPage();
+    await page.goto(url);
+    const fcp = await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime, undefined, { timeout: h.WAIT_MS });
+    const at = usable ? await page.waitForFunction(() => (window as unknown as { __usableAt?: number }).__usableAt, undefined, { timeout: h.WAIT_MS }) : undefined;
+    const painted = (await fcp.jsonValue()) as number;
+    // Nothing is seen before the first paint: a button rendered earlier is usable once that paint is.
+    return { fcp: painted, usable: at === undefined ? Number.NaN : Math.max(painted, (await at.jsonValue()) as number) };
+  } finally {
+    await context.close();
+  }
+}
 
 /** Resident memory of a process, in MB, from the kernel's own account (Linux). */
 function rssMb(pid: number): number {
@@ -185,6 +225,53 @@ async function main(): Promise<void> {
       firstBoots.push(await bootOnce());
     }
 
+    // Memory over a run of full re-syncs, each after Graph expired the delta link (as a new day's
+    // snapshot does, every meeting is applied again).
+    const resyncRss: number[] = [];
+    const resyncMs: number[] = [];
+    let resynced = 0;
+    {
+      const app = h.launchApp(env);
+      apps.push(app);
+      const bridge = await connectBridge((await app.nextWindow('main')).url);
+      for (let run = 0; run < RESYNCS; run += 1) {
+        sandbox.graph.expireDeltaLinks();
+        const started = performance.now();
+        const synced = (await bridge.ask('sync-now')) as { ok: boolean; value?: { added: number; updated: number } };
+        resyncMs.push(performance.now() - started);
+        if (synced.ok) resynced = Math.max(resynced, (synced.value?.added ?? 0) + (synced.value?.updated ?? 0));
+        resyncRss.push(rssMb(app.child.pid as number));
+      }
+      bridge.close();
+      await app.stop();
+    }
+
+    // First paint: each core started afresh over the same store, its main window loaded in a
+    // fresh browser context, right after the blank page in a fresh context of its own.
+    const blankServer = createServer((_, res) => res.end('<!doctype html><title>Blank</title><p>Tamble</p>\n'));
+    await new Promise<void>((resolve) => blankServer.listen(0, '127.0.0.1', resolve));
+    const blankUrl = `http://127.0.0.1:${(blankServer.address() as AddressInfo).port}/`;
+    const chromiumPath = h.findChromium();
+    const paints: PaintSample[] = [];
+    const blanks: PaintSample[] = [];
+    if (chromiumPath !== undefined) {
+      const browser = await h.launchBrowser(chromiumPath);
+      try {
+        await paintOnce(browser, blankUrl, false);
+        for (let run = 0; run < PAINT_RUNS; run += 1) {
+          const app = h.launchApp(env);
+          apps.push(app);
+          const window = await app.nextWindow('main');
+          blanks.push(await paintOnce(browser, blankUrl, false));
+          paints.push(await paintOnce(browser, window.url, true));
+          await app.stop();
+        }
+      } finally {
+        await browser.close();
+        blankServer.close();
+      }
+    } else blankServer.close();
+
     const stored = baselines[0]?.events ?? 0;
     const bootMs = median(boots.map((b) => b.ms));
     const baseMs = median(baselines.map((b) => b.ms));
@@ -199,10 +286,23 @@ async function main(): Promise<void> {
     const synced = Math.min(...syncs.map((s) => s.synced));
     console.log(`store: ${stored} meetings; first sync: ${synced} meetings in ${syncMs.toFixed(0)} ms; medians of ${BOOT_RUNS} boots and ${SYNC_RUNS} first syncs`);
     console.log(`first boot after a build (no compiled code kept yet): ${median(firstBoots.map((b) => b.ms)).toFixed(0)} ms (ratio ${firstRatio.toFixed(2)})`);
-    console.log(`goal: boot at most 1.5x, memory at most 100 MB after boot and after the sync -> ${ratio <= 1.5 && rss <= 100 && rssAfterSync <= 100 ? 'met' : 'NOT met'}`);
+    const peakResync = Math.max(...resyncRss);
+    const paintRatio = median(paints.map((p, i) => p.fcp / (blanks[i]?.fcp ?? Number.NaN)));
+    const usableRatio = median(paints.map((p, i) => p.usable / (blanks[i]?.fcp ?? Number.NaN)));
+    console.log(`re-syncs: ${RESYNCS} of ${resynced} meetings over HTTPS, median ${median(resyncMs).toFixed(0)} ms each; memory after each: ${resyncRss.map((r) => r.toFixed(0)).join(' ')} MB`);
+    const memoryMet = rss <= MEMORY_GOAL_MB && rssAfterSync <= MEMORY_GOAL_MB && peakResync <= MEMORY_GOAL_MB;
+    const paintMet = paints.length > 0 && paintRatio <= PAINT_GOAL && usableRatio <= USABLE_GOAL;
+    console.log(`goal: boot at most 1.5x -> ${ratio <= 1.5 ? 'met' : 'NOT met'}; memory at most ${MEMORY_GOAL_MB} MB after boot, after the sync and over the re-syncs -> ${memoryMet ? 'met' : 'NOT met'}; first paint at most ${PAINT_GOAL}x and usable at most ${USABLE_GOAL}x the blank page's paint -> ${paints.length === 0 ? 'not measured (no Chromium)' : paintMet ? 'met' : 'NOT met'}`);
     console.log('');
-    console.log(`boot: ${bootMs.toFixed(0)} ms (baseline ${baseMs.toFixed(0)} ms, ratio ${ratio.toFixed(2)})`);
-    console.log(`rss: ${rss.toFixed(1)} MB after boot, ${rssAfterSync.toFixed(1)} MB after sync (baseline ${baseRss.toFixed(1)} MB)`);
+    console.log(`boot: ${bootMs.toFixed(0)} ms (baseline: bare Node opening the same store, ${baseMs.toFixed(0)} ms; ratio ${ratio.toFixed(2)})`);
+    console.log(`rss: ${rss.toFixed(1)} MB after boot, ${rssAfterSync.toFixed(1)} MB after sync (baseline: bare Node with the store open, ${baseRss.toFixed(1)} MB; ratios ${(rss / baseRss).toFixed(2)} and ${(rssAfterSync / baseRss).toFixed(2)})`);
+    console.log(`rss over ${RESYNCS} re-syncs: peak ${peakResync.toFixed(1)} MB, last ${(resyncRss.at(-1) ?? Number.NaN).toFixed(1)} MB (baseline: bare Node with the store open, ${baseRss.toFixed(1)} MB; ratio ${(peakResync / baseRss).toFixed(2)})`);
+    if (paints.length > 0) {
+      const fcp = median(paints.map((p) => p.fcp));
+      const usable = median(paints.map((p) => p.usable));
+      const blank = median(blanks.map((p) => p.fcp));
+      console.log(`first paint: ${fcp.toFixed(0)} ms, usable at ${usable.toFixed(0)} ms (baseline: a blank one-line page from a bare server, painted at ${blank.toFixed(0)} ms; ratios ${paintRatio.toFixed(2)} and ${usableRatio.toFixed(2)})`);
+    } else console.log('first paint: not measured (no Chromium found; set CHROMIUM_PATH)');
   } finally {
     for (const app of apps) await app.stop();
     await sandbox.close();

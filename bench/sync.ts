@@ -3,6 +3,9 @@
 // in the same run: the same rows sealed with the same cipher and upserted straight through
 // better-sqlite3 in one transaction. The pages come from an in-process client so that the figure is
 // the sync's own cost; a second figure runs the whole sync over HTTPS against the Graph stand-in.
+// The re-sync lines apply the same snapshot again, at 5,000 and 20,000 meetings, to a store that
+// already holds every meeting, as the first sync of each day does; their baseline is the same
+// upserts straight through better-sqlite3 over a store that holds them too, interleaved run by run.
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
@@ -24,13 +27,15 @@ import { median } from './_figures';
 const EVENTS = 5_000;
 const PAGES = 100;
 const PAGE_SIZE = EVENTS / PAGES;
-const RUNS = 5;
+const RUNS = 7;
 const NOW = '2026-01-05T10:00:00.000Z';
 const BASE = 'https://graph.bench.invalid/v1.0';
 
-function meetings(): ParsedEvent[] {
+const RESYNC_SIZES = [5_000, 20_000] as const;
+
+function meetings(count = EVENTS): ParsedEvent[] {
   const out: ParsedEvent[] = [];
-  for (let i = 0; i < EVENTS; i += 1) {
+  for (let i = 0; i < count; i += 1) {
     const startAt = addMs(NOW, 60_000 + i * 60_000);
     out.push({
       id: `AAMkAGI2-${i}`,
@@ -52,13 +57,14 @@ function inMemoryClient(events: ParsedEvent[]): DeltaSyncDeps['client'] {
   const real = createGraphClient({ fetch: httpFetch, getToken: async () => ok('t'), baseUrl: BASE });
   const pages = new Map<string, DeltaPage>();
   const first = real.buildInitialUrl(NOW).url;
-  for (let p = 0; p < PAGES; p += 1) {
+  const count = Math.ceil(events.length / PAGE_SIZE);
+  for (let p = 0; p < count; p += 1) {
     const url = p === 0 ? first : `${BASE}/me/calendarView/delta?$skiptoken=${p}`;
     pages.set(url, {
       events: events.slice(p * PAGE_SIZE, (p + 1) * PAGE_SIZE),
       removedIds: [],
-      nextLink: p + 1 < PAGES ? `${BASE}/me/calendarView/delta?$skiptoken=${p + 1}` : null,
-      deltaLink: p + 1 < PAGES ? null : `${BASE}/me/calendarView/delta?$deltatoken=bench`,
+      nextLink: p + 1 < count ? `${BASE}/me/calendarView/delta?$skiptoken=${p + 1}` : null,
+      deltaLink: p + 1 < count ? null : `${BASE}/me/calendarView/delta?$deltatoken=bench`,
     });
   }
   return {
@@ -90,6 +96,64 @@ async function timeSync(client: DeltaSyncDeps['client'] | GraphClient, withTrans
     return elapsed;
   } finally {
     store.close();
+  }
+}
+
+function bareUpserts(db: ReturnType<typeof openTestDatabase>['db'], cipher: FieldCipher) {
+  const upsert = db.prepare(`INSERT INTO events
+      (id, graph_event_id, subject, start_at, end_at, organizer, attendees_json, last_synced, join_url, series_master_id, is_cancelled)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+    ON CONFLICT (graph_event_id) DO UPDATE SET subject = excluded.subject, start_at = excluded.start_at,
+      end_at = excluded.end_at, organizer = excluded.organizer, attendees_json = excluded.attendees_json,
+      last_synced = excluded.last_synced, join_url = excluded.join_url`);
+  return (events: readonly ParsedEvent[]): void =>
+    db.transaction(() => {
+      for (const e of events) {
+        upsert.run(e.id, e.id, cipher.encrypt(e.subject), e.startAt, e.endAt, cipher.encrypt(e.organizer),
+          cipher.encrypt(JSON.stringify(e.attendees)), NOW, e.joinUrl ? cipher.encrypt(e.joinUrl) : null, null, 0);
+      }
+    })();
+}
+
+/** The same snapshot applied again and again to a store that holds it, against bare upserts over one that does too. */
+async function timeResync(count: number): Promise<{ ms: number; baseline: number; ratio: number }> {
+  const events = meetings(count);
+  const client = inMemoryClient(events);
+  const store = openTestDatabase('tamble-bench-resync-');
+  const bareStore = openTestDatabase('tamble-bench-resync-bare-');
+  try {
+    const { db } = store;
+    const deltaState = createDeltaStateRepo({ db });
+    const sync = createDeltaSync({
+      client,
+      events: createEventsRepo({ db, cipher: testCipher() }),
+      deltaState,
+      clock: { now: () => NOW },
+      sleep: async () => undefined,
+      transaction: <T>(fn: () => T): T => db.transaction(fn)(),
+    });
+    const bare = bareUpserts(bareStore.db, testCipher());
+    bare(events);
+    const first = await sync.sync();
+    if (!first.ok || first.value.added !== count) throw new Error('the first sync did not add every event');
+    const runs: { ms: number; baseline: number }[] = [];
+    for (let run = 0; run < RUNS + 1; run += 1) {
+      // A new day's first sync starts over from a full snapshot.
+      deltaState.clear();
+      let start = performance.now();
+      const result = await sync.sync();
+      const ms = performance.now() - start;
+      if (!result.ok || result.value.updated !== count) throw new Error(`the re-sync did not update every event: ${JSON.stringify(result)}`);
+      start = performance.now();
+      bare(events);
+      const baseline = performance.now() - start;
+      // The first pair warms both paths up.
+      if (run > 0) runs.push({ ms, baseline });
+    }
+    return { ms: median(runs.map((r) => r.ms)), baseline: median(runs.map((r) => r.baseline)), ratio: median(runs.map((r) => r.ms / r.baseline)) };
+  } finally {
+    store.close();
+    bareStore.close();
   }
 }
 
@@ -147,7 +211,12 @@ async function main(): Promise<void> {
     baselineMs.push(timeBaseline(events));
   }
   const unbatchedMs = await timeSync(client, false);
+  const resyncs: { count: number; ms: number; baseline: number; ratio: number }[] = [];
+  for (const count of RESYNC_SIZES) resyncs.push({ count, ...(await timeResync(count)) });
   const sync = median(syncMs);
+  // Each sync runs right before its baseline: the median of those pairs' ratios holds still while
+  // the shared machine's speed moves.
+  const applyRatio = median(syncMs.map((ms, i) => ms / (baselineMs[i] ?? Number.NaN)));
   const baseline = median(baselineMs);
 
   const caDir = makeTempDir('tamble-bench-ca-');
@@ -171,7 +240,13 @@ async function main(): Promise<void> {
   console.log(`delta sync, one transaction per page: ${sync.toFixed(1)} ms (${(sync / baseline).toFixed(2)}x baseline)`);
   console.log(`delta sync, no transaction (one commit per row): ${unbatchedMs.toFixed(1)} ms (${(unbatchedMs / baseline).toFixed(2)}x baseline)`);
   console.log(`delta sync over HTTPS against the Graph stand-in: ${httpsMs.toFixed(1)} ms (${(httpsMs / baseline).toFixed(2)}x baseline)`);
-  console.log(`sync-apply ratio: ${(sync / baseline).toFixed(2)} (events/s: ${rate(sync)}, baseline events/s: ${rate(baseline)})`);
+  const met = applyRatio <= 1.5 && resyncs.every((r) => r.ratio <= 1.5);
+  console.log(`goal: first sync and re-syncs at most 1.5x their bare upserts -> ${met ? 'met' : 'NOT met'}`);
+  console.log('');
+  console.log(`sync-apply: ${sync.toFixed(0)} ms, ${rate(sync)} events/s (baseline: the same rows sealed and upserted bare in one transaction, ${baseline.toFixed(0)} ms, ${rate(baseline)} events/s; ratio ${applyRatio.toFixed(2)})`);
+  for (const r of resyncs) {
+    console.log(`re-sync ${r.count / 1000}k: ${r.ms.toFixed(0)} ms (baseline: the same upserts bare over a store holding them, ${r.baseline.toFixed(0)} ms; ratio ${r.ratio.toFixed(2)})`);
+  }
 }
 
 await main();

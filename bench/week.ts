@@ -1,10 +1,13 @@
-// The Week tab's one request over a real store: 5,000 meetings across four weeks around now,
-// 2,000 time entries over the last eight weeks (a tenth of them Quick Time, one in fifty awaiting
-// confirmation), and 100,000 usage-log rows over two years. Timed: the week-summary handler for the
-// current week, its figures, the week before's, the per-customer hours and the list of meetings
-// that slipped through included. A second figure packs all 100,000 rows into the shown and previous
-// weeks, the worst a log can do to one read (WEEK_DENSE=0 leaves it out, for a quick run).
-// Baseline: one `SELECT count(*) FROM events` on the same database.
+// The Week tab's one request over a real store, at 5,000, 20,000 and 50,000 meetings across four
+// weeks around now, with 2,000 time entries over the last eight weeks (a tenth of them Quick Time,
+// one in fifty awaiting confirmation) and 100,000 usage-log rows over two years. Timed: the
+// week-summary handler for the current week, its figures, the week before's, the per-customer hours
+// and the list of meetings that slipped through included.
+// Baseline, interleaved sample by sample with the handler: the same three range reads, bare, over
+// the same rows (the two weeks' time entries by their start, the week's meetings by their start with
+// their marks, the two weeks' usage-log rows by their instant), nothing opened and nothing summed.
+// A last figure packs all 100,000 usage-log rows into the shown and previous weeks, the worst a log
+// can do to one read (WEEK_DENSE=0 leaves it out, for a quick run).
 import { performance } from 'node:perf_hooks';
 import { addMs } from '../src/main/base/clock';
 import { createWeekHandlers } from '../src/main/handlers/week';
@@ -15,10 +18,11 @@ import { createTimeEntriesRepo } from '../src/main/store/time-entries-repo';
 import { createWeekRepo } from '../src/main/store/week-repo';
 import { median } from './_figures';
 
-const EVENTS = 5_000;
+const SIZES = [5_000, 20_000, 50_000] as const;
 const ENTRIES = 2_000;
 const METRICS = 100_000;
-const RUNS = 100;
+const RUNS = 61;
+const GOAL_RATIO = 1.5;
 const DAY = 86_400_000;
 const WEEK = 7 * DAY;
 // Thursday midday of a week whose Monday midnight is computed in this process's own zone.
@@ -26,17 +30,28 @@ const NOW_DATE = new Date(2026, 0, 8, 12, 0, 0);
 const NOW = NOW_DATE.toISOString();
 const MONDAY = new Date(2026, 0, 5).toISOString();
 
-const timeMedian = async (runs: number, fn: () => Promise<unknown> | unknown): Promise<number> => {
-  const samples: number[] = [];
-  for (let i = 0; i < runs; i += 1) {
-    const start = performance.now();
-    await fn();
-    samples.push(performance.now() - start);
-  }
-  return median(samples);
+const timeOnce = async (fn: () => Promise<unknown> | unknown): Promise<number> => {
+  const start = performance.now();
+  await fn();
+  return performance.now() - start;
 };
 
-function populate(metricsSpanMs: number) {
+/** The work's median, the baseline's, and the median of each sample's ratio to the baseline run just before it. */
+async function interleaved(runs: number, baseline: () => unknown, work: () => Promise<unknown>) {
+  const base: number[] = [];
+  const timed: number[] = [];
+  const ratios: number[] = [];
+  for (let i = 0; i < runs; i += 1) {
+    const b = await timeOnce(baseline);
+    const w = await timeOnce(work);
+    base.push(b);
+    timed.push(w);
+    ratios.push(w / b);
+  }
+  return { baseline: median(base), week: median(timed), ratio: median(ratios) };
+}
+
+function populate(eventCount: number, metricsSpanMs: number) {
   const database = openTestDatabase('tamble-bench-week-');
   const { db } = database;
   const cipher = testCipher();
@@ -44,8 +59,8 @@ function populate(metricsSpanMs: number) {
   const entries = createTimeEntriesRepo({ db, cipher });
   const metrics = createMetricsRepo({ db });
   db.transaction(() => {
-    for (let i = 0; i < EVENTS; i += 1) {
-      const startAt = addMs(NOW, -2 * WEEK + Math.floor((i * 4 * WEEK) / EVENTS));
+    for (let i = 0; i < eventCount; i += 1) {
+      const startAt = addMs(NOW, -2 * WEEK + Math.floor((i * 4 * WEEK) / eventCount));
       events.upsert({
         id: `e-${i}`,
         graphEventId: `g-${i}`,
@@ -61,7 +76,7 @@ function populate(metricsSpanMs: number) {
     for (let i = 0; i < ENTRIES; i += 1) {
       const startAt = addMs(NOW, -8 * WEEK + Math.floor((i * 8 * WEEK) / ENTRIES));
       const adhoc = i % 10 === 0;
-      const meeting = (i * 3) % EVENTS;
+      const meeting = (i * 3) % eventCount;
       const id = `t-${i}`;
       entries.create({
         id,
@@ -85,7 +100,7 @@ function populate(metricsSpanMs: number) {
       const kind = kinds[i % kinds.length] ?? 'meeting_ended';
       metrics.record({
         kind,
-        eventId: kind === 'adhoc_submitted' ? null : `e-${Math.floor(i / 5) % EVENTS}`,
+        eventId: kind === 'adhoc_submitted' ? null : `e-${Math.floor(i / 5) % eventCount}`,
         occurredAt: addMs(NOW, -Math.floor((i * metricsSpanMs) / METRICS)),
         ...(kind === 'time_submitted' ? { latencySeconds: (i % 900) - 300, meetingSeconds: 1800 } : {}),
         ...(kind === 'meeting_skipped' ? { reason: 'personal' } : {}),
@@ -97,29 +112,40 @@ function populate(metricsSpanMs: number) {
   return { database, handlers };
 }
 
-async function measure(metricsSpanMs: number) {
-  const { database, handlers } = populate(metricsSpanMs);
+async function measure(events: number, metricsSpanMs: number) {
+  const { database, handlers } = populate(events, metricsSpanMs);
   try {
     const answer = await handlers.weekSummary(MONDAY);
     if (!answer.ok) throw new Error(answer.error.message);
-    const countStmt = database.db.prepare('SELECT count(*) AS n FROM events');
-    const baseline = await timeMedian(RUNS, () => countStmt.get());
-    const week = await timeMedian(RUNS, () => handlers.weekSummary(MONDAY));
+    const { db } = database;
+    const weekEnd = new Date(2026, 0, 12).toISOString();
+    const previousStart = new Date(2025, 11, 29).toISOString();
+    const entries = db.prepare('SELECT customer_id, customer_name, start_at, duration_minutes, is_adhoc, status FROM time_entries WHERE start_at >= ? AND start_at < ?');
+    const meetings = db.prepare('SELECT id, start_at, end_at, subject, skipped_at, remote_handled_at FROM events WHERE start_at >= ? AND start_at < ?');
+    const usage = db.prepare('SELECT kind, event_id, occurred_at, latency_seconds, reason, minutes, meeting_seconds, prefill FROM metrics WHERE occurred_at >= ? AND occurred_at < ?');
+    const bare = () => {
+      entries.all(previousStart, weekEnd);
+      meetings.all(MONDAY, weekEnd);
+      usage.all(previousStart, weekEnd);
+    };
+    const figures = await interleaved(RUNS, bare, () => handlers.weekSummary(MONDAY));
     const logged = answer.value.days.reduce((sum, d) => sum + d.meetingMinutes + d.quickTimeMinutes, 0);
-    return { baseline, week, logged, slipped: answer.value.slipped.length, customers: answer.value.customers.length };
+    return { ...figures, logged, slipped: answer.value.slipped.length, customers: answer.value.customers.length };
   } finally {
     database.close();
   }
 }
 
-const dense = process.env.WEEK_DENSE === "0" ? { week: 0, baseline: 1 } : await measure(2 * WEEK - DAY);
-const spread = await measure(104 * WEEK);
-const ratio = (ms: number, base: number): string => (ms / base).toFixed(1);
-console.log(
-  `shown week: ${spread.logged} min logged, ${spread.customers} customers, ${spread.slipped} slipped through`,
-);
-console.log(
-  `every usage-log row in the two weeks read: ${dense.week.toFixed(3)} ms (baseline ${dense.baseline.toFixed(3)} ms, ratio ${ratio(dense.week, dense.baseline)})`,
-);
-console.log(`goal: at most 20 ms -> ${spread.week <= 20 ? 'met' : 'NOT met'}`);
-console.log(`week: ${spread.week.toFixed(3)} ms (baseline ${spread.baseline.toFixed(3)} ms, ratio ${ratio(spread.week, spread.baseline)})`);
+const line = (label: string, f: { week: number; baseline: number; ratio: number }): string =>
+  `${label}: ${f.week.toFixed(2)} ms (baseline: the same range reads bare, ${f.baseline.toFixed(2)} ms; ratio ${f.ratio.toFixed(2)})`;
+const results: { events: number; week: number; baseline: number; ratio: number; logged: number; slipped: number; customers: number }[] = [];
+for (const events of SIZES) results.push({ events, ...(await measure(events, 104 * WEEK)) });
+if (process.env.WEEK_DENSE !== '0') {
+  const dense = await measure(SIZES[0], 2 * WEEK - DAY);
+  console.log(line(`every usage-log row in the two weeks, ${SIZES[0]} meetings`, dense));
+}
+for (const r of results) console.log(`${r.events} meetings: shown week ${r.logged} min logged, ${r.customers} customers, ${r.slipped} slipped through`);
+const met = results.every((r) => r.ratio <= GOAL_RATIO);
+console.log(`goal: week at most ${GOAL_RATIO}x its bare reads at ${SIZES.join(', ')} meetings -> ${met ? 'met' : 'NOT met'}`);
+console.log('');
+for (const r of results) console.log(line(`week ${r.events / 1000}k`, r));

@@ -330,6 +330,8 @@ export async function openWindow(context: BrowserContext, window: Announced, err
   const page = await context.newPage();
   page.on('pageerror', (error) => void errors.push(`${window.route}: ${error.message}`));
   await page.goto(window.url);
+  // The page's bundle runs after its load event (the main window paints a static panel first).
+  await page.waitForSelector('#root[data-started]', { state: 'attached' });
   return page;
 }
 

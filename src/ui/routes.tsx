@@ -1,9 +1,10 @@
 // One page serves every window; the location hash set by the core picks the screen.
-import { useMemo } from 'react';
+import { useEffect, useMemo } from 'react';
 import type { Tamble } from '../bridge/api';
 import type { UiRoute } from '../bridge/records';
 import { App } from './main/App';
 import { ReminderPage } from './reminder/ReminderPage';
+import { preloadMainScreens } from './lazy-screens';
 import { StoreRecoveryPage } from './recovery/StoreRecoveryPage';
 import { SetupWizard } from './setup/SetupWizard';
 import { createControlApi, createFormApi, createQueueApi, createWeekApi } from './shared/groups';
@@ -11,6 +12,9 @@ import { SoundHost } from './sound/SoundHost';
 import { ToastPage } from './toast/ToastPage';
 
 export type Route = 'main' | UiRoute;
+
+/** How long after the main window's first render its later screens' code is fetched. */
+export const PRELOAD_AFTER_MS = 1000;
 
 export function routeFromHash(hash: string): Route {
   const name = hash.replace(/^#\/?/, '');
@@ -27,6 +31,11 @@ function MainPage({ bridge }: { bridge: Tamble }) {
     }),
     [bridge],
   );
+  // Once the panel has painted, the Week and Settings screens' code is fetched in the background.
+  useEffect(() => {
+    const timer = setTimeout(preloadMainScreens, PRELOAD_AFTER_MS);
+    return () => clearTimeout(timer);
+  }, []);
   return (
     <>
       <SoundHost bridge={bridge} />

@@ -27,7 +27,7 @@ import type { SyncSummary } from '../../bridge/records';
 
 export type DeltaSyncEvents = Pick<
   EventsRepo,
-  'getById' | 'upsert' | 'resetNotification' | 'resetReminder' | 'delete' | 'deleteSeriesStartingIn' | 'idsStartingIn'
+  'getById' | 'instantsOf' | 'upsert' | 'resetNotification' | 'resetReminder' | 'delete' | 'deleteSeriesStartingIn' | 'idsStartingIn'
 >;
 
 export type DeltaSyncDeps = {
@@ -144,7 +144,8 @@ export function createDeltaSync(deps: DeltaSyncDeps): DeltaSync {
   }
 
   function applyEvent(parsed: ParsedEvent, summary: SyncSummary): void {
-    const stored = events.getById(parsed.id);
+    // Only the two instants are compared: nothing of the stored meeting needs opening here.
+    const stored = events.instantsOf(parsed.id);
     events.upsert({
       id: parsed.id,
       graphEventId: parsed.id,

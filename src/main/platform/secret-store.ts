@@ -68,8 +68,12 @@ export function createSecretStore(deps: SecretStoreDeps): SecretStore {
     encryptString(text) {
       const nonce = nextNonce();
       const cipher = createCipheriv(ALGORITHM, key, nonce, { authTagLength: TAG_BYTES });
-      const sealed = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
-      const out = new Uint8Array(HEADER_BYTES + sealed.length);
+      // A counter mode hands back every byte from update(); final() adds none, so the two are
+      // joined only if it ever does (one buffer less per field, and a sync seals thousands).
+      const body = cipher.update(text, 'utf8');
+      const tail = cipher.final();
+      const sealed = tail.length === 0 ? body : Buffer.concat([body, tail]);
+      const out = Buffer.allocUnsafe(HEADER_BYTES + sealed.length);
       out[0] = CIPHERTEXT_VERSION;
       out.set(nonce, 1);
       out.set(cipher.getAuthTag(), 1 + NONCE_BYTES);
@@ -86,7 +90,9 @@ export function createSecretStore(deps: SecretStoreDeps): SecretStore {
       try {
         const decipher = createDecipheriv(ALGORITHM, key, nonce, { authTagLength: TAG_BYTES });
         decipher.setAuthTag(tag);
-        return Buffer.concat([decipher.update(all.subarray(HEADER_BYTES)), decipher.final()]).toString('utf8');
+        const body = decipher.update(all.subarray(HEADER_BYTES));
+        const tail = decipher.final();
+        return (tail.length === 0 ? body : Buffer.concat([body, tail])).toString('utf8');
       } catch {
         throw new SecretStoreError('Secret store: ciphertext is damaged or was sealed with another key');
       }

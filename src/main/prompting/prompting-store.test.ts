@@ -9,7 +9,7 @@ import { createEventsRepo } from '../store/events-repo';
 import { createMetricsRepo } from '../store/metrics-repo';
 import { insertTimeEntryRow, makeTempDir, openTestDatabase, testCipher } from '../store/store.test-support';
 import { createReminderScheduler } from './reminder-scheduler';
-import { createScheduler } from './scheduler';
+import { createScheduler, PROMPT_SLICE } from './scheduler';
 
 const NOW = '2026-01-05T10:00:00.000Z';
 const cleanups: (() => void)[] = [];
@@ -84,5 +84,117 @@ describe('schedulers over the real store', () => {
     });
     reminders.tick();
     expect(shown).toEqual([['soon:true']]);
+  });
+
+  describe('a tick with more due meetings than one slice', () => {
+    // 2.5 slices of ended meetings, every fifth an absence, plus one handled on another machine.
+    const COUNT = Math.floor(PROMPT_SLICE * 2.5);
+    const endOf = (i: number) => new Date(Date.parse(NOW) - (COUNT - i) * 60_000).toISOString();
+    function sliced() {
+      const parts = store();
+      const { db, folder, events, metrics, handledSync, add } = parts;
+      db.transaction(() => {
+        for (let i = 0; i < COUNT; i += 1) add(`m${i}`, endOf(i), endOf(i), i % 5 === 0 ? { subject: 'PTO' } : {});
+      })();
+      // More marks than a slice, so the overlay too is applied over several turns; one names a stored meeting.
+      const lines = Array.from({ length: PROMPT_SLICE + 10 }, (_, i) =>
+        serializeHandledEntry({ graphEventId: i === 0 ? 'g-m1' : `g-elsewhere-${i}`, state: 'tagged', at: NOW, machineId: 'other' }),
+      );
+      writeFileSync(join(folder, 'tamble-handled-other.jsonl'), `${lines.join('\n')}\n`);
+      const turns: (() => void)[] = [];
+      const prompts: string[][] = [];
+      const errors: unknown[] = [];
+      let failMarks = false;
+      let now = NOW;
+      const scheduler = createScheduler({
+        events: {
+          ...events,
+          rowsGeneration: () => events.rowsGeneration(),
+          markNotified: (id, at) => {
+            if (failMarks) throw new Error('database is locked');
+            events.markNotified(id, at);
+          },
+        },
+        notifier: { notifyEvent: (event) => void prompts.push([event.id]), notifyDigest: (due) => void prompts.push(due.map((event) => event.id)) },
+        clock: { now: () => now },
+        metrics,
+        handledSync,
+        transaction: (work) => db.transaction(work)(),
+        defer: (next) => void turns.push(next),
+        onError: (error) => void errors.push(error),
+      });
+      const settle = () => new Promise((resolve) => setImmediate(resolve));
+      const drain = async (): Promise<number> => {
+        let count = 0;
+        await settle();
+        while (turns.length > 0) {
+          (turns.shift() as () => void)();
+          count += 1;
+          await settle();
+        }
+        await scheduler.idle();
+        return count;
+      };
+      const stillDue = () => events.dueForNotification(NOW).length;
+      return { ...parts, scheduler, turns, prompts, errors, drain, settle, stillDue, setFailMarks: (v: boolean) => void (failMarks = v), setNow: (at: string) => void (now = at) };
+    }
+    const expectedDue = Array.from({ length: COUNT }, (_, i) => `m${i}`).filter((id, i) => i % 5 !== 0 && id !== 'm1');
+
+    it('goes on turn by turn, then prompts every due meeting once in one digest, in order of end, and marks them all', async () => {
+      const { scheduler, turns, prompts, drain, stillDue, metrics } = sliced();
+      scheduler.tick();
+      expect(turns).toHaveLength(1);
+      expect(prompts).toEqual([]);
+      // The overlay's marks, two full pages read, and the second slice of marks each wait a turn.
+      expect(await drain()).toBe(4);
+      expect(prompts).toEqual([expectedDue]);
+      expect(stillDue()).toBe(0);
+      const kinds = metrics.all().map((m) => m.kind);
+      expect(kinds.filter((k) => k === 'meeting_ended')).toHaveLength(expectedDue.length);
+      expect(kinds.filter((k) => k === 'meeting_skipped')).toHaveLength(COUNT / 5);
+      scheduler.tick();
+      await drain();
+      expect(prompts).toHaveLength(1);
+    });
+
+    it('runs a tick asked for meanwhile once, after, and prompts a meeting that ended in between exactly once', async () => {
+      const { scheduler, prompts, drain, add, setNow } = sliced();
+      scheduler.tick();
+      const later = '2026-01-05T10:01:00.000Z';
+      add('late', later, later);
+      setNow(later);
+      scheduler.tick();
+      scheduler.tick();
+      await drain();
+      expect(prompts).toEqual([expectedDue, ['late']]);
+    });
+
+    it('prompts nobody once stopped between turns; the meetings stay due for the next start', async () => {
+      const { scheduler, prompts, drain, stillDue } = sliced();
+      scheduler.tick();
+      scheduler.stop();
+      await drain();
+      expect(prompts).toEqual([]);
+      expect(stillDue()).toBe(expectedDue.length);
+    });
+
+    it('keeps the slices the store refused for the next tick, marking them then without prompting them again', async () => {
+      const { scheduler, prompts, errors, drain, settle, stillDue, setFailMarks, turns, metrics } = sliced();
+      scheduler.tick();
+      // The store refuses once the first slice of marks is written.
+      while (!metrics.all().some((m) => m.kind === 'meeting_ended')) {
+        (turns.shift() as () => void)();
+        await settle();
+      }
+      setFailMarks(true);
+      await drain();
+      expect(errors.map(String)).toEqual(['Error: database is locked']);
+      expect(stillDue()).toBe(expectedDue.length - PROMPT_SLICE);
+      setFailMarks(false);
+      scheduler.tick();
+      await drain();
+      expect(prompts).toHaveLength(1);
+      expect(stillDue()).toBe(0);
+    });
   });
 });

@@ -21,6 +21,8 @@ const EXPECTED_INDEXES = [
   'idx_metrics_event_kind',
   'idx_time_entries_start_at',
   'idx_metrics_occurred_at',
+  'idx_events_due',
+  'idx_events_skipped_at',
 ];
 
 const columnNames = (db: Db, table: string): string[] =>
@@ -139,6 +141,30 @@ describe('openDatabase', () => {
     const names = (second.prepare("SELECT name FROM sqlite_master WHERE type = 'index'").all() as { name: string }[]).map((i) => i.name);
     expect(names).toEqual(expect.arrayContaining(['idx_time_entries_start_at', 'idx_metrics_occurred_at']));
     expect(second.prepare('SELECT id FROM events').all()).toEqual([{ id: 'e1' }]);
+    second.close();
+  });
+
+  it('gives an existing file the indexes of meetings still due and of skip instants, covering its rows at once', () => {
+    const first = openDatabase(path);
+    insertOldEvent(first, 'due', 'g1');
+    insertOldEvent(first, 'prompted', 'g2');
+    insertOldEvent(first, 'skipped', 'g3');
+    first.prepare("UPDATE events SET notification_fired_at = '2026-01-05T10:00:00.000Z' WHERE id = 'prompted'").run();
+    first.prepare("UPDATE events SET skipped_at = '2026-01-05T10:00:00.000Z' WHERE id = 'skipped'").run();
+    first.exec('DROP INDEX idx_events_due');
+    first.exec('DROP INDEX idx_events_skipped_at');
+    first.close();
+
+    const second = openDatabase(path);
+    const partial = (second.prepare('PRAGMA index_list(events)').all() as { name: string; partial: number }[])
+      .filter((i) => i.name === 'idx_events_due' || i.name === 'idx_events_skipped_at');
+    expect(partial.map((i) => [i.name, i.partial]).sort()).toEqual([['idx_events_due', 1], ['idx_events_skipped_at', 1]]);
+    // Built over the rows already there: each holds exactly the rows its condition names.
+    const through = (index: string, where: string) =>
+      second.prepare(`SELECT id FROM events INDEXED BY ${index} WHERE ${where} ORDER BY id`).all();
+    expect(through('idx_events_due', "end_at <= '9' AND notification_fired_at IS NULL AND skipped_at IS NULL AND remote_handled_at IS NULL"))
+      .toEqual([{ id: 'due' }]);
+    expect(through('idx_events_skipped_at', "skipped_at >= ''")).toEqual([{ id: 'skipped' }]);
     second.close();
   });
 

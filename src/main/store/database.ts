@@ -156,6 +156,12 @@ export const INDEX_SQL: readonly string[] = [
   // existing file gains these at its next start, as with every index here.
   'CREATE INDEX IF NOT EXISTS idx_time_entries_start_at ON time_entries(start_at)',
   'CREATE INDEX IF NOT EXISTS idx_metrics_occurred_at ON metrics(occurred_at)',
+  // Meetings still due a prompt, by their end: the meeting-end tick reads these few rows instead of
+  // every ended meeting. Its conditions are those of the tick's query, which must keep them as written.
+  `CREATE INDEX IF NOT EXISTS idx_events_due ON events(end_at)
+    WHERE notification_fired_at IS NULL AND skipped_at IS NULL AND remote_handled_at IS NULL`,
+  // The skipped meetings of the last days, read at every start and by the Skipped list.
+  'CREATE INDEX IF NOT EXISTS idx_events_skipped_at ON events(skipped_at) WHERE skipped_at IS NOT NULL',
 ];
 
 type ColumnInfo = { name: string; notnull: number };

@@ -57,6 +57,16 @@ describe('events query plans over a populated file', () => {
     expect(plan.filter((step) => /SCAN (t|time_entries)\b/.test(step))).toEqual([]);
   });
 
+  it('dueForNotification reads only the partial index of meetings still due', () => {
+    const plan = queryPlan(db, EVENT_QUERIES.dueForNotification, [ISO]);
+    expect(plan.filter((step) => / events\b/.test(step))).toEqual(['SEARCH events USING INDEX idx_events_due (end_at<?)']);
+  });
+
+  it('recentlySkipped reads the index of skip instants, not the events table', () => {
+    const plan = queryPlan(db, EVENT_QUERIES.recentlySkipped, [ISO]);
+    expect(plan).toEqual(['SEARCH events USING INDEX idx_events_skipped_at (skipped_at>?)']);
+  });
+
   it.each([
     ['dueForNotification', [ISO]],
     ['mostRecentUntagged', [ISO]],

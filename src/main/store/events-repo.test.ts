@@ -199,6 +199,44 @@ describe('events repository', () => {
       expect(repo.mostRecentUntagged('2026-01-05T00:00:00.000Z')).toBeNull();
     });
 
+    it('the tick reads open exactly what it prompts by: id, opened subject (unavailable under another key), exemption', () => {
+      repo.upsert(meeting('own', { endAt: '2026-01-05T09:00:00.000Z', isCancelled: true }));
+      repo.unskip('own', NOW);
+      createEventsRepo({ db, cipher: testCipher() }).upsert(meeting('foreign', { endAt: '2026-01-05T10:00:00.000Z', isCancelled: true }));
+      const expected = [
+        { id: 'own', subject: 'Subject own', autoSkipExemptAt: NOW, endAt: '2026-01-05T09:00:00.000Z', seq: 1 },
+        { id: 'foreign', subject: '(subject unavailable)', autoSkipExemptAt: null, endAt: '2026-01-05T10:00:00.000Z', seq: 2 },
+      ];
+      expect(repo.dueForNotification(NOW)).toEqual(expected);
+      expect(repo.cancelledToSkip()).toEqual([expected[1]]);
+    });
+
+    it('reads the meetings still due a page at a time, in order of end then row, each exactly once', () => {
+      // Three share one end, so a page boundary falls among equal ends.
+      const ends = ['09:00', '09:30', '09:30', '09:30', '10:00', '11:00', '11:30'];
+      ends.forEach((end, i) => repo.upsert(meeting(`m${i}`, { endAt: `2026-01-05T${end}:00.000Z` })));
+      repo.markNotified('m4', NOW);
+      const all = ids(repo.dueForNotification(NOW));
+      expect(all).toEqual(['m0', 'm1', 'm2', 'm3', 'm5', 'm6']);
+      const paged: string[] = [];
+      let after: { endAt: string; seq: number } | null = null;
+      for (;;) {
+        const page = repo.dueForNotification(NOW, { after, limit: 2 });
+        paged.push(...ids(page));
+        const last = page[page.length - 1];
+        if (page.length < 2 || last === undefined) break;
+        after = { endAt: last.endAt, seq: last.seq };
+      }
+      expect(paged).toEqual(all);
+    });
+
+    it('instantsOf answers a stored meeting\'s start and end as last written, and null for one not stored', () => {
+      repo.upsert(meeting('m1', { startAt: '2026-01-05T09:00:00.000Z', endAt: '2026-01-05T09:30:00.000Z' }));
+      repo.upsert(meeting('m1', { startAt: '2026-01-05T09:15:00.000Z', endAt: '2026-01-05T10:00:00.000Z' }));
+      expect(repo.instantsOf('m1')).toEqual({ startAt: '2026-01-05T09:15:00.000Z', endAt: '2026-01-05T10:00:00.000Z' });
+      expect(repo.instantsOf('missing')).toBeNull();
+    });
+
     it('handled elsewhere reopens when the overlay clears it; unskip reopens and replaces the exemption', () => {
       repo.upsert(meeting('m1'));
       repo.setRemoteHandled('m1', NOW);
@@ -355,6 +393,7 @@ describe('events repository', () => {
     repo.resetReminder('m1');
     repo.getById('m1');
     repo.getByGraphEventId('m1');
+    repo.instantsOf('m1');
     repo.dueForNotification(NOW);
     repo.mostRecentUntagged(NOW);
     repo.untaggedStartedToday(DAY_START, NOW);

@@ -42,6 +42,21 @@ export type EventUpsert = {
 
 export type ReminderWindow = { startAfter: string; startBy: string; now: string };
 
+/** Where a page of meetings still due ends: its last meeting's end and its row's place in the file. */
+export type DueCursor = { endAt: string; seq: number };
+
+/**
+ * A meeting as the meeting-end tick reads it: what it prompts or skips by, and where it stands in
+ * the order of ends (to read the next page from). No other field is opened.
+ */
+export type DueEvent = { id: string; subject: string; autoSkipExemptAt: string | null; endAt: string; seq: number };
+
+/** One page of the meetings still due: the first `limit` after `after` (from the first when null). */
+export type DuePage = { after: DueCursor | null; limit: number };
+
+/** The two instants of a stored meeting that a sync compares with what Graph sends. */
+export type StoredInstants = { startAt: string; endAt: string };
+
 export type EventsRepo = {
   upsert(e: EventUpsert): void;
   markNotified(id: string, firedAtIso: string): void;
@@ -57,14 +72,17 @@ export type EventsRepo = {
   clearAll(): void;
   getById(id: string): StoredEvent | null;
   getByGraphEventId(graphEventId: string): StoredEvent | null;
-  dueForNotification(nowIso: string): StoredEvent[];
+  /** A stored meeting's start and end, nothing opened; null when it is not stored. */
+  instantsOf(id: string): StoredInstants | null;
+  /** Ended, unprompted and open meetings, oldest end first; all of them, or one page. */
+  dueForNotification(nowIso: string, page?: DuePage): DueEvent[];
   mostRecentUntagged(nowIso: string): StoredEvent | null;
   /** Whether any meeting is stored, whatever its state. */
   hasAny(): boolean;
   untaggedStartedToday(dayStartIso: string, nowIso: string): StoredEvent[];
   untaggedStartedBefore(dayStartIso: string, limit?: number): StoredEvent[];
   dueForReminder(window: ReminderWindow): StoredEvent[];
-  cancelledToSkip(): StoredEvent[];
+  cancelledToSkip(): DueEvent[];
   recentlySkipped(sinceIso: string): StoredEvent[];
   /** Meetings not skipped whose exemption from the automatic skips (an undone skip) is this recent. */
   recentlyUndone(sinceIso: string): StoredEvent[];
@@ -148,12 +166,23 @@ export function rowToEvent(row: EventRow, cipher: FieldCipher): StoredEvent {
   };
 }
 
+type DueRow = { id: string; subject: string; auto_skip_exempt_at: string | null; end_at: string; seq: number };
+const DUE_COLUMNS = 'id, subject, auto_skip_exempt_at, end_at, rowid AS seq';
+
 /** The query text of every read, exposed so the plans can be checked against a real file. */
 export const EVENT_QUERIES = {
   getById: `SELECT ${COLUMNS} FROM events WHERE id = ?`,
   getByGraphEventId: `SELECT ${COLUMNS} FROM events WHERE graph_event_id = ?`,
-  dueForNotification: `SELECT ${COLUMNS} FROM events
-    WHERE end_at <= ? AND notification_fired_at IS NULL AND ${OPEN} ORDER BY end_at ASC`,
+  instantsOf: 'SELECT start_at, end_at FROM events WHERE id = ?',
+  // The conditions repeat those of the partial index of meetings still due, word for word, so that
+  // SQLite reads that index (a few rows) instead of every ended meeting.
+  dueForNotification: `SELECT ${DUE_COLUMNS} FROM events
+    WHERE end_at <= ? AND notification_fired_at IS NULL AND ${OPEN} ORDER BY end_at ASC, rowid ASC`,
+  // The same, one page at a time: the rows after the cursor in the index's own order (end, row).
+  dueForNotificationPage: `SELECT ${DUE_COLUMNS} FROM events
+    WHERE end_at <= ? AND notification_fired_at IS NULL AND ${OPEN}
+      AND (end_at > ? OR (end_at = ? AND rowid > ?))
+    ORDER BY end_at ASC, rowid ASC LIMIT ?`,
   mostRecentUntagged: `SELECT ${COLUMNS} FROM events
     WHERE end_at <= ? AND ${OPEN} ORDER BY end_at DESC LIMIT 1`,
   untaggedStartedToday: `SELECT ${COLUMNS} FROM events
@@ -163,7 +192,7 @@ export const EVENT_QUERIES = {
   dueForReminder: `SELECT ${COLUMNS} FROM events
     WHERE start_at > ? AND start_at <= ? AND end_at > ? AND skipped_at IS NULL AND reminder_dismissed_at IS NULL
     ORDER BY start_at ASC`,
-  cancelledToSkip: `SELECT ${COLUMNS} FROM events
+  cancelledToSkip: `SELECT ${DUE_COLUMNS} FROM events
     WHERE is_cancelled = 1 AND auto_skip_exempt_at IS NULL AND ${OPEN} ORDER BY start_at ASC`,
   recentlySkipped: `SELECT ${COLUMNS} FROM events
     WHERE skipped_at IS NOT NULL AND skipped_at >= ? ORDER BY skipped_at DESC`,
@@ -180,8 +209,7 @@ export function createEventsRepo(deps: EventsRepoDeps): EventsRepo {
   const upsertStmt = db.prepare(`INSERT INTO events
       (id, graph_event_id, subject, start_at, end_at, organizer, attendees_json, last_synced, join_url,
        series_master_id, is_cancelled)
-    VALUES (@id, @graphEventId, @subject, @startAt, @endAt, @organizer, @attendees, @lastSynced, @joinUrl,
-       @seriesMasterId, @isCancelled)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
     ON CONFLICT (graph_event_id) DO UPDATE SET
       subject = excluded.subject,
       start_at = excluded.start_at,
@@ -210,18 +238,28 @@ export function createEventsRepo(deps: EventsRepoDeps): EventsRepo {
   const hasAnyStmt = db.prepare('SELECT 1 FROM events LIMIT 1');
   const getByIdStmt = db.prepare<[string], EventRow>(q.getById);
   const getByGraphIdStmt = db.prepare<[string], EventRow>(q.getByGraphEventId);
-  const dueForNotificationStmt = db.prepare<[string], EventRow>(q.dueForNotification);
+  const instantsStmt = db.prepare<[string], { start_at: string; end_at: string }>(q.instantsOf);
+  const dueForNotificationStmt = db.prepare<[string], DueRow>(q.dueForNotification);
+  const duePageStmt = db.prepare<[string, string, string, number, number], DueRow>(q.dueForNotificationPage);
   const mostRecentUntaggedStmt = db.prepare<[string], EventRow>(q.mostRecentUntagged);
   const startedTodayStmt = db.prepare<[string, string], EventRow>(q.untaggedStartedToday);
   const startedBeforeStmt = db.prepare<[string, number], EventRow>(q.untaggedStartedBefore);
   const dueForReminderStmt = db.prepare<[string, string, string], EventRow>(q.dueForReminder);
-  const cancelledToSkipStmt = db.prepare<[], EventRow>(q.cancelledToSkip);
+  const cancelledToSkipStmt = db.prepare<[], DueRow>(q.cancelledToSkip);
   const recentlySkippedStmt = db.prepare<[string], EventRow>(q.recentlySkipped);
   const recentlyUndoneStmt = db.prepare<[string], EventRow>(q.recentlyUndone);
   const idsStartingInStmt = db.prepare<[string, string], { id: string }>(q.idsStartingIn);
 
   const one = (row: EventRow | undefined): StoredEvent | null => (row === undefined ? null : rowToEvent(row, cipher));
   const many = (rows: EventRow[]): StoredEvent[] => rows.map((row) => rowToEvent(row, cipher));
+  const due = (rows: DueRow[]): DueEvent[] =>
+    rows.map((row) => ({
+      id: row.id,
+      subject: opened(cipher, row.subject, SUBJECT_UNAVAILABLE),
+      autoSkipExemptAt: row.auto_skip_exempt_at,
+      endAt: row.end_at,
+      seq: row.seq,
+    }));
 
   let rowsGeneration = 0;
 
@@ -231,19 +269,24 @@ export function createEventsRepo(deps: EventsRepoDeps): EventsRepo {
       // Everything is sealed before the statement runs, so a failing cipher stores nothing.
       const joinUrl = e.joinUrl ?? null;
       const isCancelled = e.isCancelled ?? null;
-      upsertStmt.run({
-        id: e.id,
-        graphEventId: e.graphEventId,
-        subject: cipher.encrypt(e.subject),
-        startAt: e.startAt,
-        endAt: e.endAt,
-        organizer: cipher.encrypt(e.organizer),
-        attendees: cipher.encrypt(JSON.stringify(e.attendees)),
-        lastSynced: e.lastSynced,
-        joinUrl: joinUrl === null ? null : cipher.encrypt(joinUrl),
-        seriesMasterId: e.seriesMasterId ?? null,
-        isCancelled: isCancelled === null ? null : isCancelled ? 1 : 0,
-      });
+      // Positional values, in the order of the column list: no record built per meeting.
+      const subject = cipher.encrypt(e.subject);
+      const organizer = cipher.encrypt(e.organizer);
+      const attendees = cipher.encrypt(JSON.stringify(e.attendees));
+      const sealedJoinUrl = joinUrl === null ? null : cipher.encrypt(joinUrl);
+      upsertStmt.run(
+        e.id,
+        e.graphEventId,
+        subject,
+        e.startAt,
+        e.endAt,
+        organizer,
+        attendees,
+        e.lastSynced,
+        sealedJoinUrl,
+        e.seriesMasterId ?? null,
+        isCancelled === null ? null : isCancelled ? 1 : 0,
+      );
     },
     markNotified(id, firedAtIso) { markNotifiedStmt.run(firedAtIso, id); },
     markSkipped(id, skippedAtIso) { markSkippedStmt.run(skippedAtIso, id); },
@@ -268,7 +311,16 @@ export function createEventsRepo(deps: EventsRepoDeps): EventsRepo {
     rowsGeneration: () => rowsGeneration,
     getById(id) { return one(getByIdStmt.get(id)); },
     getByGraphEventId(graphEventId) { return one(getByGraphIdStmt.get(graphEventId)); },
-    dueForNotification(nowIso) { return many(dueForNotificationStmt.all(nowIso)); },
+    instantsOf(id) {
+      const row = instantsStmt.get(id);
+      return row === undefined ? null : { startAt: row.start_at, endAt: row.end_at };
+    },
+    dueForNotification(nowIso, page) {
+      if (page === undefined) return due(dueForNotificationStmt.all(nowIso));
+      // '' sorts before every instant, so a null cursor reads from the first row.
+      const after = page.after ?? { endAt: '', seq: 0 };
+      return due(duePageStmt.all(nowIso, after.endAt, after.endAt, after.seq, page.limit));
+    },
     mostRecentUntagged(nowIso) { return one(mostRecentUntaggedStmt.get(nowIso)); },
     hasAny() { return hasAnyStmt.get() !== undefined; },
     untaggedStartedToday(dayStartIso, nowIso) { return many(startedTodayStmt.all(dayStartIso, nowIso)); },
@@ -281,7 +333,7 @@ export function createEventsRepo(deps: EventsRepoDeps): EventsRepo {
     dueForReminder(window) {
       return many(dueForReminderStmt.all(window.startAfter, window.startBy, window.now));
     },
-    cancelledToSkip() { return many(cancelledToSkipStmt.all()); },
+    cancelledToSkip() { return due(cancelledToSkipStmt.all()); },
     recentlySkipped(sinceIso) { return many(recentlySkippedStmt.all(sinceIso)); },
     recentlyUndone(sinceIso) { return many(recentlyUndoneStmt.all(sinceIso)); },
     idsStartingIn(fromIso, toIso) { return idsStartingInStmt.all(fromIso, toIso).map((r) => r.id); },

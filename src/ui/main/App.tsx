@@ -6,7 +6,7 @@ import { ControlPanel, loggedLine } from './ControlPanel';
 import { QuickTime } from './QuickTime';
 import { TagModal } from './TagModal';
 import { useTagQueue } from './useTagQueue';
-import { WeekTab } from './week/WeekTab';
+import { WeekTab } from '../lazy-screens';
 
 export type Tab = 'main' | 'quick' | 'week';
 

@@ -12,7 +12,7 @@ import { AuthRow } from './AuthRow';
 import { CONNECTING_LINE, isUnreachable, PICKER_POLL_MS, type ReconnectReason } from './connection';
 import { HaloReconnectModal } from './HaloReconnectModal';
 import { PendingEntriesList } from './PendingEntriesList';
-import { SettingsPage } from './SettingsPage';
+import { SettingsPage } from '../lazy-screens';
 import { SkippedReviewModal } from './SkippedReviewModal';
 import { UntaggedList } from './UntaggedList';
 import { useConnections } from './useConnections';

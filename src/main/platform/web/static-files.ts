@@ -74,7 +74,9 @@ export const BRIDGE_SCRIPT_NAME = 'tamble-bridge.js';
 /** Puts the bridge script ahead of everything else in the page, unless the page loads it already. */
 export function withBridgeScript(html: string): string {
   if (html.includes(BRIDGE_SCRIPT_NAME)) return html;
-  const tag = `<script src="${BRIDGE_SCRIPT_NAME}"></script>`;
+  // Deferred: it runs before the page's own scripts (module scripts run in document order after
+  // the deferred ones) without holding up the parsing, and so the first paint, of what precedes them.
+  const tag = `<script defer src="${BRIDGE_SCRIPT_NAME}"></script>`;
   const head = /<head(\s[^>]*)?>/i.exec(html);
   if (head === null) return tag + html;
   const at = head.index + head[0].length;

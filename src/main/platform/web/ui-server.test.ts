@@ -77,7 +77,7 @@ describe('the UI server', () => {
     expect(WEB_CONTENT_SECURITY_POLICY).toBe(`${CONTENT_SECURITY_POLICY}; frame-ancestors 'none'; form-action 'none'`);
     expect(index.headers['x-frame-options']).toBe('DENY');
     expect(index.headers['permissions-policy']).toContain('camera=()');
-    expect(index.body).toMatch(/<head><script src="tamble-bridge\.js"><\/script><meta/);
+    expect(index.body).toMatch(/<head><script defer src="tamble-bridge\.js"><\/script><meta/);
     const script = await get(new URL('tamble-bridge.js', page).href, { Cookie: cookie });
     expect(script.headers['content-type']).toMatch(/^text\/javascript/);
     expect(script.headers['content-security-policy']).toBe(WEB_CONTENT_SECURITY_POLICY);
