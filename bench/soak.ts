@@ -5,7 +5,15 @@
 // unconfirmed entries, after looking at what HaloPSA holds. At the end the stand-in's record is held
 // against the local database.
 //
-//   SOAK_SEED (default 1), SOAK_EPISODES (default 300), SOAK_TIMEOUT_MS (client time-out, default 300)
+//   SOAK_SEED (default 1), SOAK_EPISODES (default 300), SOAK_TIMEOUT_MS (client time-out, default 300),
+//   SOAK_STORE=loss: between episodes the local store is now and then deleted, or rolled back to a
+//   copy of its main file taken while the core ran, and the meetings it forgot are tagged again; the
+//   exit status then judges duplicate writes and meetings billed twice (what a lost store forgot on
+//   purpose is reported, not judged)
+//
+// Each meeting starts at a time of its own, as a calendar's do: HaloPSA, the second witness, tells
+// a meeting's entry by the ticket and the start. When HaloPSA already holds an entry for a meeting,
+// the engineer answers "That's this meeting — mark it logged" (the careless one: "Log another entry").
 //
 // At the end the engineer gives a verdict on every entry still on the reconciliation list. The checker
 // counts HaloPSA's time entries per attempt (a second one is a duplicate write) and per meeting (a
@@ -17,7 +25,7 @@
 // T unexplained tickets, U unresolved`; the exit status is non-zero unless D, M, L, T and U are all 0.
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -27,9 +35,11 @@ import { issueServerCredentials, loadOrCreateAuthority } from '../sandbox/tls';
 import type { Result } from '../src/main/base/result';
 import type { PendingEntry } from '../src/main/handlers/pending';
 import { CLOSED_BEFORE_ANSWER_MESSAGE } from '../src/main/store/time-entries-repo';
-import type { TimeEntryDraft } from '../src/bridge/records';
+import { HALO_HOLDS_FIELD, type TimeEntryDraft } from '../src/bridge/records';
+import { DATABASE_FILE } from '../src/main/app/user-data-files';
 import { bundleCore, CORE_ENTRY_FILE } from '../src/main/platform/core-bundle';
 import { WORKER_ENV, type SoakRow, type WorkerCall } from './soak-worker';
+import type { EventUpsert as EventUpsertOf } from '../src/main/store/events-repo';
 import { seededRandom } from '../src/main/base/fuzz.test-support';
 
 const SEED = Number(process.env.SOAK_SEED ?? '1');
@@ -44,6 +54,12 @@ const NOTE_PREFIX = 'Soak entry ';
 // "careless": the engineer answers "not in HaloPSA" without looking, which must show as duplicates;
 // it exists to prove the checker catches them.
 const CARELESS = process.env.SOAK_USER === 'careless';
+/** The local store is deleted or rolled back between episodes now and then. */
+const STORE_LOSS = process.env.SOAK_STORE === 'loss';
+const STORE_LOSS_CHANCE = 0.12;
+const SNAPSHOT_CHANCE = 0.2;
+/** How many of the meetings a lost store forgot the engineer tags again. */
+const RETAG_AFTER_LOSS = 3;
 
 const random = seededRandom(SEED);
 
@@ -166,12 +182,19 @@ function faultMet(sandbox: HaloSandbox, name: FaultName, writesBefore: number, r
 let attemptCounter = 0;
 const newAttemptId = (): string => `soak-${SEED}-${String(++attemptCounter).padStart(5, '0')}`;
 
+const MEETING_BASE_MS = Date.parse('2026-03-09T00:00:00.000Z');
+const MEETING_STEP_MS = 40 * 60_000;
+const MEETING_LENGTH_MS = 30 * 60_000;
+/** Meeting n's start: each meeting its own, as a calendar's. */
+const meetingStart = (n: number): string => new Date(MEETING_BASE_MS + n * MEETING_STEP_MS).toISOString();
+const meetingNumber = (eventId: string): number => Number(/(\d+)$/.exec(eventId)?.[1] ?? '0');
+
 function makeDraft(eventId: string | null): TimeEntryDraft {
   const attemptId = newAttemptId();
   const target = random.pick([
     { kind: 'ticket', id: String(SANDBOX_TICKET_ID), name: 'Ticket' },
     { kind: 'ticket', id: String(SANDBOX_TASK_ID), name: 'Task' },
-    { kind: 'new', summary: 'Soak ticket' },
+    { kind: 'new', summary: eventId === null ? 'Soak ticket' : `Soak ticket for ${eventId}` },
   ] as const);
   return {
     eventId,
@@ -182,7 +205,7 @@ function makeDraft(eventId: string | null): TimeEntryDraft {
     contractId: random.pick([-1, 1]),
     chargeCodeId: 10,
     note: `${NOTE_PREFIX}${attemptId}`,
-    startAt: '2026-03-09T09:00:00.000Z',
+    startAt: eventId === null ? '2026-03-09T09:00:00.000Z' : meetingStart(meetingNumber(eventId)),
     durationMinutes: random.int(1, 120),
     billable: random.chance(0.5),
   };
@@ -239,7 +262,45 @@ async function main(): Promise<number> {
     faultsMet: new Map<FaultName, number>(),
     retryFaultsArmed: 0,
     retryFaultsMet: 0,
+    witnessed: 0,
+    storeLosses: 0,
+    rollbacks: 0,
+    retagged: 0,
   };
+  const storeFile = join(userData, DATABASE_FILE);
+  const snapshotFile = join(temp, 'snapshot.sqlite');
+  const meetingsById = new Map<string, EventUpsertOf>();
+
+  /** The store is lost (deleted) or rolled back to its main file as a backup copied it while the core ran. */
+  async function loseStore(): Promise<void> {
+    await core.kill();
+    tally.kills += 1;
+    for (const suffix of ['', '-wal', '-shm']) rmSync(`${storeFile}${suffix}`, { force: true });
+    // A reinstall, or a machine whose marks have not arrived: the shared marks are gone too, and
+    // only HaloPSA still knows what was billed.
+    if (random.chance(0.5)) rmSync(join(userData, 'shared'), { recursive: true, force: true });
+    if (existsSync(snapshotFile) && random.chance(0.5)) {
+      copyFileSync(snapshotFile, storeFile);
+      tally.rollbacks += 1;
+    } else {
+      tally.storeLosses += 1;
+    }
+    core = await startCore(env);
+    // The next sync brings the calendar back; the meetings the store forgot are listed untagged
+    // again, and the engineer tags a few of them again, each with a new attempt.
+    for (const meeting of meetingsById.values()) await core.call({ op: 'meeting', meeting });
+    const known = new Set((await rows()).map((r) => r.attemptId));
+    const forgotten = [...drafts.values()].filter((d) => d.eventId !== null && d.eventId !== undefined && !known.has(d.attemptId));
+    // The engineer picks the same ticket (or new-ticket summary) as before: HaloPSA is asked about
+    // that ticket, so an entry made on another one is beyond what it can witness.
+    const written = (d: TimeEntryDraft): boolean => inHalo(d.attemptId);
+    const lastOf = new Map<string, TimeEntryDraft>();
+    for (const d of forgotten) if (!lastOf.has(d.eventId as string) || written(d)) lastOf.set(d.eventId as string, d);
+    for (const earlier of [...lastOf.values()].slice(-RETAG_AFTER_LOSS)) {
+      tally.retagged += 1;
+      await submitTogether([{ ...makeDraft(earlier.eventId ?? null), target: { ...earlier.target } }]);
+    }
+  }
   // Per meeting (or Quick Time), how many unconfirmed ticket creations the engineer answered "not in
   // HaloPSA": each may have left one ticket in HaloPSA that nothing uses.
   const ticketsExplained = new Map<string, number>();
@@ -262,7 +323,19 @@ async function main(): Promise<number> {
       await new Promise((resolve) => setTimeout(resolve, delay));
       await restart();
     }
-    return Promise.all(replies);
+    const settled = await Promise.all(replies);
+    // HaloPSA already holds an entry for the meeting: the engineer answers the form's question.
+    const asked = batch.filter((d, i) => {
+      const reply = settled[i];
+      return d.duplicate === undefined && reply !== undefined && !reply.killed && !reply.result.ok && reply.result.error.kind === 'validation' && reply.result.error.field === HALO_HOLDS_FIELD;
+    });
+    for (const draft of asked) {
+      tally.witnessed += 1;
+      // The draft kept for later retries is the plain one: a retry asks HaloPSA again.
+      const answered: TimeEntryDraft = { ...draft, duplicate: CARELESS ? 'log-another' : 'mark-logged' };
+      settled.push(...(await Promise.all(core.submitMany([answered]))));
+    }
+    return settled;
   }
 
   /** Arms the fault, runs the submits, clears the fault, and counts it when a write met it. */
@@ -356,20 +429,19 @@ async function main(): Promise<number> {
     if (shape === 'two-windows' || random.chance(0.5)) {
       meetings += 1;
       eventId = `soak-meeting-${meetings}`;
-      await core.call({
-        op: 'meeting',
-        meeting: {
-          id: eventId,
-          graphEventId: `graph-${eventId}`,
-          subject: `Soak meeting ${meetings}`,
-          startAt: '2026-03-09T09:00:00.000Z',
-          endAt: '2026-03-09T09:30:00.000Z',
-          organizer: 'organiser@example.test',
-          attendees: [],
-          lastSynced: new Date().toISOString(),
-          seriesMasterId: random.chance(0.3) ? 'soak-series' : null,
-        },
-      });
+      const meeting: EventUpsertOf = {
+        id: eventId,
+        graphEventId: `graph-${eventId}`,
+        subject: `Soak meeting ${meetings}`,
+        startAt: meetingStart(meetings),
+        endAt: new Date(Date.parse(meetingStart(meetings)) + MEETING_LENGTH_MS).toISOString(),
+        organizer: 'organiser@example.test',
+        attendees: [],
+        lastSynced: new Date().toISOString(),
+        seriesMasterId: random.chance(0.3) ? 'soak-series' : null,
+      };
+      meetingsById.set(eventId, meeting);
+      await core.call({ op: 'meeting', meeting });
     }
     const first = makeDraft(eventId);
     await withFault(fault, 'episode', () => {
@@ -379,11 +451,22 @@ async function main(): Promise<number> {
       }
       if (shape === 'two-windows') {
         tally.twoWindows += 1;
-        return submitTogether([first, makeDraft(eventId)]);
+        // With the store liable to be lost, both windows aim at one ticket: HaloPSA is asked about
+        // the ticket a submit names, so an entry on another ticket is beyond what it can witness.
+        const second = makeDraft(eventId);
+        return submitTogether([first, STORE_LOSS ? { ...second, target: { ...first.target } } : second]);
       }
       return submitTogether([first]);
     });
     await playUser();
+    if (STORE_LOSS) {
+      // A backup or sync client copies the main file alone while the core runs.
+      if (random.chance(SNAPSHOT_CHANCE) && existsSync(storeFile)) copyFileSync(storeFile, snapshotFile);
+      if (random.chance(STORE_LOSS_CHANCE)) {
+        await loseStore();
+        await playUser();
+      }
+    }
   }
   // Before the count, the engineer works through whatever is still on the reconciliation list, so a
   // row left unresolved is one the list never showed or could not settle.
@@ -406,16 +489,27 @@ async function main(): Promise<number> {
   let duplicates = 0;
   let lost = 0;
   const listed = (r: SoakRow): boolean => r.status === 'pending_offline' && r.hasError;
+  // An entry HaloPSA holds that a later attempt marked as its meeting's counts as known.
+  const markedLogged = new Set(local.filter((r) => r.status === 'submitted' && r.haloEntryId !== null).map((r) => r.haloEntryId as string));
+  let quickTimeAgainAfterLoss = 0;
   for (const [attemptId, held] of actionsPerAttempt) {
-    duplicates += held.length - 1;
+    // A Quick Time entry has no meeting for HaloPSA to witness: a rolled-back store that forgot
+    // its answer lets its retry write again, and that is reported, not judged, in this mode.
+    const quickTime = drafts.get(attemptId)?.eventId === null;
+    if (STORE_LOSS && quickTime) quickTimeAgainAfterLoss += held.length - 1;
+    else duplicates += held.length - 1;
+    if (held.every((a) => markedLogged.has(String(a.id))) && byAttempt.get(attemptId)?.status !== 'submitted') continue;
+    // A store that was deleted or rolled back forgot rows on purpose: what it lost is not judged here.
+    if (STORE_LOSS && !byAttempt.has(attemptId)) continue;
     const row = byAttempt.get(attemptId);
     // HaloPSA holds it, so the local record must say so or ask the engineer to check.
     if (row === undefined || !(row.status === 'submitted' || listed(row))) lost += 1;
     else if (row.haloEntryId !== null && !held.some((a) => String(a.id) === row.haloEntryId)) lost += 1;
   }
+  const actionIds = new Set(sandbox.actions.map((a) => String(a.id)));
   for (const row of local) {
-    // Reported as written, yet HaloPSA does not hold it.
-    if (row.status === 'submitted' && row.attemptId !== null && !actionsPerAttempt.has(row.attemptId)) lost += 1;
+    // Reported as written, yet HaloPSA does not hold it (an entry marked logged holds the one HaloPSA had).
+    if (row.status === 'submitted' && row.attemptId !== null && !actionsPerAttempt.has(row.attemptId) && !(row.haloEntryId !== null && actionIds.has(row.haloEntryId))) lost += 1;
   }
   // Time entries per meeting, whichever attempts wrote them.
   const entriesPerMeeting = new Map<string, number>();
@@ -425,6 +519,7 @@ async function main(): Promise<number> {
     if (meeting !== undefined) entriesPerMeeting.set(meeting, (entriesPerMeeting.get(meeting) ?? 0) + 1);
   }
   const billedTwice = [...entriesPerMeeting.values()].filter((n) => n > 1).length;
+
 
   const unresolved = local.filter((r) => r.status === 'pending_offline').length;
   const inFlight = local.filter((r) => r.status === 'pending_offline' && !r.hasError).length;
@@ -466,11 +561,26 @@ async function main(): Promise<number> {
       `${foreign > 0 ? ` (${foreign} not from the soak)` : ''}, writes received ${sandbox.writes.length}, ` +
       `tickets created and never used ${unusedTickets} (explained by "not in HaloPSA" verdicts ${unusedTickets - unexplainedTickets})`,
   );
+  if (STORE_LOSS) {
+    console.log(
+      `store lost ${tally.storeLosses} times, rolled back to a copy of its main file ${tally.rollbacks} times; ` +
+        `meetings tagged again after a loss ${tally.retagged}; submits HaloPSA's own entries stopped ${tally.witnessed}; ` +
+        `Quick Time entries written again after a rollback (no meeting to witness) ${quickTimeAgainAfterLoss}`,
+    );
+  } else if (tally.witnessed > 0) {
+    console.log(`submits HaloPSA's own entries stopped ${tally.witnessed}`);
+  }
+  // A store deleted or rolled back forgets the tickets its attempts created: those are not judged then.
+  const judgedTickets = STORE_LOSS ? 0 : unexplainedTickets;
   console.log(
     `soak: ${EPISODES} episodes, ${duplicates} duplicate writes, ${billedTwice} meetings billed twice, ${lost} lost writes, ` +
-      `${unexplainedTickets} unexplained tickets, ${unresolved} unresolved`,
+      `${judgedTickets} unexplained tickets, ${unresolved} unresolved`,
   );
-  return duplicates === 0 && billedTwice === 0 && lost === 0 && unexplainedTickets === 0 && unresolved === 0 ? 0 : 1;
+  // With the store deleted or rolled back on purpose, what it forgot (a row back in an earlier state, a
+  // ticket whose creation it no longer remembers) is reported above; the promise judged is that no
+  // attempt was written twice and no meeting billed twice.
+  if (STORE_LOSS) return duplicates === 0 && billedTwice === 0 ? 0 : 1;
+  return duplicates === 0 && billedTwice === 0 && lost === 0 && judgedTickets === 0 && unresolved === 0 ? 0 : 1;
 }
 
 main().then(

@@ -17,6 +17,7 @@ export const MEETINGS = {
   reminder: { id: 'e2e-kickoff', subject: 'Cobalt Labs kickoff call' },
   keyboard: { id: 'e2e-keys', subject: 'Acme Industrial label printer check' },
   keyboardSkip: { id: 'e2e-keys-skip', subject: 'School run, back at ten' },
+  alreadyInHalo: { id: 'e2e-restore', subject: 'Acme Industrial backup restore drill' },
 } as const;
 
 export const NOTES = {

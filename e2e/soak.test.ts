@@ -70,6 +70,21 @@ describe('the at-most-once soak', () => {
     expect(run.code).toBe(1);
   }, 60_000);
 
+  it('ends with no meeting billed twice when the local store is deleted or rolled back between episodes', async () => {
+    const run = await runSoak(ROOT, { SOAK_EPISODES: '40', SOAK_SEED: '3', SOAK_STORE: 'loss' });
+    expect(run.figures, run.output).toMatchObject({ episodes: 40, duplicates: 0, billedTwice: 0 });
+    expect(run.code).toBe(0);
+    expect(run.output).toMatch(/store lost [1-9]\d* times/);
+    expect(run.output).toMatch(/submits HaloPSA's own entries stopped [1-9]/);
+  }, 60_000);
+
+  it('bills meetings twice in that mode on a copy without the look at HaloPSA', async () => {
+    const copy = brokenCopy('    if (event !== null && !writesAnyway(draft)) {', '    if (false) {');
+    const run = await runSoak(copy, { SOAK_EPISODES: '40', SOAK_SEED: '3', SOAK_STORE: 'loss' });
+    expect(run.figures?.billedTwice, run.output).toBeGreaterThan(0);
+    expect(run.code).toBe(1);
+  }, 60_000);
+
   it.each([
     {
       broken: 'the per-meeting guard removed',

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Sandbox } from '../sandbox/index';
-import { defaultSeed, SANDBOX_TICKET_ID } from '../sandbox/halo/seed';
+import { defaultSeed, SANDBOX_AGENT_ID, SANDBOX_TICKET_ID } from '../sandbox/halo/seed';
 import { LONG_CUSTOMER_NAME, LONG_SUBJECT, LONG_TICKET_ID, LONG_TICKET_SUMMARY, longSubjectMeeting, withLongNames } from '../sandbox/long-names';
 import { auditedFiles as auditFiles, auditRun } from './audit';
 import { SIGN_IN_ADDRESS_LINE } from '../src/main/app/sign-in-page';
@@ -511,6 +511,41 @@ describe.skipIf(executablePath === undefined)('an engineer working through the a
     expect(second.announced).toEqual([]);
   });
 
+  it('finds the entry HaloPSA already holds for a meeting and marks it logged, writing nothing again', async () => {
+    // Logged from another machine (or before a reinstall): HaloPSA holds the entry, nothing local knows of it.
+    const startMs = Math.floor(Date.now() / 60_000) * 60_000 - 50 * 60_000;
+    sandbox.graph.putItem(meetingItem(MEETINGS.alreadyInHalo, startMs, 0, 30, sandbox.joinUrl));
+    sandbox.halo.actions.push({
+      id: 99_001,
+      ticket_id: SANDBOX_TICKET_ID,
+      outcome: 'Time Entry',
+      who_agentid: SANDBOX_AGENT_ID,
+      timetaken: 0.5,
+      actionarrivaldate: new Date(startMs).toISOString(),
+    });
+    const before = sandbox.halo.actions.length;
+    await syncNow();
+    const ownToast = await toastShowing(MEETINGS.alreadyInHalo.subject);
+    await ownToast.getByRole('button', { name: 'Tag' }).click();
+    const modal = dialog(MEETINGS.alreadyInHalo.subject);
+    await modal.waitFor();
+    await guessSettled(modal);
+    await modal.getByRole('combobox', { name: 'Customer' }).fill('Acme');
+    await modal.getByRole('option', { name: 'Acme Industrial' }).click();
+    await modal.getByRole('combobox', { name: 'Project / Ticket' }).fill('Printer');
+    await modal.getByRole('option', { name: /Printer offline/ }).click();
+    await modal.getByLabel('Charge code').selectOption({ label: 'Remote support' });
+    await modal.getByLabel('Note').fill(NOTES.existing);
+    await modal.getByRole('button', { name: 'Submit' }).click();
+
+    await modal.getByText(`HaloPSA already holds 30 min on #${SANDBOX_TICKET_ID} for this meeting.`).waitFor();
+    expect(sandbox.halo.actions).toHaveLength(before);
+    await modal.getByRole('button', { name: 'That’s this meeting — mark it logged' }).click();
+    await modal.waitFor({ state: 'detached' });
+    expect(sandbox.halo.actions).toHaveLength(before);
+    expect(sandbox.halo.writes.filter((w) => w.route === 'actions' && JSON.stringify(w.body).includes(NOTES.existing))).toHaveLength(1);
+  });
+
   it('leaves no calendar or customer content, and no token, in any file, file name, output or address', async () => {
     await app.stop();
     const folders = [machine.userDataDir, sharedFolder, machine.home];
@@ -557,6 +592,8 @@ describe.skipIf(executablePath === undefined)('an engineer working through the a
       [MEETINGS.timedOut.id]: 'tagged',
       [MEETINGS.keyboard.id]: 'tagged',
       [MEETINGS.keyboardSkip.id]: 'active',
+      // Marked logged from the entry HaloPSA already held.
+      [MEETINGS.alreadyInHalo.id]: 'tagged',
     });
   });
 });

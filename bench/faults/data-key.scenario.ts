@@ -1,9 +1,9 @@
-// The data key file is deleted or replaced (a profile restore without it, a cleaner, a copied
-// folder). The start must not make a fresh key and go on over a store it cannot read: it stops with
+// The data key file is deleted, replaced or damaged (a profile restore without it, a cleaner, a
+// copied folder, a sync client that cut it short or made a folder of it). The start must not make a fresh key and go on over a store it cannot read: it stops with
 // a window naming the key file, and once the key is put back everything is there. Separately, a
 // value sealed under another key must never reach HaloPSA or a window as stored text.
 import { randomBytes } from 'node:crypto';
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { KEY_FILE_NAME } from '../../src/main/platform/key-file-vault';
 import { createSecretStore } from '../../src/main/platform/secret-store';
@@ -30,17 +30,22 @@ export const scenario: FaultScenario = {
       const key = readFileSync(keyPath);
       const store = readFileSync(join(home.userDataDir, DATABASE_FILE));
 
-      for (const [how, breakKey] of [
-        ['deleted', () => rmSync(keyPath)],
-        ['replaced', () => writeFileSync(keyPath, randomBytes(32))],
+      for (const [how, breakKey, kind] of [
+        ['deleted', () => rmSync(keyPath), 'key-mismatch'],
+        ['replaced', () => writeFileSync(keyPath, randomBytes(32)), 'key-mismatch'],
+        ['cut to 16 bytes', () => writeFileSync(keyPath, key.subarray(0, 16)), 'key-damaged'],
+        ['emptied', () => writeFileSync(keyPath, ''), 'key-damaged'],
+        ['folder', () => (rmSync(keyPath), mkdirSync(keyPath)), 'key-damaged'],
       ] as const) {
         breakKey();
         const stopped = await start(home, halo);
         const problem = (await stopped.shell.request('store-problem')) as Problem;
         if (stopped.app !== undefined) failures.push(`a ${how} key let the boot go on`);
-        if (problem.kind !== 'key-mismatch' || problem.keyFile !== keyPath) failures.push(`a ${how} key was not named`);
+        if (stopped.shell.exits.length > 0) failures.push(`a ${how} key ended the start with nothing on screen`);
+        if (problem.kind !== kind || problem.keyFile !== keyPath) failures.push(`a ${how} key was not named`);
         await stopped.shell.request('store-recover', 'quit');
         if (!readFileSync(join(home.userDataDir, DATABASE_FILE)).equals(store) || storeFiles(home).length !== 1) failures.push(`a ${how} key changed the store`);
+        rmSync(keyPath, { recursive: true, force: true });
         writeFileSync(keyPath, key);
       }
 
@@ -68,7 +73,7 @@ export const scenario: FaultScenario = {
         entriesLost: lost,
         billedTwice: twice,
         detail: failures.length === 0
-          ? 'a deleted or replaced data key stopped the start naming the key file and left the store as it was; with the key back every entry was there; a subject sealed under another key was shown and sent as unavailable'
+          ? 'a deleted, replaced or damaged (cut, emptied, a folder) data key stopped the start with a window naming the key file and left the store as it was; with the key back every entry was there; a subject sealed under another key was shown and sent as unavailable'
           : failures.join('; '),
       };
     } finally {

@@ -35,13 +35,14 @@ export function start(home: Home, halo?: HaloSandbox, clock: { now: () => string
   });
 }
 
-export function meeting(id: string): EventUpsert {
+/** A meeting that ended before T; meetings on one ticket need starts of their own (HaloPSA tells them apart by it). */
+export function meeting(id: string, startAt = '2026-03-02T09:00:00.000Z'): EventUpsert {
   return {
     id,
     graphEventId: `graph-${id}`,
     subject: `Meeting ${id}`,
-    startAt: '2026-03-02T09:00:00.000Z',
-    endAt: '2026-03-02T09:30:00.000Z',
+    startAt,
+    endAt: new Date(Date.parse(startAt) + 30 * 60_000).toISOString(),
     organizer: 'organiser@example.test',
     attendees: [],
     lastSynced: T,
@@ -52,7 +53,13 @@ export function meeting(id: string): EventUpsert {
 const noteFor = (meetingId: string): string => `Work for ${meetingId}`;
 
 /** Submits a time entry for the meeting on an existing ticket, or on a new one, as the form would. */
-export function submit(core: Started, meetingId: string, attemptId: string, target: 'ticket' | 'new' = 'ticket'): Promise<unknown> {
+export function submit(
+  core: Started,
+  meetingId: string,
+  attemptId: string,
+  target: 'ticket' | 'new' = 'ticket',
+  startAt = '2026-03-02T09:00:00.000Z',
+): Promise<unknown> {
   return core.shell.request('submit-time-entry', {
     eventId: meetingId,
     attemptId,
@@ -62,7 +69,7 @@ export function submit(core: Started, meetingId: string, attemptId: string, targ
     contractId: -1,
     chargeCodeId: 10,
     note: noteFor(meetingId),
-    startAt: '2026-03-02T09:00:00.000Z',
+    startAt,
     durationMinutes: 30,
     billable: true,
   });

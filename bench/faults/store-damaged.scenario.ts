@@ -34,8 +34,10 @@ export const scenario: FaultScenario = {
         const id = `m${index + 1}`;
         const home: Home = homeIn(join(workDir, name.replace(/ /g, '-')), halo);
         const first = await start(home, halo);
-        first.app?.store.events.upsert(meeting(id));
-        if (!((await submit(first, id, `attempt-damaged-${id}`)) as { ok: boolean }).ok) failures.push(`${name}: the first entry was not written`);
+        // One HaloPSA for both: each meeting starts at its own time, as HaloPSA tells entries apart by it.
+        const startAt = `2026-03-02T0${index + 6}:00:00.000Z`;
+        first.app?.store.events.upsert(meeting(id, startAt));
+        if (!((await submit(first, id, `attempt-damaged-${id}`, 'ticket', startAt)) as { ok: boolean }).ok) failures.push(`${name}: the first entry was not written`);
         first.shell.quit();
 
         const path = join(home.userDataDir, DATABASE_FILE);

@@ -50,11 +50,30 @@ export function createHaloApi(seed: HaloSeed): HaloApi {
 
   const limit = <T>(items: T[], count: string | null): T[] => (count === null ? items : items.slice(0, Number(count)));
 
+  const instant = (value: unknown): number => (typeof value === 'string' ? Date.parse(value) : Number.NaN);
+  /** Whether the record's date is inside the query's startdate/enddate (either absent: open on that side). */
+  const inRange = (at: unknown, q: URLSearchParams): boolean => {
+    const start = q.get('startdate');
+    const end = q.get('enddate');
+    const ms = instant(at);
+    return (start === null || ms >= Date.parse(start)) && (end === null || ms <= Date.parse(end));
+  };
+
+  /** The list in the order asked for (`order` names a field, `orderdesc=true` reverses it); as stored otherwise. */
+  const ordered = (items: HaloRecord[], q: URLSearchParams): HaloRecord[] => {
+    const field = q.get('order');
+    if (field === null) return items;
+    const sorted = [...items].sort((a, b) => text(a[field]).localeCompare(text(b[field])) || a.id - b.id);
+    return q.get('orderdesc') === 'true' ? sorted.reverse() : sorted;
+  };
+
   function listTickets(q: URLSearchParams, onlyProjects: boolean): HaloRecord[] {
     return tickets.filter(
       (t) =>
         (!onlyProjects || t.tickettype_id === seed.projectTicketTypeId) &&
         (q.get('client_id') === null || text(t.client_id) === q.get('client_id')) &&
+        (q.get('agent_id') === null || text(t.agent_id) === q.get('agent_id')) &&
+        (q.get('datesearch') !== 'dateoccured' || inRange(t.dateoccured, q)) &&
         (q.get('parent_id') === null || text(t.parent_id) === q.get('parent_id')) &&
         (q.get('open_only') !== 'true' || t.status_id !== closedStatus) &&
         contains(t.summary, q.get('search')),
@@ -74,15 +93,16 @@ export function createHaloApi(seed: HaloSeed): HaloApi {
     if (!known(seed.outcomes, item.outcome_id)) return refuse(res, 'no such outcome');
     if (item.outcome !== undefined && !seed.outcomes.some((o) => o.outcome === item.outcome)) return refuse(res, 'no such outcome');
     if (route === 'create-ticket') {
-      const ticket: HaloRecord = { ...item, id: nextTicketId++, status_id: 1 };
+      const ticket: HaloRecord = { ...item, id: nextTicketId++, status_id: 1, dateoccured: new Date().toISOString() };
       tickets.push(ticket);
       record.storedId = ticket.id;
       return answerJson(req, res, 201, ticket, fault);
     }
     const ticket = tickets.find((t) => text(t.id) === text(item.ticket_id));
     if (ticket === undefined) return void res.writeHead(400, { 'content-type': 'application/json' }).end('{"error":"no such ticket"}');
-    // As in HaloPSA, an action named by outcome text alone is stored with outcome 0 (a blank action).
-    const action: HaloRecord = { ...item, outcome_id: item.outcome_id ?? 0, id: nextActionId++ };
+    // HaloPSA records who wrote the action (the signed-in agent), and an action named by outcome text
+    // alone is stored with outcome 0 (a blank action).
+    const action: HaloRecord = { ...item, outcome_id: item.outcome_id ?? 0, id: nextActionId++, who_agentid: seed.agent.id };
     actions.push(action);
     if (item.new_status === closedStatus) ticket.status_id = closedStatus;
     // As in HaloPSA, an action's `new_contract_id` moves its ticket to that contract.
@@ -107,8 +127,11 @@ export function createHaloApi(seed: HaloSeed): HaloApi {
         case 'projects':
           if (q.get('requesttype') !== null && !known(seed.ticketTypes, q.get('requesttype'))) return refuse(res, 'no such ticket type');
           return send({ tickets: limit(listTickets(q, true), q.get('count')) });
+        // The Tickets list's query parameters as HaloPSA's API reference lists them (kb.dtctoday.com
+        // "HaloPSA API Reference", Ticket Endpoints, GET /Tickets): search, client_id, agent_id,
+        // parent_id, open_only, count, datesearch (dateoccured) with startdate/enddate, order, orderdesc.
         case 'tickets':
-          return send({ tickets: limit(listTickets(q, false), q.get('count')) });
+          return send({ tickets: limit(ordered(listTickets(q, false), q), q.get('count')) });
         case 'ticket': {
           const id = decodeURIComponent(url.pathname.slice('/api/Tickets/'.length));
           const ticket = tickets.find((t) => text(t.id) === id);
@@ -128,6 +151,20 @@ export function createHaloApi(seed: HaloSeed): HaloApi {
           return send(seed.outcomes);
         case 'statuses':
           return send(seed.statuses);
+        // GET /Actions as HaloPSA's API reference lists it (the Actions list's query parameters:
+        // ticket_id, actoutcome, startdate, enddate, count; kb.dtctoday.com "HaloPSA API Reference",
+        // Action Endpoints): one ticket's actions with that outcome whose start lies in the range.
+        case 'list-actions': {
+          const ticketId = q.get('ticket_id');
+          if (ticketId === null) return void res.writeHead(400, { 'content-type': 'application/json' }).end('{"error":"ticket_id is required"}');
+          const found = actions.filter(
+            (a) =>
+              text(a.ticket_id) === ticketId &&
+              (q.get('actoutcome') === null || text(a.outcome) === q.get('actoutcome')) &&
+              inRange(a.actionarrivaldate ?? a.datetime, q),
+          );
+          return send({ record_count: found.length, actions: limit(found, q.get('count')) });
+        }
         case 'create-ticket':
         case 'actions':
           return write(route, req, res, url, rawBody, fault);

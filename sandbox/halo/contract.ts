@@ -53,6 +53,10 @@ const TICKET_LIST: Readonly<Record<string, ValueType>> = {
   tickettype_id: 'integer',
   // The filter of a project's own tasks.
   parent_id: 'integer',
+  // A date range on one of the ticket's dates (the look for a new-ticket target's ticket).
+  datesearch: 'string',
+  startdate: 'datetime',
+  enddate: 'datetime',
   open_only: 'boolean',
   closed_only: 'boolean',
   ticketidonly: 'boolean',
@@ -92,6 +96,15 @@ export const HALO_CONTRACT: readonly RouteContract[] = [
     // charge-code lookup); the stand-in takes it because the client sends it and HaloPSA ignores a
     // name it does not bind.
     query: { lookupid: 'integer', use: 'integer', client_id: 'integer', contract_id: 'integer', outcome_id: 'integer', tickettype_id: 'integer' },
+    scope: 'read:tickets',
+  },
+  {
+    // One ticket's actions of one outcome in a date range (the read before a meeting's first write);
+    // the Actions list's query names as HaloPSA's API reference lists them.
+    route: 'list-actions',
+    method: 'GET',
+    path: '/api/Actions',
+    query: { ...PAGING, ticket_id: 'integer', actoutcome: 'string', startdate: 'datetime', enddate: 'datetime', agent_id: 'integer', excludesys: 'boolean' },
     scope: 'read:tickets',
   },
   { route: 'ticket-types', method: 'GET', path: '/api/TicketType', query: { ...PAGING, showall: 'boolean' }, scope: 'read:tickets' },

@@ -17,6 +17,7 @@ export type HaloRoute =
   | 'statuses'
   | 'create-ticket'
   | 'actions'
+  | 'list-actions'
   | 'other';
 
 export type HaloFault =

@@ -67,7 +67,18 @@ export type TimeEntryDraft = {
   /** Absent means hidden from the customer. */
   hiddenFromUser?: boolean;
   prefill?: PrefillState;
+  /**
+   * The engineer's answer after the submit found this meeting already logged (in HaloPSA, or by
+   * another of their machines): record HaloPSA's entry as this meeting's, or write one anyway.
+   */
+  duplicate?: DuplicateAnswer;
 };
+
+export const DUPLICATE_ANSWERS = ['mark-logged', 'log-another', 'log-here-too'] as const;
+/** The fields of the submit's refusals that the form answers with a duplicate answer. */
+export const HALO_HOLDS_FIELD = 'haloEntry';
+export const OTHER_MACHINE_FIELD = 'otherMachine';
+export type DuplicateAnswer = (typeof DUPLICATE_ANSWERS)[number];
 
 /** The Week tab's figures: one local day of the week. */
 export type WeekDay = {
@@ -229,7 +240,8 @@ export type ChimeKind = 'meeting-start' | 'meeting-end';
  * Why the local store cannot be used as it is: its file is damaged, or the data key opens nothing in
  * it. `file` is the database's path, `keyFile` the file holding (or protecting) the data key.
  */
-export type StoreProblem = { kind: 'damaged' | 'key-mismatch'; file: string; keyFile: string };
+/** The store is damaged, sealed under another key, or its data key file itself is damaged (cut short, empty, a folder). */
+export type StoreProblem = { kind: 'damaged' | 'key-mismatch' | 'key-damaged'; file: string; keyFile: string };
 
 /** The way out the user chose: an empty store (the old files kept beside it), or quitting. */
 export type StoreRecoveryChoice = 'empty' | 'quit';

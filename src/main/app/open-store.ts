@@ -7,6 +7,7 @@ import { MACHINE_ID_FILE } from '../config/machine-id';
 import { GRAPH_ACCOUNT_FILE } from '../graph/account-store';
 import { KEY_FILE_NAME } from '../platform/key-file-vault';
 import type { SecretStore } from '../platform/secret-store';
+import { checkpointAfter } from '../store/checkpoint-after';
 import { checkpointDatabase, closeDatabase, openDatabase, type Db } from '../store/database';
 import { createDeltaStateRepo, type DeltaStateRepo } from '../store/delta-state-repo';
 import { createEventsRepo, type EventsRepo } from '../store/events-repo';
@@ -18,6 +19,21 @@ import { CLOSED_BEFORE_ANSWER_MESSAGE, createTimeEntriesRepo, type TimeEntriesRe
 import { createWeekRepo, type WeekRepo } from '../store/week-repo';
 import type { StoreNotice, StoreProblem } from '../../bridge/records';
 import { DATABASE_FILE } from './user-data-files';
+
+/** Every write that changes an attempt's state: in flight, its ticket, its answer, the verdict, the start-up sweep. */
+export const ATTEMPT_STATE_WRITES = [
+  'create',
+  'resumeErrored',
+  'setCreatedTicket',
+  'markSubmitted',
+  'markError',
+  'markUnconfirmed',
+  'markInFlightAsUnconfirmed',
+  'resolvePending',
+] as const satisfies readonly (keyof TimeEntriesRepo)[];
+
+/** A skip and its undo (the ones from another machine's marks run in a transaction, which checkpoints at its end). */
+export const EVENT_STATE_WRITES = ['markSkipped', 'unskip'] as const satisfies readonly (keyof EventsRepo)[];
 
 export type Store = {
   db: Db;
@@ -64,7 +80,13 @@ function shortWaitsOn(db: Db): <T>(fn: () => T) => T {
 /** The store cannot be used as it is; the user chooses the way out (an empty store, or quitting). */
 export class StoreUnusableError extends Error {
   constructor(readonly problem: StoreProblem) {
-    super(problem.kind === 'damaged' ? 'The local store is damaged' : "The data key does not match the local store");
+    super(
+      problem.kind === 'damaged'
+        ? 'The local store is damaged'
+        : problem.kind === 'key-damaged'
+          ? 'The data key file is damaged'
+          : "The data key does not match the local store",
+    );
     this.name = 'StoreUnusableError';
   }
 }
@@ -90,13 +112,23 @@ export function openStore(userDataDir: string, secretStore: SecretStore, options
       throw new StoreUnusableError({ kind: 'key-mismatch', file: path, keyFile });
     }
     const emptyAtOpen = isStoreEmpty(db);
-    const events = createEventsRepo({ db, cipher });
-    const timeEntries = createTimeEntriesRepo({ db, cipher });
+    const opened = db;
+    // A checkpoint inside a transaction would see nothing committed: the transaction's end takes it.
+    const checkpoint = (): void => {
+      if (opened.inTransaction) return;
+      try {
+        checkpointDatabase(opened);
+      } catch {
+        // the next write, sync or the close at quit checkpoints again
+      }
+    };
+    const events = checkpointAfter(createEventsRepo({ db, cipher }), EVENT_STATE_WRITES, checkpoint);
+    const timeEntries = checkpointAfter(createTimeEntriesRepo({ db, cipher }), ATTEMPT_STATE_WRITES, checkpoint);
+    // The start-up sweep too: a copy taken now must know these attempts are unconfirmed.
     timeEntries.markInFlightAsUnconfirmed(CLOSED_BEFORE_ANSWER_MESSAGE);
     const deltaState = createDeltaStateRepo({ db });
     const metrics = createMetricsRepo({ db });
     const seriesDefaults = createSeriesDefaultsRepo({ db, cipher });
-    const opened = db;
     return {
       db: opened,
       events,
@@ -105,15 +137,13 @@ export function openStore(userDataDir: string, secretStore: SecretStore, options
       metrics,
       seriesDefaults,
       week: createWeekRepo({ db: opened, cipher }),
-      transaction: <T>(fn: () => T): T => opened.transaction(fn)(),
-      shortWaits: shortWaitsOn(opened),
-      checkpoint: () => {
-        try {
-          checkpointDatabase(opened);
-        } catch {
-          // the next sync, submit or the close at quit checkpoints again
-        }
+      transaction: <T>(fn: () => T): T => {
+        const result = opened.transaction(fn)();
+        checkpoint();
+        return result;
       },
+      shortWaits: shortWaitsOn(opened),
+      checkpoint,
       close: () => closeDatabase(opened),
       emptyAtOpen,
     };

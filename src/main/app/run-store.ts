@@ -5,7 +5,7 @@ import { resolvePreferences, type ResolvedPreferences } from '../../bridge/prefe
 import type { StoreNotice } from '../../bridge/records';
 import type { Clock } from '../base/clock';
 import { writeConfig, type TambleConfig } from '../config/config';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeFileAtomic } from '../base/atomic-file';
 import {
@@ -15,9 +15,10 @@ import {
   disabledHandledSync,
   type HandledSync,
 } from '../handled/handled-sync';
-import { openSecretStore, type Shell } from '../platform/shell';
-import type { SecretStore } from '../platform/secret-store';
-import { emptyStoreNotice, notePriorRun, openStore, type Store } from './open-store';
+import type { Shell } from '../platform/shell';
+import { createSecretStore, type SecretStore } from '../platform/secret-store';
+import { emptyStoreNotice, notePriorRun, openStore, StoreUnusableError, type Store } from './open-store';
+import { DATABASE_FILE } from './user-data-files';
 import { ownMarksFromStore } from './own-marks';
 import { settleIdentity } from './settle-identity';
 
@@ -66,6 +67,18 @@ export function buildHandledOverlay(config: TambleConfig, userDataDir: string, c
   });
 }
 
+/**
+ * The secret store; a key file that is there but holds no usable key (cut short, emptied, replaced
+ * by a folder) stops the start with the store-recovery window naming it, as a replaced key does.
+ */
+function openSecretStoreOrStop(shell: Pick<Shell, 'keyVault'>, userDataDir: string): SecretStore {
+  const key = shell.keyVault.loadOrCreateKey();
+  if (key.ok) return createSecretStore({ key: key.value });
+  const keyFile = shell.keyVault.location;
+  if (existsSync(keyFile)) throw new StoreUnusableError({ kind: 'key-damaged', file: join(userDataDir, DATABASE_FILE), keyFile });
+  throw new Error(key.error.message);
+}
+
 export function openRunStore(deps: RunStoreDeps): RunStore {
   const { shell, clock, log } = deps;
   const userDataDir = shell.userDataDir;
@@ -87,7 +100,7 @@ export function openRunStore(deps: RunStoreDeps): RunStore {
   const handledSync = buildHandledOverlay(activeConfig, userDataDir, clock);
   handledSync.compactOwnFile();
 
-  const secretStore = openSecretStore(shell);
+  const secretStore = openSecretStoreOrStop(shell, userDataDir);
   const store = openStore(userDataDir, secretStore, { keyFile: shell.keyVault.location });
   const storeNotice = emptyStoreNotice(store, priorRun, clock.now(), log);
   // Marks of this machine that an earlier run could not write to the shared folder. Written with

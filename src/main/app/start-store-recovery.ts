@@ -8,7 +8,7 @@ import type { Clock } from '../base/clock';
 import { createDisposableStore, type Disposer } from '../base/disposables';
 import { err, ok, unknownError, validationError, type Result } from '../base/result';
 import type { Shell } from '../platform/shell';
-import { moveStoreAside } from '../store/store-check';
+import { moveFileAside, moveStoreAside } from '../store/store-check';
 import { showWhenLoaded, surfaceWindow } from './lifecycle';
 
 export const RECOVERY_WIDTH = 480;
@@ -24,6 +24,8 @@ export type StartStoreRecoveryDeps = {
   setSurface: (surface: () => void) => void;
   /** Moves the store aside; the real files by default. */
   moveAside?: (path: string, instant: string) => string;
+  /** Moves a damaged key file aside; the real file by default. */
+  moveKeyAside?: (path: string, instant: string) => string;
 };
 
 const codeOf = (error: unknown): string => {
@@ -38,6 +40,7 @@ const codeOf = (error: unknown): string => {
 export function startStoreRecovery(deps: StartStoreRecoveryDeps): Disposer {
   const { shell, problem, clock, log } = deps;
   const moveAside = deps.moveAside ?? ((path: string, instant: string) => moveStoreAside(path, instant));
+  const moveKeyAside = deps.moveKeyAside ?? ((path: string, instant: string) => moveFileAside(path, instant));
   log(`local store cannot be used (${problem.kind}); Tamble waits for a choice`);
 
   let complete = false;
@@ -51,7 +54,10 @@ export function startStoreRecovery(deps: StartStoreRecoveryDeps): Disposer {
     }
     if (choice !== 'empty') return err(validationError('choice', 'Choose an empty store or quit'));
     try {
-      moveAside(problem.file, clock.now());
+      const now = clock.now();
+      moveAside(problem.file, now);
+      // A damaged key opens nothing: it goes aside too (kept, never deleted), and the next start makes a fresh one.
+      if (problem.kind === 'key-damaged') moveKeyAside(problem.keyFile, now);
     } catch (error) {
       log(`local store could not be moved aside (${codeOf(error)})`);
       return err(unknownError(`The store could not be moved aside (${codeOf(error)}); nothing was changed. Quit, move it yourself and start Tamble again.`));

@@ -1,7 +1,7 @@
 // A store the boot cannot trust (damaged, or sealed under another data key) stops the start with a
 // window that names the file and loses nothing; a store that is unexpectedly empty is announced.
 import { randomBytes } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { NORMAL_REQUEST_CHANNELS, STORE_RECOVERY_REQUEST_CHANNELS } from '../../bridge/registry';
@@ -46,6 +46,10 @@ async function installedWithAMeeting(): Promise<Home> {
 
 const userFiles = (on: Home): string[] => readdirSync(on.userDataDir).filter((name) => name.startsWith(DATABASE_FILE)).sort();
 const syncLog = (on: Home): string => (existsSync(join(on.userDataDir, SYNC_LOG_FILE)) ? readFileSync(join(on.userDataDir, SYNC_LOG_FILE), 'utf8') : '');
+function replaceKeyByFolder(on: Home): void {
+  rmSync(join(on.userDataDir, KEY_FILE_NAME));
+  mkdirSync(join(on.userDataDir, KEY_FILE_NAME));
+}
 const damage = (on: Home): void => writeFileSync(join(on.userDataDir, DATABASE_FILE), Buffer.alloc(8192, 'not a database '));
 
 describe('a store the boot cannot trust', () => {
@@ -53,6 +57,9 @@ describe('a store the boot cannot trust', () => {
     ['a damaged file', damage, 'damaged'],
     ['a deleted data key', (on: Home) => rmSync(join(on.userDataDir, KEY_FILE_NAME)), 'key-mismatch'],
     ['a replaced data key', (on: Home) => writeFileSync(join(on.userDataDir, KEY_FILE_NAME), randomBytes(32)), 'key-mismatch'],
+    ['a data key cut to 16 bytes', (on: Home) => writeFileSync(join(on.userDataDir, KEY_FILE_NAME), randomBytes(16)), 'key-damaged'],
+    ['an emptied data key', (on: Home) => writeFileSync(join(on.userDataDir, KEY_FILE_NAME), ''), 'key-damaged'],
+    ['a data key replaced by a folder', replaceKeyByFolder, 'key-damaged'],
   ] as const)('stops the boot at %s with a window naming the files, and nothing else', async (_name, breakIt, kind) => {
     const on = await installedWithAMeeting();
     breakIt(on);
@@ -92,6 +99,23 @@ describe('a store the boot cannot trust', () => {
     expect(again.app).toBeDefined();
     expect(await again.shell.request('store-notice')).toEqual({ kind: 'empty-at-start', since: TEST_NOW });
     expect(syncLog(on)).toContain(`entries made before ${TEST_NOW} are not on this machine`);
+  });
+
+  it('moves the store and a damaged key aside on "Start with an empty store", never deleting either', async () => {
+    const on = await installedWithAMeeting();
+    const cut = readFileSync(join(on.userDataDir, KEY_FILE_NAME)).subarray(0, 16);
+    writeFileSync(join(on.userDataDir, KEY_FILE_NAME), cut);
+
+    const recovering = await start(on);
+    expect(await recovering.shell.request('store-recover', 'empty')).toEqual({ ok: true });
+    const stamp = TEST_NOW.replace(/:/g, '-');
+    expect(userFiles(on)).toEqual([`${DATABASE_FILE}.damaged-${stamp}`]);
+    expect(readFileSync(join(on.userDataDir, `${KEY_FILE_NAME}.damaged-${stamp}`)).equals(cut)).toBe(true);
+
+    const again = await start(on);
+    expect(again.app).toBeDefined();
+    expect(readFileSync(join(on.userDataDir, KEY_FILE_NAME))).toHaveLength(32);
+    expect(await again.shell.request('store-notice')).toEqual({ kind: 'empty-at-start', since: TEST_NOW });
   });
 
   it.each([

@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { createHaloSandbox, type HaloFault, type HaloSandbox } from '../../../sandbox/halo';
 import { err, ok, type Result } from '../base/result';
 import { toActionPayload, type ActionDraft } from './action-payload';
+import { MISMATCHED_ENTRY_ANSWER, MISMATCHED_TICKET_ANSWER } from './answer-check';
 import { NETWORK_ERROR, UNCONFIRMED } from './halo-request';
 import { TEST_CLIENT_TIMEOUT_MS, useApiSandbox } from './halo.test-support';
 
@@ -120,6 +121,34 @@ describe('createHaloClient writes', () => {
     const c = fault.kind === 'stall' ? fixture.client({ timeoutMs: TEST_CLIENT_TIMEOUT_MS }) : client();
     expect(await submit(c)).toEqual(expected);
     expect(sandbox.writes.length).toBe(writes + 1);
+  });
+
+  describe('an answer that does not match what was sent', () => {
+    const asked = { customerId: '101', summary: 'Quarterly review', details: 'd' };
+    const nextTicketId = (): number => Math.max(19_999, ...sandbox.tickets.map((t) => t.id)) + 1;
+
+    it.each<[string, () => string, Result<unknown> | 'created']>([
+      ["names the customer's existing open ticket", () => '{"id":12345,"summary":"Printer offline","client_id":101}', err(MISMATCHED_TICKET_ANSWER)],
+      ['names another customer', () => `{"id":${nextTicketId()},"summary":"Quarterly review","client_id":102}`, err(MISMATCHED_TICKET_ANSWER)],
+      ['gives only the id of an existing ticket, which reads back as another', () => '{"id":12345}', err(MISMATCHED_TICKET_ANSWER)],
+      ['gives only the id of a ticket that is not there', () => '{"id":777777}', err(MISMATCHED_TICKET_ANSWER)],
+      ['gives only the id of the ticket it created', () => `{"id":${nextTicketId()}}`, 'created'],
+    ])('a created ticket whose answer %s', async (_, body, expected) => {
+      sandbox.injectFault({ kind: 'answer', status: 201, body: body() }, { route: 'create-ticket' });
+      const result = await client().createTicket(asked);
+      const stored = sandbox.writes.at(-1)?.storedId;
+      if (expected === 'created') expect(result).toEqual(ok({ id: String(stored), name: `Ticket #${stored}`, kind: 'ticket' }));
+      else expect(result).toEqual(expected);
+    });
+
+    it.each<[string, string, Result<unknown>]>([
+      ['on another ticket', '{"id":44,"ticket_id":12347}', err(MISMATCHED_ENTRY_ANSWER)],
+      ['on the ticket it was sent to', '{"id":45,"ticket_id":12345}', ok({ haloEntryId: '45' })],
+      ['on the ticket, its id as text', '[{"id":46,"ticket_id":"12345"}]', ok({ haloEntryId: '46' })],
+    ])('a time entry acknowledged %s', async (_, body, expected) => {
+      sandbox.injectFault({ kind: 'answer', status: 201, body }, { route: 'actions' });
+      expect(await submit()).toEqual(expected);
+    });
   });
 
   it('reports a refused connection as not sent', async () => {

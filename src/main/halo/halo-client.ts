@@ -11,6 +11,8 @@ import { parseJson } from '../base/json';
 import { fetchWithTimeout, readBodyText } from './halo-http';
 import { toActionPayload, type ActionDraft, type SubmitOptions } from './action-payload';
 import { isRecord } from '../base/guards';
+import { createWitnessReads, type WitnessReads } from './witness-reads';
+import { entryAnswerMatches, MISMATCHED_ENTRY_ANSWER, MISMATCHED_TICKET_ANSWER, ticketAnswerComplete, ticketAnswerMatches } from './answer-check';
 
 
 export type NewTicketInput = { customerId: string; summary: string; details: string };
@@ -18,7 +20,7 @@ export type NewTicketInput = { customerId: string; summary: string; details: str
 /** The agent the tokens belong to, as HaloPSA's agent endpoint names it. */
 export type HaloAgent = { id: number; name: string | null };
 
-export type HaloClient = {
+export type HaloClient = WitnessReads & {
   currentAgentId(): Promise<Result<number>>;
   /** The signed-in agent (asked once, then remembered until `forgetAgent`). */
   currentAgent(): Promise<Result<HaloAgent>>;
@@ -168,6 +170,7 @@ export function createHaloClient(deps: HaloClientDeps): HaloClient {
     forgetAgent: () => {
       agent = null;
     },
+    ...createWitnessReads({ get, currentAgentId }),
 
     async searchCustomers(q) {
       const body = await get('/api/Client', [['search', q], ['count', SEARCH_LIMIT]]);
@@ -277,6 +280,15 @@ export function createHaloClient(deps: HaloClientDeps): HaloClient {
       const ack = ackBody(body.value);
       const id = writeId(ack);
       if (ack === null || id === null) return err(UNCONFIRMED);
+      // An answer that names a ticket which already existed would have the time written there and
+      // that ticket closed: the ticket must be the one asked for, read back when the answer is short.
+      let ticket: unknown = ack;
+      if (!ticketAnswerComplete(ack)) {
+        const read = await ticketByNumber(id);
+        if (!read.ok) return err(UNCONFIRMED);
+        ticket = read.value;
+      }
+      if (!ticketAnswerMatches(ticket, input)) return err(MISMATCHED_TICKET_ANSWER);
       const name = typeof ack.summary === 'string' && ack.summary !== '' ? ack.summary : `Ticket #${id}`;
       return ok({ id, name, kind: 'ticket' });
     },
@@ -298,8 +310,10 @@ export function createHaloClient(deps: HaloClientDeps): HaloClient {
     async submitTimeEntry(draft, ticketId, opts) {
       const body = await post('/api/Actions', [toActionPayload(draft, ticketId, opts, ids)]);
       if (!body.ok) return body;
-      const id = writeId(ackBody(body.value));
-      return id === null ? err(UNCONFIRMED) : ok({ haloEntryId: id });
+      const ack = ackBody(body.value);
+      const id = writeId(ack);
+      if (id === null) return err(UNCONFIRMED);
+      return entryAnswerMatches(ack, ticketId) ? ok({ haloEntryId: id }) : err(MISMATCHED_ENTRY_ANSWER);
     },
   };
 }

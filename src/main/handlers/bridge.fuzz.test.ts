@@ -25,6 +25,7 @@ const quietHalo: HaloPort = {
   listChargeCodes: async () => ok([]),
   createTicket: async () => NETWORK,
   submitTimeEntry: async () => NETWORK,
+  findLoggedEntry: async () => ok(null),
 };
 
 // Channels the boot answers itself (sign-ins, sync, the latest meeting, the version) are not the

@@ -5,7 +5,7 @@
 import type { Clock } from '../base/clock';
 import type { Result } from '../base/result';
 import type { TambleConfig } from '../config/config';
-import type { HandledState } from '../handled/handled-entry';
+import type { FoldedHandled, HandledState } from '../handled/handled-entry';
 import type { EventsRepo } from '../store/events-repo';
 import type { MetricsRepo } from '../store/metrics-repo';
 import type { SeriesDefaultsRepo } from '../store/series-defaults-repo';
@@ -37,6 +37,7 @@ export type TimeEntriesPort = Pick<
   | 'getById'
   | 'getByAttemptId'
   | 'hasHandledEntryFor'
+  | 'holdsHaloEntryElsewhere'
   | 'listPending'
 >;
 
@@ -56,10 +57,13 @@ export type HaloPort = Pick<
   | 'listChargeCodes'
   | 'createTicket'
   | 'submitTimeEntry'
+  | 'findLoggedEntry'
 >;
 
 export type HandledLogPort = {
   append(graphEventId: string, state: HandledState, atIso: string): void;
+  /** Every machine's marks, read from the shared folder now. */
+  folded(): FoldedHandled;
 };
 
 export type ConfigPort = {

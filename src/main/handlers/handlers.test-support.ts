@@ -49,9 +49,22 @@ export function fakeHalo() {
       ] as const
     ).map((op) => [op, answer(op)]),
   ) as unknown as HaloPort;
+  // The look for an entry HaloPSA already holds is a read before every meeting's first write: it
+  // finds nothing unless a test scripts it, and is kept apart from the calls the tests count.
+  const looks: unknown[] = [];
+  const lookAnswers: Answer[] = [];
+  client.findLoggedEntry = (look) => {
+    looks.push(look);
+    return Promise.resolve((lookAnswers.shift() ?? ok(null)) as Awaited<ReturnType<HaloPort['findLoggedEntry']>>);
+  };
   return {
     client,
     calls,
+    looks,
+    /** Queues the answers of the look for an existing entry, in order; after them it finds nothing. */
+    scriptLook(...answers: Answer[]) {
+      lookAnswers.push(...answers);
+    },
     /** Queues the answers of one operation, in order. */
     script(op: HaloOp, ...answers: Answer[]) {
       scripts.set(op, [...(scripts.get(op) ?? []), ...answers]);

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { err, ok, unknownError, type Result } from '../base/result';
+import { HELD_ENTRY_ID_ANSWER } from '../halo/answer-check';
 import { NETWORK_ERROR, UNCONFIRMED } from '../halo/halo-request';
 import { UNCONFIRMED_AGAIN } from './validation';
 import type { TimeEntryDraft } from '../../bridge/records';
@@ -153,6 +154,16 @@ describe('at most one HaloPSA write per attempt', () => {
     h.halo.script('submitTimeEntry', answer);
     await h.handlers.submitTimeEntry(draft());
     expect(row()).toMatchObject({ status, lastError });
+  });
+
+  it('takes an acknowledged id that another entry already holds as unconfirmed, never as this entry', async () => {
+    h.addMeeting('m2');
+    h.halo.script('submitTimeEntry', ok({ haloEntryId: '9001' }), ok({ haloEntryId: '9001' }));
+    await h.handlers.submitTimeEntry(draft());
+    const second = await h.handlers.submitTimeEntry(draft({ eventId: 'm2', attemptId: 'attempt-0002' }));
+    expect(second).toEqual(err(HELD_ENTRY_ID_ANSWER));
+    expect(row('attempt-0002')).toMatchObject({ status: 'pending_offline', haloEntryId: null, lastError: HELD_ENTRY_ID_ANSWER.message });
+    expect(handled()).toEqual({ 'graph-m1': expect.anything() });
   });
 
   it('retries an attempt whose write never left the machine, with the same row', async () => {

@@ -4,7 +4,7 @@
 // as exactly one of: error (the same attempt may retry) or unconfirmed (the engineer must check
 // HaloPSA; the attempt is never sent again on its own).
 
-import { describeError, err, ok, validationError, type AppError, type HaloUnconfirmedError, type Result } from '../base/result';
+import { describeError, err, ok, validationError, type AppError, type HaloUnconfirmedError, type Result, type ValidationError } from '../base/result';
 import { UNCONFIRMED } from '../halo/halo-request';
 import { SUBJECT_UNAVAILABLE } from '../store/events-repo';
 import { isSealed } from '../store/field-cipher';
@@ -13,6 +13,18 @@ import type { IpcHandlerDeps, NewTimeEntry, SeriesDefaults, StoredEvent, TimeEnt
 import type { TimeEntryDraft } from '../../bridge/records';
 import { ALREADY_TAGGED_SUBMITTING, unknownEvent } from './event-detail';
 import { resolveAttempt, validateTimeEntryDraft } from './validation';
+import { HELD_ENTRY_ID_ANSWER } from '../halo/answer-check';
+import {
+  ENTRY_HELD_ELSEWHERE,
+  HALO_HOLDS_FIELD,
+  haloHoldsMessage,
+  lookInHalo,
+  NO_ENTRY_TO_MARK,
+  otherMachineRefusal,
+  witnessLook,
+  writesAnyway,
+  type WitnessOutcome,
+} from './duplicate-guard';
 import { HELD_TICKET_MESSAGE, type AnswerWrites, type HeldOutcome } from './answer-writes';
 
 export type { SubmitReceipt } from '../../bridge/records';
@@ -109,6 +121,9 @@ export function createSubmitHandler(deps: SubmitDeps): (draft: unknown) => Promi
     if (event !== null && timeEntries.hasHandledEntryFor(event.graphEventId)) {
       return err(validationError('eventId', ALREADY_TAGGED_SUBMITTING));
     }
+    // The marks another machine wrote since this form opened are read now, not at the next tick.
+    const loggedElsewhere = event === null ? null : otherMachineRefusal(deps, event, draft);
+    if (loggedElsewhere !== null) return err(loggedElsewhere);
 
     const { target } = draft;
     const retry = decision.kind === 'retry' ? decision : null;
@@ -143,8 +158,20 @@ export function createSubmitHandler(deps: SubmitDeps): (draft: unknown) => Promi
     progress.entryId = row.id;
     progress.phase = 'in-flight-unsent';
 
+    // HaloPSA is the second witness: an entry it already holds for this meeting is not written again.
+    if (event !== null && !writesAnyway(draft)) {
+      const look = await lookInHalo(deps, witnessLook(event, draft, row.ticketId ?? null));
+      if (draft.duplicate === 'mark-logged' || look.kind === 'found') {
+        progress.phase = 'settled';
+        return settleWitnessed(row.id, event, draft, look);
+      }
+    }
+
     // From here the row is in flight; every way out leaves it submitted, error or unconfirmed.
     let ticketId = row.ticketId ?? null;
+    // Only a ticket this attempt created is closed with its entry: a retry's ticket is the one its
+    // first try created, and a ticket the engineer chose is never closed.
+    const createdByAttempt = target.kind === 'new';
     if (target.kind === 'new' && ticketId === null) {
       progress.phase = 'sent';
       const created = await halo.createTicket({
@@ -165,13 +192,19 @@ export function createSubmitHandler(deps: SubmitDeps): (draft: unknown) => Promi
     if (ticketId === null) throw new Error('submit: no ticket to write the time entry to');
 
     progress.phase = 'sent';
-    const written = await halo.submitTimeEntry(draft, ticketId, { closeTicket: target.kind === 'new' });
+    const written = await halo.submitTimeEntry(draft, ticketId, { closeTicket: createdByAttempt });
     if (!written.ok) {
       progress.phase = 'settled';
       await answered(row.id, failureOutcome(written.error));
       return written;
     }
     const { haloEntryId } = written.value;
+    // An id another entry already holds is not this write's acknowledgement.
+    if (timeEntries.holdsHaloEntryElsewhere(haloEntryId, row.id)) {
+      progress.phase = 'settled';
+      await answered(row.id, failureOutcome(HELD_ENTRY_ID_ANSWER));
+      return err(HELD_ENTRY_ID_ANSWER);
+    }
     const submittedAt = clock.now();
     // HaloPSA has the entry: a store that cannot record it now holds it for the reconciliation list.
     progress.phase = 'settled';
@@ -199,6 +232,24 @@ export function createSubmitHandler(deps: SubmitDeps): (draft: unknown) => Promi
       rememberSeriesChoices(deps, event, draft, submittedAt);
     }
     return ok({ haloEntryId, ticketId });
+  }
+
+  /** Nothing is written: HaloPSA's entry becomes this meeting's when the engineer said so, else the form asks. */
+  async function settleWitnessed(entryId: string, event: StoredEvent, draft: TimeEntryDraft, look: WitnessOutcome): Promise<Result<SubmitReceipt>> {
+    const refuse = async (refusal: ValidationError): Promise<Result<SubmitReceipt>> => {
+      await answered(entryId, { kind: 'error', message: refusal.message });
+      return err(refusal);
+    };
+    if (look.kind === 'none') return refuse(validationError('duplicate', NO_ENTRY_TO_MARK));
+    const { witness } = look;
+    if (draft.duplicate === 'mark-logged') {
+      if (timeEntries.holdsHaloEntryElsewhere(witness.haloEntryId, entryId)) return refuse(validationError('duplicate', ENTRY_HELD_ELSEWHERE));
+      const submittedAt = clock.now();
+      await answered(entryId, { kind: 'submitted', haloEntryId: witness.haloEntryId, submittedAt });
+      handledSync.append(event.graphEventId, 'tagged', submittedAt);
+      return ok({ haloEntryId: witness.haloEntryId, ticketId: witness.ticketId });
+    }
+    return refuse(validationError(HALO_HOLDS_FIELD, haloHoldsMessage(witness)));
   }
 
   return (raw) => {

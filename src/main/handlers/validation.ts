@@ -3,7 +3,7 @@
 
 import { err, ok, validationError, type AppError, type HaloUnconfirmedError, type Result, type ValidationError } from '../base/result';
 import { isRecord } from '../base/guards';
-import { PREFILL_STATES, type SearchScope, type TimeEntryDraft } from '../../bridge/records';
+import { DUPLICATE_ANSWERS, PREFILL_STATES, type SearchScope, type TimeEntryDraft } from '../../bridge/records';
 import type { TimeEntry } from '../store/time-entries-repo';
 import {
   ATTEMPT_ID_RE,
@@ -88,6 +88,9 @@ export function validateTimeEntryDraft(draft: unknown): Result<TimeEntryDraft> {
   }
   if (d.prefill !== undefined && !(PREFILL_STATES as readonly unknown[]).includes(d.prefill)) {
     return fail('prefill', `Unknown prefill state ${printable(d.prefill)}`);
+  }
+  if (d.duplicate !== undefined && !(DUPLICATE_ANSWERS as readonly unknown[]).includes(d.duplicate)) {
+    return fail('duplicate', `Unknown answer ${printable(d.duplicate)}`);
   }
   return ok(draft as TimeEntryDraft);
 }

@@ -67,6 +67,15 @@ const nodeMoveAsideFiles: MoveAsideFiles = { exists: existsSync, rename: renameS
  * keeping its suffix, so the set still opens together), never over an existing file and never
  * deleting anything. Answers the new path of the main file. Raises when a file cannot be moved.
  */
+/** Renames one file (or folder) to `{path}.damaged-{instant}`, numbered when that is taken; the new path. */
+export function moveFileAside(path: string, instant: string, files: MoveAsideFiles = nodeMoveAsideFiles): string {
+  const base = `${path}.damaged-${fileSafeInstant(instant)}`;
+  let target = base;
+  for (let n = 2; files.exists(target); n += 1) target = `${base}-${n}`;
+  if (files.exists(path)) files.rename(path, target);
+  return target;
+}
+
 export function moveStoreAside(path: string, instant: string, files: MoveAsideFiles = nodeMoveAsideFiles): string {
   const base = `${path}.damaged-${fileSafeInstant(instant)}`;
   const taken = (candidate: string): boolean =>

@@ -90,6 +90,8 @@ export type TimeEntriesRepo = {
   getByAttemptId(attemptId: string): TimeEntry | null;
   /** Whether the meeting has a live entry (submitted, in flight or unconfirmed). */
   hasHandledEntryFor(graphEventId: string | null): boolean;
+  /** Whether a row other than `exceptId` already holds this HaloPSA entry id. */
+  holdsHaloEntryElsewhere(haloEntryId: string, exceptId: string): boolean;
   /** The unconfirmed entries, newest first. */
   listPending(): TimeEntry[];
   /** Meetings with an entry confirmed in HaloPSA at or after the instant, oldest first. */
@@ -203,6 +205,7 @@ export function createTimeEntriesRepo(deps: TimeEntriesRepoDeps): TimeEntriesRep
   const byIdStmt = db.prepare(`SELECT ${COLUMNS} FROM time_entries WHERE id = ?`);
   const byAttemptStmt = db.prepare(TIME_ENTRIES_SQL.getByAttemptId);
   const handledStmt = db.prepare(TIME_ENTRIES_SQL.hasHandledEntryFor).pluck();
+  const heldElsewhereStmt = db.prepare('SELECT 1 FROM time_entries WHERE halo_entry_id = ? AND id <> ? LIMIT 1').pluck();
   const pendingStmt = db.prepare(`SELECT ${COLUMNS} FROM time_entries
     WHERE status = 'pending_offline' AND last_error IS NOT NULL ORDER BY created_at DESC`);
 
@@ -276,6 +279,9 @@ export function createTimeEntriesRepo(deps: TimeEntriesRepoDeps): TimeEntriesRep
     hasHandledEntryFor(graphEventId) {
       if (graphEventId === null) return false;
       return handledStmt.get(graphEventId) !== undefined;
+    },
+    holdsHaloEntryElsewhere(haloEntryId, exceptId) {
+      return heldElsewhereStmt.get(haloEntryId, exceptId) !== undefined;
     },
     listPending() {
       return pendingStmt.all().map((row) => rowToTimeEntry(row as TimeEntryRow, cipher));

@@ -5,6 +5,7 @@ import { NO_CONTRACT } from './prefill';
 import { Typeahead } from './Typeahead';
 import { useTimeEntryForm, type TimeEntryFormOptions } from './useTimeEntryForm';
 import { Field } from '../shared/Field';
+import { DuplicatePrompt } from './DuplicatePrompt';
 import type { SearchHit } from '../shared/types';
 
 export type TimeEntryFormProps = TimeEntryFormOptions & {
@@ -262,6 +263,9 @@ export function TimeEntryForm(props: TimeEntryFormProps) {
       </div>
 
       <div className="entry-form-footer">
+        {f.duplicate ? (
+          <DuplicatePrompt question={f.duplicate.question} disabled={f.saving} onAnswer={f.duplicate.answer} onCancel={f.duplicate.cancel} />
+        ) : null}
         {/* In the footer, not at the end of the scrolling fields: an error stays in view, whole. */}
         {f.error ? (
           <div className="form-error" role="alert">

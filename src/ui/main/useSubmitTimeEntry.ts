@@ -6,6 +6,9 @@ import { UNCONFIRMED_MESSAGE } from '../../bridge/wording';
 import type { FormApi } from '../shared/groups';
 import type { SubmitReceipt, TimeEntryDraft } from '../shared/types';
 import type { PlainFields } from './time-entry-form-state';
+import { HALO_HOLDS_FIELD, OTHER_MACHINE_FIELD } from '../../bridge/records';
+import type { AppError } from '../shared/types';
+import type { DuplicateQuestion } from './DuplicatePrompt';
 
 export const SUBMIT_UNCONFIRMED = UNCONFIRMED_MESSAGE;
 
@@ -15,7 +18,17 @@ export type SubmitTimeEntryDeps = {
   onSubmitted?: ((receipt: SubmitReceipt, draft: TimeEntryDraft) => void) | undefined;
   /** The draft being saved comes with the start of a save. */
   onSavingChange?: ((saving: boolean, draft?: TimeEntryDraft) => void) | undefined;
+  /** The submit found the meeting already logged and wrote nothing: the form asks the engineer. */
+  onDuplicate?: ((question: DuplicateQuestion, draft: TimeEntryDraft) => void) | undefined;
 };
+
+/** The question a refusal asks, when it is one of the already-logged refusals. */
+export function duplicateQuestion(error: AppError): DuplicateQuestion | null {
+  if (error.kind !== 'validation') return null;
+  if (error.field === HALO_HOLDS_FIELD) return { kind: 'halo', message: error.message };
+  if (error.field === OTHER_MACHINE_FIELD) return { kind: 'other-machine', message: error.message };
+  return null;
+}
 
 export function useSubmitTimeEntry(deps: SubmitTimeEntryDeps): (draft: TimeEntryDraft) => void {
   const { api, set } = deps;
@@ -29,8 +42,14 @@ export function useSubmitTimeEntry(deps: SubmitTimeEntryDeps): (draft: TimeEntry
       else set({ error: message, unconfirmed });
     };
     api.submit(draft).then(
-      (answer) =>
-        answer.ok ? done(null, answer.value) : done(answer.error.message, undefined, answer.error.kind === 'halo-unconfirmed'),
+      (answer) => {
+        if (answer.ok) return done(null, answer.value);
+        const question = deps.onDuplicate === undefined ? null : duplicateQuestion(answer.error);
+        if (question === null) return done(answer.error.message, undefined, answer.error.kind === 'halo-unconfirmed');
+        // Nothing was written: the form asks the engineer instead of showing an error.
+        done(null);
+        deps.onDuplicate?.(question, draft);
+      },
       () => done(SUBMIT_UNCONFIRMED, undefined, true),
     );
   };

@@ -15,6 +15,8 @@ import { canSubmitForm, initialFormState, timeEntryFormReducer, type PlainFields
 import { useContractChoices } from './useContractChoices';
 import { usePrefillOnOpen } from './usePrefillOnOpen';
 import { useSubmitTimeEntry } from './useSubmitTimeEntry';
+import type { DuplicateAnswer } from '../../bridge/records';
+import type { DuplicateQuestion } from './DuplicatePrompt';
 
 export { SUBMIT_UNCONFIRMED } from './useSubmitTimeEntry';
 
@@ -71,7 +73,27 @@ export function useTimeEntryForm(o: TimeEntryFormOptions) {
   const customerRef = lists.customer;
   const pickCustomer = lists.chooseCustomer;
   const clearCustomer = lists.clearCustomer;
-  const send = useSubmitTimeEntry({ api, set, onSubmitted: o.onSubmitted, onSavingChange: o.onSavingChange });
+  const [asked, setAsked] = useState<{ question: DuplicateQuestion; draft: TimeEntryDraft } | null>(null);
+  const submitDraft = useSubmitTimeEntry({
+    api,
+    set,
+    onSubmitted: o.onSubmitted,
+    onSavingChange: o.onSavingChange,
+    onDuplicate: (question, draft) => setAsked({ question, draft }),
+  });
+  const send = (draft: TimeEntryDraft) => {
+    setAsked(null);
+    submitDraft(draft);
+  };
+  /** The question the last submit asked, with the engineer's ways to answer it. */
+  const duplicate =
+    asked === null
+      ? null
+      : {
+          question: asked.question,
+          answer: (answer: DuplicateAnswer) => send({ ...asked.draft, duplicate: answer }),
+          cancel: () => setAsked(null),
+        };
 
   const suggest = (hit: SearchHit | null) => dispatch({ type: 'suggest', hit });
 
@@ -197,6 +219,7 @@ export function useTimeEntryForm(o: TimeEntryFormOptions) {
     attemptId,
     canSubmit,
     submit,
+    duplicate,
     chooseCustomer(hit: SearchHit) {
       touch();
       pickCustomer(hit);

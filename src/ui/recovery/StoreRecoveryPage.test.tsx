@@ -22,6 +22,7 @@ describe('the store-recovery window', () => {
   it.each([
     ['damaged', "Tamble's local store is damaged", [FILE]],
     ['key-mismatch', "Tamble's data key does not match its store", [FILE, KEY]],
+    ['key-damaged', "Tamble's data key file is damaged", [KEY]],
   ] as const)('names the file(s) of a %s store and offers both ways out', async (kind, title, named) => {
     render(<StoreRecoveryPage bridge={fakeBridge({ kind, file: FILE, keyFile: KEY })} />);
     expect(await screen.findByRole('heading', { name: title })).toBeTruthy();

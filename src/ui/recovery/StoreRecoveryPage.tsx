@@ -12,6 +12,14 @@ export const QUIT_LABEL = 'Quit';
 
 /** What the window says about the problem; the files are named, nothing else of the store is. */
 export function explainProblem(problem: StoreProblem): { title: string; text: string } {
+  if (problem.kind === 'key-damaged') {
+    return {
+      title: "Tamble's data key file is damaged",
+      text:
+        `Tamble's data key file ${problem.keyFile} is damaged and holds no usable key, so nothing in ${problem.file} can be opened. ` +
+        'Restore the key file from a backup and start Tamble again, or start with an empty store; the old store and the damaged key file are kept beside them.',
+    };
+  }
   if (problem.kind === 'key-mismatch') {
     return {
       title: "Tamble's data key does not match its store",

@@ -100,6 +100,17 @@ describe('browsers', () => {
     await eventually(() => !existsSync(page));
   });
 
+  it('open a page that outlives the process in a browser it does not control: no debugging pipe', async () => {
+    fakeProgram('chromium');
+    const request = { url: 'file:///tmp/start-failure.html#start-failure', entered: new Promise<void>(() => {}), width: 520, height: 320, popup: false, alwaysOnTop: true, onGone: () => {} };
+    expect(await services(DESKTOP).pageOpener(request)).toEqual({ ok: true, value: undefined });
+    await eventually(() => existsSync(join(root, 'chromium.args')) && argsOf('chromium').length > 0);
+    const args = argsOf('chromium');
+    expect(args[0]).toMatch(/^--app=file:\/\/.+\/launch\/[0-9a-f]{32}\.html$/);
+    expect(args).not.toContain('--remote-debugging-pipe');
+    expect(args).toContain('--window-size=520,320');
+  });
+
   it('open a window in the system browser on the launch page when the named Chromium is missing, and say so when nothing opens', async () => {
     fakeProgram('xdg-open');
     const request = { url: 'http://127.0.0.1:1/w/secret-ticket/', entered: new Promise<void>(() => {}), width: 480, height: 560, popup: false, alwaysOnTop: false, onGone: () => {} };

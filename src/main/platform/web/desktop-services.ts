@@ -44,6 +44,11 @@ export type DesktopServices = {
    * on a private launch page, never on the window's address itself.
    */
   windowOpener: WindowOpener;
+  /**
+   * A window in a browser this process does not hold, so it stays when the process ends: the page
+   * that says why a start failed. Started the same way, on a private launch page.
+   */
+  pageOpener: WindowOpener;
   /** Closes the session-bus connection, if one was opened, and the browser the windows opened in; settles once that browser ended. */
   dispose(): Promise<void>;
 };
@@ -133,6 +138,34 @@ export function createDesktopServices(deps: DesktopServicesDeps): DesktopService
     return err(unknownError(NO_BROWSER));
   }
 
+  async function openDetached(request: OpenRequest): Promise<Result<undefined>> {
+    let launch: LaunchPage;
+    try {
+      launch = launchPages.write(request.url, request.entered);
+    } catch {
+      return err(unknownError('no-launch-page'));
+    }
+    const chromium = findChromium();
+    if (chromium !== undefined) {
+      const args = [
+        `--app=${launch.url}`,
+        `--user-data-dir=${join(deps.userDataDir, 'browser-profile')}`,
+        `--window-size=${Math.round(request.width)},${Math.round(request.height)}`,
+        '--no-first-run',
+        '--no-default-browser-check',
+        ...(deps.isRoot ? ['--no-sandbox'] : []),
+      ];
+      if (await commands.launch(chromium, args)) return ok(undefined);
+    }
+    if (onLinuxDesktop && !hasDisplay()) {
+      launch.remove();
+      return err(unknownError(chromium === undefined ? NO_DISPLAY : NO_BROWSER));
+    }
+    if (await openInSystemBrowser(launch.url)) return ok(undefined);
+    launch.remove();
+    return err(unknownError(NO_BROWSER));
+  }
+
   return {
     notify: (options) => notifier.notify(options),
     chooseFolder: (options) => picker.choose(options),
@@ -161,6 +194,7 @@ export function createDesktopServices(deps: DesktopServicesDeps): DesktopService
     },
 
     windowOpener: openWindow,
+    pageOpener: openDetached,
     dispose: async () => {
       link.close();
       await browsers?.windows.dispose();

@@ -21,6 +21,8 @@ export type LaunchPagesDeps = {
 export type LaunchPages = {
   /** Writes the page leading to `entryUrl`; it removes itself once `entered` settles. */
   write(entryUrl: string, entered: Promise<void>): LaunchPage;
+  /** Writes a page that is all it shows (no script, no address): its file address. The next start sweeps it. */
+  writeStatic(html: string): string;
   /** Removes pages a crashed run left behind. */
   sweep(): void;
 };
@@ -62,6 +64,12 @@ export function createLaunchPages(deps: LaunchPagesDeps): LaunchPages {
       const timer = setTimer(remove, LAUNCH_PAGE_TTL_MS);
       void entered.then(remove, remove);
       return { url: pathToFileURL(path).href, remove };
+    },
+    writeStatic(html) {
+      ensureFolder();
+      const path = join(folder, `${randomBytes(16).toString('hex')}.html`);
+      writeFileSync(path, html, { mode: 0o600, flag: 'wx' });
+      return pathToFileURL(path).href;
     },
     sweep() {
       let names: string[];

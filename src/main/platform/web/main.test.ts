@@ -1,6 +1,7 @@
 // The web entry point as `npm start` runs it (the built bundle): a fresh home without a configuration serves the setup.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -8,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vites
 import { ensureBuilt, WEB_CORE_ENTRY } from '../../../../build/ensure-built';
 import { NO_BROWSER_LINE, NO_OPEN_FLAG } from './announce';
 import { enterWindow } from './web-shell.test-support';
+import { validConfigFile } from '../../config/config.test-support';
 
 const repoRoot = resolve(import.meta.dirname, '../../../..');
 const ANNOUNCE_TIMEOUT_MS = 15_000;
@@ -90,6 +92,35 @@ describe('the web entry point', () => {
     // setup mode opened no database
     expect(existsSync(join(root, 'user-data', 'tamble.sqlite'))).toBe(false);
   });
+
+  it('shows a start that fails in a window of its own as well as printing it, and exits 1', async () => {
+    const home = join(root, 'failing-home');
+    const userData = join(root, 'failing-user-data');
+    mkdirSync(join(home, '.tamble'), { recursive: true });
+    writeFileSync(join(home, '.tamble', 'config.json'), JSON.stringify(validConfigFile()));
+    // A folder where the database file should be: SQLite cannot open it, and the boot stops.
+    mkdirSync(join(userData, 'tamble.sqlite'), { recursive: true });
+    const failing = spawn(process.execPath, [WEB_CORE_ENTRY], {
+      cwd: repoRoot,
+      env: { ...process.env, HOME: home, TAMBLE_USER_DATA: userData, TAMBLE_ANNOUNCE_WINDOWS: '1' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    failing.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString('utf8')));
+    failing.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
+    const code = await new Promise<number | null>((done) => failing.once('exit', done));
+
+    expect(code).toBe(1);
+    expect(stderr).toContain('Tamble could not start');
+    const page = /^open start-failure (file:\S+)$/m.exec(stdout)?.[1];
+    expect(page, stdout).toBeDefined();
+    const file = fileURLToPath((page ?? '').split('#')[0] ?? '');
+    expect(file.startsWith(join(userData, 'launch'))).toBe(true);
+    const html = readFileSync(file, 'utf8');
+    expect(html).toContain('<h1>Tamble could not start</h1>');
+    expect(html).not.toContain('<script');
+  }, 30_000);
 
   // As `npm start` runs it: no announcing setting. A browser program that records that it ran.
   const startAs = (name: string, env: Record<string, string>, args: string[] = []) => {

@@ -9,6 +9,10 @@ import { resolveUserDataDir } from '../shell';
 import { announceMode, announcingOpener, reportingOpener } from './announce';
 import type { WindowOpener } from './web-window';
 import { createWebShell } from './web-shell';
+import { createCommands } from './commands';
+import { createDesktopServices } from './desktop-services';
+import { createLaunchPages } from './launch-page';
+import { showStartFailure } from './start-failure';
 
 // The package's root holds the manifest and the built page, wherever this file was bundled to.
 function packageRoot(from: string): string {
@@ -28,15 +32,26 @@ export async function runWebShell(entryDir: string, options: ShellStartOptions =
   const account = systemAccount();
   const userDataDir = resolveUserDataDir({ env, platform: process.platform, home: account.home, join });
 
+  const aroundOpener = (opener: WindowOpener): WindowOpener =>
+    mode === 'off' ? reportingOpener(print, opener) : announcingOpener(print, mode === 'announce-and-open' ? opener : undefined);
   const shell = await createWebShell({
     uiDir: env.TAMBLE_UI_DIR || join(repoRoot, 'dist', 'ui'),
     userDataDir,
     version,
-    aroundOpener: (opener: WindowOpener) =>
-      mode === 'off' ? reportingOpener(print, opener) : announcingOpener(print, mode === 'announce-and-open' ? opener : undefined),
+    aroundOpener,
   });
   if (!shell.ok) {
     console.error(`Tamble could not start: ${shell.error.message}`);
+    // No shell to show it: the window is opened by the same desktop services a shell would use.
+    const services = createDesktopServices({
+      commands: createCommands(env),
+      env,
+      platform: process.platform,
+      userDataDir,
+      print,
+      isRoot: typeof process.getuid === 'function' && process.getuid() === 0,
+    });
+    showStartFailure({ launchPages: createLaunchPages({ userDataDir }), opener: aroundOpener(services.pageOpener) }, 'Tamble could not start', shell.error.message);
     process.exit(1);
   }
   startApp({ shell: shell.value, ...account, ...options });

@@ -13,6 +13,7 @@ import { createCommands, type Commands } from './commands';
 import { createDesktopServices, type DesktopServices } from './desktop-services';
 import { claimInstanceLock, type InstanceLock, type LaunchCommand } from './instance-lock';
 import { createLaunchPages } from './launch-page';
+import { showStartFailure } from './start-failure';
 import { createResumeDetector } from './resume-detector';
 import { startUiServer, type UiServer } from './ui-server';
 import { createWebWindow, type WebWindow, type WindowOpener } from './web-window';
@@ -97,6 +98,8 @@ export async function createWebShell(deps: WebShellDeps): Promise<Result<WebShel
     outbound: (url) => server?.issueOutbound(url),
   });
   const opener = deps.opener ?? deps.aroundOpener?.(services.windowOpener) ?? services.windowOpener;
+  // The page of a failed start outlives this process, so it is not opened in the browser it controls.
+  const failureOpener = deps.opener ?? deps.aroundOpener?.(services.pageOpener) ?? services.pageOpener;
 
   const handlers = new Map<string, (args: readonly unknown[]) => Promise<unknown>>();
   const messageListeners = new Map<string, ((args: readonly unknown[]) => void)[]>();
@@ -268,6 +271,7 @@ export async function createWebShell(deps: WebShellDeps): Promise<Result<WebShel
     notify: (options) => services.notify(options),
     showErrorBox(title, text) {
       console.error(`${title}\n${text}`);
+      showStartFailure({ launchPages: createLaunchPages({ userDataDir: deps.userDataDir }), opener: failureOpener }, title, text);
     },
     chooseFolder: (options) => services.chooseFolder(options),
     hasFolderPicker: () => services.hasFolderPicker(),
