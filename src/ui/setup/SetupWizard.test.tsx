@@ -197,6 +197,22 @@ describe('setup wizard: errors beside their fields, and a reload', () => {
     expect(screen.queryByRole('alert')).toBeNull();
   });
 
+  it('opens the optional section for a refused optional value, and keeps it open while the value is mended', async () => {
+    const user = userEvent.setup();
+    const bridge = fakeSetupBridge(() => ok({ draft: { ...VALID, haloClosedStatusId: '0' } }));
+    bridge.setupSaveConfig.mockImplementationOnce(() => fail('halo.closedStatusId must be a whole number above 0', 'halo.closedStatusId'));
+    render(<SetupWizard bridge={bridge} />);
+    await waitFor(() => expect(field('Closed status id').value).toBe('0'));
+    const section = field('Closed status id').closest('details') as HTMLDetailsElement;
+    expect(section.open).toBe(false);
+    await user.click(screen.getByRole('button', { name: 'Save and continue' }));
+    expect((await screen.findByRole('alert')).textContent).toBe('Closed status id must be the id of a status of this HaloPSA instance, a whole number.');
+    expect(section.open).toBe(true);
+    await user.type(field('Closed status id'), '9');
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(section.open).toBe(true);
+  });
+
   it('keeps "Save and continue" disabled until every field holds more than blanks', async () => {
     const user = userEvent.setup();
     const bridge = fakeSetupBridge(() => ok({ draft: { ...VALID, graphTenantId: '' } }));

@@ -1,6 +1,7 @@
 // The first-run setup window: the six connection values, then both sign-ins and their checks.
 // Event and effect handlers here start requests with `void` and do not wait: every request settles
 // its own failure into what the screen shows, so nothing is lost by not awaiting it.
+import { useEffect, useRef } from 'react';
 import type { SetupBridge } from '../../bridge/api';
 import { BrandMark } from '../shared/BrandMark';
 import { SignInAddress } from '../shared/SignInAddress';
@@ -35,6 +36,12 @@ export function SetupWizard({ bridge }: SetupWizardProps) {
 }
 
 function ConfigurationStep({ wizard }: { wizard: Wizard }) {
+  // A refused optional value opens its section; the section then stays as the person leaves it.
+  const optional = useRef<HTMLDetailsElement>(null);
+  const refusedKey = wizard.fieldError?.key;
+  useEffect(() => {
+    if (optional.current !== null && OPTIONAL_FIELDS.some((f) => f.key === refusedKey)) optional.current.open = true;
+  }, [refusedKey]);
   return (
     <>
       <div className="screen-body">
@@ -80,7 +87,7 @@ function ConfigurationStep({ wizard }: { wizard: Wizard }) {
             );
           })}
         </div>
-        <details className="setup-optional" open={OPTIONAL_FIELDS.some((f) => f.key === wizard.fieldError?.key) || undefined}>
+        <details className="setup-optional" ref={optional}>
           <summary>Halo-hosted tenant and instance ids (optional)</summary>
           <div className="setup-fields">
             {OPTIONAL_FIELDS.map((f) => {
