@@ -170,7 +170,7 @@ export function createHaloClient(deps: HaloClientDeps): HaloClient {
     forgetAgent: () => {
       agent = null;
     },
-    ...createWitnessReads({ get, currentAgentId }),
+    ...createWitnessReads({ get, currentAgentId, timeEntryOutcomeId: ids.timeEntryOutcomeId }),
 
     async searchCustomers(q) {
       const body = await get('/api/Client', [['search', q], ['count', SEARCH_LIMIT]]);
