@@ -75,6 +75,28 @@ describe('append and folded on real files', () => {
     expect([...sync.folded().keys()].sort()).toEqual(['g-2', 'g-3', 'g-4']);
   });
 
+  it("folds the other machines' marks apart from its own: its own file and an own conflict copy are left out", () => {
+    const sync = build();
+    sync.append('g-own', 'tagged', '2026-03-08T09:00:00.000Z');
+    writeFileSync(join(folder, 'tamble-handled-pc-1 (1).jsonl'), `${line('g-copy', 'tagged', '2026-03-08T09:10:00.000Z')}\n`);
+    writeFileSync(
+      join(folder, 'tamble-handled-pc-2.jsonl'),
+      [
+        line('g-own', 'skipped', '2026-03-08T09:20:00.000Z', 'pc-2'),
+        line('g-2', 'tagged', '2026-03-08T08:00:00.000Z', 'pc-2'),
+        line('g-none', 'tagged', '2026-03-08T08:30:00.000Z', ''),
+        '',
+      ].join('\n'),
+    );
+    expect(Object.fromEntries(sync.foldedFromOthers())).toEqual({
+      'g-own': { state: 'skipped', at: '2026-03-08T09:20:00.000Z' },
+      'g-2': { state: 'tagged', at: '2026-03-08T08:00:00.000Z' },
+      'g-none': { state: 'tagged', at: '2026-03-08T08:30:00.000Z' },
+    });
+    expect(sync.folded().get('g-own')).toEqual({ state: 'tagged', at: '2026-03-08T09:00:00.000Z' });
+    expect(sync.folded().get('g-copy')).toEqual({ state: 'tagged', at: '2026-03-08T09:10:00.000Z' });
+  });
+
   it('warns about an unreadable folder and a file that is not a regular file, and uses the rest', () => {
     mkdirSync(join(folder, 'tamble-handled-dir.jsonl'));
     writeFileSync(join(folder, 'tamble-handled-pc-2.jsonl'), `${line('g-2', 'skipped', '2026-03-08T08:00:00.000Z')}\n`);

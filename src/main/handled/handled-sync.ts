@@ -85,6 +85,8 @@ export type { OtherMachineMarks };
 export type HandledSync = {
   append(graphEventId: string, state: HandledState, atIso: string): void;
   folded(): FoldedHandled;
+  /** Like `folded`, but of the other machines' marks only: what this machine wrote itself is left out. */
+  foldedFromOthers(): FoldedHandled;
   compactOwnFile(): void;
   /** The store's own marks of the retention window, so that any the own file lacks are written. */
   restoreMarks(marks: readonly OwnMark[]): void;
@@ -112,6 +114,7 @@ export type HandledSyncOptions = {
 export const disabledHandledSync: HandledSync = Object.freeze({
   append: () => undefined,
   folded: (): FoldedHandled => new Map(),
+  foldedFromOthers: (): FoldedHandled => new Map(),
   compactOwnFile: () => undefined,
   restoreMarks: () => undefined,
   otherMachines: () => [],
@@ -389,6 +392,23 @@ export function createHandledSync(options: HandledSyncOptions): HandledSync {
     }
   };
 
+  /** Brings the applied marks up to date with the folder: pending writes, every file's news, own conflict copies. */
+  const readNews = (): void => {
+    loadApplied();
+    flushWaiting();
+    const conflicts = readAll();
+    if (conflicts.length > 0) mergeConflicts(conflicts);
+    saveApplied();
+  };
+  const foldApplied = (ofMachine: (machine: string) => boolean): FoldedHandled => {
+    const entries: HandledEntry[] = [];
+    for (const [machine, marks] of applied) {
+      if (!ofMachine(machine)) continue;
+      for (const [graphEventId, entry] of marks) entries.push({ graphEventId, ...entry, machineId: machine });
+    }
+    return foldHandledLog(entries);
+  };
+
   return {
     append(graphEventId, state, atIso) {
       loadApplied();
@@ -399,19 +419,15 @@ export function createHandledSync(options: HandledSyncOptions): HandledSync {
     },
 
     folded() {
-      loadApplied();
-      flushWaiting();
-      const conflicts = readAll();
-      if (conflicts.length > 0) mergeConflicts(conflicts);
-      saveApplied();
-      if (foldedCache === undefined) {
-        const entries: HandledEntry[] = [];
-        for (const [machine, ofMachine] of applied) {
-          for (const [graphEventId, entry] of ofMachine) entries.push({ graphEventId, ...entry, machineId: machine });
-        }
-        foldedCache = foldHandledLog(entries);
-      }
+      readNews();
+      if (foldedCache === undefined) foldedCache = foldApplied(() => true);
       return new Map(foldedCache);
+    },
+
+    foldedFromOthers() {
+      readNews();
+      // An entry without a machine id is not this machine's: it counts as another's.
+      return foldApplied((machine) => machine !== machineId);
     },
 
     restoreMarks(marks) {

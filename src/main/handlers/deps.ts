@@ -64,6 +64,8 @@ export type HandledLogPort = {
   append(graphEventId: string, state: HandledState, atIso: string): void;
   /** Every machine's marks, read from the shared folder now. */
   folded(): FoldedHandled;
+  /** The other machines' marks only, read from the shared folder now. */
+  foldedFromOthers(): FoldedHandled;
 };
 
 export type ConfigPort = {

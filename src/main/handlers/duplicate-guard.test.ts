@@ -122,6 +122,21 @@ describe("another machine's mark, read at submit", () => {
     expect(h.halo.writes()).toHaveLength(1);
   });
 
+  it.each<[string, string[], object]>([
+    // After a store loss this machine's own mark is all that says it logged the meeting: the look at
+    // HaloPSA, which sees the entry itself, answers, not a claim that another machine logged it.
+    ['only this machine marked it', ['pc-1'], holds],
+    ['this machine and another marked it', ['pc-1', 'laptop-2'], { ok: false, error: { field: OTHER_MACHINE_FIELD } }],
+  ])('reads only the other machines\' marks when %s', async (_when, machines, answer) => {
+    for (const machineId of machines) {
+      const line = serializeHandledEntry({ graphEventId: 'graph-m1', state: 'tagged', at: '2026-03-09T09:40:00.000Z', machineId });
+      writeFileSync(join(h.sharedDir, handledFileName(machineId)), `${line}\n`);
+    }
+    h.halo.scriptLook(ok(held));
+    expect(await submit()).toMatchObject(answer);
+    expect(h.halo.writes()).toHaveLength(0);
+  });
+
   it('lets a meeting another machine only skipped be logged', async () => {
     markFromOtherMachine('skipped');
     h.halo.script('submitTimeEntry', ok({ haloEntryId: '90082' }));

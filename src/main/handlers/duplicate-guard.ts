@@ -25,14 +25,19 @@ export const ENTRY_HELD_ELSEWHERE = "HaloPSA's entry is already recorded for ano
 /** Whether the engineer already answered a duplicate refusal by asking to write anyway. */
 export const writesAnyway = (draft: TimeEntryDraft): boolean => draft.duplicate === 'log-another' || draft.duplicate === 'log-here-too';
 
-/** The refusal when another machine logged the meeting and this one has no entry for it; checked without waiting. */
+/**
+ * The refusal when another machine logged the meeting and this one has no entry for it; checked
+ * without waiting. Only the other machines' marks count: a tagged mark of this machine's own with no
+ * entry in the store means the store lost it (a restored copy, a reinstall), and that is left to
+ * the look at HaloPSA, which sees the entry itself and can record it as logged here.
+ */
 export function otherMachineRefusal(
   deps: { handledSync: HandledLogPort; timeEntries: Pick<TimeEntriesPort, 'hasHandledEntryFor'> },
   event: StoredEvent,
   draft: TimeEntryDraft,
 ): ValidationError | null {
   if (writesAnyway(draft) || draft.duplicate === 'mark-logged') return null;
-  const mark = deps.handledSync.folded().get(event.graphEventId);
+  const mark = deps.handledSync.foldedFromOthers().get(event.graphEventId);
   if (mark === undefined || mark.state !== 'tagged') return null;
   return validationError(OTHER_MACHINE_FIELD, otherMachineMessage(mark.at));
 }
