@@ -1,11 +1,15 @@
 // The Week tab's one request over a real store, at 5,000, 20,000 and 50,000 meetings across four
 // weeks around now, with 2,000 time entries over the last eight weeks (a tenth of them Quick Time,
 // one in fifty awaiting confirmation) and 100,000 usage-log rows over two years. Timed: the
-// week-summary handler for the current week, its figures, the week before's, the per-customer hours
-// and the list of meetings that slipped through included.
+// week-summary handler for the current week as the Week tab first asks for it: its figures, the week
+// before's, the per-customer hours, the count of the meetings that slipped through and the first
+// page of them (`WEEK_SLIPPED_PAGE`; the tab asks for more on "Show more").
 // Baseline, interleaved sample by sample with the handler: the same three range reads, bare, over
 // the same rows (the two weeks' time entries by their start, the week's meetings by their start with
 // their marks, the two weeks' usage-log rows by their instant), nothing opened and nothing summed.
+// Lines for information, not the goal, at 50,000 meetings: the week before (every meeting has ended,
+// so each unskipped one is asked about a live entry), and the current week with every meeting that
+// slipped through listed, as after the last "Show more".
 // A last figure packs all 100,000 usage-log rows into the shown and previous weeks, the worst a log
 // can do to one read (WEEK_DENSE=0 leaves it out, for a quick run).
 import { performance } from 'node:perf_hooks';
@@ -28,7 +32,6 @@ const WEEK = 7 * DAY;
 // Thursday midday of a week whose Monday midnight is computed in this process's own zone.
 const NOW_DATE = new Date(2026, 0, 8, 12, 0, 0);
 const NOW = NOW_DATE.toISOString();
-const MONDAY = new Date(2026, 0, 5).toISOString();
 
 const timeOnce = async (fn: () => Promise<unknown> | unknown): Promise<number> => {
   const start = performance.now();
@@ -112,25 +115,32 @@ function populate(eventCount: number, metricsSpanMs: number) {
   return { database, handlers };
 }
 
-async function measure(events: number, metricsSpanMs: number) {
+type Asked = { weekOffset: number; listAll: boolean };
+
+async function measure(events: number, metricsSpanMs: number, asked: Asked = { weekOffset: 0, listAll: false }) {
   const { database, handlers } = populate(events, metricsSpanMs);
   try {
-    const answer = await handlers.weekSummary(MONDAY);
+    const monday = new Date(2026, 0, 5 + 7 * asked.weekOffset).toISOString();
+    const first = await handlers.weekSummary(monday);
+    if (!first.ok) throw new Error(first.error.message);
+    const limit = asked.listAll ? Math.max(1, first.value.slippedCount) : undefined;
+    const summary = () => handlers.weekSummary(monday, limit);
+    const answer = await summary();
     if (!answer.ok) throw new Error(answer.error.message);
     const { db } = database;
-    const weekEnd = new Date(2026, 0, 12).toISOString();
-    const previousStart = new Date(2025, 11, 29).toISOString();
+    const weekEnd = new Date(2026, 0, 12 + 7 * asked.weekOffset).toISOString();
+    const previousStart = new Date(2025, 11, 29 + 7 * asked.weekOffset).toISOString();
     const entries = db.prepare('SELECT customer_id, customer_name, start_at, duration_minutes, is_adhoc, status FROM time_entries WHERE start_at >= ? AND start_at < ?');
     const meetings = db.prepare('SELECT id, start_at, end_at, subject, skipped_at, remote_handled_at FROM events WHERE start_at >= ? AND start_at < ?');
     const usage = db.prepare('SELECT kind, event_id, occurred_at, latency_seconds, reason, minutes, meeting_seconds, prefill FROM metrics WHERE occurred_at >= ? AND occurred_at < ?');
     const bare = () => {
       entries.all(previousStart, weekEnd);
-      meetings.all(MONDAY, weekEnd);
+      meetings.all(monday, weekEnd);
       usage.all(previousStart, weekEnd);
     };
-    const figures = await interleaved(RUNS, bare, () => handlers.weekSummary(MONDAY));
+    const figures = await interleaved(RUNS, bare, summary);
     const logged = answer.value.days.reduce((sum, d) => sum + d.meetingMinutes + d.quickTimeMinutes, 0);
-    return { ...figures, logged, slipped: answer.value.slipped.length, customers: answer.value.customers.length };
+    return { ...figures, logged, listed: answer.value.slipped.length, slipped: answer.value.slippedCount, customers: answer.value.customers.length };
   } finally {
     database.close();
   }
@@ -138,13 +148,20 @@ async function measure(events: number, metricsSpanMs: number) {
 
 const line = (label: string, f: { week: number; baseline: number; ratio: number }): string =>
   `${label}: ${f.week.toFixed(2)} ms (baseline: the same range reads bare, ${f.baseline.toFixed(2)} ms; ratio ${f.ratio.toFixed(2)})`;
-const results: { events: number; week: number; baseline: number; ratio: number; logged: number; slipped: number; customers: number }[] = [];
+const results: { events: number; week: number; baseline: number; ratio: number; logged: number; listed: number; slipped: number; customers: number }[] = [];
 for (const events of SIZES) results.push({ events, ...(await measure(events, 104 * WEEK)) });
+const largest = SIZES[2];
+const before = await measure(largest, 104 * WEEK, { weekOffset: -1, listAll: false });
+console.log(line(`for information: the week before, every meeting ended, ${largest} meetings (${before.slipped} slipped through)`, before));
+const everything = await measure(largest, 104 * WEEK, { weekOffset: 0, listAll: true });
+console.log(line(`for information: every one of ${everything.slipped} slipped-through meetings listed, ${largest} meetings`, everything));
 if (process.env.WEEK_DENSE !== '0') {
   const dense = await measure(SIZES[0], 2 * WEEK - DAY);
   console.log(line(`every usage-log row in the two weeks, ${SIZES[0]} meetings`, dense));
 }
-for (const r of results) console.log(`${r.events} meetings: shown week ${r.logged} min logged, ${r.customers} customers, ${r.slipped} slipped through`);
+for (const r of results) {
+  console.log(`${r.events} meetings: shown week ${r.logged} min logged, ${r.customers} customers, ${r.slipped} slipped through, ${r.listed} listed`);
+}
 const met = results.every((r) => r.ratio <= GOAL_RATIO);
 console.log(`goal: week at most ${GOAL_RATIO}x its bare reads at ${SIZES.join(', ')} meetings -> ${met ? 'met' : 'NOT met'}`);
 console.log('');

@@ -150,6 +150,7 @@ function installFakeTamble(scenario: Scenario): void {
           { id: 'w2', subject: 'Fabrikam backup restore test', start: day(2, 9), end: day(2, 10), organizer: '', attendees: [] },
           { id: 'w3', subject: 'Northwind onboarding call', start: day(0, 16), end: day(0, 16, 30), organizer: '', attendees: [] },
         ],
+        slippedCount: 3,
       });
     },
     onEventFired: (callback: (id: string) => void) => {

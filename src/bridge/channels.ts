@@ -131,7 +131,8 @@ export const CONTROL_CHANNELS = {
 
 /** The main window's Week tab. */
 export const WEEK_CHANNELS = {
-  weekSummary: request<[weekStartIso: string], Result<WeekSummary>>()('week-summary', 'result'),
+  /** `slippedLimit`: how many slipped-through meetings to list, `WEEK_SLIPPED_PAGE` when absent. */
+  weekSummary: request<[weekStartIso: string, slippedLimit?: number], Result<WeekSummary>>()('week-summary', 'result'),
 } as const;
 
 /** The persistent toast popup. */

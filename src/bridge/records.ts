@@ -252,6 +252,13 @@ export type UiRoute = 'toast' | 'reminder' | 'setup' | 'store-recovery';
 
 export type Unsubscribe = () => void;
 
+/**
+ * How many of the week's slipped-through meetings the Week tab asks for at first, and how many more
+ * each "Show more" adds: a screenful and then some. Only the meetings asked for have their subject
+ * opened; the count, the chart's untagged minutes and the figures always cover every meeting.
+ */
+export const WEEK_SLIPPED_PAGE = 50;
+
 /** A meeting as the Week tab lists it; tagging it fetches its whole detail. */
 export type WeekMeeting = Pick<EventDetail, 'id' | 'subject' | 'start' | 'end'>;
 
@@ -268,6 +275,11 @@ export type WeekSummary = {
   previous: WeekFigures;
   /** Confirmed hours per customer, largest first. */
   customers: WeekCustomer[];
-  /** Ended meetings of the week still in the store that nobody tagged or skipped, newest first. */
+  /**
+   * Ended meetings of the week still in the store that nobody tagged or skipped, newest first: the
+   * newest as many as were asked for (`WEEK_SLIPPED_PAGE` unless the request named more).
+   */
   slipped: WeekMeeting[];
+  /** How many meetings of the week slipped through in all; `slipped` holds the newest of them. */
+  slippedCount: number;
 };

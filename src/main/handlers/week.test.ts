@@ -5,7 +5,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { ok } from '../base/result';
 import type { NewTimeEntry } from './deps';
 import { buildHarness, type Harness } from './handlers.test-support';
-import { localWeek, WEEK_START_MESSAGE } from './week';
+import { WEEK_SLIPPED_PAGE } from '../../bridge/records';
+import { localWeek, SLIPPED_LIMIT_MESSAGE, WEEK_START_MESSAGE } from './week';
 import { SUBJECT_UNAVAILABLE } from '../store/events-repo';
 import { testCipher } from '../store/store.test-support';
 
@@ -142,6 +143,7 @@ describe('weekSummary over the store', () => {
       { ...zero, start: BOUNDS[6], untaggedMinutes: 90 },
     ]);
     expect(week.slipped.map((e) => e.id)).toEqual(['sun-ended', 'sun-early', 'thu']);
+    expect(week.slippedCount).toBe(3);
     // Only what the list shows crosses to the window; tagging fetches the rest.
     expect(week.slipped[0]).toEqual({ id: 'sun-ended', subject: 'Subject sun-ended', start: '2026-03-29T20:00:00.000Z', end: '2026-03-29T21:00:00.000Z' });
     expect(week.customers).toEqual([
@@ -198,5 +200,38 @@ describe('weekSummary over the store', () => {
       ['tue'],
       expect.objectContaining({ skipped: 0, untaggedMinutes: 30 }),
     ]);
+  });
+
+  it('lists the newest page of what slipped through with the count of all, and more when asked', async () => {
+    // Sixty half-hour meetings on Tuesday, none tagged.
+    const starts = Array.from({ length: 60 }, (_, i) => new Date(Date.parse('2026-03-24T06:00:00.000Z') + i * 10 * 60_000).toISOString());
+    starts.forEach((startAt, i) => h.addMeeting(`m${i}`, { startAt, endAt: new Date(Date.parse(startAt) + 30 * 60_000).toISOString() }));
+    const newestFirst = starts.map((_, i) => `m${i}`).reverse();
+
+    const first = await h.handlers.weekSummary(MONDAY);
+    if (!first.ok) throw new Error(first.error.message);
+    expect(first.value.slippedCount).toBe(60);
+    expect(first.value.slipped.map((e) => e.id)).toEqual(newestFirst.slice(0, WEEK_SLIPPED_PAGE));
+    expect(first.value.slipped[0]?.subject).toBe('Subject m59');
+    // the chart counts every meeting, listed or not
+    expect(first.value.days[1]?.untaggedMinutes).toBe(60 * 30);
+
+    const more = await h.handlers.weekSummary(MONDAY, 2 * WEEK_SLIPPED_PAGE);
+    expect(more.ok && [more.value.slippedCount, more.value.slipped.map((e) => e.id)]).toEqual([60, newestFirst]);
+    expect(more.ok && { ...more.value, slipped: [] }).toEqual({ ...first.value, slipped: [] });
+  });
+
+  it.each<[string, unknown]>([
+    ['zero', 0],
+    ['a negative number', -5],
+    ['a fraction', 2.5],
+    ['a number as text', '50'],
+    ['infinity', Number.POSITIVE_INFINITY],
+    ['null', null],
+  ])('refuses %s as the number of meetings to list', async (_, limit) => {
+    expect(await h.handlers.weekSummary(MONDAY, limit as number)).toEqual({
+      ok: false,
+      error: { kind: 'validation', field: 'slippedLimit', message: SLIPPED_LIMIT_MESSAGE },
+    });
   });
 });

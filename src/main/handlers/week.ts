@@ -1,12 +1,14 @@
 // The Week tab's one request: the summary of a local week (`bridge/local-time.ts`), Monday to
 // Sunday, named by the instant of its Monday's local midnight.
 import { isWeekStart, localMidnight } from '../../bridge/local-time';
+import { WEEK_SLIPPED_PAGE } from '../../bridge/records';
 import type { MainRequestHandlers } from '../../bridge/registry';
 import { INSTANT_RE } from '../base/clock';
 import { err, ok, validationError, type Result } from '../base/result';
 import type { IpcHandlerDeps } from './deps';
 
 export const WEEK_START_MESSAGE = 'Week start must be the instant of a local Monday at midnight.';
+export const SLIPPED_LIMIT_MESSAGE = 'The number of meetings to list must be a whole number above 0.';
 
 export type LocalWeek = { bounds: string[]; previousStart: string };
 
@@ -31,11 +33,14 @@ export type WeekHandlers = Pick<MainRequestHandlers, 'weekSummary'>;
 
 export function createWeekHandlers(deps: Pick<IpcHandlerDeps, 'week' | 'clock'>): WeekHandlers {
   return {
-    async weekSummary(weekStartIso) {
+    async weekSummary(weekStartIso, slippedLimit: unknown = WEEK_SLIPPED_PAGE) {
       const week = localWeek(weekStartIso);
       if (!week.ok) return week;
+      if (typeof slippedLimit !== 'number' || !Number.isSafeInteger(slippedLimit) || slippedLimit < 1) {
+        return err(validationError('slippedLimit', SLIPPED_LIMIT_MESSAGE));
+      }
       const { bounds, previousStart } = week.value;
-      const read = deps.week.read({ bounds, previousStart, now: deps.clock.now() });
+      const read = deps.week.read({ bounds, previousStart, now: deps.clock.now(), slippedLimit });
       return ok({
         weekStart: bounds[0] as string,
         weekEnd: bounds[7] as string,
@@ -44,6 +49,7 @@ export function createWeekHandlers(deps: Pick<IpcHandlerDeps, 'week' | 'clock'>)
         previous: read.previous,
         customers: read.customers,
         slipped: read.slipped.map((m) => ({ id: m.id, subject: m.subject, start: m.startAt, end: m.endAt })),
+        slippedCount: read.slippedCount,
       });
     },
   };

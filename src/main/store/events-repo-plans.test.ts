@@ -6,7 +6,7 @@ import { EVENT_QUERIES, createEventsRepo } from './events-repo';
 import { insertTimeEntryRow, openTestDatabase, queryPlan, testCipher } from './store.test-support';
 
 const EVENT_COUNT = 3000;
-const LIVE_ENTRY_PROBE = 'SEARCH t USING COVERING INDEX idx_time_entries_graph_event_status (graph_event_id=? AND status=?)';
+const LIVE_ENTRY_PROBE = 'SEARCH t USING COVERING INDEX idx_time_entries_graph_event_status (graph_event_id=?)';
 const ISO = '2026-01-05T12:00:00.000Z';
 
 describe('events query plans over a populated file', () => {

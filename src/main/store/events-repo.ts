@@ -96,10 +96,13 @@ export type EventsRepoDeps = { db: Db; cipher: FieldCipher };
 /**
  * The live-time-entry test, on the events row being read: a 'submitted' or 'pending_offline' entry
  * for the same Graph id. It goes by Graph id so that a billed meeting deleted and synced back under
- * the same id stays handled; an 'error' entry does not hold the meeting.
+ * the same id stays handled; an 'error' entry does not hold the meeting. The index is sought by the
+ * Graph id alone and the status tested on the few entries found (the unary `+` keeps the status out
+ * of the seek): one seek per row instead of one per status, which the Week read pays for every
+ * ended meeting of a week.
  */
 export const HANDLED_ENTRY_EXISTS = `EXISTS (SELECT 1 FROM time_entries t
-  WHERE t.graph_event_id = events.graph_event_id AND t.status IN ('submitted', 'pending_offline'))`;
+  WHERE t.graph_event_id = events.graph_event_id AND +t.status IN ('submitted', 'pending_offline'))`;
 
 const OPEN = `skipped_at IS NULL AND remote_handled_at IS NULL AND NOT ${HANDLED_ENTRY_EXISTS}`;
 

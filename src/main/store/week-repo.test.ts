@@ -35,13 +35,14 @@ describe('week reads over a populated file', () => {
   });
   afterAll(() => store.close());
 
-  const params = { entries: [FROM, TO], events: [FROM, TO], metrics: [FROM, TO] } as const;
+  const params = { entries: [FROM, TO], events: [TO, FROM, TO], metrics: [FROM, TO], subject: ['e1'] } as const;
 
   it.each([
     ['entries', 'SEARCH time_entries USING INDEX idx_time_entries_start_at (start_at>? AND start_at<?)', /SCAN time_entries\b/],
     ['events', 'SEARCH events USING INDEX idx_events_start_at (start_at>? AND start_at<?)', /SCAN events\b/],
     ['metrics', 'SEARCH metrics USING INDEX idx_metrics_occurred_at (occurred_at>? AND occurred_at<?)', /SCAN metrics\b/],
-  ] as const)('%s is a range probe on its instant index', (name, probe, scan) => {
+    ['subject', 'SEARCH events USING INDEX sqlite_autoindex_events_1 (id=?)', /SCAN events\b/],
+  ] as const)('%s is a probe on its index', (name, probe, scan) => {
     const plan = queryPlan(db, WEEK_SQL[name], params[name]);
     expect(plan).toContain(probe);
     expect(plan.filter((step) => scan.test(step))).toEqual([]);
@@ -49,7 +50,7 @@ describe('week reads over a populated file', () => {
 
   it('tests each meeting for a live entry through the Graph-id index', () => {
     const plan = queryPlan(db, WEEK_SQL.events, params.events);
-    expect(plan).toContain('SEARCH t USING COVERING INDEX idx_time_entries_graph_event_status (graph_event_id=? AND status=?)');
+    expect(plan).toContain('SEARCH t USING COVERING INDEX idx_time_entries_graph_event_status (graph_event_id=?)');
     expect(plan.filter((step) => /SCAN (t|time_entries)\b/.test(step))).toEqual([]);
   });
 
@@ -59,13 +60,33 @@ describe('week reads over a populated file', () => {
     const watching = { ...cipher, decrypt: (text: string) => (seen.push(db.inTransaction), cipher.decrypt(text)) };
     const repo = createWeekRepo({ db, cipher: watching });
     const bounds = Array.from({ length: 8 }, (_, i) => addMs(FROM, i * 86_400_000));
-    const week = repo.read({ bounds, previousStart: addMs(FROM, -7 * 86_400_000), now: TO });
+    const week = repo.read({ bounds, previousStart: addMs(FROM, -7 * 86_400_000), now: TO, slippedLimit: 50 });
     expect(week.slipped.length).toBeGreaterThan(0);
     // the file was sealed under another key: no meeting is shown by its stored text
     expect(new Set(week.slipped.map((m) => m.subject))).toEqual(new Set(['(subject unavailable)']));
     expect(seen.length).toBeGreaterThan(0);
     expect(seen.every(Boolean)).toBe(true);
     expect(db.inTransaction).toBe(false);
+  });
+
+  it('lists the newest meetings that slipped through up to the limit, opening only their subjects, and counts them all', () => {
+    const cipher = testCipher();
+    const opened: string[] = [];
+    const watching = { ...cipher, decrypt: (text: string) => (opened.push(text), cipher.decrypt(text)) };
+    const storedSubjects = new Set(db.prepare('SELECT subject FROM events').pluck().all() as string[]);
+    const bounds = Array.from({ length: 8 }, (_, i) => addMs(FROM, i * 86_400_000));
+    const window = { bounds, previousStart: addMs(FROM, -7 * 86_400_000), now: TO };
+    const all = createWeekRepo({ db, cipher }).read({ ...window, slippedLimit: 10_000 });
+    const three = createWeekRepo({ db, cipher: watching }).read({ ...window, slippedLimit: 3 });
+    // every hour of the week a meeting, every third one tagged
+    expect(all.slippedCount).toBe(112);
+    expect(all.slipped).toHaveLength(112);
+    expect(three.slippedCount).toBe(112);
+    expect(three.slipped).toEqual(all.slipped.slice(0, 3));
+    expect(three.slipped.map((m) => m.startAt)).toEqual(['2026-01-11T22:00:00.000Z', '2026-01-11T21:00:00.000Z', '2026-01-11T19:00:00.000Z']);
+    expect(opened.filter((text) => storedSubjects.has(text))).toHaveLength(3);
+    // what does not depend on the list is the same however much of it is asked for
+    expect({ ...three, slipped: [] }).toEqual({ ...all, slipped: [] });
   });
 });
 

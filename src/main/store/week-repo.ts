@@ -6,27 +6,30 @@ import { HANDLED_ENTRY_EXISTS, opened, SUBJECT_UNAVAILABLE } from './events-repo
 import type { FieldCipher } from './field-cipher';
 import type { SummaryRow } from './metrics-summary';
 import {
-  isSlipped,
   weekCustomers,
   weekDays,
   weekFigures,
   type WeekCustomer,
   type WeekDay,
   type WeekEntryRow,
-  type WeekEventRow,
   type WeekFigures,
 } from './week-summary';
 
-/** The local week to read: the seven day starts then the next week's start, and the week before's start. */
-export type WeekWindow = { bounds: readonly string[]; previousStart: string; now: string };
+/**
+ * The local week to read: the seven day starts then the next week's start, and the week before's
+ * start; `slippedLimit` is how many of the meetings that slipped through to list (newest first).
+ */
+export type WeekWindow = { bounds: readonly string[]; previousStart: string; now: string; slippedLimit: number };
 
 export type WeekRead = {
   days: WeekDay[];
   figures: WeekFigures;
   previous: WeekFigures;
   customers: WeekCustomer[];
-  /** Ended meetings of the week that nobody tagged or skipped, newest first. */
+  /** The newest `slippedLimit` of the week's ended meetings that nobody tagged or skipped, newest first. */
   slipped: SlippedMeeting[];
+  /** How many of the week's meetings slipped through in all. */
+  slippedCount: number;
 };
 
 /**
@@ -45,11 +48,16 @@ export const WEEK_SQL = {
       duration_minutes AS minutes, is_adhoc AS isAdhoc, status
     FROM time_entries
     WHERE start_at >= ? AND start_at < ? AND status IN ('submitted', 'pending_offline')`,
-  // Every meeting of the week with its marks; only those that slipped through are opened.
-  events: `SELECT id, start_at, end_at, subject,
+  // Every meeting of the week with its marks, newest first; parameters: now, then the week's range.
+  // Whether one slipped through is decided here: a CASE takes only the branch it needs, so the
+  // live-entry probe runs only for a meeting that ended with no skip and no other machine's mark.
+  // No subject is read: only those listed are opened, each by its id (`subject`).
+  events: `SELECT id, start_at, end_at,
       skipped_at IS NOT NULL AS skipped,
-      remote_handled_at IS NOT NULL OR ${HANDLED_ENTRY_EXISTS} AS handled
+      CASE WHEN skipped_at IS NOT NULL OR remote_handled_at IS NOT NULL OR end_at > ? THEN 0
+        ELSE NOT ${HANDLED_ENTRY_EXISTS} END AS slipped
     FROM events WHERE start_at >= ? AND start_at < ? ORDER BY start_at DESC`,
+  subject: 'SELECT subject FROM events WHERE id = ?',
   metrics: `SELECT kind, event_id AS eventId, occurred_at AS occurredAt, latency_seconds AS latencySeconds,
       reason, minutes, meeting_seconds AS meetingSeconds, prefill
     FROM metrics WHERE occurred_at >= ? AND occurred_at < ? ORDER BY id`,
@@ -61,15 +69,15 @@ type WeekEventSqlRow = {
   start_at: string;
   end_at: string;
   skipped: number;
-  handled: number;
-  subject: string;
+  slipped: number;
 };
 type MetricSqlRow = SummaryRow & { occurredAt: string };
 
 export function createWeekRepo(deps: WeekRepoDeps): WeekRepo {
   const { db, cipher } = deps;
   const entriesStmt = db.prepare<[string, string], EntryRow>(WEEK_SQL.entries);
-  const eventsStmt = db.prepare<[string, string], WeekEventSqlRow>(WEEK_SQL.events);
+  const eventsStmt = db.prepare<[string, string, string], WeekEventSqlRow>(WEEK_SQL.events);
+  const subjectStmt = db.prepare<[string], string>(WEEK_SQL.subject).pluck();
   const metricsStmt = db.prepare<[string, string], MetricSqlRow>(WEEK_SQL.metrics);
 
   const read = db.transaction((window: WeekWindow): WeekRead => {
@@ -88,27 +96,34 @@ export function createWeekRepo(deps: WeekRepoDeps): WeekRepo {
     const thisWeek = entries.filter((e) => e.startAt >= weekStart);
     const lastWeek: WeekEntryRow[] = entries.filter((e) => e.startAt < weekStart);
 
-    const eventRows = eventsStmt.all(weekStart, weekEnd);
+    const eventRows = eventsStmt.all(now, weekStart, weekEnd);
     const events = eventRows.map((row) => ({
       startAt: row.start_at,
       endAt: row.end_at,
       skipped: row.skipped === 1,
-      handled: row.handled === 1,
+      slipped: row.slipped === 1,
     }));
-    const slipped = eventRows.flatMap((row, i): SlippedMeeting[] =>
-      !isSlipped(events[i] as WeekEventRow, now)
-        ? []
-        : [{ id: row.id, subject: opened(cipher, row.subject, SUBJECT_UNAVAILABLE), startAt: row.start_at, endAt: row.end_at }],
-    );
+    // Opening a subject is the one costly step per meeting (an AES-GCM open each): only the ones
+    // listed are read and opened, however many slipped through; the rest are only counted.
+    const slipped: SlippedMeeting[] = [];
+    let slippedCount = 0;
+    for (const row of eventRows) {
+      if (row.slipped !== 1) continue;
+      slippedCount += 1;
+      if (slipped.length >= window.slippedLimit) continue;
+      const sealed = subjectStmt.get(row.id) ?? '';
+      slipped.push({ id: row.id, subject: opened(cipher, sealed, SUBJECT_UNAVAILABLE), startAt: row.start_at, endAt: row.end_at });
+    }
 
     const metricRows = metricsStmt.all(previousStart, weekEnd);
     return {
-      days: weekDays(bounds, thisWeek, events, now),
+      days: weekDays(bounds, thisWeek, events),
       figures: weekFigures(thisWeek, metricRows.filter((m) => m.occurredAt >= weekStart)),
       previous: weekFigures(lastWeek, metricRows.filter((m) => m.occurredAt < weekStart)),
       // A name sealed under another key is never shown: the tab names the customer by its id then.
       customers: weekCustomers(thisWeek, (sealed) => opened(cipher, sealed, '')),
       slipped,
+      slippedCount,
     };
   });
 

@@ -22,8 +22,12 @@ export type WeekEventRow = {
   startAt: string;
   endAt: string;
   skipped: boolean;
-  /** Tagged here (a live entry), or tagged or skipped on another machine. */
-  handled: boolean;
+  /**
+   * Slipped through: ended by now, not skipped, not tagged here (no live entry) and not tagged or
+   * skipped on another machine. The store decides it, so it asks about entries only for meetings
+   * that ended unskipped.
+   */
+  slipped: boolean;
 };
 
 /** The index of the day `instant` falls in, or -1 outside the week. `bounds` holds the 7 starts and the end. */
@@ -37,11 +41,7 @@ export function dayIndex(bounds: readonly string[], instant: string): number {
 const minutesBetween = (startIso: string, endIso: string): number =>
   Math.max(0, Math.round((Date.parse(endIso) - Date.parse(startIso)) / 60_000));
 
-/** Whether a meeting counts as slipped through: ended by `nowIso`, neither handled nor skipped. */
-export const isSlipped = (event: WeekEventRow, nowIso: string): boolean =>
-  !event.skipped && !event.handled && event.endAt <= nowIso;
-
-export function weekDays(bounds: readonly string[], entries: readonly WeekEntryRow[], events: readonly WeekEventRow[], nowIso: string): WeekDay[] {
+export function weekDays(bounds: readonly string[], entries: readonly WeekEntryRow[], events: readonly WeekEventRow[]): WeekDay[] {
   const days: WeekDay[] = bounds.slice(0, -1).map((start) => ({
     start,
     meetingMinutes: 0,
@@ -61,7 +61,7 @@ export function weekDays(bounds: readonly string[], entries: readonly WeekEntryR
     const day = days[dayIndex(bounds, event.startAt)];
     if (day === undefined) continue;
     if (event.skipped) day.skipped += 1;
-    else if (isSlipped(event, nowIso)) day.untaggedMinutes += minutesBetween(event.startAt, event.endAt);
+    else if (event.slipped) day.untaggedMinutes += minutesBetween(event.startAt, event.endAt);
   }
   return days;
 }

@@ -103,7 +103,7 @@ export function fakeFormApi(overrides: Partial<FormApi> = {}) {
 
 const noFigures: WeekFigures = { loggedMinutes: 0, coveragePct: 0, inMomentPct: 0, tagged: 0, totalMeetings: 0, inMoment: 0 };
 
-/** A week summary starting at the given local Monday midnight: seven empty days unless patched. */
+/** A week summary starting at the given local Monday midnight: seven empty days unless patched; every slipped meeting listed unless a count says more. */
 export function weekSummary(weekStart: string, patch: Partial<Omit<WeekSummary, 'days'>> & { days?: Partial<WeekDay>[] } = {}): WeekSummary {
   const start = new Date(weekStart);
   const at = (i: number) => new Date(start.getFullYear(), start.getMonth(), start.getDate() + i).toISOString();
@@ -116,6 +116,7 @@ export function weekSummary(weekStart: string, patch: Partial<Omit<WeekSummary, 
     customers: [],
     slipped: [],
     ...rest,
+    slippedCount: rest.slippedCount ?? rest.slipped?.length ?? 0,
     days: Array.from({ length: 7 }, (_, i) => ({
       start: at(i),
       meetingMinutes: 0,

@@ -102,7 +102,7 @@ export function createFormApi(bridge: MainBridge): FormApi {
 
 export function createWeekApi(bridge: MainBridge): WeekApi {
   return {
-    weekSummary: (weekStartIso) => bridge.weekSummary(weekStartIso),
+    weekSummary: (weekStartIso, slippedLimit) => bridge.weekSummary(weekStartIso, slippedLimit),
     tagEvent: (eventId) => bridge.tagEvent(eventId),
     skipEvent: (eventId, reason) => bridge.skipEvent(eventId, reason),
   };

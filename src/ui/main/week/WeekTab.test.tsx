@@ -8,6 +8,7 @@ import { fakeControlApi, fakeFormApi, fakeQueueApi, fakeWeekApi, meeting, okOf, 
 import { SEGMENTS } from './WeekChart';
 import { formatMinutes } from './week-dates';
 import { WeekTab } from './WeekTab';
+import { WEEK_SLIPPED_PAGE } from '../../../bridge/records';
 
 afterEach(cleanup);
 
@@ -211,6 +212,38 @@ describe('slipped through', () => {
     expect(await screen.findByText('Nothing slipped through this week.')).toBeTruthy();
     expect(weekApi.skipEvent).toHaveBeenCalledWith('m2', 'personal');
     expect(document.querySelector('[data-segment="skipped"]')?.getAttribute('data-count')).toBe('1');
+  });
+
+  it('lists a page of what slipped through under the count of all, a page more on each ask, and a page again in another week', async () => {
+    const all = Array.from({ length: 2 * WEEK_SLIPPED_PAGE + 7 }, (_, i) => meeting(`m${i}`, `Slipped ${i}`));
+    const weekApi = fakeWeekApi({
+      weekSummary: vi.fn(async (start: string, limit?: number) =>
+        okOf(weekSummary(start, { slipped: all.slice(0, limit ?? WEEK_SLIPPED_PAGE), slippedCount: all.length })),
+      ),
+    });
+    renderTab(weekApi);
+    const list = await screen.findByRole('region', { name: 'Slipped through' });
+    const rows = () => within(screen.getByRole('region', { name: 'Slipped through' })).getAllByRole('button', { name: /^Tag / }).length;
+    expect(within(list).getByRole('heading').textContent).toBe(`Slipped through (${all.length})`);
+    expect(rows()).toBe(WEEK_SLIPPED_PAGE);
+
+    await userEvent.click(within(list).getByRole('button', { name: `Show ${WEEK_SLIPPED_PAGE} more` }));
+    await waitFor(() => expect(rows()).toBe(2 * WEEK_SLIPPED_PAGE));
+    // the first row it brought takes the focus, the button having moved below the new rows
+    await waitFor(() => expect(document.activeElement?.getAttribute('aria-label')).toBe(`Skip Slipped ${WEEK_SLIPPED_PAGE}`));
+    await userEvent.click(within(list).getByRole('button', { name: 'Show 7 more' }));
+    await waitFor(() => expect(rows()).toBe(all.length));
+    expect(within(list).queryByRole('button', { name: /^Show \d+ more$/ })).toBeNull();
+    expect(weekApi.weekSummary.mock.calls).toEqual([
+      [THIS_WEEK, WEEK_SLIPPED_PAGE],
+      [THIS_WEEK, 2 * WEEK_SLIPPED_PAGE],
+      [THIS_WEEK, 3 * WEEK_SLIPPED_PAGE],
+    ]);
+
+    await userEvent.click(screen.getByRole('button', { name: 'Previous week' }));
+    await screen.findByText('Mar 2 – Mar 8');
+    await waitFor(() => expect(rows()).toBe(WEEK_SLIPPED_PAGE));
+    expect(weekApi.weekSummary.mock.calls.at(-1)).toEqual([monday(2), WEEK_SLIPPED_PAGE]);
   });
 
   it('keeps the meeting listed and says why when the skip is refused', async () => {

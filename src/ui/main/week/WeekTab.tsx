@@ -6,6 +6,7 @@ import { formatDay, formatTimeRange } from '../../shared/format';
 import type { WeekApi } from '../../shared/groups';
 import { ScreenHeader } from '../../shared/ScreenHeader';
 import { SkipReasonPicker } from '../../shared/SkipReasonPicker';
+import { WEEK_SLIPPED_PAGE } from '../../../bridge/records';
 import type { EventDetail, Result, WeekFigures, WeekMeeting, WeekSummary } from '../../shared/types';
 import { WeekChart } from './WeekChart';
 import { currentWeekStart, formatHours, formatWeekRange, shiftWeek } from './week-dates';
@@ -137,6 +138,11 @@ function SlippedRow({ event, onTag, onSkip }: SlippedRowProps) {
 export function WeekTab({ api, tabBar, onPick, weekStart, onWeekChange, now = () => new Date() }: WeekTabProps) {
   const thisWeek = currentWeekStart(now());
   const [shown, setShown] = useState(() => (weekStart && weekStart <= thisWeek ? weekStart : thisWeek));
+  // How many slipped-through meetings to list: a page at first, a page more on each "Show more".
+  const [listed, setListed] = useState(WEEK_SLIPPED_PAGE);
+  // After "Show more", the first row it brought takes the focus (the button moves below the rows).
+  const focusRow = useRef<number | null>(null);
+  const listRef = useRef<HTMLUListElement>(null);
   const [week, setWeek] = useState<WeekSummary | null>(null);
   const [error, setError] = useState<string | null>(null);
   const seq = useRef(0);
@@ -145,9 +151,9 @@ export function WeekTab({ api, tabBar, onPick, weekStart, onWeekChange, now = ()
   const changeRef = useRef(onWeekChange);
   changeRef.current = onWeekChange;
 
-  const load = useCallback(async (start: string) => {
+  const load = useCallback(async (start: string, limit: number) => {
     const mine = ++seq.current;
-    const answer = await settle(apiRef.current.weekSummary(start));
+    const answer = await settle(apiRef.current.weekSummary(start, limit));
     if (mine !== seq.current) return;
     if (answer?.ok) {
       setWeek(answer.value);
@@ -157,15 +163,30 @@ export function WeekTab({ api, tabBar, onPick, weekStart, onWeekChange, now = ()
 
   useEffect(() => {
     changeRef.current?.(shown);
-    void load(shown);
-  }, [shown, load]);
+  }, [shown]);
+
+  useEffect(() => {
+    void load(shown, listed);
+  }, [shown, listed, load]);
+
+  useEffect(() => {
+    const from = focusRow.current;
+    if (from === null || week === null || week.slipped.length <= from) return;
+    focusRow.current = null;
+    listRef.current?.children[from]?.querySelector('button')?.focus();
+  }, [week]);
+
+  const show = (start: string) => {
+    setShown(start);
+    setListed(WEEK_SLIPPED_PAGE);
+  };
 
   // The tag modal gets the whole meeting, and only while it still needs an entry.
   const tag = async (event: WeekMeeting): Promise<string | null> => {
     const answer = await settle(apiRef.current.tagEvent(event.id));
     if (answer === null) return "Couldn't open this meeting. Try again.";
     if (!answer.ok) {
-      void load(shown);
+      void load(shown, listed);
       return answer.error.message;
     }
     onPick(answer.value);
@@ -176,7 +197,7 @@ export function WeekTab({ api, tabBar, onPick, weekStart, onWeekChange, now = ()
     const answer = await settle(apiRef.current.skipEvent(event.id, reason));
     if (answer === null) return "Couldn't skip this meeting. Try again.";
     if (!answer.ok) return `Couldn't skip: ${answer.error.message}`;
-    await load(shown);
+    await load(shown, listed);
     return null;
   };
 
@@ -188,16 +209,16 @@ export function WeekTab({ api, tabBar, onPick, weekStart, onWeekChange, now = ()
       {tabBar}
       <div className="screen-body panel week">
         <div className="week-nav" role="group" aria-label="Choose a week">
-          <button type="button" className="btn btn-small" onClick={() => setShown(shiftWeek(shown, -1))}>
+          <button type="button" className="btn btn-small" onClick={() => show(shiftWeek(shown, -1))}>
             Previous week
           </button>
           <span className="week-range" aria-live="polite">
             {shown === thisWeek ? `This week · ${range}` : range}
           </span>
-          <button type="button" className="btn btn-small" disabled={shown >= thisWeek} onClick={() => setShown(shiftWeek(shown, 1))}>
+          <button type="button" className="btn btn-small" disabled={shown >= thisWeek} onClick={() => show(shiftWeek(shown, 1))}>
             Next week
           </button>
-          <button type="button" className="btn btn-small" disabled={shown === thisWeek} onClick={() => setShown(thisWeek)}>
+          <button type="button" className="btn btn-small" disabled={shown === thisWeek} onClick={() => show(thisWeek)}>
             This week
           </button>
         </div>
@@ -235,17 +256,29 @@ export function WeekTab({ api, tabBar, onPick, weekStart, onWeekChange, now = ()
             </section>
             <section className="panel-section" aria-label="Slipped through">
               <h2 className="section-title">
-                {current.slipped.length > 0 ? `Slipped through (${current.slipped.length})` : 'Slipped through'}
+                {current.slippedCount > 0 ? `Slipped through (${current.slippedCount})` : 'Slipped through'}
               </h2>
               {current.slipped.length === 0 ? (
                 <p className="empty">Nothing slipped through this week.</p>
               ) : (
-                <ul className="meeting-list">
+                <ul className="meeting-list" ref={listRef}>
                   {current.slipped.map((event) => (
                     <SlippedRow key={event.id} event={event} onTag={() => tag(event)} onSkip={(reason) => skip(event, reason)} />
                   ))}
                 </ul>
               )}
+              {current.slipped.length > 0 && current.slipped.length < current.slippedCount ? (
+                <button
+                  type="button"
+                  className="btn btn-small slipped-more"
+                  onClick={() => {
+                    focusRow.current = current.slipped.length;
+                    setListed(current.slipped.length + WEEK_SLIPPED_PAGE);
+                  }}
+                >
+                  Show {Math.min(WEEK_SLIPPED_PAGE, current.slippedCount - current.slipped.length)} more
+                </button>
+              ) : null}
             </section>
           </>
         )}
