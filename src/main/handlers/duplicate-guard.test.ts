@@ -15,6 +15,7 @@ import {
   NO_ENTRY_TO_MARK,
   OTHER_MACHINE_FIELD,
   otherMachineMessage,
+  readSharedMarksNow,
 } from './duplicate-guard';
 
 let h: Harness;
@@ -114,7 +115,9 @@ describe("another machine's mark, read at submit", () => {
   it('refuses a meeting another machine logged since the form opened, until "Log it here too"', async () => {
     markFromOtherMachine('tagged');
     expect(await submit()).toEqual(err({ kind: 'validation', field: OTHER_MACHINE_FIELD, message: otherMachineMessage('2026-03-09T09:40:00.000Z') }));
-    expect(row()).toBeNull();
+    // Read after the attempt was recorded (the shared folder is read without holding anything up):
+    // the attempt stays, refused, for the answer to resume.
+    expect(row()).toMatchObject({ status: 'error', haloEntryId: null });
     expect(h.halo.writes()).toHaveLength(0);
 
     h.halo.script('submitTimeEntry', ok({ haloEntryId: '90081' }));
@@ -141,6 +144,13 @@ describe("another machine's mark, read at submit", () => {
     markFromOtherMachine('skipped');
     h.halo.script('submitTimeEntry', ok({ haloEntryId: '90082' }));
     expect(await submit()).toEqual(ok({ haloEntryId: '90082', ticketId: '500' }));
+  });
+
+  it('goes on with what was read earlier when the shared folder does not answer in a moment', async () => {
+    const started = Date.now();
+    await readSharedMarksNow({ refresh: () => new Promise<boolean>(() => undefined) }, 30);
+    expect(Date.now() - started).toBeLessThan(1_000);
+    await expect(readSharedMarksNow({ refresh: () => Promise.reject(new Error('EIO')) })).resolves.toBeUndefined();
   });
 
   it('says when, in the words the form shows', () => {
