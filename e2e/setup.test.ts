@@ -30,7 +30,8 @@ describe.skipIf(executablePath === undefined)('the first-run setup', () => {
     h.ensureBuilt();
     machine = h.makeMachine();
     portal = await h.startDesktopPortal(machine);
-    sandbox = await h.startE2eSandbox({ seed: { calendar: () => [] } });
+    // A Halo-hosted instance: the wizard's tenant field is what lets the sign-in through.
+    sandbox = await h.startE2eSandbox({ seed: { calendar: () => [] }, haloTenant: 'acme' });
     browser = await h.launchBrowser(executablePath as string);
     context = await h.newContext(browser, traffic);
   });
@@ -59,12 +60,14 @@ describe.skipIf(executablePath === undefined)('the first-run setup', () => {
     await setup.getByLabel('Halo redirect URI').fill(values.halo.redirectUri);
     await setup.getByLabel('Microsoft tenant ID').fill(values.graph.tenantId);
     await setup.getByLabel('Microsoft client ID').fill(values.graph.clientId);
+    await setup.getByText('Halo-hosted tenant and instance ids (optional)').click();
+    await setup.getByLabel('Halo tenant (Halo-hosted instances)').fill(values.halo.tenant ?? '');
     await h.screenshot(setup, 'setup-configuration');
 
     // A value the configuration refuses is named by its field's label and the form it takes, beside it.
     await setup.getByLabel('Halo resource server').fill('http://halo.example.test');
     await setup.getByRole('button', { name: 'Save and continue' }).click();
-    const refused = setup.getByText('Halo resource server must be an https:// address, like https://yourcompany.halopsa.com.');
+    const refused = setup.getByText('Halo resource server must be the resource server HaloPSA shows, like https://yourcompany.halopsa.com/api.');
     await refused.waitFor();
     expect(await setup.getByLabel('Halo resource server').getAttribute('aria-describedby')).toBe(await refused.getAttribute('id'));
     expect(await setup.locator('body').innerText()).not.toContain('halo.resourceServer');
@@ -136,6 +139,10 @@ describe.skipIf(executablePath === undefined)('the first-run setup', () => {
     });
     expect(machine.commandLines().filter((run) => run.program === 'chromium').length).toBeGreaterThanOrEqual(2);
     expect(findings).toEqual([]);
+    // Every request kept to the services' contracts; the resource server went in as HaloPSA shows it.
+    expect(values.halo.resourceServer).toBe(`${sandbox.halo.url}/api`);
+    expect(sandbox.halo.refusals).toEqual([]);
+    expect(sandbox.graph.refusals).toEqual([]);
     // Both sign-in addresses, state and challenge in them, went to the portal; no opener was started.
     expect(portal.asked).toHaveLength(2);
     for (const address of portal.asked) expect(address).toMatch(/[?&]state=.+&|[?&]code_challenge=/);

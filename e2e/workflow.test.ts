@@ -599,6 +599,10 @@ describe.skipIf(executablePath === undefined)('an engineer working through the a
       secrets: await h.windowSecrets(apps, context),
     });
     expect(findings).toEqual([]);
+    // Every request the application made kept to the services' contracts, and none went over the mailbox's limit.
+    expect(sandbox.halo.refusals).toEqual([]);
+    expect(sandbox.graph.refusals).toEqual([]);
+    expect(sandbox.graph.throttled()).toBe(0);
     // The audit saw the browser start every window, each on a private launch page.
     const browserRuns = machine.commandLines().filter((run) => run.program === 'chromium');
     expect(browserRuns.length).toBeGreaterThanOrEqual(apps.reduce((sum, run) => sum + run.announced.length, 0));

@@ -79,7 +79,7 @@ describe('the sandbox with long names', () => {
 
       const { accessToken } = long.halo.auth.mint();
       const headers = { authorization: `Bearer ${accessToken}` };
-      const clients = (await (await fetch(`${long.urls.haloResourceServer}/api/Client?search=northgate`, { headers })).json()) as {
+      const clients = (await (await fetch(`${long.halo.url}/api/Client?search=northgate`, { headers })).json()) as {
         clients: { id: number; name: string }[];
       };
       expect(clients.clients).toEqual([expect.objectContaining({ id: LONG_CUSTOMER_ID, name: LONG_CUSTOMER_NAME })]);
@@ -127,7 +127,7 @@ describe('the demo sandbox', () => {
   it('lists exactly the time entries HaloPSA stored, as HTML and as the same list in JSON', async () => {
     const { accessToken } = sandbox.halo.auth.mint();
     const post = (note: string) =>
-      fetch(`${sandbox.urls.haloResourceServer}/api/Actions`, {
+      fetch(`${sandbox.halo.url}/api/Actions`, {
         method: 'POST',
         headers: { authorization: `Bearer ${accessToken}`, 'content-type': 'application/json' },
         body: JSON.stringify([{ ticket_id: SANDBOX_TICKET_ID, outcome: 'Time Entry', note, timetaken: 0.5, actisbillable: true, datetime: NOW }]),
@@ -154,7 +154,7 @@ describe('the demo sandbox', () => {
 
   it('lists the tickets it holds beside the time entries, a created one included', async () => {
     const { accessToken } = sandbox.halo.auth.mint();
-    const created = await fetch(`${sandbox.urls.haloResourceServer}/api/Tickets`, {
+    const created = await fetch(`${sandbox.halo.url}/api/Tickets`, {
       method: 'POST',
       headers: { authorization: `Bearer ${accessToken}`, 'content-type': 'application/json' },
       body: JSON.stringify([{ client_id: 101, summary: 'Made in the demo', tickettype_id: 1 }]),
@@ -187,9 +187,9 @@ describe('the demo sandbox', () => {
 
     const { accessToken } = sandbox.halo.auth.mint();
     const headers = { authorization: `Bearer ${accessToken}`, 'content-type': 'application/json' };
-    expect((await fetch(`${sandbox.urls.haloResourceServer}/api/Client?search=acme`, { headers })).status).toBe(200);
+    expect((await fetch(`${sandbox.halo.url}/api/Client?search=acme`, { headers })).status).toBe(200);
     const before = sandbox.timeEntries().length;
-    const write = await fetch(`${sandbox.urls.haloResourceServer}/api/Actions`, {
+    const write = await fetch(`${sandbox.halo.url}/api/Actions`, {
       method: 'POST',
       headers,
       body: JSON.stringify([{ ticket_id: SANDBOX_TICKET_ID, outcome: 'Time Entry', note: 'refused', timetaken: 0.5, datetime: NOW }]),
@@ -201,7 +201,7 @@ describe('the demo sandbox', () => {
     // Refused before storing: a 400, nothing stored, and the same write goes through once sent again.
     await press('refuse');
     expect(await armed()).toBe('The next HaloPSA write will be refused with 400.');
-    const refused = await fetch(`${sandbox.urls.haloResourceServer}/api/Actions`, {
+    const refused = await fetch(`${sandbox.halo.url}/api/Actions`, {
       method: 'POST',
       headers,
       body: JSON.stringify([{ ticket_id: SANDBOX_TICKET_ID, outcome: 'Time Entry', note: 'refused', timetaken: 0.5, datetime: NOW }]),

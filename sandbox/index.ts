@@ -27,6 +27,8 @@ export type SandboxOptions = {
   latestRelease?: Release | null;
   /** A fixed port for the HaloPSA stand-in; a free one by default. */
   haloPort?: number;
+  /** Run HaloPSA as a Halo-hosted instance of this tenant (its sign-ins must name it). */
+  haloTenant?: string;
   /**
    * Adds a meeting with a 200-character subject (ending two minutes after the start) to the demo
    * calendar, and a customer with a long name and a ticket to HaloPSA, for trying how screens clip them.
@@ -39,7 +41,7 @@ export type SandboxUrls = {
   identityRoot: string;
   /** The Microsoft Graph v1.0 service root. */
   graph: string;
-  /** HaloPSA's resource server and authorisation server. */
+  /** HaloPSA's resource server, in the form its "API details" page shows (`https://{instance}/api`), and authorisation server. */
   haloResourceServer: string;
   haloAuthServer: string;
   update: string;
@@ -51,7 +53,7 @@ export type SandboxUrls = {
 
 /** The configuration file's contents that point the application at this sandbox. */
 export type SandboxConfig = {
-  halo: { resourceServer: string; authServer: string; clientId: string; redirectUri: string };
+  halo: { resourceServer: string; authServer: string; clientId: string; redirectUri: string; tenant?: string };
   graph: { tenantId: string; clientId: string };
 };
 
@@ -73,6 +75,8 @@ export type Sandbox = {
   config(redirectUri: string): SandboxConfig;
   close(): Promise<void>;
 };
+
+const GRAPH_LATENCY_MS = 5;
 
 function spkiOf(certPem: string): string {
   const key = new X509Certificate(certPem).publicKey.export({ type: 'spki', format: 'der' });
@@ -118,7 +122,12 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
 
   try {
     const haloSeed = options.longNames === true ? withLongNames(options.seed?.halo ?? defaultSeed()) : options.seed?.halo;
-    const halo = await createHaloSandbox({ credentials, ...(haloSeed ? { seed: haloSeed } : {}), ...(options.haloPort === undefined ? {} : { port: options.haloPort }) });
+    const halo = await createHaloSandbox({
+      credentials,
+      ...(haloSeed ? { seed: haloSeed } : {}),
+      ...(options.haloPort === undefined ? {} : { port: options.haloPort }),
+      ...(options.haloTenant === undefined ? {} : { tenant: options.haloTenant }),
+    });
     started.push(halo);
     // Only what the HaloPSA stand-in stored is listed: a write it refused never became an entry.
     const timeEntries = (): HaloRecord[] => halo.actions.map((action) => ({ ...action }));
@@ -139,6 +148,8 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
     const graph = await createGraphServer({
       credentials,
       items,
+      // Each answer takes a moment, as a real mailbox's does, so the client's requests overlap and meet its limit.
+      latencyMs: GRAPH_LATENCY_MS,
       acceptToken: (token) => token === GRAPH_SANDBOX_TOKEN || identity.isAccessToken(token),
     });
     started.push(graph);
@@ -151,7 +162,7 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
       urls: {
         identityRoot: identity.url,
         graph: graph.url,
-        haloResourceServer: halo.url,
+        haloResourceServer: halo.resourceServer,
         haloAuthServer: halo.authServer,
         update: update.url,
         timeEntries: pages.timeEntriesUrl,
@@ -164,7 +175,13 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
       joinUrl: pages.joinUrl,
       timeEntries,
       config: (redirectUri) => ({
-        halo: { resourceServer: halo.url, authServer: halo.authServer, clientId: halo.clientId, redirectUri },
+        halo: {
+          resourceServer: halo.resourceServer,
+          authServer: halo.authServer,
+          clientId: halo.clientId,
+          redirectUri,
+          ...(options.haloTenant === undefined ? {} : { tenant: options.haloTenant }),
+        },
         graph: { tenantId: identity.tenant, clientId: identity.clientId },
       }),
       close: closeAll,

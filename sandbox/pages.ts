@@ -90,7 +90,7 @@ function pageHead(title: string, refresh: boolean): string {
 
 function timeEntriesHtml(entries: readonly HaloRecord[], tickets: readonly HaloRecord[]): string {
   const rows = entries
-    .map((e) => `<tr>${cell(e.id)}${cell(e.ticket_id)}${cell(e.datetime)}${cell(minutesOf(e))}${cell(e.actisbillable)}${cell(e.chargerate)}${cell(e.new_contract_id)}${cell(e.note)}</tr>`)
+    .map((e) => `<tr>${cell(e.id)}${cell(e.ticket_id)}${cell(e.datetime)}${cell(minutesOf(e))}${cell(e.actisbillable)}${cell(e.chargerate)}${cell(e.action_contract_id)}${cell(e.note)}</tr>`)
     .join('');
   const count = entries.length === 1 ? '1 time entry' : `${entries.length} time entries`;
   const ticketRows = tickets

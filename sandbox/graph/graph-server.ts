@@ -12,6 +12,26 @@ import { trimOccurrence, type GraphItem } from './graph-items';
 export const GRAPH_SANDBOX_TOKEN = 'sandbox-graph-token';
 const DEFAULT_PAGE_SIZE = 10;
 
+/**
+ * What the stand-in accepts, taken from Microsoft Graph v1.0's reference: "event: delta" for a
+ * calendar view (GET /me/calendarView/delta; startDateTime and endDateTime on the first request,
+ * then only the $skiptoken of a next link or the $deltatoken of a delta link) and "Get event"
+ * (GET /me/events/{id}, with $select). Anything else is answered as Graph answers it: 400 with
+ * error code "BadRequest" (or 404 "UnknownPath" for a path it does not serve).
+ */
+export const GRAPH_CONTRACT: readonly { route: GraphRoute; path: RegExp; query: readonly string[] }[] = [
+  { route: 'delta', path: /^\/v1\.0\/me\/calendarView\/delta$/, query: ['startDateTime', 'endDateTime', '$skiptoken', '$deltatoken'] },
+  { route: 'event', path: /^\/v1\.0\/me\/events\/[^/]+$/, query: ['$select'] },
+];
+
+/**
+ * Outlook's limit on concurrent requests of one app to one mailbox (Microsoft Graph throttling
+ * limits, Outlook service limits: 4), and Graph's answer beyond it: 429 with Retry-After and this
+ * error body (Microsoft Graph throttling guidance; the error resource's shape).
+ */
+export const MAILBOX_CONCURRENCY = 4;
+export const MAILBOX_CONCURRENCY_BODY = { error: { code: 'ApplicationThrottled', message: 'Application is over its MailboxConcurrency limit.' } };
+
 export type GraphRoute = 'delta' | 'event' | 'other';
 
 export type GraphFault =
@@ -36,6 +56,12 @@ export type GraphServerOptions = {
   trimOccurrences?: boolean;
   /** Lists series masters in the delta as well. Default false: they are only served by id. */
   listSeriesMasters?: boolean;
+  /** How long each request takes before it is answered, so that requests overlap as on a real mailbox. */
+  latencyMs?: number;
+  /** Concurrent requests allowed before 429; MAILBOX_CONCURRENCY by default. */
+  mailboxConcurrency?: number;
+  /** The Retry-After (seconds) of a throttled answer; 1 by default. */
+  throttleRetryAfter?: string;
 };
 
 export type GraphServer = {
@@ -54,6 +80,12 @@ export type GraphServer = {
   /** Serves pages of this size whatever the client asks for (Graph does so for series); null to obey again. */
   forcePageSize(size: number | null): void;
   requests: RecordedRequest[];
+  /** Requests refused for going over the mailbox's concurrency limit. */
+  throttled(): number;
+  /** Requests refused for breaking the contract (a path it does not serve, a query name it does not take). */
+  refusals: { path: string; status: number }[];
+  /** The most requests that were in flight at once. */
+  peakInFlight(): number;
 };
 
 /** An item's current form (null once deleted) and the form it had before its last change. */
@@ -164,10 +196,39 @@ export async function createGraphServer(options: GraphServerOptions): Promise<Gr
     servePage(res, { start, end, pending: changesSince(-1, start, end), version }, size, selfUrl, repeat);
   }
 
+  const refusals: { path: string; status: number }[] = [];
+  let inFlight = 0;
+  let peak = 0;
+  let throttled = 0;
+  const limit = options.mailboxConcurrency ?? MAILBOX_CONCURRENCY;
+
   function handle(req: IncomingMessage, res: ServerResponse): void {
-    const url = new URL(req.url ?? '/', 'https://sandbox.invalid');
+    inFlight += 1;
+    peak = Math.max(peak, inFlight);
+    let done = false;
+    const leave = (): void => {
+      if (!done) inFlight -= 1;
+      done = true;
+    };
+    res.on('close', leave);
+    res.on('finish', leave);
+    if (inFlight > limit) {
+      throttled += 1;
+      res.writeHead(429, { 'Content-Type': 'application/json', 'Retry-After': options.throttleRetryAfter ?? '1' });
+      return void res.end(JSON.stringify(MAILBOX_CONCURRENCY_BODY));
+    }
+    const latency = options.latencyMs ?? 0;
+    if (latency > 0) setTimeout(() => serve(req, res), latency);
+    else serve(req, res);
+  }
+
+  function serve(req: IncomingMessage, res: ServerResponse): void {
+    // The path as sent: `//v1.0/…` is no path of the service.
+    const target = req.url ?? '/';
+    const url = new URL(target.startsWith('//') ? '/invalid' : target, 'https://sandbox.invalid');
     const path = url.pathname;
-    const route: GraphRoute = path === '/v1.0/me/calendarView/delta' ? 'delta' : path.startsWith('/v1.0/me/events/') ? 'event' : 'other';
+    const row = GRAPH_CONTRACT.find((entry) => entry.path.test(path));
+    const route: GraphRoute = row?.route ?? 'other';
     const auth = req.headers.authorization ?? '';
     const authorised = auth.startsWith('Bearer ') && acceptToken(auth.slice('Bearer '.length));
     const preferHeader = req.headers.prefer;
@@ -187,6 +248,12 @@ export async function createGraphServer(options: GraphServerOptions): Promise<Gr
     }
     if (!authorised) return graphError(res, 401, 'InvalidAuthenticationToken', 'Access token is empty or invalid.');
     if (req.method !== 'GET') return graphError(res, 405, 'ErrorInvalidRequest', 'Method not allowed');
+    for (const name of url.searchParams.keys()) {
+      if (row !== undefined && !row.query.includes(name)) {
+        refusals.push({ path, status: 400 });
+        return graphError(res, 400, 'BadRequest', `Unknown query parameter ${name}`);
+      }
+    }
 
     if (route === 'delta') {
       const size = forcedPageSize ?? pageSizeOf(prefer) ?? DEFAULT_PAGE_SIZE;
@@ -198,6 +265,7 @@ export async function createGraphServer(options: GraphServerOptions): Promise<Gr
       if (!item) return graphError(res, 404, 'ErrorItemNotFound', 'The specified object was not found in the store.');
       return sendJson(res, 200, item);
     }
+    refusals.push({ path, status: 404 });
     graphError(res, 404, 'UnknownPath', 'Unknown path');
   }
 
@@ -229,5 +297,8 @@ export async function createGraphServer(options: GraphServerOptions): Promise<Gr
       forcedPageSize = size;
     },
     requests,
+    throttled: () => throttled,
+    refusals,
+    peakInFlight: () => peak,
   };
 }

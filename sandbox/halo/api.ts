@@ -22,7 +22,6 @@ export type HaloApi = {
   actions: HaloRecord[];
 };
 
-const CLOSED_STATUS = 9;
 const FIRST_NEW_TICKET_ID = 20_000;
 const FIRST_ACTION_ID = 90_000;
 
@@ -44,6 +43,10 @@ export function createHaloApi(seed: HaloSeed): HaloApi {
   const writes: RecordedWrite[] = [];
   let nextTicketId = FIRST_NEW_TICKET_ID;
   let nextActionId = FIRST_ACTION_ID;
+  const closedStatus = seed.statuses.find((st) => String(st.name).toLowerCase() === 'closed')?.id ?? 9;
+  const known = (records: HaloRecord[], id: unknown): boolean => id === undefined || records.some((r) => text(r.id) === text(id));
+  const refuse = (res: ServerResponse, message: string): void =>
+    void res.writeHead(400, { 'content-type': 'application/json' }).end(JSON.stringify({ error: message }));
 
   const limit = <T>(items: T[], count: string | null): T[] => (count === null ? items : items.slice(0, Number(count)));
 
@@ -67,12 +70,12 @@ export function createHaloApi(seed: HaloSeed): HaloApi {
   function listTickets(q: URLSearchParams, onlyProjects: boolean): HaloRecord[] {
     return tickets.filter(
       (t) =>
-        (!onlyProjects || t.tickettype_id === 5) &&
+        (!onlyProjects || t.tickettype_id === seed.projectTicketTypeId) &&
         (q.get('client_id') === null || text(t.client_id) === q.get('client_id')) &&
         (q.get('agent_id') === null || text(t.agent_id) === q.get('agent_id')) &&
         (q.get('datesearch') !== 'dateoccured' || inRange(t.dateoccured, q)) &&
         (q.get('parent_id') === null || text(t.parent_id) === q.get('parent_id')) &&
-        (q.get('open_only') !== 'true' || t.status_id !== CLOSED_STATUS) &&
+        (q.get('open_only') !== 'true' || t.status_id !== closedStatus) &&
         contains(t.summary, q.get('search')),
     );
   }
@@ -84,6 +87,11 @@ export function createHaloApi(seed: HaloSeed): HaloApi {
     if (fault !== undefined && preventsWork(fault)) return answerRefusal(res, fault);
     const item = Array.isArray(body) && body.length === 1 && typeof body[0] === 'object' && body[0] !== null ? (body[0] as Record<string, unknown>) : null;
     if (item === null) return void res.writeHead(400, { 'content-type': 'application/json' }).end('{"error":"expected an array of one object"}');
+    // Ids of this instance's configuration: one it does not have is refused before anything is stored.
+    if (!known(seed.ticketTypes, item.tickettype_id)) return refuse(res, 'no such ticket type');
+    if (!known(seed.statuses, item.new_status)) return refuse(res, 'no such status');
+    if (!known(seed.outcomes, item.outcome_id)) return refuse(res, 'no such outcome');
+    if (item.outcome !== undefined && !seed.outcomes.some((o) => o.outcome === item.outcome)) return refuse(res, 'no such outcome');
     if (route === 'create-ticket') {
       const ticket: HaloRecord = { ...item, id: nextTicketId++, status_id: 1, dateoccured: new Date().toISOString() };
       tickets.push(ticket);
@@ -92,10 +100,13 @@ export function createHaloApi(seed: HaloSeed): HaloApi {
     }
     const ticket = tickets.find((t) => text(t.id) === text(item.ticket_id));
     if (ticket === undefined) return void res.writeHead(400, { 'content-type': 'application/json' }).end('{"error":"no such ticket"}');
-    // HaloPSA records who wrote the action: the signed-in agent.
-    const action: HaloRecord = { ...item, id: nextActionId++, who_agentid: seed.agent.id };
+    // HaloPSA records who wrote the action (the signed-in agent), and an action named by outcome text
+    // alone is stored with outcome 0 (a blank action).
+    const action: HaloRecord = { ...item, outcome_id: item.outcome_id ?? 0, id: nextActionId++, who_agentid: seed.agent.id };
     actions.push(action);
-    if (item.new_status === CLOSED_STATUS) ticket.status_id = CLOSED_STATUS;
+    if (item.new_status === closedStatus) ticket.status_id = closedStatus;
+    // As in HaloPSA, an action's `new_contract_id` moves its ticket to that contract.
+    if (typeof item.new_contract_id === 'number') ticket.contract_id = item.new_contract_id;
     record.storedId = action.id;
     answerJson(req, res, 201, action, fault);
   }
@@ -114,6 +125,7 @@ export function createHaloApi(seed: HaloSeed): HaloApi {
         case 'clients':
           return send({ clients: limit(seed.clients.filter((c) => contains(c.name, q.get('search'))), q.get('count')) });
         case 'projects':
+          if (q.get('requesttype') !== null && !known(seed.ticketTypes, q.get('requesttype'))) return refuse(res, 'no such ticket type');
           return send({ tickets: limit(listTickets(q, true), q.get('count')) });
         // The Tickets list's query parameters as HaloPSA's API reference lists them (kb.dtctoday.com
         // "HaloPSA API Reference", Ticket Endpoints, GET /Tickets): search, client_id, agent_id,
@@ -129,7 +141,16 @@ export function createHaloApi(seed: HaloSeed): HaloApi {
         case 'contracts':
           return send({ contracts: seed.contracts.filter((c) => text(c.client_id) === q.get('client_id')) });
         case 'lookup':
+          if (q.get('lookupid') !== String(seed.chargeCodeLookupId)) return refuse(res, 'no such lookup');
+          if (!known(seed.outcomes, q.get('outcome_id') ?? undefined)) return refuse(res, 'no such outcome');
+          if (!known(seed.ticketTypes, q.get('tickettype_id') ?? undefined)) return refuse(res, 'no such ticket type');
           return send(seed.chargeCodes);
+        case 'ticket-types':
+          return send(seed.ticketTypes);
+        case 'outcomes':
+          return send(seed.outcomes);
+        case 'statuses':
+          return send(seed.statuses);
         // GET /Actions as HaloPSA's API reference lists it (the Actions list's query parameters:
         // ticket_id, actoutcome, startdate, enddate, count; kb.dtctoday.com "HaloPSA API Reference",
         // Action Endpoints): one ticket's actions with that outcome whose start lies in the range.

@@ -10,7 +10,17 @@ export type HaloSeed = {
   tickets: HaloRecord[];
   contracts: HaloRecord[];
   chargeCodes: HaloRecord[];
+  /** This instance's own configuration: its ticket types, outcomes, statuses and charge-code lookup. */
+  ticketTypes: HaloRecord[];
+  outcomes: HaloRecord[];
+  statuses: HaloRecord[];
+  chargeCodeLookupId: number;
+  /** The ticket type of projects here. */
+  projectTicketTypeId: number;
 };
+
+/** The ids an instance's configuration gives the things Tamble names by id. */
+export type SeedIds = { newTicketTypeId: number; projectTicketTypeId: number; chargeCodeLookupId: number; timeEntryOutcomeId: number; closedStatusId: number };
 
 export const SANDBOX_AGENT_ID = 7;
 export const SANDBOX_CUSTOMER_ID = 101;
@@ -47,5 +57,37 @@ export function defaultSeed(): HaloSeed {
       { id: 11, name: 'On-site' },
       { id: 12, name: 'Retired rate', inactive: true },
     ],
+    ticketTypes: [
+      { id: 1, name: 'Incident' },
+      { id: 3, name: 'Task' },
+      { id: 5, name: 'Project' },
+      { id: 23, name: 'Quick Time' },
+    ],
+    outcomes: [
+      { id: 1, outcome: 'Note' },
+      { id: 54, outcome: 'Time Entry' },
+    ],
+    statuses: [
+      { id: 1, name: 'New' },
+      { id: 2, name: 'In Progress' },
+      { id: 9, name: 'Closed' },
+    ],
+    chargeCodeLookupId: 17,
+    projectTicketTypeId: 5,
+  };
+}
+
+/** The default seed on an instance whose configuration numbers things differently. */
+export function seedWithIds(ids: SeedIds): HaloSeed {
+  const seed = defaultSeed();
+  const retype = (id: unknown): unknown => (id === 5 ? ids.projectTicketTypeId : id === 23 ? ids.newTicketTypeId : id);
+  return {
+    ...seed,
+    tickets: seed.tickets.map((t) => ({ ...t, tickettype_id: retype(t.tickettype_id), ...(t.status_id === 9 ? { status_id: ids.closedStatusId } : {}) })),
+    ticketTypes: seed.ticketTypes.map((t) => ({ ...t, id: retype(t.id) as number })),
+    outcomes: seed.outcomes.map((o) => (o.id === 54 ? { ...o, id: ids.timeEntryOutcomeId } : o)),
+    statuses: seed.statuses.map((s) => (s.id === 9 ? { ...s, id: ids.closedStatusId } : s)),
+    chargeCodeLookupId: ids.chargeCodeLookupId,
+    projectTicketTypeId: ids.projectTicketTypeId,
   };
 }

@@ -15,6 +15,14 @@ export type HaloConfig = {
   clientId: string;
   redirectUri: string;
   scopes?: string[];
+  /** The tenant of a Halo-hosted instance, sent with every token request. */
+  tenant?: string;
+  /** Ids of this instance's own configuration; the usual values when absent. */
+  newTicketTypeId?: number;
+  projectTicketTypeId?: number;
+  chargeCodeLookupId?: number;
+  timeEntryOutcomeId?: number;
+  closedStatusId?: number;
 };
 
 export type GraphConfig = { tenantId: string; clientId: string };

@@ -1,5 +1,7 @@
-// The six connection values the setup wizard edits: the wizard starts from the empty draft, and the
-// core reads a draft from and merges one into the configuration file.
+// The connection values the setup wizard edits: six required, then the optional tenant of a
+// Halo-hosted instance and the instance's own ids (empty: left out, so the usual values hold). The
+// wizard starts from the empty draft, and the core reads a draft from and merges one into the
+// configuration file.
 
 export type SetupDraft = {
   haloResourceServer: string;
@@ -8,6 +10,12 @@ export type SetupDraft = {
   haloRedirectUri: string;
   graphTenantId: string;
   graphClientId: string;
+  haloTenant: string;
+  haloNewTicketTypeId: string;
+  haloProjectTicketTypeId: string;
+  haloChargeCodeLookupId: string;
+  haloTimeEntryOutcomeId: string;
+  haloClosedStatusId: string;
 };
 
 export const EMPTY_DRAFT: SetupDraft = Object.freeze({
@@ -17,4 +25,10 @@ export const EMPTY_DRAFT: SetupDraft = Object.freeze({
   haloRedirectUri: '',
   graphTenantId: '',
   graphClientId: '',
+  haloTenant: '',
+  haloNewTicketTypeId: '',
+  haloProjectTicketTypeId: '',
+  haloChargeCodeLookupId: '',
+  haloTimeEntryOutcomeId: '',
+  haloClosedStatusId: '',
 });

@@ -11,6 +11,7 @@ import type { Shell } from '../platform/shell';
 import type { MainWindow } from './main-window';
 import type { Store } from './open-store';
 import type { SignIns } from './sign-ins';
+import { connectedToken } from '../halo/build-halo-client';
 
 export type RunHandlersDeps = {
   shell: Pick<Shell, 'chooseFolder' | 'version'>;
@@ -55,7 +56,8 @@ export function buildHandlers(deps: RunHandlersDeps): IpcHandlers {
     platform: deps.platform,
     arch: deps.arch,
     graphAuth: { getToken: () => graphAuth.getToken(), currentAccount: () => graphAuth.currentAccount() },
-    haloAuth: { getToken: () => haloAuth.getToken() },
+    // Connected once HaloPSA's agent endpoint has answered, not merely once a token is held.
+    haloAuth: { getToken: connectedToken(haloAuth, signIns.haloClient) },
     rememberRecurring: () => deps.prefs.rememberRecurring,
     log: deps.log,
     sleep: deps.sleep,

@@ -10,7 +10,7 @@ import { buildGraphAuth, type GraphAuth } from '../graph/graph-auth';
 import { buildGraphClient } from '../graph/graph-client';
 import { createGraphDebugLog } from '../graph/graph-debug-log';
 import { buildHaloAuth } from '../halo/build-halo-auth';
-import { buildHaloClient } from '../halo/build-halo-client';
+import { buildHaloClient, signInUntilAnswered } from '../halo/build-halo-client';
 import type { HaloClient } from '../halo/halo-client';
 import { ACTIVITY_LOG, createActivityLog } from '../handlers/activity-log';
 import { createSignInAudit } from '../handlers/sign-in-audit';
@@ -108,13 +108,7 @@ export function buildSignIns(deps: SignInsDeps): SignIns {
     haloClient,
     deltaSync,
     signInGraph: () => audited('graph', () => graphAuth.signIn()),
-    signInHalo: () =>
-      audited('halo', async () => {
-        const signedIn = await haloAuth.signIn();
-        // New tokens may belong to another agent: the next write asks HaloPSA again.
-        if (signedIn.ok) haloClient.forgetAgent();
-        return signedIn;
-      }),
+    signInHalo: () => audited('halo', signInUntilAnswered(haloAuth, haloClient)),
     confirmHaloSignIn: (keep) => {
       const held = haloAuth.confirmSignIn?.(keep) ?? false;
       if (!held) return err(validationError('keep', NO_HELD_SIGN_IN));

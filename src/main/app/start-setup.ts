@@ -12,7 +12,9 @@ import { describeError, ok, type Result } from '../base/result';
 import { buildGraphAuth } from '../graph/graph-auth';
 import { buildGraphClient } from '../graph/graph-client';
 import { buildHaloAuth } from '../halo/build-halo-auth';
-import { buildHaloClient } from '../halo/build-halo-client';
+import { buildHaloClient, signInUntilAnswered } from '../halo/build-halo-client';
+import { checkHaloInstance } from '../halo/instance-check';
+import { haloIds } from '../config/halo-instance';
 import { ACTIVITY_LOG, createActivityLog } from '../handlers/activity-log';
 import { createSignInAudit } from '../handlers/sign-in-audit';
 import { openSecretStore, type Shell, type ShellWindow } from '../platform/shell';
@@ -128,7 +130,7 @@ export function startSetup(deps: StartSetupDeps): Disposer {
           },
           {
             signedIn: () => haloAuth.getToken(),
-            read: () => haloClient.currentAgentId(),
+            read: () => checkHaloInstance(haloClient, haloIds(cfg.halo)),
             describe: (id: number) => `agent ${id}`,
           },
         );
@@ -156,7 +158,9 @@ export function startSetup(deps: StartSetupDeps): Disposer {
       signInHalo: () =>
         audited('halo', async () => {
           const read = readConfig(configPath);
-          return read.ok ? haloAuthFor(read.value).signIn() : read;
+          if (!read.ok) return read;
+          const haloAuth = haloAuthFor(read.value);
+          return signInUntilAnswered(haloAuth, buildHaloClient(read.value, haloAuth, deps.settings.haloTimeoutMs))();
         }),
       verify,
       relaunch: () => {

@@ -8,7 +8,8 @@ export type Result<T = undefined, E = AppError> = Ok<T> | Err<E>;
 
 export type ValidationError = { kind: 'validation'; field: string; message: string };
 export type UnknownError = { kind: 'unknown'; message: string; cause?: unknown };
-export type NetworkError = { kind: 'network'; retriable: true; message: string };
+/** `retryAfterMs`: the wait the service asked for (its `Retry-After`), when it named one. */
+export type NetworkError = { kind: 'network'; retriable: true; message: string; retryAfterMs?: number };
 export type AuthExpiredError = { kind: 'auth-expired'; service: 'graph' | 'halo'; message: string };
 export type GraphDeltaGoneError = { kind: 'graph-delta-gone'; message: string };
 export type HaloRateLimitError = { kind: 'halo-rate-limit'; retryAfterMs: number; message: string };

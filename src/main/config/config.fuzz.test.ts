@@ -7,8 +7,10 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { anyBytes, anyText, anyValue, fuzzRuns, isResultShape, mutated } from '../base/fuzz.test-support';
 import { makeTempDir } from '../store/store.test-support';
 import { loadConfig, readConfig } from './config';
-import type { SetupDraft } from '../../bridge/setup-draft';
+import { EMPTY_DRAFT, type SetupDraft } from '../../bridge/setup-draft';
 import { applyDraft, readConfigDraft } from './setup-draft';
+
+const ID_FIELDS = ['haloNewTicketTypeId', 'haloProjectTicketTypeId', 'haloChargeCodeLookupId', 'haloTimeEntryOutcomeId', 'haloClosedStatusId'];
 
 const CONFIG_KEYS = [
   'halo',
@@ -18,6 +20,9 @@ const CONFIG_KEYS = [
   'clientId',
   'redirectUri',
   'scopes',
+  'tenant',
+  'newTicketTypeId',
+  'closedStatusId',
   'tenantId',
   'sync',
   'folder',
@@ -95,16 +100,20 @@ describe('readConfig under fuzzing', () => {
 });
 
 describe('the setup draft reader under fuzzing', () => {
-  it('always reads six texts, and a draft applied to any file reads back trimmed', () => {
+  it('always reads every draft text, and a draft applied to any file reads back trimmed', () => {
+    const fields = Object.keys(EMPTY_DRAFT).length;
     fc.assert(
-      fc.property(someConfig(30), fc.array(anyText, { minLength: 6, maxLength: 6 }), (raw, texts) => {
+      fc.property(someConfig(30), fc.array(anyText, { minLength: fields, maxLength: fields }), (raw, texts) => {
         const draft = readConfigDraft(raw);
-        expect(Object.keys(draft)).toHaveLength(6);
+        expect(Object.keys(draft)).toEqual(Object.keys(EMPTY_DRAFT));
         for (const value of Object.values(draft)) expect(typeof value).toBe('string');
 
         const edited = Object.fromEntries(Object.keys(draft).map((key, index) => [key, texts[index] ?? ''])) as SetupDraft;
         const applied = applyDraft(raw, edited);
-        const trimmed = Object.fromEntries(Object.entries(edited).map(([key, value]) => [key, value.trim()]));
+        // An id of digits is written as the number it names, and reads back as that number's text.
+        const asWritten = (key: string, value: string): string =>
+          ID_FIELDS.includes(key) && /^[0-9]{1,15}$/.test(value) ? String(Number(value)) : value;
+        const trimmed = Object.fromEntries(Object.entries(edited).map(([key, value]) => [key, asWritten(key, value.trim())]));
         expect(readConfigDraft(applied)).toEqual(trimmed);
       }),
       fuzzRuns(23, 3000),

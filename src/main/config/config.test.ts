@@ -6,6 +6,7 @@ import { loadConfig, readConfig, resolveConfigPath, updateConfig, writeConfig } 
 import { buildHaloScopes, diffGrantedScopes } from './halo-scopes';
 import { resolvePreferences } from '../../bridge/preferences';
 import { validConfigFile } from './config.test-support';
+import { AUTH_SERVER_QUERY_MESSAGE, RESOURCE_SERVER_MESSAGE, haloApiOrigin, haloIds } from './halo-instance';
 
 const valid = validConfigFile;
 
@@ -31,6 +32,13 @@ describe('loadConfig', () => {
     ['a numeric tenant', { ...valid(), graph: { tenantId: 5, clientId: 'x' } }, 'graph.tenantId', 'Missing or empty config value: graph.tenantId'],
     ['an http resource server', withHalo({ resourceServer: 'http://halo.test' }), 'halo.resourceServer', 'halo.resourceServer must be an https:// URL'],
     ['a relative auth server', withHalo({ authServer: '/auth' }), 'halo.authServer', 'halo.authServer must be an https:// URL'],
+    ['a tenant put into the auth server', withHalo({ authServer: 'https://halo.test/auth?tenant=acme' }), 'halo.authServer', AUTH_SERVER_QUERY_MESSAGE],
+    ['a blank tenant', withHalo({ tenant: ' ' }), 'halo.tenant', 'halo.tenant must be the tenant name HaloPSA shows (letters, digits, . _ -)'],
+    ['a tenant with a slash', withHalo({ tenant: 'acme/x' }), 'halo.tenant', 'halo.tenant must be the tenant name HaloPSA shows (letters, digits, . _ -)'],
+    ['a tenant as a number', withHalo({ tenant: 7 }), 'halo.tenant', 'halo.tenant must be the tenant name HaloPSA shows (letters, digits, . _ -)'],
+    ['a ticket type as text', withHalo({ newTicketTypeId: '23' }), 'halo.newTicketTypeId', 'halo.newTicketTypeId must be a whole number above 0'],
+    ['a fractional outcome', withHalo({ timeEntryOutcomeId: 5.5 }), 'halo.timeEntryOutcomeId', 'halo.timeEntryOutcomeId must be a whole number above 0'],
+    ['a zero status', withHalo({ closedStatusId: 0 }), 'halo.closedStatusId', 'halo.closedStatusId must be a whole number above 0'],
     ['an https redirect', withHalo({ redirectUri: 'https://localhost/cb' }), 'halo.redirectUri', 'halo.redirectUri must be a http://localhost loopback URL'],
     ['an IPv6 loopback redirect', withHalo({ redirectUri: 'http://[::1]:80/cb' }), 'halo.redirectUri', 'halo.redirectUri must be a http://localhost loopback URL'],
     ['a remote redirect', withHalo({ redirectUri: 'http://example.test/cb' }), 'halo.redirectUri', 'halo.redirectUri must be a http://localhost loopback URL'],
@@ -58,6 +66,32 @@ describe('loadConfig', () => {
       field: 'halo.authServer',
       message: 'Missing or empty config value: halo.authServer',
     });
+  });
+
+  it.each(['https://halo.test/api/api', 'https://halo.test/halo', 'https://halo.test//api', 'https://halo.test/api?tenant=acme', 'https://halo.test/api#x', 'https://user@halo.test/api'])(
+    'refuses the resource server %s, saying which form HaloPSA shows',
+    (resourceServer) => {
+      expect(failure(withHalo({ resourceServer }))).toEqual({ field: 'halo.resourceServer', message: RESOURCE_SERVER_MESSAGE });
+      expect(RESOURCE_SERVER_MESSAGE).toContain('https://{instance}/api');
+    },
+  );
+
+  it.each(['https://halo.test', 'https://halo.test/', 'https://halo.test/api', 'https://halo.test/api/', 'https://Halo.test:8443/API'])(
+    'accepts the resource server %s, with or without the /api HaloPSA shows, all on one base',
+    (resourceServer) => {
+      expect(loadConfig(withHalo({ resourceServer })).ok).toBe(true);
+      expect(haloApiOrigin(resourceServer)).toBe(resourceServer.includes(':8443') ? 'https://halo.test:8443' : 'https://halo.test');
+    },
+  );
+
+  it('keeps the optional tenant and instance ids, and a file without them stays valid with the usual ids', () => {
+    const ids = { newTicketTypeId: 31, projectTicketTypeId: 6, chargeCodeLookupId: 18, timeEntryOutcomeId: 60, closedStatusId: 12 };
+    const result = loadConfig(withHalo({ tenant: 'acme', ...ids }));
+    expect(result.ok && result.value.halo).toEqual({ ...valid().halo, tenant: 'acme', ...ids });
+    const plain = loadConfig(valid());
+    expect(plain.ok && plain.value.halo).toEqual(valid().halo);
+    expect(plain.ok && haloIds(plain.value.halo)).toEqual({ newTicketTypeId: 23, projectTicketTypeId: 5, chargeCodeLookupId: 17, timeEntryOutcomeId: 54, closedStatusId: 9 });
+    expect(result.ok && haloIds(result.value.halo)).toEqual(ids);
   });
 
   it.each(['http://127.0.0.1:53682/auth/callback', 'http://localhost'])('accepts the loopback redirect %s', (redirectUri) => {
@@ -169,7 +203,7 @@ describe('resolveConfigPath', () => {
 
 describe('HaloPSA scopes', () => {
   it('puts the required scopes first and removes later duplicates and blanks', () => {
-    expect(buildHaloScopes()).toBe('openid profile email offline_access read:tickets edit:tickets read:customers');
+    expect(buildHaloScopes()).toBe('openid profile email offline_access read:tickets edit:tickets read:customers read:contracts read:projects read:agents');
     expect(buildHaloScopes([])).toBe(buildHaloScopes());
     expect(buildHaloScopes(['read:tickets', ' read:tickets ', 'openid', '  '])).toBe('openid profile email offline_access read:tickets');
   });

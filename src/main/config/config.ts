@@ -9,6 +9,7 @@ import { describeError, err, ok, unknownError, validationError, type Result } fr
 import { MACHINE_ID_RE } from './machine-id';
 import { PREFERENCE_KEYS, TOAST_CORNERS, isToastCorner, type Preferences } from '../../bridge/preferences';
 import type { TambleConfig } from '../../bridge/records';
+import { AUTH_SERVER_QUERY_MESSAGE, HALO_ID_KEYS, RESOURCE_SERVER_MESSAGE, TENANT_RE, haloApiOrigin } from './halo-instance';
 
 export const CONFIG_DIR_DEFAULT = '.tamble';
 export const CONFIG_DIR_MACOS = 'tamble';
@@ -89,7 +90,10 @@ export function loadConfig(raw: unknown): Result<TambleConfig> {
   if (!isHttpsUrl(resourceServer)) {
     return err(validationError('halo.resourceServer', 'halo.resourceServer must be an https:// URL'));
   }
+  if (haloApiOrigin(resourceServer) === null) return err(validationError('halo.resourceServer', RESOURCE_SERVER_MESSAGE));
   if (!isHttpsUrl(authServer)) return err(validationError('halo.authServer', 'halo.authServer must be an https:// URL'));
+  // Paths are appended to it, so a query would end up inside them (`…/auth?tenant=x/token`).
+  if (/[?#]/.test(authServer)) return err(validationError('halo.authServer', AUTH_SERVER_QUERY_MESSAGE));
   if (!isLoopbackRedirect(redirectUri)) {
     return err(validationError('halo.redirectUri', 'halo.redirectUri must be a http://localhost loopback URL'));
   }
@@ -102,6 +106,18 @@ export function loadConfig(raw: unknown): Result<TambleConfig> {
     }
     if (!scopes.every((scope) => isFilled(scope) && !/\s/.test(scope))) {
       return err(validationError('halo.scopes', 'each halo.scopes entry must be a non-empty string with no whitespace'));
+    }
+  }
+
+  const hasTenant = has(halo, 'tenant');
+  if (hasTenant && !(isFilled(halo.tenant) && TENANT_RE.test(halo.tenant))) {
+    return err(validationError('halo.tenant', 'halo.tenant must be the tenant name HaloPSA shows (letters, digits, . _ -)'));
+  }
+  for (const key of HALO_ID_KEYS) {
+    if (!has(halo, key)) continue;
+    const value = halo[key];
+    if (typeof value !== 'number' || !Number.isSafeInteger(value) || value <= 0) {
+      return err(validationError(`halo.${key}`, `halo.${key} must be a whole number above 0`));
     }
   }
 
@@ -140,6 +156,8 @@ export function loadConfig(raw: unknown): Result<TambleConfig> {
       clientId: halo.clientId as string,
       redirectUri,
       ...(hasScopes ? { scopes: [...(halo.scopes as string[])] } : {}),
+      ...(hasTenant ? { tenant: halo.tenant as string } : {}),
+      ...Object.fromEntries(HALO_ID_KEYS.filter((key) => has(halo, key)).map((key) => [key, halo[key] as number])),
     },
     graph: { tenantId: graph.tenantId as string, clientId: graph.clientId as string },
   };

@@ -1,7 +1,12 @@
 // The scope string requested by the HaloPSA sign-in.
 
 export const REQUIRED_HALO_SCOPES = ['openid', 'profile', 'email', 'offline_access'] as const;
-export const DEFAULT_HALO_API_SCOPES = ['read:tickets', 'edit:tickets', 'read:customers'] as const;
+/**
+ * The API scopes of HaloPSA's published list that cover every endpoint Tamble calls: tickets
+ * (searches, the lookup by number, ticket types, outcomes, statuses and the charge-code lookup),
+ * their writes (new tickets, time entries), customers, contracts, projects and the agent endpoint.
+ */
+export const DEFAULT_HALO_API_SCOPES = ['read:tickets', 'edit:tickets', 'read:customers', 'read:contracts', 'read:projects', 'read:agents'] as const;
 
 export function buildHaloScopes(apiScopes?: readonly string[]): string {
   const api = apiScopes && apiScopes.length > 0 ? apiScopes : DEFAULT_HALO_API_SCOPES;

@@ -5,7 +5,7 @@ import { parseJson } from '../base/json';
 import { describeError, err, ok, unknownError, validationError, type Result } from '../base/result';
 import { loadConfig } from './config';
 import { EMPTY_DRAFT, type SetupDraft } from '../../bridge/setup-draft';
-import { BAD_JSON, applyDraft, readConfigDraft } from './setup-draft';
+import { BAD_JSON, OPTIONAL_HALO_KEYS, applyDraft, readConfigDraft } from './setup-draft';
 import type { DraftRead, SetupVerification } from '../../bridge/records';
 
 export type SetupHandlersDeps = {
@@ -66,11 +66,12 @@ export function createSetupHandlers(deps: SetupHandlersDeps) {
   };
 }
 
-// A draft arrives from the window as plain data of any shape; only its six text fields count.
+// A draft arrives from the window as plain data of any shape; only its text fields count.
 function draftAsConfig(draft: unknown): unknown {
   const d = typeof draft === 'object' && draft !== null ? (draft as Record<string, unknown>) : {};
+  const optional = Object.fromEntries(OPTIONAL_HALO_KEYS.map(([field, key]) => [key, d[field]]));
   return {
-    halo: { resourceServer: d.haloResourceServer, authServer: d.haloAuthServer, clientId: d.haloClientId, redirectUri: d.haloRedirectUri },
+    halo: { resourceServer: d.haloResourceServer, authServer: d.haloAuthServer, clientId: d.haloClientId, redirectUri: d.haloRedirectUri, ...optional },
     graph: { tenantId: d.graphTenantId, clientId: d.graphClientId },
   };
 }

@@ -10,6 +10,7 @@ import { createSetupHandlers, type SetupHandlersDeps } from './setup-handlers';
 import { check, verifySetup } from './verify-setup';
 
 const draft: SetupDraft = {
+  ...EMPTY_DRAFT,
   haloResourceServer: ' https://halo.example.test/api ',
   haloAuthServer: 'https://halo.example.test/auth',
   haloClientId: 'halo-client',
@@ -42,6 +43,19 @@ describe('setup drafts', () => {
   it('merges trimmed values and keeps every other key', () => {
     const merged = applyDraft({ machineId: 'm', halo: { scopes: ['a'] }, graph: [] }, draft);
     expect(merged).toMatchObject({ machineId: 'm', halo: { scopes: ['a'], resourceServer: 'https://halo.example.test/api' }, graph: { tenantId: 'tenant' } });
+  });
+
+  it('writes the optional tenant and ids when given (ids as numbers), and leaves out the empty ones', async () => {
+    const { path, handlers } = harness();
+    const existing = { halo: { newTicketTypeId: 23, tenant: 'old' } };
+    const merged = applyDraft(existing, { ...draft, haloTenant: ' acme ', haloClosedStatusId: '12', haloTimeEntryOutcomeId: '6x' });
+    expect(merged.halo).toMatchObject({ tenant: 'acme', closedStatusId: 12, timeEntryOutcomeId: '6x' });
+    expect(merged.halo).not.toHaveProperty('newTicketTypeId');
+    // What the file holds reads back into the same draft, and a wrong id is refused by the validation.
+    expect(readConfigDraft(applyDraft({}, { ...draft, haloTenant: 'acme', haloClosedStatusId: '12' }))).toMatchObject({ haloTenant: 'acme', haloClosedStatusId: '12' });
+    expect(await handlers.saveConfig({ ...draft, haloTimeEntryOutcomeId: '6x' })).toMatchObject({ ok: false, error: { field: 'halo.timeEntryOutcomeId' } });
+    expect(await handlers.saveConfig({ ...draft, haloTenant: 'acme', haloNewTicketTypeId: '31' })).toEqual({ ok: true, value: undefined });
+    expect(JSON.parse(readFileSync(path, 'utf8')).halo).toMatchObject({ tenant: 'acme', newTicketTypeId: 31 });
   });
 });
 

@@ -115,9 +115,69 @@ describe('delta sync against the Graph stand-in', () => {
       '@odata.deltaLink': { href: 'x' },
     });
     graph.injectFault({ kind: 'body', body }, { route: 'delta' });
-    expect(await sync.sync()).toEqual(ok({ added: 2, updated: 0, removed: 0, purged: 0 }));
+    expect(await sync.sync()).toEqual(ok({ added: 1, updated: 0, removed: 0, purged: 0 }));
     expect(events.getById('odd')).toMatchObject({ subject: '(no subject)', startAt: '', endAt: '', organizer: '', attendees: [], joinUrl: null, isCancelled: false });
-    expect(events.getById('occ')).toMatchObject({ subject: '(no subject)', seriesMasterId: 'missing-master' });
+    // An occurrence whose master Graph does not have waits rather than becoming a row without its series' content.
+    expect(events.getById('occ')).toBeNull();
     expect(store.db.prepare('SELECT COUNT(*) FROM graph_delta_state').pluck().get()).toBe(0);
+  });
+});
+
+describe('delta sync against a mailbox with Outlook\'s four-request limit', () => {
+  it('completes twelve series without one throttled request, never more than four in flight', async () => {
+    const items = Array.from({ length: 12 }, (_, n) => [
+      graphItem({ id: `series-${n}`, type: 'seriesMaster', start: at(13, n), end: at(13, n + 30), subject: `Series ${n}`, joinUrl: `https://meet.example.test/s${n}` }),
+      graphItem({ id: `occ-${n}`, type: 'occurrence', seriesMasterId: `series-${n}`, start: at(13, n), end: at(13, n + 30) }),
+    ]).flat();
+    const limited = await createGraphServer({ credentials, items, latencyMs: 40 });
+    try {
+      const limitedSync = createDeltaSync({
+        client: createGraphClient({ fetch: httpFetch, getToken: async () => ok(GRAPH_SANDBOX_TOKEN), baseUrl: limited.url }),
+        events,
+        deltaState: createDeltaStateRepo({ db: store.db }),
+        clock: { now: () => now },
+        sleep: async (ms) => void sleeps.push(ms),
+      });
+      expect(await limitedSync.sync()).toEqual(ok({ added: 12, updated: 0, removed: 0, purged: 0 }));
+      for (let n = 0; n < 12; n += 1) {
+        expect(events.getById(`occ-${n}`)).toMatchObject({ subject: `Series ${n}`, joinUrl: `https://meet.example.test/s${n}` });
+      }
+      expect(limited.throttled()).toBe(0);
+      expect(limited.peakInFlight()).toBe(4);
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it('answers beyond the limit as Graph does (429, Retry-After, its error body), and the client keeps the wait asked for', async () => {
+    const items = [
+      graphItem({ id: 'series-a', type: 'seriesMaster', start: at(13), end: at(14), subject: 'Weekly review' }),
+      graphItem({ id: 'occ-a', type: 'occurrence', seriesMasterId: 'series-a', start: at(13), end: at(14) }),
+    ];
+    // A mailbox already busy with other requests: one place left, so the sync's own requests meet 429.
+    const busy = await createGraphServer({ credentials, items, latencyMs: 20, mailboxConcurrency: 0, throttleRetryAfter: '3' });
+    try {
+      const raw = await fetch(`${busy.url}/me/events/series-a`, { headers: { authorization: `Bearer ${GRAPH_SANDBOX_TOKEN}` } });
+      expect(raw.status).toBe(429);
+      expect(raw.headers.get('retry-after')).toBe('3');
+      expect(await raw.json()).toEqual({ error: { code: 'ApplicationThrottled', message: 'Application is over its MailboxConcurrency limit.' } });
+      const client = createGraphClient({ fetch: httpFetch, getToken: async () => ok(GRAPH_SANDBOX_TOKEN), baseUrl: busy.url });
+      expect(await client.getEvent('series-a')).toEqual({
+        ok: false,
+        error: { kind: 'network', retriable: true, message: 'Graph transient error (429)', retryAfterMs: 3000 },
+      });
+    } finally {
+      await busy.close();
+    }
+  });
+
+  it('refuses a query name the reference does not list, and a path outside the service', async () => {
+    const headers = { authorization: `Bearer ${GRAPH_SANDBOX_TOKEN}` };
+    const unknown = await fetch(`${graph.url}/me/calendarView/delta?startDateTime=${NOW}&endDateTime=${NOW}&$top=5`, { headers });
+    expect(unknown.status).toBe(400);
+    expect(((await unknown.json()) as { error: { code: string } }).error.code).toBe('BadRequest');
+    expect((await fetch(`${graph.url}/me/events/s1?$expand=x`, { headers })).status).toBe(400);
+    expect((await fetch(`${graph.url.replace('/v1.0', '')}//v1.0/me/events/s1`, { headers })).status).toBe(404);
+    expect((await fetch(`${graph.url}/v1.0/me/events/s1`, { headers })).status).toBe(404);
   });
 });

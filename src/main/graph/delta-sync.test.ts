@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { addMs } from '../base/clock';
 import { err, networkError, ok, unknownError, type Result } from '../base/result';
-import { createDeltaSync, type DeltaSyncDeps } from './delta-sync';
+import { createDeltaSync, MASTERS_PENDING_MESSAGE, SYNC_DEADLINE_MS, type DeltaSyncDeps } from './delta-sync';
 import { createDeltaStateRepo, type DeltaState, type DeltaStateRepo } from '../store/delta-state-repo';
 import { createEventsRepo, type EventsRepo, type StoredEvent } from '../store/events-repo';
 import { openTestDatabase, testCipher } from '../store/store.test-support';
@@ -382,19 +382,61 @@ describe('createDeltaSync: series occurrences', () => {
     expect(h.events.getById('o4')).toMatchObject({ subject: 'On the page', organizer: 'p@example.test' });
   });
 
-  it('without its master an occurrence falls back to the stored row, unless that row has no subject', async () => {
+  it.each([
+    ['a failure that may pass (throttled, no answer)', err(networkError('Graph transient error (429)')), 4, true],
+    ['a lasting failure (no such event)', err(unknownError('Graph request failed (404)')), 1, false],
+  ])('without its master (%s) an occurrence keeps its stored content or waits, never a row without a subject', async (_, failure, asks, pending) => {
     const h = harness({
       seed: [
         { id: 'o1', startAt: IN_WINDOW[0], endAt: IN_WINDOW[1], subject: 'Remembered', organizer: 'r@example.test', attendees: ['x@example.test'], joinUrl: 'https://stored.example.test/j' },
         { id: 'o2', startAt: IN_WINDOW[0], endAt: IN_WINDOW[1], subject: '(no subject)' },
       ],
-      masters: { m1: err(networkError('Could not reach Microsoft Graph')) },
-      script: { [INITIAL_URL]: [ok(page({ events: [occurrence('o1'), occurrence('o2')], deltaLink: `${BASE}/d` }))] },
+      masters: { m1: failure },
+      script: { [INITIAL_URL]: [ok(page({ events: [occurrence('o1'), occurrence('o2'), occurrence('o3')], deltaLink: `${BASE}/d` }))] },
     });
-    expect(await h.sync.sync()).toEqual(ok({ added: 0, updated: 2, removed: 0, purged: 0 }));
+    const before = h.events.getById('o2');
+    expect(await h.sync.sync()).toEqual(pending ? err(networkError(MASTERS_PENDING_MESSAGE)) : ok({ added: 0, updated: 1, removed: 0, purged: 0 }));
     expect(h.events.getById('o1')).toMatchObject({ subject: 'Remembered', organizer: 'r@example.test', attendees: ['x@example.test'], joinUrl: 'https://stored.example.test/j' });
-    expect(h.events.getById('o2')).toMatchObject({ subject: '(no subject)', organizer: '', attendees: [] });
-    expect(h.eventCalls).toEqual(['m1']);
+    expect(h.events.getById('o2')).toEqual(before);
+    expect(h.events.getById('o3')).toBeNull();
+    expect(h.eventCalls).toEqual(Array(asks).fill('m1'));
+    // A master that may still come keeps the link where it was, so the next run asks for these occurrences again.
+    expect(storedState(h)).toEqual(pending ? null : { deltaLink: `${BASE}/d`, windowEndAt: WINDOW_END, snapshotAt: NOW });
+  });
+
+  it('fetches a master that failed again at the next sync and completes its waiting occurrences', async () => {
+    const answers: Result<ParsedEvent>[] = [
+      ...Array<Result<ParsedEvent>>(4).fill(err(networkError('Graph transient error (503)'))),
+      ok(event('m1', ...IN_WINDOW, { type: 'seriesMaster', subject: 'Weekly review', joinUrl: 'https://meet.example.test/m1' })),
+    ];
+    const h = harness({
+      masters: { m1: async () => answers.shift() ?? err(unknownError('no more')) },
+      script: {
+        [INITIAL_URL]: [
+          ok(page({ events: [occurrence('o3')], deltaLink: `${BASE}/d1` })),
+          ok(page({ events: [occurrence('o3')], deltaLink: `${BASE}/d2` })),
+        ],
+      },
+    });
+    expect((await h.sync.sync()).ok).toBe(false);
+    expect(h.events.getById('o3')).toBeNull();
+    expect(await h.sync.sync()).toEqual(ok({ added: 1, updated: 0, removed: 0, purged: 0 }));
+    expect(h.events.getById('o3')).toMatchObject({ subject: 'Weekly review', joinUrl: 'https://meet.example.test/m1' });
+    expect(storedState(h)?.deltaLink).toBe(`${BASE}/d2`);
+  });
+
+  it('waits for the Retry-After a throttled answer names, and not past the run\'s deadline', async () => {
+    const throttled = (seconds: number): Result<ParsedEvent> => err({ ...networkError('Graph transient error (429)'), retryAfterMs: seconds * 1000 });
+    const answers = [throttled(2), throttled(7), ok(event('m1', ...IN_WINDOW, { type: 'seriesMaster', subject: 'Weekly review' }))];
+    const h = harness({
+      masters: { m1: async () => answers.shift() ?? err(unknownError('no more')), m2: throttled(SYNC_DEADLINE_MS / 1000 + 1) },
+      script: { [INITIAL_URL]: [ok(page({ events: [occurrence('o1'), occurrence('o2', { seriesMasterId: 'm2' })], deltaLink: `${BASE}/d` }))] },
+    });
+    expect(await h.sync.sync()).toEqual(err(networkError(MASTERS_PENDING_MESSAGE)));
+    // m1: the two waits asked for; m2: a wait past the deadline is not taken, and the occurrence waits.
+    expect(h.sleeps).toEqual([2000, 7000]);
+    expect(h.events.getById('o1')).toMatchObject({ subject: 'Weekly review' });
+    expect(h.events.getById('o2')).toBeNull();
   });
 });
 

@@ -3,13 +3,20 @@
 // and whenever the window is about to run out, it starts over with a full snapshot and purges
 // the stored meetings of the window that the snapshot no longer lists.
 import { addMs, toMs, type Clock } from '../base/clock';
-import { err, ok, unknownError, type Result } from '../base/result';
+import { err, networkError, ok, unknownError, type AppError, type Result } from '../base/result';
 import type { GraphClient } from './graph-client';
 import type { DeltaStateRepo } from '../store/delta-state-repo';
 import type { EventsRepo } from '../store/events-repo';
 import { NO_SUBJECT, type DeltaPage, type ParsedEvent } from './graph-event';
 
 export const BACKOFF_MS: readonly number[] = [1000, 5000, 30000];
+/**
+ * How long one run may spend waiting to retry, counted from its start: a `Retry-After` that would
+ * end past it is not waited for (the request counts as failed), so a throttled mailbox cannot hold
+ * the sync much longer than a third of its interval.
+ */
+export const SYNC_DEADLINE_MS = 300_000;
+export const MASTERS_PENDING_MESSAGE = 'Some recurring meetings could not be read from Microsoft Graph; they are read again at the next sync';
 export const STALE_BUFFER_MS = 3600000;
 /** Beyond this many pages in one round, Graph is taken to be paging in circles. */
 export const MAX_DELTA_PAGES = 1000;
@@ -37,6 +44,10 @@ export type DeltaSyncDeps = {
 
 export type DeltaSync = { sync(): Promise<Result<SyncSummary>> };
 
+const UNREADABLE_MASTER = 'Graph series master could not be read';
+/** A failure that may pass by the next sync: throttling, a service error, no answer. */
+const mayPass = (error: AppError): boolean => error.kind === 'network';
+
 const zeroSummary = (): SyncSummary => ({ added: 0, updated: 0, removed: 0, purged: 0 });
 
 function sameLocalDay(a: string, b: string): boolean {
@@ -53,14 +64,25 @@ export function createDeltaSync(deps: DeltaSyncDeps): DeltaSync {
   const { client, events, deltaState, clock } = deps;
   const write = deps.transaction ?? (<T>(fn: () => T): T => fn());
 
-  async function getPageWithRetry(url: string): Promise<Result<DeltaPage>> {
+  // The instant (epoch ms) past which a run waits no more; set at the start of each run.
+  let deadlineMs = 0;
+
+  /**
+   * A request with up to three retries of a "network" failure: after the wait its `Retry-After`
+   * asked for, else the fixed back-off; a wait that would end past the run's deadline is not taken.
+   */
+  async function withRetry<T>(request: () => Promise<Result<T>>): Promise<Result<T>> {
     for (let retry = 0; ; retry += 1) {
-      const page = await client.getPage(url);
-      const wait = BACKOFF_MS[retry];
-      if (page.ok || page.error.kind !== 'network' || wait === undefined) return page;
+      const answer = await request();
+      const backoff = BACKOFF_MS[retry];
+      if (answer.ok || answer.error.kind !== 'network' || backoff === undefined) return answer;
+      const wait = answer.error.retryAfterMs ?? backoff;
+      if (toMs(clock.now()) + wait > deadlineMs) return answer;
       await deps.sleep(wait);
     }
   }
+
+  const getPageWithRetry = (url: string): Promise<Result<DeltaPage>> => withRetry(() => client.getPage(url));
 
   function hydrate(occurrence: ParsedEvent, master: ParsedEvent | null): ParsedEvent {
     if (master) {
@@ -81,8 +103,13 @@ export function createDeltaSync(deps: DeltaSyncDeps): DeltaSync {
     return occurrence;
   }
 
-  /** The page's events, with occurrences completed from their series masters, in the order they are applied. */
-  async function prepareEvents(pageEvents: ParsedEvent[]): Promise<ParsedEvent[]> {
+  /**
+   * The page's events, with occurrences completed from their series masters, in the order they are
+   * applied. An occurrence whose master could not be read never becomes a row without its series'
+   * content: it keeps its stored content, or waits (is not written); `pending` tells whether a
+   * master failed for a reason that may pass, so the run must ask again.
+   */
+  async function prepareEvents(pageEvents: ParsedEvent[]): Promise<{ toApply: ParsedEvent[]; pending: boolean }> {
     const masters = new Map<string, ParsedEvent>();
     const occurrences: ParsedEvent[] = [];
     const direct: ParsedEvent[] = [];
@@ -91,26 +118,29 @@ export function createDeltaSync(deps: DeltaSyncDeps): DeltaSync {
       else if (event.type === 'occurrence') occurrences.push(event);
       else direct.push(event);
     }
-    const fetches = new Map<string, Promise<ParsedEvent | null>>();
-    const masterOf = (id: string): Promise<ParsedEvent | null> => {
+    const fetches = new Map<string, Promise<Result<ParsedEvent>>>();
+    const masterOf = (id: string): Promise<Result<ParsedEvent>> => {
       const onPage = masters.get(id);
-      if (onPage) return Promise.resolve(onPage);
+      if (onPage) return Promise.resolve(ok(onPage));
       let fetch = fetches.get(id);
       if (!fetch) {
-        fetch = client.getEvent(id).then(
-          (result) => (result.ok ? result.value : null),
-          () => null,
-        );
+        fetch = withRetry(() => client.getEvent(id)).catch((cause: unknown) => err(unknownError(UNREADABLE_MASTER, String(cause))));
         fetches.set(id, fetch);
       }
       return fetch;
     };
+    let pending = false;
     const hydrated = await Promise.all(
-      occurrences.map(async (occurrence) =>
-        hydrate(occurrence, occurrence.seriesMasterId === undefined ? null : await masterOf(occurrence.seriesMasterId)),
-      ),
+      occurrences.map(async (occurrence): Promise<ParsedEvent | null> => {
+        if (occurrence.seriesMasterId === undefined) return hydrate(occurrence, null);
+        const master = await masterOf(occurrence.seriesMasterId);
+        if (master.ok) return hydrate(occurrence, master.value);
+        if (mayPass(master.error)) pending = true;
+        const kept = hydrate(occurrence, null);
+        return kept.subject === NO_SUBJECT ? null : kept;
+      }),
     );
-    return [...direct, ...hydrated];
+    return { toApply: [...direct, ...hydrated.filter((event): event is ParsedEvent => event !== null)], pending };
   }
 
   function applyEvent(parsed: ParsedEvent, summary: SyncSummary): void {
@@ -139,6 +169,8 @@ export function createDeltaSync(deps: DeltaSyncDeps): DeltaSync {
   }
 
   async function sync(): Promise<Result<SyncSummary>> {
+    deadlineMs = toMs(clock.now()) + SYNC_DEADLINE_MS;
+    let mastersPending = false;
     const startGeneration = deps.generation?.();
     const superseded = (): boolean => deps.generation !== undefined && deps.generation() !== startGeneration;
 
@@ -190,7 +222,8 @@ export function createDeltaSync(deps: DeltaSyncDeps): DeltaSync {
       }
       if (superseded()) return ok(zeroSummary());
       const page = result.value;
-      const toApply = await prepareEvents(page.events);
+      const { toApply, pending } = await prepareEvents(page.events);
+      if (pending) mastersPending = true;
       if (superseded()) return ok(zeroSummary());
 
       const { snapshot: open, windowStart, windowEnd } = round;
@@ -215,9 +248,11 @@ export function createDeltaSync(deps: DeltaSyncDeps): DeltaSync {
             if (!open.seen.has(id)) summary.purged += events.delete(id) > 0 ? 1 : 0;
           }
         }
-        if (page.deltaLink !== null) deltaState.set(page.deltaLink, clock.now(), windowEnd, round.snapshotAt);
+        // With occurrences still waiting for their masters the link is not moved on: the next run
+        // asks again from the previous one (or starts fresh), and Graph sends those occurrences again.
+        if (page.deltaLink !== null && !mastersPending) deltaState.set(page.deltaLink, clock.now(), windowEnd, round.snapshotAt);
       });
-      return ok(summary);
+      return mastersPending ? err(networkError(MASTERS_PENDING_MESSAGE)) : ok(summary);
     }
   }
 

@@ -8,6 +8,7 @@ import type { SecretStore } from '../platform/secret-store';
 import { createEncryptedFile } from '../store/encrypted-file';
 import { createGraphAccountStore, GRAPH_ACCOUNT_FILE, type GraphAccountStore } from './account-store';
 import { createIdentityClient, type IdentityAccount, type IdentityClient, type OpenInBrowser } from './identity-client';
+import { TIMEOUT_ERROR_NAME } from './deadline';
 
 export const GRAPH_SCOPES: readonly string[] = ['User.Read', 'Calendars.Read'];
 export const INTERACTION_REQUIRED_CODES: readonly string[] = ['interaction_required', 'invalid_grant', 'consent_required', 'login_required'];
@@ -19,6 +20,7 @@ export const SIGN_IN_REQUIRED_MESSAGE = 'Microsoft sign-in required';
 export const ACCOUNT_CACHE_UNREADABLE_MESSAGE = 'Could not read the Microsoft account cache';
 export const NO_ACCOUNT_MESSAGE = 'Microsoft sign-in returned no account';
 export const SIGN_IN_FAILED_MESSAGE = 'Microsoft sign-in failed';
+export const SIGN_IN_TIMEOUT_MESSAGE = 'Microsoft sign-in timed out — the browser sign-in was not completed.';
 export const WRONG_TENANT_MESSAGE =
   'The Microsoft account you signed in with belongs to another organisation than the configured tenant; it was not kept. Sign in with your work account.';
 
@@ -118,6 +120,7 @@ export function createGraphAuth(deps: GraphAuthDeps): GraphAuth {
         accounts.save(account.username);
         return ok();
       } catch (failure) {
+        if (failure instanceof Error && failure.name === TIMEOUT_ERROR_NAME) return err(unknownError(SIGN_IN_TIMEOUT_MESSAGE));
         return err(unknownError(SIGN_IN_FAILED_MESSAGE, describeError(failure)));
       }
     },
@@ -137,6 +140,8 @@ export type GraphAuthHooks = {
   onAccountChanged?: (username: string) => void;
   /** The login authority root, a build setting; Microsoft's public one by default. */
   authorityRoot?: string;
+  /** The wait for the browser in an interactive sign-in; the library client's default unless a test needs less. */
+  interactiveTimeoutMs?: number;
 };
 
 export function buildGraphAuth(cfg: { graph: GraphConfig }, hooks: GraphAuthHooks): GraphAuth {
@@ -146,6 +151,7 @@ export function buildGraphAuth(cfg: { graph: GraphConfig }, hooks: GraphAuthHook
     cache: createEncryptedFile(GRAPH_CACHE_FILE, { userDataDir: hooks.userDataDir, secretStore: hooks.secretStore }),
     openInBrowser: hooks.openInBrowser,
     ...(hooks.authorityRoot === undefined ? {} : { authorityRoot: hooks.authorityRoot }),
+    ...(hooks.interactiveTimeoutMs === undefined ? {} : { interactiveTimeoutMs: hooks.interactiveTimeoutMs }),
   });
   const deps: GraphAuthDeps = {
     identity,

@@ -17,6 +17,13 @@ export const EVENT_PREFER = 'outlook.timezone="UTC"';
 export const UNPARSEABLE_EVENT_MESSAGE = 'Graph returned an unparseable event';
 export const FOREIGN_LINK_MESSAGE = 'Graph returned a link outside its service';
 
+/**
+ * Outlook's limit of concurrent requests per app per mailbox (Microsoft Graph service-specific
+ * throttling limits, Outlook service: 4 concurrent requests; beyond them 429 "Application is over
+ * its MailboxConcurrency limit."). One client serves one mailbox, so it never has more in flight.
+ */
+export const GRAPH_MAX_IN_FLIGHT = 4;
+
 export type InitialRequest = { url: string; windowStartAt: string; windowEndAt: string };
 
 export type GraphClient = {
@@ -63,6 +70,16 @@ export function createGraphClient(deps: GraphClientDeps): GraphClient {
     }
   }
 
+  const inFlight = createLimiter(GRAPH_MAX_IN_FLIGHT);
+
+  /** The request and its body under the in-flight limit: the JSON body, or the request's error. */
+  const fetchJson = (url: string, prefer: string): Promise<Result<{ body: unknown } | undefined>> =>
+    inFlight(async () => {
+      const sent = await send(url, prefer);
+      if (!sent.ok) return sent;
+      return ok(await readJson(sent.value));
+    });
+
   /** The response, or an error result when no token, no answer in time, or a non-2xx status. */
   async function send(url: string, prefer: string): Promise<Result<Response>> {
     const token = await getToken();
@@ -104,22 +121,41 @@ export function createGraphClient(deps: GraphClientDeps): GraphClient {
 
     async getPage(url) {
       if (!isGraphUrl(url)) return err(unknownError(FOREIGN_LINK_MESSAGE));
-      const sent = await send(url, DELTA_PREFER);
-      if (!sent.ok) return sent;
-      const read = await readJson(sent.value);
-      const body = read?.body;
+      const read = await fetchJson(url, DELTA_PREFER);
+      if (!read.ok) return read;
+      const body = read.value?.body;
       if (!isRecord(body) || !Array.isArray(body.value)) return err(unreachable());
       return ok(parseDelta({ ...body, value: body.value as unknown[] }, deps.debug));
     },
 
     async getEvent(id) {
-      const sent = await send(`${base}/me/events/${encodeURIComponent(id)}`, EVENT_PREFER);
-      if (!sent.ok) return sent;
-      const read = await readJson(sent.value);
-      const body = read?.body;
+      const read = await fetchJson(`${base}/me/events/${encodeURIComponent(id)}`, EVENT_PREFER);
+      if (!read.ok) return read;
+      const body = read.value?.body;
       if (!isRecord(body) || typeof body.id !== 'string') return err(unknownError(UNPARSEABLE_EVENT_MESSAGE));
       return ok(mapEvent(body));
     },
+  };
+}
+
+/** Runs at most `limit` operations at a time, the others waiting in the order they came. */
+export function createLimiter(limit: number): <T>(operation: () => Promise<T>) => Promise<T> {
+  let running = 0;
+  const waiting: (() => void)[] = [];
+  // A finished operation hands its place straight to the next waiting one, so none can slip in between.
+  const release = (): void => {
+    const next = waiting.shift();
+    if (next) next();
+    else running -= 1;
+  };
+  return async <T>(operation: () => Promise<T>): Promise<T> => {
+    if (running >= limit) await new Promise<void>((resolve) => waiting.push(resolve));
+    else running += 1;
+    try {
+      return await operation();
+    } finally {
+      release();
+    }
   };
 }
 

@@ -12,7 +12,7 @@ import { graphItem } from '../../../sandbox/graph/graph-items';
 import { createEncryptedFile, type EncryptedFile } from '../store/encrypted-file';
 import { makeTempDir, testSecretStore } from '../store/store.test-support';
 import type { SecretStore } from '../platform/secret-store';
-import { buildGraphAuth, classifySilentFailure, GRAPH_SCOPES, WRONG_TENANT_MESSAGE } from './graph-auth';
+import { buildGraphAuth, classifySilentFailure, GRAPH_SCOPES, SIGN_IN_TIMEOUT_MESSAGE, WRONG_TENANT_MESSAGE } from './graph-auth';
 import { buildGraphClient } from './graph-client';
 import { createIdentityClient, signInPageOpener, type IdentityClientDeps } from './identity-client';
 
@@ -172,6 +172,15 @@ describe('buildGraphAuth end to end', () => {
     } finally {
       await graph.close();
     }
+  });
+
+  it('gives up on a sign-in whose browser tab was closed, saying so, and the next sign-in still succeeds', async () => {
+    const closedTab = async (url: string): Promise<Result> => (opened.push(url), ok());
+    const auth = buildGraphAuth(cfg(), hooks([], { openInBrowser: closedTab, interactiveTimeoutMs: 300 }));
+    expect(await auth.signIn()).toEqual({ ok: false, error: { kind: 'unknown', message: SIGN_IN_TIMEOUT_MESSAGE } });
+    expect(opened).toHaveLength(1);
+    expect(existsSync(join(temp.dir, 'graph-account.json'))).toBe(false);
+    expect(await buildGraphAuth(cfg(), hooks([])).signIn()).toEqual({ ok: true, value: undefined });
   });
 
   it('a cache file sealed under another key reads as empty, so a sign-in is asked for', async () => {

@@ -13,6 +13,13 @@ export const IDENTITY_TIMEOUT_MS = 30000;
 /** Microsoft's public login authority; a build can point elsewhere. */
 export const MICROSOFT_AUTHORITY_ROOT = 'https://login.microsoftonline.com';
 export const SILENT_LABEL = 'Microsoft silent token acquisition';
+/**
+ * How long an interactive sign-in waits for the browser to come back: the library's loopback
+ * listener waits for ever when the tab is closed, so the app sets the bound itself (MSAL Node's
+ * interactive-flow guidance), the same ten minutes as the HaloPSA sign-in.
+ */
+export const INTERACTIVE_TIMEOUT_MS = 600_000;
+export const INTERACTIVE_LABEL = 'Microsoft interactive sign-in';
 export const ACCOUNT_NOT_FOUND_MESSAGE = 'account not found in cache';
 export const SILENT_NULL_MESSAGE = 'silent token acquisition returned null';
 export const NON_HTTPS_SIGN_IN_MESSAGE = 'refusing to open non-https sign-in URL';
@@ -39,6 +46,8 @@ export type IdentityClientDeps = {
   authorityRoot?: string;
   /** The bound on a silent acquisition; IDENTITY_TIMEOUT_MS unless a test needs less. */
   silentTimeoutMs?: number;
+  /** The bound on an interactive sign-in; INTERACTIVE_TIMEOUT_MS unless a test needs less. */
+  interactiveTimeoutMs?: number;
 };
 
 /** The cache hook: the encrypted file is the only copy of the library's cache between calls. */
@@ -88,6 +97,7 @@ export function createIdentityClient(deps: IdentityClientDeps): IdentityClient {
     ));
   const openBrowser = signInPageOpener(deps.openInBrowser);
   const silentTimeoutMs = deps.silentTimeoutMs ?? IDENTITY_TIMEOUT_MS;
+  const interactiveTimeoutMs = deps.interactiveTimeoutMs ?? INTERACTIVE_TIMEOUT_MS;
 
   return {
     async getAllAccounts() {
@@ -106,7 +116,8 @@ export function createIdentityClient(deps: IdentityClientDeps): IdentityClient {
 
     async acquireTokenInteractive({ scopes }) {
       const app = await library();
-      const result = await app.acquireTokenInteractive({ scopes, openBrowser });
+      // The library's own listener stays open until a request reaches it; a later sign-in opens a new one.
+      const result = await withDeadline(app.acquireTokenInteractive({ scopes, openBrowser }), interactiveTimeoutMs, INTERACTIVE_LABEL);
       if (!result.account) return { accessToken: result.accessToken, account: null };
       // Who signed in is the id token's word: its tenant id, not the account record's.
       const tid = (result.idTokenClaims as { tid?: unknown } | undefined)?.tid;

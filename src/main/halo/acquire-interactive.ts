@@ -65,7 +65,7 @@ export function createHaloAcquireInteractive(deps: HaloAcquireInteractiveDeps): 
   const failed = (cause: unknown): Result<HaloTokens> => err(unknownError('Halo sign-in failed', cause));
 
   return async () => {
-    const endpoints = await resolveEndpoints(cfg.authServer, AUTH_REQUEST_TIMEOUT_MS, fetch);
+    const endpoints = await resolveEndpoints(cfg.authServer, AUTH_REQUEST_TIMEOUT_MS, fetch, cfg.tenant);
     if (!endpoints.ok) return endpoints;
     const { authorize, token } = endpoints.value;
 

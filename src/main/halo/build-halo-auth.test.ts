@@ -30,7 +30,7 @@ describe('buildHaloAuth and buildHaloClient', () => {
       authServer: sandbox.authServer,
       clientId: sandbox.clientId,
       redirectUri: `http://localhost:${await freeLoopbackPort()}/callback`,
-      scopes: ['read:tickets', 'edit:tickets'],
+      scopes: ['read:agents', 'read:tickets', 'edit:tickets'],
     };
   });
   afterAll(async () => {
@@ -44,8 +44,8 @@ describe('buildHaloAuth and buildHaloClient', () => {
 
     const log = readFileSync(join(temp.dir, HALO_AUTH_LOG), 'utf8');
     expect(log).toBe(
-      '2026-01-05T08:00:00.000Z halo scope requested="openid profile email offline_access read:tickets edit:tickets" ' +
-        'granted="openid profile email offline_access read:tickets" DROPPED="edit:tickets"\n',
+      '2026-01-05T08:00:00.000Z halo scope requested="openid profile email offline_access read:agents read:tickets edit:tickets" ' +
+        'granted="openid profile email offline_access read:agents read:tickets" DROPPED="edit:tickets"\n',
     );
     const token = await auth.getToken();
     expect(token.ok).toBe(true);

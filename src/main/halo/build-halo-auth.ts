@@ -35,6 +35,7 @@ export function haloAuthConfig(halo: HaloConfig): HaloAuthConfig {
     clientId: halo.clientId,
     redirectUri: halo.redirectUri,
     scopes: buildHaloScopes(halo.scopes),
+    ...(halo.tenant === undefined ? {} : { tenant: halo.tenant }),
   };
 }
 

@@ -19,6 +19,8 @@ export const HALO_TIMEOUT_MS = 10_000;
 
 export const SEARCH_LIMIT = 20;
 export const PROJECT_SEARCH_FETCH = 100;
+// The usual ids of a HaloPSA instance; each is a setting of the `halo` section with these defaults
+// (DEFAULT_HALO_IDS), and the client uses the configured ones.
 export const PROJECT_TICKET_TYPE = 5;
 export const QUICK_TIME_TICKET_TYPE = 23;
 export const CLOSED_STATUS_ID = 9;

@@ -15,6 +15,7 @@ export async function resolveEndpoints(
   authServer: string,
   timeoutMs: number = AUTH_REQUEST_TIMEOUT_MS,
   fetch: HttpFetch = httpFetch,
+  tenant?: string,
 ): Promise<Result<HaloEndpoints>> {
   const base = authServer.endsWith('/') ? authServer.slice(0, -1) : authServer;
   const issuerOrigin = originOf(base);
@@ -29,7 +30,18 @@ export async function resolveEndpoints(
       return err(validationError(FIELD, `Halo discovery returned an endpoint outside the auth server origin ${issuerOrigin}: ${url}`));
     }
   }
-  return ok(endpoints);
+  return ok(tenant === undefined ? endpoints : { authorize: withTenant(endpoints.authorize, tenant), token: withTenant(endpoints.token, tenant) });
+}
+
+/**
+ * A Halo-hosted instance takes its tenant as the `tenant` query parameter of the token endpoint
+ * (HaloPSA's authorisation notes for hosted instances; public API clients send it the same way).
+ * The authorise step gets it too: the hosted sign-in page is shared by every tenant.
+ */
+export function withTenant(endpoint: string, tenant: string): string {
+  const url = new URL(endpoint);
+  url.searchParams.set('tenant', tenant);
+  return url.toString();
 }
 
 /** The two endpoints of the discovery document, or null for any failure (the defaults then hold). */

@@ -20,20 +20,23 @@ describe('toActionPayload', () => {
   it('writes hours, the completion instant and the keys in order', () => {
     const payload = toActionPayload(draft, '12345', { closeTicket: false });
     expect(Object.keys(payload)).toEqual([
-      'ticket_id', 'outcome', 'note', 'timetaken', 'actisbillable', 'hiddenfromuser', 'datetime', 'actionarrivaldate',
-      'actioncompletiondate', 'chargerate', 'new_contract_id',
+      'ticket_id', 'outcome', 'outcome_id', 'note', 'timetaken', 'actisbillable', 'hiddenfromuser', 'datetime', 'actionarrivaldate',
+      'actioncompletiondate', 'chargerate', 'action_contract_id',
     ]);
     expect(payload).toMatchObject({
       ticket_id: 12345,
       outcome: 'Time Entry',
+      outcome_id: 54,
       timetaken: 1.5,
       hiddenfromuser: true,
       datetime: '2026-01-05T09:00:00.000Z',
       actionarrivaldate: '2026-01-05T09:00:00.000Z',
       actioncompletiondate: '2026-01-05T10:30:00.000Z',
       chargerate: 10,
-      new_contract_id: -1,
+      action_contract_id: -1,
     });
+    // The entry's own contract, never a change of the ticket's.
+    expect(payload).not.toHaveProperty('new_contract_id');
   });
 
   it('keeps a visible entry visible, takes a zoned start unchanged and closes the ticket when asked', () => {
@@ -86,6 +89,13 @@ describe('createHaloClient writes', () => {
     expect(result).toEqual(ok({ haloEntryId: String(write?.storedId) }));
     await client().submitTimeEntry(draft, '12345', { closeTicket: true });
     expect(sandbox.tickets.find((t) => t.id === 12345)?.status_id).toBe(9);
+  });
+
+  it('books an entry on its contract without moving the ticket to that contract', async () => {
+    const result = await client().submitTimeEntry({ ...draft, contractId: 2 }, '12345', { closeTicket: false });
+    expect(result.ok).toBe(true);
+    expect(sandbox.actions.at(-1)).toMatchObject({ ticket_id: 12345, action_contract_id: 2 });
+    expect(sandbox.tickets.find((t) => t.id === 12345)).not.toHaveProperty('contract_id');
   });
 
   it.each<[string, HaloFault, Result<unknown>]>([

@@ -5,7 +5,8 @@ import type { ListItem, SearchHit } from '../../bridge/records';
 import { fetchWithinOrigin, type HttpFetch } from '../base/http';
 import { err, ok, unknownError, type Result } from '../base/result';
 import { ackBody, mapHttpError, NETWORK_ERROR, positiveIntId, UNCONFIRMED, writeId, failedBeforeSend } from './halo-request';
-import { HALO_TIMEOUT_MS, PROJECT_SEARCH_FETCH, PROJECT_TICKET_TYPE, QUICK_TIME_TICKET_TYPE, SEARCH_LIMIT } from './constants';
+import { HALO_TIMEOUT_MS, PROJECT_SEARCH_FETCH, SEARCH_LIMIT } from './constants';
+import { DEFAULT_HALO_IDS, RESOURCE_SERVER_FORM, haloApiOrigin, type HaloInstanceIds } from '../config/halo-instance';
 import { parseJson } from '../base/json';
 import { fetchWithTimeout, readBodyText } from './halo-http';
 import { toActionPayload, type ActionDraft, type SubmitOptions } from './action-payload';
@@ -33,14 +34,24 @@ export type HaloClient = WitnessReads & {
   listChargeCodes(customerId: string, contractId: string | number): Promise<Result<ListItem[]>>;
   createTicket(input: NewTicketInput): Promise<Result<SearchHit>>;
   submitTimeEntry(draft: ActionDraft, ticketId: string, opts: SubmitOptions): Promise<Result<{ haloEntryId: string }>>;
+  /** The ids this instance's configuration has for ticket types, outcomes and statuses. */
+  readInstanceIds(): Promise<Result<InstanceIdLists>>;
 };
+
+export type InstanceIdLists = { ticketTypes: number[]; outcomes: number[]; statuses: number[] };
 
 export type HaloClientDeps = {
   fetch: HttpFetch;
   getToken: () => Promise<Result<string>>;
+  /** The resource server as configured: with or without `/api`; every path is built on its origin. */
   baseUrl: string;
   timeoutMs?: number;
+  /** This instance's ids; the usual values when absent. */
+  ids?: HaloInstanceIds;
 };
+
+/** The agent endpoint's 404: the resource server does not lead to HaloPSA's API. */
+export const NO_API_AT_RESOURCE_SERVER = `HaloPSA has no API at the configured resource server (404) — use the address HaloPSA shows, ${RESOURCE_SERVER_FORM}`;
 
 type Query = readonly (readonly [string, string | number])[];
 type Item = Record<string, unknown>;
@@ -53,7 +64,6 @@ const DIGITS_RE = /^[0-9]+$/;
 const asText = (value: unknown): string =>
   typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint' ? String(value) : '';
 const hasId = (item: Item): boolean => item.id !== undefined && item.id !== null && item.id !== '';
-const isProject = (item: Item): boolean => asText(item.tickettype_id) === String(PROJECT_TICKET_TYPE);
 
 /** The records of a body's list member; anything else counts as an empty list. */
 function itemsOf(body: unknown, member?: string): Item[] {
@@ -70,9 +80,29 @@ const summaryOf = (item: Item): string | undefined => (typeof item.summary === '
 const summaryOrNumber = (item: Item): string =>
   typeof item.summary === 'string' && item.summary !== '' ? item.summary : `Ticket #${asText(item.id)}`;
 
+// The scope of HaloPSA's published list that each endpoint Tamble calls needs.
+const SCOPE_BY_PATH: readonly (readonly [string, string])[] = [
+  ['/api/agent/', 'read:agents'],
+  ['/api/ClientContract', 'read:contracts'],
+  ['/api/Client', 'read:customers'],
+  ['/api/Projects', 'read:projects'],
+];
+
+/** The scope a request needs: its endpoint's own, else the tickets' (reads) or their edits (writes). */
+export function scopeOf(method: string, path: string): string {
+  return SCOPE_BY_PATH.find(([prefix]) => path.startsWith(prefix))?.[1] ?? (method === 'GET' ? 'read:tickets' : 'edit:tickets');
+}
+
+/** A 403: HaloPSA refused the endpoint to this sign-in. */
+export const missingScopeMessage = (scope: string): string => `HaloPSA refused the request (403) — the sign-in lacks the scope ${scope}`;
+
 export function createHaloClient(deps: HaloClientDeps): HaloClient {
-  const { fetch, getToken, baseUrl } = deps;
+  const { fetch, getToken } = deps;
+  // One base for every address: HaloPSA shows its resource server with `/api`, and every path below carries it.
+  const baseUrl = haloApiOrigin(deps.baseUrl) ?? deps.baseUrl.replace(/\/+$/, '');
   const timeoutMs = deps.timeoutMs ?? HALO_TIMEOUT_MS;
+  const ids = deps.ids ?? DEFAULT_HALO_IDS;
+  const isProject = (item: Item): boolean => asText(item.tickettype_id) === String(ids.projectTicketTypeId);
   let agent: HaloAgent | null = null;
 
   async function request(
@@ -103,6 +133,7 @@ export function createHaloClient(deps: HaloClientDeps): HaloClient {
       return ok(body.value);
     }
     if (response.status === 404 && opts.notFoundIsNull === true) return ok(null);
+    if (response.status === 403) return err(unknownError(missingScopeMessage(scopeOf(init.method, path))));
     // A redirect or server failure may come after HaloPSA stored the write.
     if (write && (response.status >= 500 || (response.status >= 300 && response.status <= 399))) return err(UNCONFIRMED);
     return err(mapHttpError(response.status, response.headers.get('retry-after')));
@@ -120,7 +151,7 @@ export function createHaloClient(deps: HaloClientDeps): HaloClient {
   async function currentAgent(): Promise<Result<HaloAgent>> {
     if (agent !== null) return ok(agent);
     const body = await get('/api/agent/me');
-    if (!body.ok) return body;
+    if (!body.ok) return body.error.message === mapHttpError(404, null).message ? err(unknownError(NO_API_AT_RESOURCE_SERVER)) : body;
     const id = isRecord(body.value) ? positiveIntId(body.value.id) : null;
     if (id === null || !isRecord(body.value)) return err(unknownError('HaloPSA returned no agent id'));
     const name = typeof body.value.name === 'string' && body.value.name.trim() !== '' ? body.value.name.trim().slice(0, 200) : null;
@@ -139,7 +170,7 @@ export function createHaloClient(deps: HaloClientDeps): HaloClient {
     forgetAgent: () => {
       agent = null;
     },
-    ...createWitnessReads({ get, currentAgentId }),
+    ...createWitnessReads({ get, currentAgentId, timeEntryOutcomeId: ids.timeEntryOutcomeId }),
 
     async searchCustomers(q) {
       const body = await get('/api/Client', [['search', q], ['count', SEARCH_LIMIT]]);
@@ -157,7 +188,7 @@ export function createHaloClient(deps: HaloClientDeps): HaloClient {
 
     async searchProjects(customerId, q) {
       const query: [string, string | number][] = q.trim() === '' ? [] : [['search', q]];
-      query.push(['client_id', customerId], ['open_only', 'true'], ['requesttype', PROJECT_TICKET_TYPE], ['count', PROJECT_SEARCH_FETCH]);
+      query.push(['client_id', customerId], ['open_only', 'true'], ['requesttype', ids.projectTicketTypeId], ['count', PROJECT_SEARCH_FETCH]);
       const body = await get('/api/Projects', query);
       if (!body.ok) return body;
       return ok(
@@ -218,11 +249,11 @@ export function createHaloClient(deps: HaloClientDeps): HaloClient {
 
     async listChargeCodes(customerId, contractId) {
       const body = await get('/api/Lookup', [
-        ['lookupid', 17],
+        ['lookupid', ids.chargeCodeLookupId],
         ['use', 0],
         ['client_id', customerId],
         ['contract_id', contractId],
-        ['outcome_id', 54],
+        ['outcome_id', ids.timeEntryOutcomeId],
         ['tickettype_id', 1],
       ]);
       if (!body.ok) return body;
@@ -241,7 +272,7 @@ export function createHaloClient(deps: HaloClientDeps): HaloClient {
           summary: input.summary,
           details: input.details,
           client_id: Number(input.customerId),
-          tickettype_id: QUICK_TIME_TICKET_TYPE,
+          tickettype_id: ids.newTicketTypeId,
           agent_id: agent.value,
         },
       ]);
@@ -262,8 +293,22 @@ export function createHaloClient(deps: HaloClientDeps): HaloClient {
       return ok({ id, name, kind: 'ticket' });
     },
 
+    async readInstanceIds() {
+      const lists: number[][] = [];
+      for (const path of ['/api/TicketType', '/api/Outcome', '/api/Status']) {
+        const body = await get(path);
+        if (!body.ok) return body;
+        lists.push(itemsOf(body.value).flatMap((item) => {
+          const id = positiveIntId(item.id);
+          return id === null ? [] : [Number(id)];
+        }));
+      }
+      const [ticketTypes = [], outcomes = [], statuses = []] = lists;
+      return ok({ ticketTypes, outcomes, statuses });
+    },
+
     async submitTimeEntry(draft, ticketId, opts) {
-      const body = await post('/api/Actions', [toActionPayload(draft, ticketId, opts)]);
+      const body = await post('/api/Actions', [toActionPayload(draft, ticketId, opts, ids)]);
       if (!body.ok) return body;
       const ack = ackBody(body.value);
       const id = writeId(ack);

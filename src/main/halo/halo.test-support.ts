@@ -1,6 +1,6 @@
 // Shared fixtures for the HaloPSA tests: the stand-in over loopback HTTPS, a hand-moved clock,
 // a token store in a throwaway folder, and a test that plays the browser.
-import { afterAll, afterEach, beforeAll } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { join } from 'node:path';
 import { createHaloSandbox, type HaloSandbox, type HaloSandboxOptions } from '../../../sandbox/halo';
 import { issueServerCredentials, testAuthority, type ServerCredentials } from '../../../sandbox/tls';
@@ -70,7 +70,11 @@ export function useApiSandbox(): {
     token = sandbox.auth.mint().accessToken;
   });
   afterAll(() => sandbox?.close());
-  afterEach(() => sandbox?.clearFaults());
+  afterEach(() => {
+    sandbox?.clearFaults();
+    // Every request a test made keeps to HaloPSA's contract, unless the test refused one on purpose and took it.
+    expect(sandbox?.refusals.splice(0) ?? []).toEqual([]);
+  });
   const current = (): HaloSandbox => {
     if (sandbox === undefined) throw new Error('the stand-in is not running');
     return sandbox;

@@ -14,6 +14,8 @@ export type HaloAuthConfig = {
   redirectUri: string;
   /** Blank-separated scopes. */
   scopes: string;
+  /** The tenant of a Halo-hosted instance. */
+  tenant?: string;
 };
 
 export type HaloRefresh = (refreshToken: string) => Promise<Result<HaloTokens>>;
@@ -48,7 +50,7 @@ export function createHaloRefresh(cfg: HaloAuthConfig, clock: Clock, opts: HaloR
   const fetch = opts.fetch ?? httpFetch;
 
   return async (refreshToken) => {
-    const endpoints = await resolveEndpoints(cfg.authServer, timeoutMs, fetch);
+    const endpoints = await resolveEndpoints(cfg.authServer, timeoutMs, fetch, cfg.tenant);
     if (!endpoints.ok) return endpoints;
     const endpoint = endpoints.value.token;
     const sent = await postForm(

@@ -1,5 +1,6 @@
 // The HaloPSA token set, how a token answer becomes one, the configuration key that binds it,
 // and its encrypted file.
+import { haloApiOrigin } from '../config/halo-instance';
 import type { EncryptedFile } from '../store/encrypted-file';
 import { jsonOrUndefined } from '../base/json';
 import { isRecord } from '../base/guards';
@@ -38,10 +39,13 @@ export function toTokens(body: unknown, receivedAtMs: number, sentRefreshToken?:
 }
 
 const normaliseUrl = (url: string): string => url.trim().replace(/\/+$/, '').toLowerCase();
+// The resource server with and without HaloPSA's `/api` is one instance, so one key.
+const normaliseResourceServer = (url: string): string => (haloApiOrigin(url) ?? normaliseUrl(url)).toLowerCase();
 
-/** The key binding stored tokens to the configuration they were issued under. */
-export function haloContextKey(halo: { authServer: string; clientId: string; resourceServer: string }): string {
-  return `${normaliseUrl(halo.authServer)}|${halo.clientId.trim()}|${normaliseUrl(halo.resourceServer)}`;
+/** The key binding stored tokens to the configuration they were issued under (the tenant only when one is set). */
+export function haloContextKey(halo: { authServer: string; clientId: string; resourceServer: string; tenant?: string }): string {
+  const key = `${normaliseUrl(halo.authServer)}|${halo.clientId.trim()}|${normaliseResourceServer(halo.resourceServer)}`;
+  return halo.tenant === undefined ? key : `${key}|${halo.tenant.trim()}`;
 }
 
 export function createHaloTokenStore(file: EncryptedFile): HaloTokenStore {

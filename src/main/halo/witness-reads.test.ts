@@ -37,8 +37,20 @@ describe('findLoggedEntry', () => {
     const found = await client.findLoggedEntry(look({ ticketId: '12347' }));
     expect(found).toEqual(ok({ haloEntryId: written.ok ? written.value.haloEntryId : '', ticketId: '12347', minutes: 45 }));
     const asked = new URL(api.sandbox().requests.filter((r) => r.method === 'GET' && r.route === 'list-actions').at(-1)?.path ?? '', 'https://x');
-    expect([...asked.searchParams.keys()]).toEqual(['ticket_id', 'actoutcome', 'startdate', 'enddate', 'count']);
-    expect(asked.searchParams.get('actoutcome')).toBe('Time Entry');
+    expect([...asked.searchParams.keys()]).toEqual(['ticket_id', 'startdate', 'enddate', 'count']);
+  });
+
+  // An instance names its outcomes as it likes: the outcome is told by the id entries are written
+  // with, so an entry under a renamed outcome still counts and another kind of action at that start does not.
+  it.each<[string, number, Record<string, unknown>, boolean]>([
+    ['the time-entry outcome under another name', 12_401, { outcome_id: 54, outcome: 'Remote work' }, true],
+    ['another outcome at the same start', 12_402, { outcome_id: 1, outcome: 'Note' }, false],
+    ['an action naming no outcome', 12_403, {}, true],
+    ['an action naming only another outcome', 12_404, { outcome: 'Note' }, false],
+  ])('tells a time entry by its outcome: %s', async (_, ticket, outcome, counts) => {
+    api.sandbox().actions.push({ id: ticket * 10, ticket_id: ticket, who_agentid: SANDBOX_AGENT_ID, actionarrivaldate: START, timetaken: 0.5, ...outcome });
+    const found = await api.client().findLoggedEntry(look({ ticketId: String(ticket) }));
+    expect(found).toEqual(ok(counts ? { haloEntryId: String(ticket * 10), ticketId: String(ticket), minutes: 30 } : null));
   });
 
   it.each<[string, Partial<WitnessLook>]>([

@@ -1,7 +1,7 @@
 // HaloPSA as the second witness. The local store can be copied, rolled back or lost, and another
 // machine's marks can arrive late or never; HaloPSA itself holds what was written. Before the first
-// write for a meeting, the ticket's time entries around the meeting are read (the Actions list,
-// filtered to the ticket, to time entries and to the meeting's date range), and a new-ticket target
+// write for a meeting, the ticket's actions around the meeting are read (the Actions list, filtered
+// to the ticket and to the meeting's date range) and kept to time entries here, and a new-ticket target
 // is looked for among this agent's tickets for the customer with the same summary since the meeting
 // began. A look answers only ids, minutes and instants: nothing of a note or a summary leaves here.
 import { toInstant, toMs } from '../base/clock';
@@ -35,7 +35,7 @@ type Get = (path: string, query: readonly (readonly [string, string | number])[]
 export const WITNESS_WINDOW_MS = 24 * 60 * 60 * 1000;
 /** The most entries or tickets one look reads. */
 export const WITNESS_COUNT = 100;
-/** The action outcome a time entry is written with, and filtered by. */
+/** The outcome name a time entry is written with. */
 export const TIME_ENTRY_OUTCOME = 'Time Entry';
 const MINUTES_PER_HOUR = 60;
 
@@ -55,8 +55,23 @@ const byAgent = (item: Record<string, unknown>, agentId: number): boolean => {
   return who === undefined || who === null || idText(who) === String(agentId);
 };
 
-export function createWitnessReads(deps: { get: Get; currentAgentId: () => Promise<Result<number>> }): WitnessReads {
-  const { get, currentAgentId } = deps;
+/**
+ * Whether an action is a time entry as this installation writes them. The outcome is matched here,
+ * not in the query: an instance names its outcomes as it likes, and the id it was written with is
+ * what it keeps. An action that names neither still counts, since a missed entry bills twice.
+ */
+const isTimeEntry = (action: Record<string, unknown>, outcomeId: number): boolean => {
+  if (action.outcome_id !== undefined && action.outcome_id !== null) return idText(action.outcome_id) === String(outcomeId);
+  return typeof action.outcome !== 'string' || action.outcome === TIME_ENTRY_OUTCOME;
+};
+
+export function createWitnessReads(deps: {
+  get: Get;
+  currentAgentId: () => Promise<Result<number>>;
+  /** The outcome time entries are written with on this instance. */
+  timeEntryOutcomeId: number;
+}): WitnessReads {
+  const { get, currentAgentId, timeEntryOutcomeId } = deps;
 
   async function entryOn(ticketId: string, look: WitnessLook, agentId: number): Promise<Result<HaloWitness | null>> {
     const starts = new Set(look.startsAt.map((at) => toMs(at)));
@@ -64,7 +79,6 @@ export function createWitnessReads(deps: { get: Get; currentAgentId: () => Promi
     const last = Math.max(...starts);
     const body = await get('/api/Actions', [
       ['ticket_id', ticketId],
-      ['actoutcome', TIME_ENTRY_OUTCOME],
       ['startdate', toInstant(first - WITNESS_WINDOW_MS)],
       ['enddate', toInstant(last + WITNESS_WINDOW_MS)],
       ['count', WITNESS_COUNT],
@@ -72,7 +86,7 @@ export function createWitnessReads(deps: { get: Get; currentAgentId: () => Promi
     if (!body.ok) return body;
     for (const action of listOf(body.value, 'actions')) {
       const id = idText(action.id);
-      if (id === null || !byAgent(action, agentId)) continue;
+      if (id === null || !byAgent(action, agentId) || !isTimeEntry(action, timeEntryOutcomeId)) continue;
       if (action.ticket_id !== undefined && idText(action.ticket_id) !== ticketId) continue;
       const start = instantMs(action.actionarrivaldate) ?? instantMs(action.datetime);
       if (start === null || !starts.has(start)) continue;

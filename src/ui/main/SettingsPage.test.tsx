@@ -195,6 +195,7 @@ describe('SettingsPage', () => {
       ['Halo auth server', 'https://halo2.example.com/auth'],
       ['Halo client ID', 'halo-client-2'],
       ['Halo redirect URI', 'http://127.0.0.1:9000/cb'],
+      ['Halo tenant (Halo-hosted instances)', 'acme'],
       ['Graph tenant ID', 'tenant-2'],
       ['Graph client ID', 'graph-client-2'],
     ];
@@ -217,12 +218,24 @@ describe('SettingsPage', () => {
         clientId: 'halo-client-2',
         redirectUri: 'http://127.0.0.1:9000/cb',
         scopes: ['read:tickets', 'edit:tickets'],
+        tenant: 'acme',
       },
       graph: { tenantId: 'tenant-2', clientId: 'graph-client-2' },
       machineId: 'laptop-7',
       sync: { folder: '/home/sam/OneDrive/Tamble' },
       preferences: { persistentToast: true, toastCorner: 'bottom-left', alwaysOnTop: true },
     });
+  });
+
+  it('leaves the tenant out of the file once its field is emptied', async () => {
+    const { api, onClose } = renderSettings();
+    const tenant = await screen.findByLabelText('Halo tenant (Halo-hosted instances)');
+    await userEvent.type(tenant, 'acme');
+    await userEvent.clear(tenant);
+    await userEvent.click(saveButton());
+    await waitFor(() => expect(onClose).toHaveBeenCalledTimes(1));
+    const saved = api.saveConfig.mock.calls[0]?.[0] as { halo: Record<string, unknown> };
+    expect(saved.halo).not.toHaveProperty('tenant');
   });
 
   it('holds the fields while saving and keeps the page open with the message when the save fails', async () => {

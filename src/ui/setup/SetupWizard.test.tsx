@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { SetupBridge } from '../../bridge/api';
 import type { DraftRead, Result, SetupCheck, SetupDraft, SetupVerification, SignInPage } from '../../bridge/records';
 import { OPENING_BROWSER } from '../shared/SignInAddress';
-import { EMPTY, FIELDS } from './fields';
+import { EMPTY, FIELDS, OPTIONAL_FIELDS } from './fields';
 import { SetupWizard } from './SetupWizard';
 import { deferred } from '../main/fakes.test-support';
 import { KEPT_DRAFT_KEY } from './useSetupWizard';
@@ -14,6 +14,7 @@ import { KEPT_DRAFT_KEY } from './useSetupWizard';
 afterEach(() => sessionStorage.clear());
 
 const VALID: SetupDraft = {
+  ...EMPTY,
   haloResourceServer: 'https://halo.example.test',
   haloAuthServer: 'https://halo.example.test/auth',
   haloClientId: 'halo-client',
@@ -65,7 +66,7 @@ async function openOnConnect(bridge: Fake) {
 describe('setup wizard: configuration step', () => {
   afterEach(cleanup);
 
-  it('shows the six fields in order with their ids, labels and placeholders', async () => {
+  it('shows the six fields, then the optional ones, in order with their ids, labels and placeholders', async () => {
     const bridge = fakeSetupBridge(() => ok({ draft: { ...VALID, haloClientId: '' } }));
     render(<SetupWizard bridge={bridge} />);
     expect(screen.getByRole('heading').textContent).toBe('Configuration');
@@ -73,17 +74,26 @@ describe('setup wizard: configuration step', () => {
     expect(screen.getByText('Point Tamble at your HaloPSA instance and Microsoft 365 tenant.')).toBeTruthy();
     const inputs = screen.getAllByRole('textbox').filter((el) => el.tagName === 'INPUT') as HTMLInputElement[];
     expect(inputs.map((i) => [i.id, i.labels?.[0]?.textContent, i.placeholder])).toEqual(
-      FIELDS.map((f) => [f.id, f.label, f.placeholder ?? '']),
+      [...FIELDS, ...OPTIONAL_FIELDS].map((f) => [f.id, f.label, f.placeholder ?? '']),
     );
     expect(FIELDS.map((f) => [f.key, f.id, f.label, f.placeholder])).toEqual([
-      ['haloResourceServer', 'setup-halo-resource', 'Halo resource server', 'https://…'],
+      ['haloResourceServer', 'setup-halo-resource', 'Halo resource server', 'https://{instance}/api'],
       ['haloAuthServer', 'setup-halo-auth', 'Halo auth server', 'https://…/auth'],
       ['haloClientId', 'setup-halo-client', 'Halo client ID', undefined],
       ['haloRedirectUri', 'setup-halo-redirect', 'Halo redirect URI', 'http://localhost:8123/callback'],
       ['graphTenantId', 'setup-graph-tenant', 'Microsoft tenant ID', undefined],
       ['graphClientId', 'setup-graph-client', 'Microsoft client ID', undefined],
     ]);
-    expect(EMPTY).toEqual(Object.fromEntries(FIELDS.map((f) => [f.key, ''])));
+    // Each optional id shows the usual value it falls back to.
+    expect(OPTIONAL_FIELDS.map((f) => [f.key, f.placeholder])).toEqual([
+      ['haloTenant', 'none'],
+      ['haloNewTicketTypeId', '23'],
+      ['haloProjectTicketTypeId', '5'],
+      ['haloChargeCodeLookupId', '17'],
+      ['haloTimeEntryOutcomeId', '54'],
+      ['haloClosedStatusId', '9'],
+    ]);
+    expect(EMPTY).toEqual(Object.fromEntries([...FIELDS, ...OPTIONAL_FIELDS].map((f) => [f.key, ''])));
     await waitFor(() => expect(field('Halo resource server').value).toBe(VALID.haloResourceServer));
     expect(screen.queryByRole('alert')).toBeNull();
   });
@@ -164,9 +174,10 @@ describe('setup wizard: errors beside their fields, and a reload', () => {
   afterEach(cleanup);
 
   it.each<[string, string, string, string]>([
-    ['halo.resourceServer', 'halo.resourceServer must be an https:// URL', 'Halo resource server', 'Halo resource server must be an https:// address, like https://yourcompany.halopsa.com.'],
+    ['halo.resourceServer', 'halo.resourceServer must be an https:// URL', 'Halo resource server', 'Halo resource server must be the resource server HaloPSA shows, like https://yourcompany.halopsa.com/api.'],
     ['halo.redirectUri', 'halo.redirectUri must be a http://localhost loopback URL', 'Halo redirect URI', 'Halo redirect URI must be a http://localhost address with a port, like http://localhost:8123/callback.'],
     ['graph.clientId', 'Missing or empty config value: graph.clientId', 'Microsoft client ID', 'Microsoft client ID must be the application (client) ID of the Microsoft app registration.'],
+    ['halo.closedStatusId', 'halo.closedStatusId must be a whole number above 0', 'Closed status id', 'Closed status id is needed: the id of a status of this HaloPSA instance, a whole number.'],
   ])('shows a refusal of %s beside its field, in its label, until the field is edited', async (key, message, label, line) => {
     const user = userEvent.setup();
     const bridge = fakeSetupBridge();
@@ -184,6 +195,22 @@ describe('setup wizard: errors beside their fields, and a reload', () => {
     expect(input.nextElementSibling).toBe(alert);
     await user.type(input, 'x');
     expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('opens the optional section for a refused optional value, and keeps it open while the value is mended', async () => {
+    const user = userEvent.setup();
+    const bridge = fakeSetupBridge(() => ok({ draft: { ...VALID, haloClosedStatusId: '0' } }));
+    bridge.setupSaveConfig.mockImplementationOnce(() => fail('halo.closedStatusId must be a whole number above 0', 'halo.closedStatusId'));
+    render(<SetupWizard bridge={bridge} />);
+    await waitFor(() => expect(field('Closed status id').value).toBe('0'));
+    const section = field('Closed status id').closest('details') as HTMLDetailsElement;
+    expect(section.open).toBe(false);
+    await user.click(screen.getByRole('button', { name: 'Save and continue' }));
+    expect((await screen.findByRole('alert')).textContent).toBe('Closed status id must be the id of a status of this HaloPSA instance, a whole number.');
+    expect(section.open).toBe(true);
+    await user.type(field('Closed status id'), '9');
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(section.open).toBe(true);
   });
 
   it('keeps "Save and continue" disabled until every field holds more than blanks', async () => {

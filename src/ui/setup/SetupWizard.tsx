@@ -1,10 +1,11 @@
 // The first-run setup window: the six connection values, then both sign-ins and their checks.
 // Event and effect handlers here start requests with `void` and do not wait: every request settles
 // its own failure into what the screen shows, so nothing is lost by not awaiting it.
+import { useEffect, useRef } from 'react';
 import type { SetupBridge } from '../../bridge/api';
 import { BrandMark } from '../shared/BrandMark';
 import { SignInAddress } from '../shared/SignInAddress';
-import { FIELDS, SERVICE_ROWS, type ServiceRow } from './fields';
+import { FIELDS, OPTIONAL_FIELDS, SERVICE_ROWS, type ServiceRow } from './fields';
 import { useSetupWizard, type SetupWizard as Wizard } from './useSetupWizard';
 import { Field } from '../shared/Field';
 import './setup.css';
@@ -35,6 +36,12 @@ export function SetupWizard({ bridge }: SetupWizardProps) {
 }
 
 function ConfigurationStep({ wizard }: { wizard: Wizard }) {
+  // A refused optional value opens its section; the section then stays as the person leaves it.
+  const optional = useRef<HTMLDetailsElement>(null);
+  const refusedKey = wizard.fieldError?.key;
+  useEffect(() => {
+    if (optional.current !== null && OPTIONAL_FIELDS.some((f) => f.key === refusedKey)) optional.current.open = true;
+  }, [refusedKey]);
   return (
     <>
       <div className="screen-body">
@@ -80,6 +87,35 @@ function ConfigurationStep({ wizard }: { wizard: Wizard }) {
             );
           })}
         </div>
+        <details className="setup-optional" ref={optional}>
+          <summary>Halo-hosted tenant and instance ids (optional)</summary>
+          <div className="setup-fields">
+            {OPTIONAL_FIELDS.map((f) => {
+              const refused = wizard.fieldError?.key === f.key ? wizard.fieldError.message : null;
+              return (
+                <Field key={f.key} id={f.id} label={f.label}>
+                  <input
+                    id={f.id}
+                    className="input"
+                    type="text"
+                    spellCheck={false}
+                    autoComplete="off"
+                    placeholder={f.placeholder}
+                    aria-invalid={refused !== null ? true : undefined}
+                    aria-describedby={refused !== null ? `${f.id}-error` : undefined}
+                    value={wizard.draft[f.key]}
+                    onChange={(e) => wizard.setField(f.key, e.target.value)}
+                  />
+                  {refused !== null ? (
+                    <p id={`${f.id}-error`} className="field-error" role="alert">
+                      {refused}
+                    </p>
+                  ) : null}
+                </Field>
+              );
+            })}
+          </div>
+        </details>
       </div>
       <footer className="screen-footer button-row">
         <span className="spacer" />

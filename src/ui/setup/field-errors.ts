@@ -14,12 +14,18 @@ export const REQUIRED_KEYS: readonly (keyof SetupDraft)[] = [
 
 /** The form each field's value takes, as the person reads it beside the field. */
 export const EXPECTED_FORM: Readonly<Partial<Record<keyof SetupDraft, string>>> = {
-  haloResourceServer: 'an https:// address, like https://yourcompany.halopsa.com',
+  haloResourceServer: 'the resource server HaloPSA shows, like https://yourcompany.halopsa.com/api',
   haloAuthServer: 'an https:// address, like https://yourcompany.halopsa.com/auth',
   haloClientId: 'the client ID of the HaloPSA API application',
   haloRedirectUri: 'a http://localhost address with a port, like http://localhost:8123/callback',
   graphTenantId: 'the directory (tenant) ID of your Microsoft 365 organisation',
   graphClientId: 'the application (client) ID of the Microsoft app registration',
+  haloTenant: 'the tenant name HaloPSA shows for a Halo-hosted instance (letters, digits, . _ -)',
+  haloNewTicketTypeId: 'the id of a ticket type of this HaloPSA instance, a whole number',
+  haloProjectTicketTypeId: 'the id of a ticket type of this HaloPSA instance, a whole number',
+  haloChargeCodeLookupId: 'the id of a lookup of this HaloPSA instance, a whole number',
+  haloTimeEntryOutcomeId: 'the id of an outcome of this HaloPSA instance, a whole number',
+  haloClosedStatusId: 'the id of a status of this HaloPSA instance, a whole number',
 };
 
 /** The draft field a configuration key belongs to ("halo.resourceServer" is haloResourceServer). */

@@ -2,7 +2,7 @@
 import type { SetupDraft, SetupVerification } from '../../bridge/records';
 import { EMPTY_DRAFT } from '../../bridge/setup-draft';
 
-/** The draft the wizard starts from: all six values empty. */
+/** The draft the wizard starts from: every value empty. */
 export const EMPTY: SetupDraft = EMPTY_DRAFT;
 
 export type SetupField = {
@@ -13,12 +13,22 @@ export type SetupField = {
 };
 
 export const FIELDS: readonly SetupField[] = Object.freeze([
-  { key: 'haloResourceServer', id: 'setup-halo-resource', label: 'Halo resource server', placeholder: 'https://…' },
+  { key: 'haloResourceServer', id: 'setup-halo-resource', label: 'Halo resource server', placeholder: 'https://{instance}/api' },
   { key: 'haloAuthServer', id: 'setup-halo-auth', label: 'Halo auth server', placeholder: 'https://…/auth' },
   { key: 'haloClientId', id: 'setup-halo-client', label: 'Halo client ID' },
   { key: 'haloRedirectUri', id: 'setup-halo-redirect', label: 'Halo redirect URI', placeholder: 'http://localhost:8123/callback' },
   { key: 'graphTenantId', id: 'setup-graph-tenant', label: 'Microsoft tenant ID' },
   { key: 'graphClientId', id: 'setup-graph-client', label: 'Microsoft client ID' },
+]);
+
+/** Optional: left empty, a value is not written and the usual one holds (shown as the placeholder). */
+export const OPTIONAL_FIELDS: readonly SetupField[] = Object.freeze([
+  { key: 'haloTenant', id: 'setup-halo-tenant', label: 'Halo tenant (Halo-hosted instances)', placeholder: 'none' },
+  { key: 'haloNewTicketTypeId', id: 'setup-halo-new-ticket-type', label: 'New-ticket type id', placeholder: '23' },
+  { key: 'haloProjectTicketTypeId', id: 'setup-halo-project-type', label: 'Project ticket type id', placeholder: '5' },
+  { key: 'haloChargeCodeLookupId', id: 'setup-halo-charge-lookup', label: 'Charge-code lookup id', placeholder: '17' },
+  { key: 'haloTimeEntryOutcomeId', id: 'setup-halo-outcome', label: 'Time-entry outcome id', placeholder: '54' },
+  { key: 'haloClosedStatusId', id: 'setup-halo-closed-status', label: 'Closed status id', placeholder: '9' },
 ]);
 
 export type SetupService = 'graph' | 'halo';

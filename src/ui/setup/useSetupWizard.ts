@@ -2,7 +2,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { SetupBridge } from '../../bridge/api';
 import type { SetupDraft, SetupVerification, SignInPage } from '../../bridge/records';
-import { EMPTY, FIELDS, type SetupService } from './fields';
+import { EMPTY, FIELDS, OPTIONAL_FIELDS, type SetupService } from './fields';
 import { draftKeyOf, fieldErrorLine, requiredFilled } from './field-errors';
 
 export const READ_FAILED = 'Could not read the existing configuration.';
@@ -145,7 +145,7 @@ export function useSetupWizard(bridge: SetupBridge): SetupWizard {
       if (!saved.ok) {
         const refused = saved.error;
         const key = refused.kind === 'validation' ? draftKeyOf(refused.field, draft) : null;
-        const label = FIELDS.find((f) => f.key === key)?.label;
+        const label = [...FIELDS, ...OPTIONAL_FIELDS].find((f) => f.key === key)?.label;
         if (key !== null && label !== undefined) {
           setError(null);
           setFieldError({ key, message: fieldErrorLine(label, key, draft) });

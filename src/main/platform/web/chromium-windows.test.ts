@@ -16,7 +16,12 @@ const app = process.argv.find((a) => a.startsWith('--app=')).slice(6);
 const log = (line) => fs.appendFileSync(path.join(dir, 'log'), JSON.stringify(line) + '\\n');
 if (!process.argv.includes('--remote-debugging-pipe')) {
   log({ launch: 'second', app });
-  if (fs.existsSync(path.join(dir, 'running'))) fs.writeFileSync(path.join(dir, 'handoff', String(Date.now()) + Math.random()), app);
+  if (fs.existsSync(path.join(dir, 'running'))) {
+    // Written beside the folder and renamed in whole: the browser's watch must never read a half-written page.
+    const name = String(Date.now()) + Math.random();
+    fs.writeFileSync(path.join(dir, name), app);
+    fs.renameSync(path.join(dir, name), path.join(dir, 'handoff', name));
+  }
   process.exit(0);
 }
 log({ launch: 'pipe', app, pid: process.pid });
@@ -77,6 +82,9 @@ function windows(): ChromiumWindows {
 const open = (w: ChromiumWindows, name: string, bounds: { width: number; height: number; x?: number; y?: number }, gone: string[] = []) =>
   w.open({ launchUrl: `file:///launch/${name}.html`, bounds, onGone: () => void gone.push(name) });
 
+// The fake browser is a real process: on a loaded machine its answers can take more than a second.
+const SETTLE = { timeout: 10_000 };
+
 describe('the windows of the controlled Chromium', () => {
   it('starts one browser on a pipe, launches later windows into it, and places and raises each through it', async () => {
     const w = windows();
@@ -84,16 +92,16 @@ describe('the windows of the controlled Chromium', () => {
     if (!main.ok || main.value === undefined) throw new Error('the main window did not open under control');
     const toast = await open(w, 'toast', { width: 360, height: 132, x: 904, y: 16 });
     if (!toast.ok || toast.value === undefined) throw new Error('the toast did not open under control');
-    await expect.poll(() => logged().filter((entry) => entry.launch).map((entry) => [entry.launch, entry.app])).toEqual([
+    await expect.poll(() => logged().filter((entry) => entry.launch).map((entry) => [entry.launch, entry.app]), SETTLE).toEqual([
       ['pipe', 'file:///launch/main.html'],
       ['second', 'file:///launch/toast.html'],
     ]);
     // The second launch's page is placed once the browser reports it: the size flags it carried are dropped by a real browser.
-    await expect.poll(() => commands('Browser.setWindowBounds')).toContainEqual({ windowId: 20, bounds: { left: 904, top: 16, width: 360, height: 132 } });
+    await expect.poll(() => commands('Browser.setWindowBounds'), SETTLE).toContainEqual({ windowId: 20, bounds: { left: 904, top: 16, width: 360, height: 132 } });
     toast.value.place({ x: 904, y: 164, width: 360, height: 132 });
     main.value.raise();
-    await expect.poll(() => commands('Browser.setWindowBounds')).toContainEqual({ windowId: 20, bounds: { left: 904, top: 164, width: 360, height: 132 } });
-    await expect.poll(() => commands('Target.activateTarget')).toEqual([{ targetId: 'T1' }]);
+    await expect.poll(() => commands('Browser.setWindowBounds'), SETTLE).toContainEqual({ windowId: 20, bounds: { left: 904, top: 164, width: 360, height: 132 } });
+    await expect.poll(() => commands('Target.activateTarget'), SETTLE).toEqual([{ targetId: 'T1' }]);
   });
 
   it('starts a new browser for the next window after the first one was killed, and tells its pages they are gone', async () => {
@@ -106,7 +114,7 @@ describe('the windows of the controlled Chromium', () => {
     const again = await open(w, 'again', { width: 480, height: 560 });
     expect(again.ok && again.value !== undefined).toBe(true);
     expect(logged().filter((entry) => entry.launch).map((entry) => entry.launch)).toEqual(['pipe', 'pipe']);
-    await expect.poll(() => gone).toEqual(['main']);
+    await expect.poll(() => gone, SETTLE).toEqual(['main']);
   });
 
   it('closes the browser it started and settles only once it has ended', async () => {

@@ -1,4 +1,5 @@
-// The six connection values the Settings page edits in its copy of the configuration.
+// The connection values the Settings page edits in its copy of the configuration: the six required
+// ones and the optional tenant of a Halo-hosted instance (left out of the file when empty).
 import type { TambleConfig } from '../../../bridge/records';
 
 export type ConnectionField = {
@@ -22,11 +23,22 @@ const graphField = (key: 'tenantId' | 'clientId', label: string): ConnectionFiel
   write: (config, value) => ({ ...config, graph: { ...config.graph, [key]: value } }),
 });
 
+const haloTenantField: ConnectionField = {
+  id: 'halo-tenant',
+  label: 'Halo tenant (Halo-hosted instances)',
+  read: (config) => config.halo.tenant ?? '',
+  write: (config, value) => {
+    const { tenant: _left, ...halo } = config.halo;
+    return { ...config, halo: value === '' ? halo : { ...halo, tenant: value } };
+  },
+};
+
 export const CONNECTION_FIELDS: readonly ConnectionField[] = [
   haloField('resourceServer', 'Halo resource server'),
   haloField('authServer', 'Halo auth server'),
   haloField('clientId', 'Halo client ID'),
   haloField('redirectUri', 'Halo redirect URI'),
+  haloTenantField,
   graphField('tenantId', 'Graph tenant ID'),
   graphField('clientId', 'Graph client ID'),
 ];
