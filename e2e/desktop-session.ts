@@ -1,7 +1,7 @@
 // A real desktop session of the test's own: an X server (Xvfb, on a display number the server picks
 // itself, so that parallel runs never collide), a window manager (openbox), a private session bus,
-// and on that bus a notification service and the desktop portal's file chooser, both owned by the
-// test: they record what the application asks and answer as a desktop's would.
+// and on that bus a notification service and the desktop portal's file chooser and OpenURI, all owned
+// by the test: they record what the application asks and answer as a desktop's would.
 import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,6 +11,7 @@ import { pathToFileURL } from 'node:url';
 import { interface as dbusInterface, Message, Variant, type MessageBus } from 'dbus-next';
 import { NOTIFICATIONS_NAME, NOTIFICATIONS_PATH } from '../src/main/platform/web/bus-notifier';
 import { FILE_CHOOSER, PORTAL_NAME, PORTAL_PATH, PORTAL_REQUEST } from '../src/main/platform/web/folder-picker';
+import { OPEN_URI } from '../src/main/platform/web/open-uri-portal';
 import { startPrivateBus, type PrivateBus } from '../src/main/platform/web/session-bus.test-support';
 
 export const SCREEN = { width: 1280, height: 800 };
@@ -67,6 +68,8 @@ class PortalFileChooser extends dbusInterface.Interface {
 PortalFileChooser.configureMembers({ properties: { version: { signature: 'u', access: 'read' } } });
 
 export type PortalAsk = { title: string; directory: unknown };
+/** An OpenURI call: the address, and its `handle_token` when it came as a string variant. */
+export type OpenUriAsk = { uri: string; handleToken: string | undefined };
 
 export type DesktopSession = {
   display: string;
@@ -78,6 +81,9 @@ export type DesktopSession = {
   /** Every OpenFile the portal was asked; it answers each with `pick` (a folder). */
   portalAsks: PortalAsk[];
   pick: { folder: string };
+  /** Every OpenURI the portal was asked; each is handed to `onOpenUri` (as the browser it starts would load it) and answered with success. */
+  openUriAsks: OpenUriAsk[];
+  onOpenUri: (uri: string) => void;
   /** Runs an X program on the session's display; its output, trimmed. */
   x(program: string, args: readonly string[]): Promise<string>;
   stop(): Promise<void>;
@@ -149,15 +155,31 @@ export async function startDesktopSession(): Promise<DesktopSession> {
       connection.send(Message.newSignal(request, PORTAL_REQUEST, 'Response', 'ua{sv}', [0, { uris: new Variant('as', [pathToFileURL(pick.folder).href]) }]));
       return true;
     });
+    const openUriAsks: OpenUriAsk[] = [];
+    connection.addMethodHandler((message: Message) => {
+      if (message.interface !== OPEN_URI || message.member !== 'OpenURI') return false;
+      const [, uri, options] = message.body as [string, string, Record<string, Variant>];
+      const token = options.handle_token;
+      const handleToken = token?.signature === 's' && typeof token.value === 'string' ? token.value : undefined;
+      openUriAsks.push({ uri, handleToken });
+      session.onOpenUri(uri);
+      // As the portal's reference has it: the request object is named by the caller's token.
+      const request = `${PORTAL_PATH}/request/${message.sender.slice(1).replace(/\./g, '_')}/${handleToken ?? `portal_${openUriAsks.length}`}`;
+      connection.send(Message.newMethodReturn(message, 'o', [request]));
+      connection.send(Message.newSignal(request, PORTAL_REQUEST, 'Response', 'ua{sv}', [0, {}]));
+      return true;
+    });
     await connection.requestName(PORTAL_NAME, 0);
 
-    return {
+    const session: DesktopSession = {
       display,
       bus,
       notifications: notifier.shown,
       invokeAction: (id, key = 'default') => connection.send(Message.newSignal(NOTIFICATIONS_PATH, NOTIFICATIONS_NAME, 'ActionInvoked', 'us', [id, key])),
       portalAsks,
       pick,
+      openUriAsks,
+      onOpenUri: () => undefined,
       x,
       async stop() {
         await bus.stop();
@@ -165,6 +187,7 @@ export async function startDesktopSession(): Promise<DesktopSession> {
         rmSync(dir, { recursive: true, force: true });
       },
     };
+    return session;
   } catch (error) {
     await stopAll();
     rmSync(dir, { recursive: true, force: true });

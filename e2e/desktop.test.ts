@@ -76,8 +76,8 @@ describe.skipIf(!haveDesktop)('the built bundle on a desktop session', () => {
     await h.writeSandboxConfig(machine, sandbox, { preferences: { persistentToast: true } });
     profile = join(machine.userDataDir, 'browser-profile');
 
-    // The application's PATH holds the system opener's stand-in (which records the sign-in
-    // addresses) and its browser, and no zenity or kdialog: folders come from the portal.
+    // The application's PATH holds the system opener's stand-in (a fallback the portal leaves unused)
+    // and its browser, and no zenity or kdialog: folders and sign-in addresses go to the portal.
     const bin = join(machine.root, 'desktop-bin');
     mkdirSync(bin, { mode: 0o700 });
     symlinkSync(join(machine.binDir, 'xdg-open'), join(bin, 'xdg-open'));
@@ -95,6 +95,8 @@ describe.skipIf(!haveDesktop)('the built bundle on a desktop session', () => {
       WAYLAND_DISPLAY: '',
       DBUS_SESSION_BUS_ADDRESS: session.bus.abstractAddress,
     });
+    // The desktop's portal takes the sign-in addresses over the bus; the test's browser loads them.
+    session.onOpenUri = (uri) => writeFileSync(join(machine.root, 'opened.txt'), `${uri}\n`, { flag: 'a' });
     signInBrowser = await h.launchBrowser(executablePath as string);
     launchEnv = env;
     app = h.launchApp(env);
@@ -123,6 +125,10 @@ describe.skipIf(!haveDesktop)('the built bundle on a desktop session', () => {
     await halo.goto(await h.nextOpened(machine, 1));
     await main.getByText('✓ HaloPSA connected').waitFor({ timeout: WAIT });
     await context.close();
+    // Both went over the bus (through the abstract socket's relay), each call naming its request
+    // object by a fresh handle token, as the portal's reference asks.
+    expect(session.openUriAsks.map((ask) => ask.handleToken)).toEqual([expect.stringMatching(/^[A-Za-z0-9_]+$/), expect.stringMatching(/^[A-Za-z0-9_]+$/)]);
+    expect(new Set(session.openUriAsks.map((ask) => ask.handleToken)).size).toBe(2);
     await main.getByRole('button', { name: 'Sync calendar now' }).click();
 
     // The chime plays, so the notification itself is silent: the service was asked for that.

@@ -456,7 +456,13 @@ export async function waitForLockHeld(machine: Machine, timeoutMs = WAIT_MS): Pr
 }
 
 /** The desktop portal's OpenURI on a private session bus: what it was asked to open, and the bus's address. */
-export type DesktopPortal = { address: string; asked: string[]; stop(): Promise<void> };
+export type DesktopPortal = {
+  address: string;
+  asked: string[];
+  /** Each call's `handle_token` when it came as a string variant, else undefined. */
+  handleTokens: (string | undefined)[];
+  stop(): Promise<void>;
+};
 
 /**
  * A private session bus with a stand-in desktop portal that answers OpenURI as a desktop would: it
@@ -467,10 +473,13 @@ export async function startDesktopPortal(machine: Machine): Promise<DesktopPorta
   const bus = await startPrivateBus();
   const connection = await bus.serviceConnection();
   const asked: string[] = [];
+  const handleTokens: (string | undefined)[] = [];
   connection.addMethodHandler((message: Message) => {
     if (message.interface !== OPEN_URI || message.member !== 'OpenURI') return false;
-    const [, uri, options] = message.body as [string, string, Record<string, { value: unknown }>];
+    const [, uri, options] = message.body as [string, string, Record<string, { signature?: string; value: unknown }>];
     asked.push(uri);
+    const token = options.handle_token;
+    handleTokens.push(token?.signature === 's' && typeof token.value === 'string' ? token.value : undefined);
     writeFileSync(join(machine.root, 'opened.txt'), `${uri}\n`, { flag: 'a' });
     const request = `${PORTAL_PATH}/request/${message.sender.slice(1).replace(/\./g, '_')}/${String(options.handle_token?.value ?? `portal_${asked.length}`)}`;
     connection.send(Message.newMethodReturn(message, 'o', [request]));
@@ -478,5 +487,5 @@ export async function startDesktopPortal(machine: Machine): Promise<DesktopPorta
     return true;
   });
   await connection.requestName(PORTAL_NAME, 0);
-  return { address: bus.address, asked, stop: () => bus.stop() };
+  return { address: bus.address, asked, handleTokens, stop: () => bus.stop() };
 }

@@ -18,6 +18,10 @@ export const MEETINGS = {
   keyboard: { id: 'e2e-keys', subject: 'Acme Industrial label printer check' },
   keyboardSkip: { id: 'e2e-keys-skip', subject: 'School run, back at ten' },
   alreadyInHalo: { id: 'e2e-restore', subject: 'Acme Industrial backup restore drill' },
+  // Three that end together: one toast names them all.
+  digestA: { id: 'e2e-digest-a', subject: 'Acme Industrial badge audit' },
+  digestB: { id: 'e2e-digest-b', subject: 'Birch Partners licence count' },
+  digestC: { id: 'e2e-digest-c', subject: 'Cobalt Labs door controller check' },
 } as const;
 
 export const NOTES = {

@@ -146,6 +146,9 @@ describe.skipIf(executablePath === undefined)('the first-run setup', () => {
     // Both sign-in addresses, state and challenge in them, went to the portal; no opener was started.
     expect(portal.asked).toHaveLength(2);
     for (const address of portal.asked) expect(address).toMatch(/[?&]state=.+&|[?&]code_challenge=/);
+    // Each call named its request object by a handle token, as the portal's reference asks, and a fresh one.
+    expect(portal.handleTokens).toEqual([expect.stringMatching(/^[A-Za-z0-9_]+$/), expect.stringMatching(/^[A-Za-z0-9_]+$/)]);
+    expect(new Set(portal.handleTokens).size).toBe(2);
     expect(machine.commandLines().filter((run) => run.program === 'xdg-open')).toEqual([]);
   }, 60_000);
 });

@@ -1,6 +1,7 @@
 // One engineer's day, driven through the application's own windows in Chromium: both sign-ins, a
 // sync, ended meetings raising the toast, tagging, Quick Time, skip and undo, a write that times
-// out, the week's logged minutes, a reminder's Join, Settings, a second launch; then the privacy audit over what the run left.
+// out, the week's logged minutes, a reminder's Join, Settings, a second launch, the HaloPSA reconnect
+// question and the toast for several meetings at once; then the privacy audit over what the run left.
 import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
@@ -90,6 +91,16 @@ describe.skipIf(executablePath === undefined)('an engineer working through the a
     await browser?.close();
     await sandbox?.close();
     machine?.cleanup();
+  });
+
+  it('asks for a HaloPSA reconnect before anything that writes to it while HaloPSA is not connected', async () => {
+    await main.getByRole('button', { name: 'Sign in to HaloPSA' }).waitFor();
+    await main.getByRole('button', { name: 'Tag latest meeting' }).click();
+    const reconnect = main.getByRole('dialog', { name: 'HaloPSA reconnection required' });
+    await reconnect.waitFor();
+    await h.screenshot(main, 'halo-reconnect');
+    await main.keyboard.press('Escape');
+    await reconnect.waitFor({ state: 'detached' });
   });
 
   it('signs in to Microsoft and HaloPSA through their sign-in pages and syncs the calendar', async () => {
@@ -544,6 +555,28 @@ describe.skipIf(executablePath === undefined)('an engineer working through the a
     await modal.waitFor({ state: 'detached' });
     expect(sandbox.halo.actions).toHaveLength(before);
     expect(sandbox.halo.writes.filter((w) => w.route === 'actions' && JSON.stringify(w.body).includes(NOTES.existing))).toHaveLength(1);
+  });
+
+  it('names meetings that end together in one toast, which opens them', async () => {
+    const endedMs = Date.now();
+    for (const meeting of [MEETINGS.digestA, MEETINGS.digestB, MEETINGS.digestC]) sandbox.graph.putItem(meetingItem(meeting, endedMs, -30, -1, sandbox.joinUrl));
+    await syncNow();
+    const until = Date.now() + h.WAIT_MS;
+    let digest: Page | undefined;
+    while (digest === undefined) {
+      for (let index = 0; index < windows.count('toast') && digest === undefined; index++) {
+        const page = await windows.page('toast', index);
+        if (!page.isClosed() && (await page.getByText('3 meetings to tag').isVisible().catch(() => false))) digest = page;
+      }
+      if (digest === undefined && Date.now() > until) throw new Error(`no toast names the three meetings\n${app.output.join('\n')}`);
+      if (digest === undefined) await new Promise((done) => setTimeout(done, 100));
+    }
+    await h.screenshot(digest, 'toast-digest');
+    expect(await digest.getByRole('heading').textContent()).toBe('Catch up');
+    // Left untagged: dismissed, they stay on the panel's list.
+    await digest.getByRole('button', { name: 'Dismiss' }).click();
+    await main.bringToFront();
+    await main.getByText(MEETINGS.digestA.subject).first().waitFor();
   });
 
   it('leaves no calendar or customer content, and no token, in any file, file name, output or address', async () => {

@@ -24,6 +24,8 @@ function copyIn(shared: string, text: string): void {
 }
 
 async function reopened(core: Awaited<ReturnType<typeof startCore>>): Promise<boolean> {
+  // The folder is read beside the ticks; the tick after a read applies what it brought.
+  await core.app.readSharedMarks();
   tick(core);
   const listed = (await core.shell.request('untagged-meetings', 'all')) as { ok: boolean; value?: { id: string }[] };
   const exempt = core.app.store.events.getById('a')?.autoSkipExemptAt ?? null;

@@ -53,6 +53,8 @@ function folderScenario(how: 'missing' | 'read-only'): FaultScenario {
         tick(first);
         broken.restore();
         tick(first);
+        // The tick's read of the folder, which writes what was kept meanwhile, runs beside it.
+        await first.app.readSharedMarks();
         const lostInRun = missingMarks(shared, first.app.machineId, { a: 'skipped', b: 'active' });
 
         // A mark made while the folder is away, and the run ends before it is back.
@@ -63,6 +65,7 @@ function folderScenario(how: 'missing' | 'read-only'): FaultScenario {
         broken.restore();
         const second = await startCore(home, clock);
         tick(second);
+        await second.app.readSharedMarks();
         await second.stop();
         const lostAcrossRestart = missingMarks(shared, machineId, { a: 'skipped', b: 'active', c: 'skipped' });
         const lines = ownEntries(shared, machineId).length;

@@ -125,6 +125,8 @@ export async function startOn(home: Home, options: StartOptions = {}): Promise<S
     async stop() {
       if (!app) return;
       await app.syncNow().catch(() => undefined);
+      // Like the process ending: nothing of this run (a read of the shared folder under way, say) acts after it.
+      app.stop();
       if (app.store.db.open) app.store.db.close();
     },
   };

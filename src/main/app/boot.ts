@@ -65,6 +65,8 @@ export type RunningApp = {
   preferences: () => ResolvedPreferences;
   machineId: string;
   syncNow: () => Promise<unknown>;
+  /** Reads the shared marks folder now (the ticks read it beside them); whether anything new came. */
+  readSharedMarks: () => Promise<boolean>;
   /**
    * Ends the run as the quit does: takes the tray down, stops the loops and closes the store, and
    * takes back every listener and timer the boot set. Once; the quit calls it too.
@@ -196,6 +198,8 @@ export function boot(deps: BootDeps): RunningApp {
   gate.arm();
 
   run.add(shell.onActivate(() => void mainWindow.showWindow()));
+  // The shared folder is not read or written after the run (a pass under way stops short).
+  run.add(() => handledSync.close());
   const stop = (): void => run.dispose();
   run.add(shell.onBeforeQuit(stop));
 
@@ -205,6 +209,7 @@ export function boot(deps: BootDeps): RunningApp {
     preferences: () => ({ ...prefs }),
     machineId,
     syncNow: () => prompting.syncLoop.runNow(),
+    readSharedMarks: () => handledSync.refresh(),
     stop,
   };
 }

@@ -127,6 +127,9 @@ export function buildPrompting(deps: PromptingDeps): Prompting {
     },
     syncLoop,
     start() {
+      // The shared folder's first read starts now, beside everything else, so the first tick after
+      // the first sync knows what the other machines handled. Nobody waits for it: it never rejects.
+      void handledSync.refresh();
       syncLoop.start();
       scheduler.start({ immediate: false });
       reminders.start();

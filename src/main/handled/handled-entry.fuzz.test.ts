@@ -72,7 +72,7 @@ describe('foldHandledLog under fuzzing', () => {
 });
 
 describe('the shared folder under fuzzing', () => {
-  it('folds and compacts files of random bytes and broken lines without throwing', () => {
+  it('folds and compacts files of random bytes and broken lines without throwing', async () => {
     const file = fc.oneof(
       { weight: 4, arbitrary: anyBytes(400) },
       {
@@ -81,14 +81,15 @@ describe('the shared folder under fuzzing', () => {
       },
     );
     let cases = 0;
-    fc.assert(
-      fc.property(fc.array(file, { minLength: 3, maxLength: 3 }), (files) => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(file, { minLength: 3, maxLength: 3 }), async (files) => {
         cases += 1;
         const folder = join(temp.dir, `case-${cases}`);
         mkdirSync(folder);
         ['pc-1', 'pc-2', 'pc-3'].forEach((machine, index) => writeFileSync(join(folder, handledFileName(machine)), files[index] ?? ''));
         const warnings: string[] = [];
         const sync = createHandledSync({ folder, machineId: 'pc-1', now: () => '2026-03-12T00:00:00.000Z', onWarn: (w) => warnings.push(w) });
+        await sync.refresh();
         const folded = sync.folded();
         for (const [id, entry] of folded) {
           expect(id.length).toBeGreaterThan(0);
@@ -96,6 +97,7 @@ describe('the shared folder under fuzzing', () => {
         }
         sync.compactOwnFile();
         // Compaction keeps only whole entries young enough; everything left must read back.
+        await sync.refresh();
         expect(sync.folded().size).toBeLessThanOrEqual(folded.size);
       }),
       fuzzRuns(73, 300),

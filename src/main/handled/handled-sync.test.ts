@@ -13,11 +13,12 @@ import {
   createHandledSync,
   createHandledWarningLog,
   disabledHandledSync,
+  type HandledSync,
   type HandledSyncOptions,
 } from './handled-sync';
 import { nodeSharedFolderFs } from './shared-files';
 import { reconcileHandled, type HandledEventsPort } from './reconcile';
-import type { HandledEntry } from './handled-entry';
+import type { FoldedHandled, HandledEntry } from './handled-entry';
 
 let folder: string;
 let warnings: string[];
@@ -36,8 +37,14 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(folder, { recursive: true, force: true }));
 
+/** What a pass over the folder brings: the fold after it. */
+const read = async (sync: HandledSync): Promise<FoldedHandled> => {
+  await sync.refresh();
+  return sync.folded();
+};
+
 describe('append and folded on real files', () => {
-  it('appends compact lines to the own file, creating it, and folds every machine file', () => {
+  it('appends compact lines to the own file, creating it, and folds every machine file', async () => {
     const sync = build();
     sync.append('g-1', 'skipped', '2026-03-08T09:00:00.000Z');
     sync.append('g-1', 'active', '2026-03-08T09:05:00.000Z');
@@ -52,7 +59,7 @@ describe('append and folded on real files', () => {
     writeFileSync(join(folder, 'tamble-handled-pc-3.json'), `${line('g-4', 'tagged', '2026-03-08T08:00:00.000Z')}\n`);
     writeFileSync(join(folder, 'notes.txt'), `${line('g-5', 'tagged', '2026-03-08T08:00:00.000Z')}\n`);
 
-    const folded = sync.folded();
+    const folded = (await read(sync));
     expect(Object.fromEntries(folded)).toEqual({
       'g-1': { state: 'active', at: '2026-03-08T09:05:00.000Z' },
       'g-2': { state: 'tagged', at: '2026-03-08T08:00:00.000Z' },
@@ -60,46 +67,69 @@ describe('append and folded on real files', () => {
     expect(warnings).toEqual([]);
   });
 
-  it('sees every change between reads: a rewritten and a grown file; a removed file takes nothing back', () => {
+  it('sees every change between reads: a rewritten and a grown file; a removed file takes nothing back', async () => {
     const other = join(folder, 'tamble-handled-pc-2.jsonl');
     writeFileSync(other, `${line('g-2', 'skipped', '2026-03-08T08:00:00.000Z', 'pc-2')}\n`);
     writeFileSync(join(folder, 'tamble-handled-pc-3.jsonl'), `${line('g-3', 'tagged', '2026-03-08T08:00:00.000Z', 'pc-3')}\n`);
     const sync = build();
-    expect([...sync.folded().keys()].sort()).toEqual(['g-2', 'g-3']);
+    expect([...(await read(sync)).keys()].sort()).toEqual(['g-2', 'g-3']);
 
     writeFileSync(other, `${line('g-2', 'active', '2026-03-08T09:00:00.000Z', 'pc-2')}\n`);
-    expect(sync.folded().get('g-2')).toEqual({ state: 'active', at: '2026-03-08T09:00:00.000Z' });
+    expect((await read(sync)).get('g-2')).toEqual({ state: 'active', at: '2026-03-08T09:00:00.000Z' });
     writeFileSync(other, `${line('g-4', 'tagged', '2026-03-08T09:30:00.000Z', 'pc-2')}\n`, { flag: 'a' });
-    expect(sync.folded().get('g-4')).toEqual({ state: 'tagged', at: '2026-03-08T09:30:00.000Z' });
+    expect((await read(sync)).get('g-4')).toEqual({ state: 'tagged', at: '2026-03-08T09:30:00.000Z' });
     rmSync(join(folder, 'tamble-handled-pc-3.jsonl'));
-    expect([...sync.folded().keys()].sort()).toEqual(['g-2', 'g-3', 'g-4']);
+    expect([...(await read(sync)).keys()].sort()).toEqual(['g-2', 'g-3', 'g-4']);
   });
 
-  it('warns about an unreadable folder and a file that is not a regular file, and uses the rest', () => {
+  it("folds the other machines' marks apart from its own: its own file and an own conflict copy are left out", async () => {
+    const sync = build();
+    sync.append('g-own', 'tagged', '2026-03-08T09:00:00.000Z');
+    writeFileSync(join(folder, 'tamble-handled-pc-1 (1).jsonl'), `${line('g-copy', 'tagged', '2026-03-08T09:10:00.000Z')}\n`);
+    writeFileSync(
+      join(folder, 'tamble-handled-pc-2.jsonl'),
+      [
+        line('g-own', 'skipped', '2026-03-08T09:20:00.000Z', 'pc-2'),
+        line('g-2', 'tagged', '2026-03-08T08:00:00.000Z', 'pc-2'),
+        line('g-none', 'tagged', '2026-03-08T08:30:00.000Z', ''),
+        '',
+      ].join('\n'),
+    );
+    await sync.refresh();
+    expect(Object.fromEntries(sync.foldedFromOthers())).toEqual({
+      'g-own': { state: 'skipped', at: '2026-03-08T09:20:00.000Z' },
+      'g-2': { state: 'tagged', at: '2026-03-08T08:00:00.000Z' },
+      'g-none': { state: 'tagged', at: '2026-03-08T08:30:00.000Z' },
+    });
+    expect((await read(sync)).get('g-own')).toEqual({ state: 'tagged', at: '2026-03-08T09:00:00.000Z' });
+    expect((await read(sync)).get('g-copy')).toEqual({ state: 'tagged', at: '2026-03-08T09:10:00.000Z' });
+  });
+
+  it('warns about an unreadable folder and a file that is not a regular file, and uses the rest', async () => {
     mkdirSync(join(folder, 'tamble-handled-dir.jsonl'));
     writeFileSync(join(folder, 'tamble-handled-pc-2.jsonl'), `${line('g-2', 'skipped', '2026-03-08T08:00:00.000Z')}\n`);
-    expect(Object.fromEntries(build().folded())).toEqual({ 'g-2': { state: 'skipped', at: '2026-03-08T08:00:00.000Z' } });
+    expect(Object.fromEntries((await read(build())))).toEqual({ 'g-2': { state: 'skipped', at: '2026-03-08T08:00:00.000Z' } });
     expect(warnings).toEqual([WARN_SKIPPED_FILE('tamble-handled-dir.jsonl', 'not a regular file')]);
 
     warnings = [];
     const missing = join(folder, 'gone');
-    expect(build({ folder: missing }).folded().size).toBe(0);
+    expect((await read(build({ folder: missing }))).size).toBe(0);
     expect(warnings).toEqual([WARN_CANNOT_READ_FOLDER(missing)]);
   });
 
-  it('reports a failed append as a warning and goes on', () => {
+  it('reports a failed append as a warning and goes on', async () => {
     const sync = build({ folder: join(folder, 'gone') });
     expect(() => sync.append('g-9', 'tagged', now)).not.toThrow();
     expect(warnings).toEqual([WARN_APPEND_FAILED('g-9')]);
   });
 
-  it('keeps working when the warning sink itself throws', () => {
+  it('keeps working when the warning sink itself throws', async () => {
     const sync = build({ folder: join(folder, 'gone'), onWarn: () => { throw new Error('disk full'); } });
-    expect(sync.folded().size).toBe(0);
+    expect((await read(sync)).size).toBe(0);
     expect(() => sync.append('g', 'tagged', now)).not.toThrow();
   });
 
-  it('refuses a machine id that could leave the folder', () => {
+  it('refuses a machine id that could leave the folder', async () => {
     const sync = build({ machineId: '../escape' });
     sync.append('g', 'tagged', now);
     expect(readdirSync(folder)).toEqual([]);
@@ -108,7 +138,7 @@ describe('append and folded on real files', () => {
 });
 
 describe('disabledHandledSync', () => {
-  it('reads nothing, writes nothing', () => {
+  it('reads nothing, writes nothing', async () => {
     disabledHandledSync.append('g', 'tagged', now);
     disabledHandledSync.compactOwnFile();
     expect(disabledHandledSync.folded().size).toBe(0);
@@ -118,7 +148,7 @@ describe('disabledHandledSync', () => {
 describe('compactOwnFile', () => {
   const own = () => join(folder, 'tamble-handled-pc-1.jsonl');
 
-  it('leaves the file byte for byte untouched when nothing is old, bad lines included', () => {
+  it('leaves the file byte for byte untouched when nothing is old, bad lines included', async () => {
     const text = `${line('g-1', 'tagged', '2026-03-02T00:00:00.000Z')}\r\ngarbage\n\n${line('g-2', 'skipped', '2026-03-08T00:00:00.000Z')}`;
     writeFileSync(own(), text);
     build().compactOwnFile();
@@ -126,7 +156,7 @@ describe('compactOwnFile', () => {
     expect(warnings).toEqual([]);
   });
 
-  it('rewrites with only the young valid entries when one is old, dropping extra keys and bad lines', () => {
+  it('rewrites with only the young valid entries when one is old, dropping extra keys and bad lines', async () => {
     const young = { graphEventId: 'g-2', state: 'skipped', at: '2026-03-08T00:00:00.000Z', machineId: 'pc-1', extra: true };
     writeFileSync(
       own(),
@@ -140,19 +170,19 @@ describe('compactOwnFile', () => {
     expect(readdirSync(folder).sort()).toEqual(['tamble-handled-pc-1.jsonl', 'tamble-handled-pc-2.jsonl']);
   });
 
-  it('writes an empty file when no entry survives', () => {
+  it('writes an empty file when no entry survives', async () => {
     writeFileSync(own(), `${line('g-1', 'tagged', '2026-02-01T00:00:00.000Z')}\n`);
     build().compactOwnFile();
     expect(readFileSync(own(), 'utf8')).toBe('');
   });
 
-  it('does nothing, silently, without an own file', () => {
+  it('does nothing, silently, without an own file', async () => {
     build().compactOwnFile();
     expect(readdirSync(folder)).toEqual([]);
     expect(warnings).toEqual([]);
   });
 
-  it('warns when the rewrite fails', () => {
+  it('warns when the rewrite fails', async () => {
     writeFileSync(own(), `${line('g-1', 'tagged', '2026-02-01T00:00:00.000Z')}\n`);
     const files = { ...nodeSharedFolderFs, replaceFile: () => { throw new Error('read-only'); } };
     build({ files }).compactOwnFile();
@@ -162,7 +192,7 @@ describe('compactOwnFile', () => {
 });
 
 describe('reconcileHandled', () => {
-  it('opens active meetings again and marks tagged and skipped ones handled elsewhere', () => {
+  it('opens active meetings again and marks tagged and skipped ones handled elsewhere', async () => {
     const calls: string[] = [];
     const events: HandledEventsPort = {
       setRemoteHandled: (g, at) => calls.push(`remote ${g} ${at}`),
@@ -181,11 +211,11 @@ describe('reconcileHandled', () => {
 });
 
 describe('the warnings log', () => {
-  it('appends one "{instant} {warning}" line per warning to handled-sync.log', () => {
+  it('appends one "{instant} {warning}" line per warning to handled-sync.log', async () => {
     const onWarn = createHandledWarningLog(folder, { now: () => now });
     const missing = join(folder, 'gone');
     const sync = build({ folder: missing, onWarn });
-    sync.folded();
+    (await read(sync));
     now = '2026-03-08T12:00:01.000Z';
     sync.append('g-7', 'tagged', now);
     expect(readFileSync(join(folder, HANDLED_SYNC_LOG), 'utf8')).toBe(
@@ -199,19 +229,19 @@ describe('marks made while the folder is missing, and stamps that never go back'
   const own = () => join(folder, 'tamble-handled-pc-1.jsonl');
   const ownText = () => readFileSync(own(), 'utf8');
 
-  it('keeps the marks made while the folder is gone and writes them, in order, once it is back', () => {
+  it('keeps the marks made while the folder is gone and writes them, in order, once it is back', async () => {
     const sync = build();
     sync.append('g-0', 'tagged', '2026-03-08T08:00:00.000Z');
     rmSync(folder, { recursive: true, force: true });
     sync.append('g-1', 'skipped', '2026-03-08T09:00:00.000Z');
     sync.append('g-2', 'tagged', '2026-03-08T09:01:00.000Z');
     // What was read before the folder went stays applied.
-    expect([...sync.folded().keys()]).toEqual(['g-0']);
+    expect([...(await read(sync)).keys()]).toEqual(['g-0']);
     expect(warnings).toEqual([WARN_APPEND_FAILED('g-1'), WARN_APPEND_FAILED('g-2'), WARN_CANNOT_READ_FOLDER(folder)]);
 
     mkdirSync(folder);
     warnings = [];
-    expect(Object.fromEntries(sync.folded())).toEqual({
+    expect(Object.fromEntries((await read(sync)))).toEqual({
       'g-0': { state: 'tagged', at: '2026-03-08T08:00:00.000Z' },
       'g-1': { state: 'skipped', at: '2026-03-08T09:00:00.000Z' },
       'g-2': { state: 'tagged', at: '2026-03-08T09:01:00.000Z' },
@@ -220,12 +250,12 @@ describe('marks made while the folder is missing, and stamps that never go back'
     expect(warnings).toEqual([NOTE_PENDING_WRITTEN(2)]);
 
     // Written once: the next read and the next mark add nothing twice.
-    sync.folded();
+    (await read(sync));
     sync.append('g-3', 'skipped', '2026-03-08T09:02:00.000Z');
     expect(ownText().split('\n').filter(Boolean)).toHaveLength(3);
   });
 
-  it('writes a pending mark ahead of the next one when the folder comes back between two marks', () => {
+  it('writes a pending mark ahead of the next one when the folder comes back between two marks', async () => {
     const sync = build({ folder: join(folder, 'shared') });
     sync.append('g-1', 'skipped', '2026-03-08T09:00:00.000Z');
     mkdirSync(join(folder, 'shared'));
@@ -235,11 +265,11 @@ describe('marks made while the folder is missing, and stamps that never go back'
     );
   });
 
-  it('never stamps below its last stamp: a skip made ahead of time loses to the undo made after the clock went back', () => {
+  it('never stamps below its last stamp: a skip made ahead of time loses to the undo made after the clock went back', async () => {
     const sync = build();
     sync.append('g-1', 'skipped', '2026-03-08T14:00:00.000Z');
     sync.append('g-1', 'active', '2026-03-08T12:00:00.000Z');
-    expect(sync.folded().get('g-1')).toEqual({ state: 'active', at: '2026-03-08T14:00:00.001Z' });
+    expect((await read(sync)).get('g-1')).toEqual({ state: 'active', at: '2026-03-08T14:00:00.001Z' });
 
     // A later start reads its last stamp from the file; a clock that is on time again is used as it is.
     const restarted = build();
@@ -253,14 +283,14 @@ describe('marks made while the folder is missing, and stamps that never go back'
     ]);
   });
 
-  it('is not pushed forward by a damaged stamp in its own file', () => {
+  it('is not pushed forward by a damaged stamp in its own file', async () => {
     writeFileSync(own(), `${line('g-1', 'skipped', '9999-not-an-instant')}\n`);
     const sync = build();
     sync.append('g-2', 'skipped', '2026-03-08T12:00:00.000Z');
-    expect(sync.folded().get('g-2')?.at).toBe('2026-03-08T12:00:00.000Z');
+    expect((await read(sync)).get('g-2')?.at).toBe('2026-03-08T12:00:00.000Z');
   });
 
-  it('writes the store marks its own file lacks, once the folder can be read', () => {
+  it('writes the store marks its own file lacks, once the folder can be read', async () => {
     writeFileSync(own(), `${line('g-skip', 'skipped', '2026-03-08T08:00:00.000Z')}\n${line('g-tag', 'tagged', '2026-03-08T08:00:00.000Z')}\n`);
     const sharedAway = join(folder, 'away');
     const marks = [
@@ -278,7 +308,7 @@ describe('marks made while the folder is missing, and stamps that never go back'
     const elsewhere = build({ folder: sharedAway });
     elsewhere.restoreMarks(marks);
     mkdirSync(sharedAway);
-    expect([...elsewhere.folded().keys()]).toEqual(['g-tag', 'g-new']);
+    expect([...(await read(elsewhere)).keys()]).toEqual(['g-tag', 'g-new']);
   });
 });
 

@@ -34,6 +34,7 @@ import {
   nodeSharedFolderFs,
   ownFileRefusal,
   readSharedFile,
+  readSharedFileAsync,
   type OwnFileRefusal,
   type ReadMark,
   type SharedFolderFs,
@@ -84,12 +85,23 @@ export type { OtherMachineMarks };
 
 export type HandledSync = {
   append(graphEventId: string, state: HandledState, atIso: string): void;
+  /**
+   * Reads every machine's file for what is new, without holding the event loop: answers whether
+   * anything new was applied. One pass at a time: a call while one runs shares it, so a folder
+   * that hangs holds one pass, never a heap of them.
+   */
+  refresh(): Promise<boolean>;
+  /** Every machine's marks as applied so far (by the last `refresh` and by this machine's own marks); reads no file. */
   folded(): FoldedHandled;
+  /** Like `folded`, but of the other machines' marks only: what this machine wrote itself is left out. */
+  foldedFromOthers(): FoldedHandled;
   compactOwnFile(): void;
   /** The store's own marks of the retention window, so that any the own file lacks are written. */
   restoreMarks(marks: readonly OwnMark[]): void;
   /** Every other machine whose marks this machine has applied, with its latest stamp, newest first. */
   otherMachines(): OtherMachineMarks[];
+  /** Ends the run's use of the folder: no pass starts after it (one under way writes nothing more). */
+  close(): void;
 };
 
 /**
@@ -111,10 +123,13 @@ export type HandledSyncOptions = {
 /** The stand-by used when no shared folder is configured: it writes and reads nothing. */
 export const disabledHandledSync: HandledSync = Object.freeze({
   append: () => undefined,
+  refresh: () => Promise.resolve(false),
   folded: (): FoldedHandled => new Map(),
+  foldedFromOthers: (): FoldedHandled => new Map(),
   compactOwnFile: () => undefined,
   restoreMarks: () => undefined,
   otherMachines: () => [],
+  close: () => undefined,
 });
 
 /** The file of applied marks in the user-data folder. */
@@ -204,6 +219,8 @@ export function createHandledSync(options: HandledSyncOptions): HandledSync {
   const applied = new Map<string, Map<string, FoldedEntry>>();
   let appliedChanged = false;
   let foldedCache: FoldedHandled | undefined;
+  // Counts every change to what was applied, so a pass can tell whether it brought anything.
+  let appliedVersion = 0;
   const apply = (entries: readonly HandledEntry[]): void => {
     for (const entry of entries) {
       let ofMachine = applied.get(entry.machineId);
@@ -216,6 +233,7 @@ export function createHandledSync(options: HandledSyncOptions): HandledSync {
       if (!supersedes(entry, current)) continue;
       ofMachine.set(entry.graphEventId, { state: entry.state, at: entry.at });
       appliedChanged = true;
+      appliedVersion += 1;
       foldedCache = undefined;
     }
   };
@@ -248,11 +266,11 @@ export function createHandledSync(options: HandledSyncOptions): HandledSync {
   // grown one only from there.
   let readMarks = new Map<string, ReadMark>();
 
-  /** Reads every file's news into the applied marks; answers the own conflict copies met. */
-  const readAll = (): { name: string; entries: HandledEntry[] }[] => {
+  /** Reads every file's news into the applied marks; answers the own conflict copies met. Never rejects. */
+  const readAll = async (): Promise<{ name: string; entries: HandledEntry[] }[]> => {
     let names: string[];
     try {
-      names = files.readdir(folder);
+      names = await files.readdirAsync(folder);
     } catch {
       warn(WARN_CANNOT_READ_FOLDER(folder));
       return [];
@@ -266,7 +284,7 @@ export function createHandledSync(options: HandledSyncOptions): HandledSync {
     const conflicts: { name: string; entries: HandledEntry[] }[] = [];
     const marksNow = new Map<string, ReadMark>();
     for (const name of read) {
-      const result = readSharedFile(files, join(folder, name), readMarks.get(name));
+      const result = await readSharedFileAsync(files, join(folder, name), readMarks.get(name));
       if (result.kind === 'skipped') {
         warnOnce(name, skipWarning(name, result.reason));
         continue;
@@ -389,6 +407,58 @@ export function createHandledSync(options: HandledSyncOptions): HandledSync {
     }
   };
 
+  // The pass under way, if any, and the one asked for meanwhile: a call during a pass gets the pass
+  // after it (what changed since the pass began is read too), and every later call shares that one.
+  let reading: Promise<boolean> | undefined;
+  let queued: Promise<boolean> | undefined;
+  let closed = false;
+  const pass = async (): Promise<boolean> => {
+    const before = appliedVersion;
+    loadApplied();
+    flushWaiting();
+    const conflicts = await readAll();
+    if (closed) return false;
+    if (conflicts.length > 0) mergeConflicts(conflicts);
+    saveApplied();
+    return appliedVersion !== before;
+  };
+  const refresh = (): Promise<boolean> => {
+    if (closed) return Promise.resolve(false);
+    if (reading === undefined) {
+      reading = pass().finally(() => {
+        reading = undefined;
+      });
+      return reading;
+    }
+    queued ??= reading.then(
+      () => {
+        queued = undefined;
+        return refresh();
+      },
+      () => {
+        queued = undefined;
+        return refresh();
+      },
+    );
+    return queued;
+  };
+  /**
+   * What a fold needs before it is taken: the kept marks loaded and a change kept (both in the
+   * user-data folder). Nothing in the shared folder: pending marks are written by the next pass.
+   */
+  const settleNews = (): void => {
+    loadApplied();
+    saveApplied();
+  };
+  const foldApplied = (ofMachine: (machine: string) => boolean): FoldedHandled => {
+    const entries: HandledEntry[] = [];
+    for (const [machine, marks] of applied) {
+      if (!ofMachine(machine)) continue;
+      for (const [graphEventId, entry] of marks) entries.push({ graphEventId, ...entry, machineId: machine });
+    }
+    return foldHandledLog(entries);
+  };
+
   return {
     append(graphEventId, state, atIso) {
       loadApplied();
@@ -398,20 +468,18 @@ export function createHandledSync(options: HandledSyncOptions): HandledSync {
       saveApplied();
     },
 
+    refresh,
+
     folded() {
-      loadApplied();
-      flushWaiting();
-      const conflicts = readAll();
-      if (conflicts.length > 0) mergeConflicts(conflicts);
-      saveApplied();
-      if (foldedCache === undefined) {
-        const entries: HandledEntry[] = [];
-        for (const [machine, ofMachine] of applied) {
-          for (const [graphEventId, entry] of ofMachine) entries.push({ graphEventId, ...entry, machineId: machine });
-        }
-        foldedCache = foldHandledLog(entries);
-      }
+      settleNews();
+      if (foldedCache === undefined) foldedCache = foldApplied(() => true);
       return new Map(foldedCache);
+    },
+
+    foldedFromOthers() {
+      settleNews();
+      // An entry without a machine id is not this machine's: it counts as another's.
+      return foldApplied((machine) => machine !== machineId);
     },
 
     restoreMarks(marks) {
@@ -429,6 +497,10 @@ export function createHandledSync(options: HandledSyncOptions): HandledSync {
         if (lastMarkAt !== '') machines.push({ machineId: machine, lastMarkAt });
       }
       return machines.sort((a, b) => (a.lastMarkAt < b.lastMarkAt ? 1 : a.lastMarkAt > b.lastMarkAt ? -1 : 0));
+    },
+
+    close() {
+      closed = true;
     },
 
     compactOwnFile() {

@@ -5,7 +5,9 @@
 // O_NOFOLLOW | O_NONBLOCK so that neither a link nor a FIFO can be opened into, and looked at again
 // through the open descriptor), each within a size cap, each line within a length cap, and a file
 // that only grew since the last read is read from where that read stopped. Nothing here can wait on
-// another process: a read of a regular file within the caps is all the event loop ever waits for.
+// another process. The pass over every machine's files runs asynchronously (`readSharedFileAsync`,
+// `readdirAsync`): a network mount that hangs holds that pass, never the event loop. Only this
+// machine's own file is read and written synchronously, when a mark is made.
 
 import {
   closeSync,
@@ -13,6 +15,7 @@ import {
   fstatSync,
   lstatSync,
   openSync,
+  promises as fsPromises,
   readSync,
   readdirSync,
   unlinkSync,
@@ -76,6 +79,17 @@ export type SharedFolderFs = {
   replaceFile(path: string, text: string): void;
   /** This process's user id, or -1 where the platform has none. */
   uid: number;
+  /** The same looks and reads for the pass over every file, without holding the event loop. */
+  readdirAsync(folder: string): Promise<string[]>;
+  lstatAsync(path: string): Promise<FileFacts>;
+  openReadAsync(path: string): Promise<SharedFileHandle>;
+};
+
+/** An open file of the shared folder, read without holding the event loop. */
+export type SharedFileHandle = {
+  stat(): Promise<FileFacts>;
+  read(buffer: Buffer, position: number): Promise<number>;
+  close(): Promise<void>;
 };
 
 // O_NOFOLLOW and O_NONBLOCK do not exist on Windows, where neither links nor FIFOs can be planted
@@ -99,6 +113,16 @@ export const nodeSharedFolderFs: SharedFolderFs = {
   unlink: (path) => unlinkSync(path),
   replaceFile: (path, text) => writeFileAtomic(path, text),
   uid: typeof process.getuid === 'function' ? process.getuid() : -1,
+  readdirAsync: (folder) => fsPromises.readdir(folder),
+  lstatAsync: async (path) => factsOf(await fsPromises.lstat(path)),
+  openReadAsync: async (path) => {
+    const handle = await fsPromises.open(path, constants.O_RDONLY | NOFOLLOW | NONBLOCK);
+    return {
+      stat: async () => factsOf(await handle.stat()),
+      read: async (buffer, position) => (await handle.read(buffer, 0, buffer.length, position)).bytesRead,
+      close: () => handle.close(),
+    };
+  },
 };
 
 /** Why a file in the shared folder was not read; each becomes one warning naming the file. */
@@ -117,16 +141,19 @@ const LF = 0x0a;
 const sameFile = (a: { dev: number; ino: number }, b: { dev: number; ino: number }): boolean =>
   a.dev === b.dev && a.ino === b.ino;
 
-/**
- * Reads what is new in one file of the shared folder: nothing when it is the same file unchanged
- * since `previous`, the bytes appended since then when it only grew, else the whole file. Only the
- * lines ended by a line feed move the mark on; a last line without one is answered too (a complete
- * one parses, a cut one does not) and read again with whatever follows it. Never raises.
- */
-export function readSharedFile(fs: SharedFolderFs, path: string, previous: ReadMark | undefined): SharedRead {
+// One file's read as steps, so that the same rules run synchronously (this machine's own file) and
+// asynchronously (the pass over every file): each step is a look or a read the driver performs.
+type ReadStep =
+  | { op: 'lstat'; path: string }
+  | { op: 'open'; path: string }
+  | { op: 'fstat' }
+  | { op: 'read'; buffer: Buffer; position: number }
+  | { op: 'close' };
+
+function* readSteps(path: string, previous: ReadMark | undefined): Generator<ReadStep, SharedRead, unknown> {
   let seen: FileFacts;
   try {
-    seen = fs.lstat(path);
+    seen = (yield { op: 'lstat', path }) as FileFacts;
   } catch {
     return { kind: 'skipped', reason: 'unreadable' };
   }
@@ -136,41 +163,40 @@ export function readSharedFile(fs: SharedFolderFs, path: string, previous: ReadM
     return { kind: 'unchanged' };
   }
 
-  let fd: number;
   try {
-    fd = fs.openRead(path);
+    yield { op: 'open', path };
   } catch (error) {
     // ELOOP: the name became a link between the look and the open.
     return { kind: 'skipped', reason: (error as NodeJS.ErrnoException).code === 'ELOOP' ? 'not a regular file' : 'unreadable' };
   }
   try {
-    const open = fs.fstat(fd);
+    const open = (yield { op: 'fstat' }) as FileFacts;
     if (open.type !== 'file') return { kind: 'skipped', reason: 'not a regular file' };
     if (!sameFile(open, seen)) return { kind: 'skipped', reason: 'changed while read' };
     if (open.size > MAX_SHARED_FILE_BYTES) return { kind: 'skipped', reason: 'too large' };
-    const readFrom = (start: number): Buffer => {
+    function* readFrom(start: number): Generator<ReadStep, Buffer, unknown> {
       const buffer = Buffer.alloc(Math.max(0, open.size - start));
       let filled = 0;
       while (filled < buffer.length) {
-        const count = fs.read(fd, buffer.subarray(filled), start + filled);
+        const count = (yield { op: 'read', buffer: buffer.subarray(filled), position: start + filled }) as number;
         if (count <= 0) break;
         filled += count;
       }
       return buffer.subarray(0, filled);
-    };
+    }
     // Only grown when the byte before the mark is still the line feed read there: a file
     // rewritten in place (longer) is read again from its start.
     const grew = previous !== undefined && sameFile(previous, open) && open.size >= previous.size;
     let start = 0;
     let bytes: Buffer | undefined;
     if (grew && previous !== undefined && previous.consumed > 0) {
-      const tail = readFrom(previous.consumed - 1);
+      const tail = yield* readFrom(previous.consumed - 1);
       if (tail[0] === LF) {
         start = previous.consumed;
         bytes = tail.subarray(1);
       }
     }
-    bytes ??= readFrom(start);
+    bytes ??= yield* readFrom(start);
     const filled = bytes.length;
     const { lines, longLines, consumed } = splitLines(bytes);
     return {
@@ -184,13 +210,88 @@ export function readSharedFile(fs: SharedFolderFs, path: string, previous: ReadM
     return { kind: 'skipped', reason: 'unreadable' };
   } finally {
     try {
-      fs.close(fd);
+      yield { op: 'close' };
     } catch {
       // nothing more to do with it
     }
   }
 }
 
+/** Drives the steps: each step's answer (or failure) goes back into them. */
+function drive(steps: Generator<ReadStep, SharedRead, unknown>, perform: (step: ReadStep) => unknown): SharedRead {
+  let next = steps.next();
+  while (next.done !== true) {
+    let answer: unknown;
+    try {
+      answer = perform(next.value);
+    } catch (error) {
+      next = steps.throw(error);
+      continue;
+    }
+    next = steps.next(answer);
+  }
+  return next.value;
+}
+
+/**
+ * Reads what is new in one file of the shared folder: nothing when it is the same file unchanged
+ * since `previous`, the bytes appended since then when it only grew, else the whole file. Only the
+ * lines ended by a line feed move the mark on; a last line without one is answered too (a complete
+ * one parses, a cut one does not) and read again with whatever follows it. Never raises.
+ */
+export function readSharedFile(fs: SharedFolderFs, path: string, previous: ReadMark | undefined): SharedRead {
+  let fd = -1;
+  return drive(readSteps(path, previous), (step) => {
+    switch (step.op) {
+      case 'lstat':
+        return fs.lstat(step.path);
+      case 'open':
+        fd = fs.openRead(step.path);
+        return undefined;
+      case 'fstat':
+        return fs.fstat(fd);
+      case 'read':
+        return fs.read(fd, step.buffer, step.position);
+      case 'close':
+        fs.close(fd);
+        return undefined;
+    }
+  });
+}
+
+/** `readSharedFile` without holding the event loop: every look and read is asynchronous. Never rejects. */
+export async function readSharedFileAsync(fs: SharedFolderFs, path: string, previous: ReadMark | undefined): Promise<SharedRead> {
+  const steps = readSteps(path, previous);
+  let handle: SharedFileHandle | undefined;
+  const perform = async (step: ReadStep): Promise<unknown> => {
+    switch (step.op) {
+      case 'lstat':
+        return fs.lstatAsync(step.path);
+      case 'open':
+        handle = await fs.openReadAsync(step.path);
+        return undefined;
+      case 'fstat':
+        return (handle as SharedFileHandle).stat();
+      case 'read':
+        return (handle as SharedFileHandle).read(step.buffer, step.position);
+      case 'close':
+        await handle?.close();
+        return undefined;
+    }
+  };
+  let next = steps.next();
+  while (next.done !== true) {
+    let answer: unknown;
+    try {
+      answer = await perform(next.value);
+    } catch (error) {
+      next = steps.throw(error);
+      continue;
+    }
+    next = steps.next(answer);
+  }
+  return next.value;
+}
 
 /** The lines of a byte range, each at most the line cap (longer ones are counted, not decoded). */
 function splitLines(bytes: Buffer): { lines: string[]; longLines: number; consumed: number } {

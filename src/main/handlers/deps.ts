@@ -72,8 +72,12 @@ export type HaloPort = Pick<
 
 export type HandledLogPort = {
   append(graphEventId: string, state: HandledState, atIso: string): void;
-  /** Every machine's marks, read from the shared folder now. */
+  /** Reads the shared folder for news, without holding the event loop; whether anything new came. */
+  refresh(): Promise<boolean>;
+  /** Every machine's marks as the last read left them. */
   folded(): FoldedHandled;
+  /** The other machines' marks only, as the last read left them. */
+  foldedFromOthers(): FoldedHandled;
 };
 
 export type ConfigPort = {

@@ -15,6 +15,7 @@ import {
   NO_ENTRY_TO_MARK,
   OTHER_MACHINE_FIELD,
   otherMachineMessage,
+  readSharedMarksNow,
 } from './duplicate-guard';
 
 let h: Harness;
@@ -114,7 +115,9 @@ describe("another machine's mark, read at submit", () => {
   it('refuses a meeting another machine logged since the form opened, until "Log it here too"', async () => {
     markFromOtherMachine('tagged');
     expect(await submit()).toEqual(err({ kind: 'validation', field: OTHER_MACHINE_FIELD, message: otherMachineMessage('2026-03-09T09:40:00.000Z') }));
-    expect(row()).toBeNull();
+    // Read after the attempt was recorded (the shared folder is read without holding anything up):
+    // the attempt stays, refused, for the answer to resume.
+    expect(row()).toMatchObject({ status: 'error', haloEntryId: null });
     expect(h.halo.writes()).toHaveLength(0);
 
     h.halo.script('submitTimeEntry', ok({ haloEntryId: '90081' }));
@@ -122,10 +125,32 @@ describe("another machine's mark, read at submit", () => {
     expect(h.halo.writes()).toHaveLength(1);
   });
 
+  it.each<[string, string[], object]>([
+    // After a store loss this machine's own mark is all that says it logged the meeting: the look at
+    // HaloPSA, which sees the entry itself, answers, not a claim that another machine logged it.
+    ['only this machine marked it', ['pc-1'], holds],
+    ['this machine and another marked it', ['pc-1', 'laptop-2'], { ok: false, error: { field: OTHER_MACHINE_FIELD } }],
+  ])('reads only the other machines\' marks when %s', async (_when, machines, answer) => {
+    for (const machineId of machines) {
+      const line = serializeHandledEntry({ graphEventId: 'graph-m1', state: 'tagged', at: '2026-03-09T09:40:00.000Z', machineId });
+      writeFileSync(join(h.sharedDir, handledFileName(machineId)), `${line}\n`);
+    }
+    h.halo.scriptLook(ok(held));
+    expect(await submit()).toMatchObject(answer);
+    expect(h.halo.writes()).toHaveLength(0);
+  });
+
   it('lets a meeting another machine only skipped be logged', async () => {
     markFromOtherMachine('skipped');
     h.halo.script('submitTimeEntry', ok({ haloEntryId: '90082' }));
     expect(await submit()).toEqual(ok({ haloEntryId: '90082', ticketId: '500' }));
+  });
+
+  it('goes on with what was read earlier when the shared folder does not answer in a moment', async () => {
+    const started = Date.now();
+    await readSharedMarksNow({ refresh: () => new Promise<boolean>(() => undefined) }, 30);
+    expect(Date.now() - started).toBeLessThan(1_000);
+    await expect(readSharedMarksNow({ refresh: () => Promise.reject(new Error('EIO')) })).resolves.toBeUndefined();
   });
 
   it('says when, in the words the form shows', () => {

@@ -22,17 +22,41 @@ export const otherMachineMessage = (atIso: string): string => `Another of your m
 export const NO_ENTRY_TO_MARK = 'HaloPSA no longer shows an entry for this meeting. Submit it again to log it.';
 export const ENTRY_HELD_ELSEWHERE = "HaloPSA's entry is already recorded for another meeting. Submit it again to log this one.";
 
+/** How long a submit waits for the shared folder's news before it goes on with what was read earlier. */
+export const SHARED_READ_WAIT_MS = 2_000;
+
+/**
+ * Reads the marks other machines wrote since the form opened, waiting at most `waitMs`: a folder
+ * that does not answer in that time (a network mount that hangs) is left to the next tick.
+ */
+export async function readSharedMarksNow(handledSync: Pick<HandledLogPort, 'refresh'>, waitMs = SHARED_READ_WAIT_MS): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const waited = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, waitMs);
+  });
+  try {
+    await Promise.race([handledSync.refresh().catch(() => false), waited]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /** Whether the engineer already answered a duplicate refusal by asking to write anyway. */
 export const writesAnyway = (draft: TimeEntryDraft): boolean => draft.duplicate === 'log-another' || draft.duplicate === 'log-here-too';
 
-/** The refusal when another machine logged the meeting and this one has no entry for it; checked without waiting. */
+/**
+ * The refusal when another machine logged the meeting and this one has no entry for it; checked
+ * without waiting. Only the other machines' marks count: a tagged mark of this machine's own with no
+ * entry in the store means the store lost it (a restored copy, a reinstall), and that is left to
+ * the look at HaloPSA, which sees the entry itself and can record it as logged here.
+ */
 export function otherMachineRefusal(
   deps: { handledSync: HandledLogPort; timeEntries: Pick<TimeEntriesPort, 'hasHandledEntryFor'> },
   event: StoredEvent,
   draft: TimeEntryDraft,
 ): ValidationError | null {
   if (writesAnyway(draft) || draft.duplicate === 'mark-logged') return null;
-  const mark = deps.handledSync.folded().get(event.graphEventId);
+  const mark = deps.handledSync.foldedFromOthers().get(event.graphEventId);
   if (mark === undefined || mark.state !== 'tagged') return null;
   return validationError(OTHER_MACHINE_FIELD, otherMachineMessage(mark.at));
 }

@@ -176,7 +176,10 @@ describe('at most one HaloPSA write per attempt', () => {
   });
 
   it('treats a client that raises mid-write as unconfirmed, never as not sent', async () => {
-    h.halo.script('submitTimeEntry', Promise.reject(new Error('socket hang up')));
+    const raised = Promise.reject(new Error('socket hang up'));
+    // Awaited by the submit only once the shared folder was read: handled meanwhile, not unhandled.
+    raised.catch(() => undefined);
+    h.halo.script('submitTimeEntry', raised);
     expect(await h.handlers.submitTimeEntry(draft())).toEqual(err(RAISED_UNCONFIRMED));
     expect(row()).toMatchObject({ status: 'pending_offline', lastError: RAISED_UNCONFIRMED.message });
     expect(await h.handlers.submitTimeEntry(draft())).toEqual(err(UNCONFIRMED_AGAIN));

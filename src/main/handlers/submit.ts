@@ -22,6 +22,7 @@ import {
   lookInHalo,
   NO_ENTRY_TO_MARK,
   otherMachineRefusal,
+  readSharedMarksNow,
   witnessLook,
   writesAnyway,
   type WitnessOutcome,
@@ -123,7 +124,7 @@ export function createSubmitHandler(deps: SubmitDeps): (draft: unknown) => Promi
     if (event !== null && timeEntries.hasHandledEntryFor(event.graphEventId)) {
       return err(validationError('eventId', ALREADY_TAGGED_SUBMITTING));
     }
-    // The marks another machine wrote since this form opened are read now, not at the next tick.
+    // Another machine's mark as the last read of the shared folder left it; read again below.
     const loggedElsewhere = event === null ? null : otherMachineRefusal(deps, event, draft);
     if (loggedElsewhere !== null) return err(loggedElsewhere);
 
@@ -159,6 +160,18 @@ export function createSubmitHandler(deps: SubmitDeps): (draft: unknown) => Promi
     }
     progress.entryId = row.id;
     progress.phase = 'in-flight-unsent';
+
+    // The marks another machine wrote since this form opened are read now, not at the next tick
+    // (a folder that does not answer within a moment is left to the tick): nothing is sent yet.
+    if (event !== null && !writesAnyway(draft) && draft.duplicate !== 'mark-logged') {
+      await readSharedMarksNow(handledSync);
+      const loggedMeanwhile = otherMachineRefusal(deps, event, draft);
+      if (loggedMeanwhile !== null) {
+        progress.phase = 'settled';
+        await answered(row.id, { kind: 'error', message: loggedMeanwhile.message });
+        return err(loggedMeanwhile);
+      }
+    }
 
     // HaloPSA is the second witness: an entry it already holds for this meeting is not written again.
     if (event !== null && !writesAnyway(draft)) {

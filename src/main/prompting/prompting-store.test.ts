@@ -39,7 +39,7 @@ function store() {
 }
 
 describe('schedulers over the real store', () => {
-  it('prompts, skips and leaves out meetings by the table and the shared folder', () => {
+  it('prompts, skips and leaves out meetings by the table and the shared folder', async () => {
     const { db, folder, events, metrics, handledSync, add } = store();
     add('open', '2026-01-05T09:00:00.000Z', '2026-01-05T09:30:00.000Z');
     add('absent', '2026-01-05T08:00:00.000Z', '2026-01-05T09:00:00.000Z', { subject: 'PTO' });
@@ -59,6 +59,8 @@ describe('schedulers over the real store', () => {
       metrics,
       handledSync,
     });
+    // A tick applies what the last read of the shared folder brought; that read runs beside the ticks.
+    await handledSync.refresh();
     scheduler.tick();
     scheduler.tick();
     expect(prompted).toEqual(['open']);
@@ -90,7 +92,7 @@ describe('schedulers over the real store', () => {
     // 2.5 slices of ended meetings, every fifth an absence, plus one handled on another machine.
     const COUNT = Math.floor(PROMPT_SLICE * 2.5);
     const endOf = (i: number) => new Date(Date.parse(NOW) - (COUNT - i) * 60_000).toISOString();
-    function sliced() {
+    async function sliced() {
       const parts = store();
       const { db, folder, events, metrics, handledSync, add } = parts;
       db.transaction(() => {
@@ -136,12 +138,14 @@ describe('schedulers over the real store', () => {
         return count;
       };
       const stillDue = () => events.dueForNotification(NOW).length;
+      // The shared folder is read beside the ticks: here, once before the first.
+      await parts.handledSync.refresh();
       return { ...parts, scheduler, turns, prompts, errors, drain, settle, stillDue, setFailMarks: (v: boolean) => void (failMarks = v), setNow: (at: string) => void (now = at) };
     }
     const expectedDue = Array.from({ length: COUNT }, (_, i) => `m${i}`).filter((id, i) => i % 5 !== 0 && id !== 'm1');
 
     it('goes on turn by turn, then prompts every due meeting once in one digest, in order of end, and marks them all', async () => {
-      const { scheduler, turns, prompts, drain, stillDue, metrics } = sliced();
+      const { scheduler, turns, prompts, drain, stillDue, metrics } = await sliced();
       scheduler.tick();
       expect(turns).toHaveLength(1);
       expect(prompts).toEqual([]);
@@ -158,7 +162,7 @@ describe('schedulers over the real store', () => {
     });
 
     it('runs a tick asked for meanwhile once, after, and prompts a meeting that ended in between exactly once', async () => {
-      const { scheduler, prompts, drain, add, setNow } = sliced();
+      const { scheduler, prompts, drain, add, setNow } = await sliced();
       scheduler.tick();
       const later = '2026-01-05T10:01:00.000Z';
       add('late', later, later);
@@ -170,7 +174,7 @@ describe('schedulers over the real store', () => {
     });
 
     it('prompts nobody once stopped between turns; the meetings stay due for the next start', async () => {
-      const { scheduler, prompts, drain, stillDue } = sliced();
+      const { scheduler, prompts, drain, stillDue } = await sliced();
       scheduler.tick();
       scheduler.stop();
       await drain();
@@ -179,7 +183,7 @@ describe('schedulers over the real store', () => {
     });
 
     it('keeps the slices the store refused for the next tick, marking them then without prompting them again', async () => {
-      const { scheduler, prompts, errors, drain, settle, stillDue, setFailMarks, turns, metrics } = sliced();
+      const { scheduler, prompts, errors, drain, settle, stillDue, setFailMarks, turns, metrics } = await sliced();
       scheduler.tick();
       // The store refuses once the first slice of marks is written.
       while (!metrics.all().some((m) => m.kind === 'meeting_ended')) {

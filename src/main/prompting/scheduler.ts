@@ -44,7 +44,8 @@ export type SchedulerDeps<E extends PromptableEvent = PromptableEvent> = {
   notifier: MeetingNotifier<E>;
   clock: Clock;
   metrics: { record(metric: SchedulerMetric): void };
-  handledSync: { folded(): FoldedHandled };
+  /** `refresh` reads the shared folder for news without holding the tick; a pass that brought news ticks again. */
+  handledSync: { folded(): FoldedHandled; refresh?(): Promise<boolean> };
   power?: PowerResumeSource;
   /**
    * Runs a group of a tick's writes as one database transaction (for the store, one commit in place
@@ -222,7 +223,20 @@ export function createScheduler<E extends PromptableEvent>(deps: SchedulerDeps<E
   // Set by stop(): a tick still going on in slices then prompts nobody (its meetings stay due).
   let stopped = false;
 
+  // The shared folder is read beside the tick, never in it: a mount that hangs holds that read only.
+  const readShared = (): void => {
+    const pass = handledSync.refresh?.();
+    // Not awaited: the tick applies what the last pass brought; a pass with news asks for a tick.
+    void pass?.then(
+      (changed) => {
+        if (changed && !stopped) safeTick();
+      },
+      () => undefined,
+    );
+  };
+
   const tick = (): void => {
+    readShared();
     if (inFlight !== null) {
       askedMeanwhile = true;
       return;

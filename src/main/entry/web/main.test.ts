@@ -1,6 +1,6 @@
 // The web entry point as `npm start` runs it (the built bundle): a fresh home without a configuration serves the setup.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -8,10 +8,23 @@ import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { ensureBuilt, WEB_CORE_ENTRY } from '../../../../build/ensure-built';
 import { NO_BROWSER_LINE, NO_OPEN_FLAG } from '../../platform/web/announce';
+import { START_FAILURE_FOLDER } from '../../platform/web/start-failure';
 import { enterWindow } from '../../platform/web/web-shell.test-support';
 import { validConfigFile } from '../../config/config.test-support';
 
 const repoRoot = resolve(import.meta.dirname, '../../../..');
+
+/** Every entry under a folder with its kind, mode, size and change time, the folder's own included. */
+function tree(dir: string): string[] {
+  const seen: string[] = [];
+  const walk = (path: string): void => {
+    const info = lstatSync(path);
+    seen.push(`${path} ${info.mode.toString(8)} ${info.size} ${info.mtimeMs} ${info.ctimeMs}`);
+    if (info.isDirectory()) for (const name of readdirSync(path).sort()) walk(join(path, name));
+  };
+  walk(dir);
+  return seen;
+}
 const ANNOUNCE_TIMEOUT_MS = 15_000;
 
 function announcedSetup(child: ChildProcess): Promise<string> {
@@ -100,9 +113,11 @@ describe('the web entry point', () => {
     writeFileSync(join(home, '.tamble', 'config.json'), JSON.stringify(validConfigFile()));
     // A folder where the database file should be: SQLite cannot open it, and the boot stops.
     mkdirSync(join(userData, 'tamble.sqlite'), { recursive: true });
+    const runtime = join(root, 'failing-runtime');
+    mkdirSync(runtime, { mode: 0o700 });
     const failing = spawn(process.execPath, [WEB_CORE_ENTRY], {
       cwd: repoRoot,
-      env: { ...process.env, HOME: home, TAMBLE_USER_DATA: userData, TAMBLE_ANNOUNCE_WINDOWS: '1' },
+      env: { ...process.env, HOME: home, TAMBLE_USER_DATA: userData, TAMBLE_ANNOUNCE_WINDOWS: '1', XDG_RUNTIME_DIR: runtime },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let stdout = '';
@@ -116,10 +131,48 @@ describe('the web entry point', () => {
     const page = /^open start-failure (file:\S+)$/m.exec(stdout)?.[1];
     expect(page, stdout).toBeDefined();
     const file = fileURLToPath((page ?? '').split('#')[0] ?? '');
-    expect(file.startsWith(join(userData, 'launch'))).toBe(true);
+    // Kept out of the user-data folder, which may be why the start failed: a private folder of the session's.
+    expect(file.startsWith(join(runtime, START_FAILURE_FOLDER))).toBe(true);
     const html = readFileSync(file, 'utf8');
     expect(html).toContain('<h1>Tamble could not start</h1>');
     expect(html).not.toContain('<script');
+  }, 30_000);
+
+  it('writes nothing into a user-data folder it refuses, not even the failure window or its browser', async () => {
+    const home = join(root, 'refused-home');
+    const userData = join(root, 'refused-user-data');
+    const runtime = join(root, 'refused-runtime');
+    mkdirSync(join(home, '.tamble'), { recursive: true });
+    writeFileSync(join(home, '.tamble', 'config.json'), JSON.stringify(validConfigFile()));
+    mkdirSync(runtime, { mode: 0o700 });
+    // The store planted as a link to a file elsewhere, beside a launch page an earlier run left.
+    mkdirSync(join(userData, 'launch'), { recursive: true, mode: 0o700 });
+    writeFileSync(join(userData, 'launch', 'left.html'), 'old');
+    writeFileSync(join(root, 'elsewhere.sqlite'), '');
+    symlinkSync(join(root, 'elsewhere.sqlite'), join(userData, 'tamble.sqlite'));
+    const bin = join(root, 'refused-bin');
+    mkdirSync(bin);
+    writeFileSync(join(bin, 'browser'), `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a"; done > '${join(bin, 'args')}'\n`);
+    chmodSync(join(bin, 'browser'), 0o755);
+    const before = tree(userData);
+
+    const refused = spawn(process.execPath, [WEB_CORE_ENTRY], {
+      cwd: repoRoot,
+      env: { ...process.env, HOME: home, TAMBLE_USER_DATA: userData, TAMBLE_ANNOUNCE_WINDOWS: 'open', XDG_RUNTIME_DIR: runtime, CHROMIUM_PATH: join(bin, 'browser') },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stderr = '';
+    refused.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
+    expect(await new Promise<number | null>((done) => refused.once('exit', done))).toBe(1);
+    expect(stderr).toContain('tamble.sqlite in the user-data folder');
+    await expect.poll(() => existsSync(join(bin, 'args')), { timeout: 10_000 }).toBe(true);
+
+    const args = readFileSync(join(bin, 'args'), 'utf8').split('\n');
+    const page = fileURLToPath(/^--app=(file:\S+)$/m.exec(args.join('\n'))?.[1]?.split('#')[0] ?? 'file:///missing');
+    expect(readFileSync(page, 'utf8')).toContain('<h1>Tamble could not start</h1>');
+    expect(page.startsWith(join(runtime, START_FAILURE_FOLDER))).toBe(true);
+    expect(args).toContain(`--user-data-dir=${join(runtime, START_FAILURE_FOLDER, 'browser-profile')}`);
+    expect(tree(userData)).toEqual(before);
   }, 30_000);
 
   // As `npm start` runs it: no announcing setting. A browser program that records that it ran.

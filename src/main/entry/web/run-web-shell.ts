@@ -11,8 +11,7 @@ import type { WindowOpener } from '../../platform/web/web-window';
 import { createWebShell } from '../../platform/web/web-shell';
 import { createCommands } from '../../platform/web/commands';
 import { createDesktopServices } from '../../platform/web/desktop-services';
-import { createLaunchPages } from '../../platform/web/launch-page';
-import { showStartFailure } from '../../platform/web/start-failure';
+import { showStartFailure, startFailurePages } from '../../platform/web/start-failure';
 
 // The package's root holds the manifest and the built page, wherever this file was bundled to.
 function packageRoot(from: string): string {
@@ -51,7 +50,7 @@ export async function runWebShell(entryDir: string, options: ShellStartOptions =
       print,
       isRoot: typeof process.getuid === 'function' && process.getuid() === 0,
     });
-    showStartFailure({ launchPages: createLaunchPages({ userDataDir }), opener: aroundOpener(services.pageOpener) }, 'Tamble could not start', shell.error.message);
+    showStartFailure({ launchPages: () => startFailurePages(userDataDir), opener: aroundOpener(services.pageOpener) }, 'Tamble could not start', shell.error.message);
     process.exit(1);
   }
   startApp({ shell: shell.value, ...account, ...options });

@@ -45,6 +45,7 @@ function services(env: Record<string, string> = {}) {
     userDataDir: join(root, 'data'),
     print: (line) => printed.push(line),
     isRoot: false,
+    pageFolder: () => join(root, 'pages'),
   });
   return { ...made, printed };
 }
@@ -100,25 +101,31 @@ describe('browsers', () => {
     await eventually(() => !existsSync(page));
   });
 
-  it('open a page that outlives the process in a browser it does not control: no debugging pipe', async () => {
+  it('open a page that outlives the process in a browser it does not control, out of the user-data folder', async () => {
     fakeProgram('chromium');
     const request = { url: 'file:///tmp/start-failure.html#start-failure', entered: new Promise<void>(() => {}), width: 520, height: 320, popup: false, alwaysOnTop: true, onGone: () => {} };
     expect(await services(DESKTOP).pageOpener(request)).toEqual({ ok: true, value: undefined });
     await eventually(() => existsSync(join(root, 'chromium.args')) && argsOf('chromium').length > 0);
     const args = argsOf('chromium');
-    expect(args[0]).toMatch(/^--app=file:\/\/.+\/launch\/[0-9a-f]{32}\.html$/);
+    // The static page as it is, with no debugging pipe and its profile beside the failure pages.
+    expect(args[0]).toBe('--app=file:///tmp/start-failure.html#start-failure');
+    expect(args[1]).toBe(`--user-data-dir=${join(root, 'pages', 'browser-profile')}`);
     expect(args).not.toContain('--remote-debugging-pipe');
     expect(args).toContain('--window-size=520,320');
+    expect(existsSync(join(root, 'data'))).toBe(false);
+    // Anything but a file's address would go on a command line: refused.
+    expect(await services(DESKTOP).pageOpener({ ...request, url: 'http://127.0.0.1:1/w/secret-ticket/' })).toEqual({ ok: false, error: { kind: 'unknown', message: 'not-a-page' } });
   });
 
   it('open a window in the system browser on the launch page when the named Chromium is missing, and say so when nothing opens', async () => {
     fakeProgram('xdg-open');
     const request = { url: 'http://127.0.0.1:1/w/secret-ticket/', entered: new Promise<void>(() => {}), width: 480, height: 560, popup: false, alwaysOnTop: false, onGone: () => {} };
-    expect(await services({ ...DESKTOP, CHROMIUM_PATH: join(root, 'no-such-chromium') }).windowOpener(request)).toEqual({ ok: true, value: undefined });
+    const { windowOpener } = services({ ...DESKTOP, CHROMIUM_PATH: join(root, 'no-such-chromium') });
+    expect(await windowOpener(request)).toEqual({ ok: true, value: undefined });
     await eventually(() => existsSync(join(root, 'xdg-open.args')) && argsOf('xdg-open').length > 0);
     expect(argsOf('xdg-open')).toEqual([expect.stringMatching(/^file:\/\/.+\/launch\/[0-9a-f]{32}\.html$/)]);
     rmSync(join(bin, 'xdg-open'));
-    expect(await services({ ...DESKTOP, CHROMIUM_PATH: join(root, 'no-such-chromium') }).windowOpener(request)).toEqual({ ok: false, error: { kind: 'unknown', message: 'no-browser' } });
+    expect(await windowOpener(request)).toEqual({ ok: false, error: { kind: 'unknown', message: 'no-browser' } });
     // The page of the open that failed is removed at once; the first one waits for its address to be used.
     expect(readdirSync(join(root, 'data', LAUNCH_FOLDER))).toHaveLength(1);
   });

@@ -16,6 +16,7 @@ import { isHttpsUrl } from '../../base/guards';
 import { createLaunchPages, type LaunchPage } from './launch-page';
 import { createChromiumWindows, type ChromiumWindows } from './chromium-windows';
 import { BUS_BRIDGE_PROGRAM, startBusRelay } from './abstract-bus-relay';
+import { startFailureFolder } from './start-failure';
 
 export const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'] as const;
 
@@ -32,6 +33,11 @@ export type DesktopServicesDeps = {
    * the system browser is started on a private launch page holding it, never on the address.
    */
   outbound?: (url: string) => WindowEntry | undefined;
+  /**
+   * The private folder, outside the user-data folder, where the browser of a page that outlives the
+   * process keeps its profile; by default the folder of the failure pages (Windows: the user-data folder).
+   */
+  pageFolder?: () => string;
 };
 
 export type DesktopServices = {
@@ -46,7 +52,8 @@ export type DesktopServices = {
   windowOpener: WindowOpener;
   /**
    * A window in a browser this process does not hold, so it stays when the process ends: the page
-   * that says why a start failed. Started the same way, on a private launch page.
+   * that says why a start failed. Only a static page's file address, opened as it is (it holds
+   * nothing to hide); neither it nor its browser touches the user-data folder.
    */
   pageOpener: WindowOpener;
   /** Closes the session-bus connection, if one was opened, and the browser the windows opened in; settles once that browser ended. */
@@ -62,7 +69,9 @@ function systemOpenCommand(platform: NodeJS.Platform, url: string): [string, str
 
 export function createDesktopServices(deps: DesktopServicesDeps): DesktopServices {
   const { commands } = deps;
-  const launchPages = createLaunchPages({ userDataDir: deps.userDataDir });
+  // Launch pages an earlier run left behind lead to addresses that are dead now.
+  const launchPages = createLaunchPages({ userDataDir: deps.userDataDir, sweepFirst: true });
+  const pageFolder = deps.pageFolder ?? (deps.platform === 'win32' ? () => deps.userDataDir : () => startFailureFolder({ env: deps.env }));
   // Connected on first use, and again after the desktop's bus went away.
   const link = createSessionBusLink({
     address: () => sessionBusAddress(deps.env, existsSync),
@@ -139,17 +148,19 @@ export function createDesktopServices(deps: DesktopServicesDeps): DesktopService
   }
 
   async function openDetached(request: OpenRequest): Promise<Result<undefined>> {
-    let launch: LaunchPage;
+    // An entry address must never go on a command line; a static page's file address may.
+    if (!request.url.startsWith('file:')) return err(unknownError('not-a-page'));
+    let profileDir: string;
     try {
-      launch = launchPages.write(request.url, request.entered);
+      profileDir = join(pageFolder(), 'browser-profile');
     } catch {
-      return err(unknownError('no-launch-page'));
+      return err(unknownError('no-page-folder'));
     }
     const chromium = findChromium();
     if (chromium !== undefined) {
       const args = [
-        `--app=${launch.url}`,
-        `--user-data-dir=${join(deps.userDataDir, 'browser-profile')}`,
+        `--app=${request.url}`,
+        `--user-data-dir=${profileDir}`,
         `--window-size=${Math.round(request.width)},${Math.round(request.height)}`,
         '--no-first-run',
         '--no-default-browser-check',
@@ -157,12 +168,8 @@ export function createDesktopServices(deps: DesktopServicesDeps): DesktopService
       ];
       if (await commands.launch(chromium, args)) return ok(undefined);
     }
-    if (onLinuxDesktop && !hasDisplay()) {
-      launch.remove();
-      return err(unknownError(chromium === undefined ? NO_DISPLAY : NO_BROWSER));
-    }
-    if (await openInSystemBrowser(launch.url)) return ok(undefined);
-    launch.remove();
+    if (onLinuxDesktop && !hasDisplay()) return err(unknownError(chromium === undefined ? NO_DISPLAY : NO_BROWSER));
+    if (await openInSystemBrowser(request.url)) return ok(undefined);
     return err(unknownError(NO_BROWSER));
   }
 

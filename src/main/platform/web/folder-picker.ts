@@ -42,7 +42,10 @@ export type FolderPicker = {
 type PortalAnswer = { kind: 'chosen'; path: string } | { kind: 'cancelled' } | { kind: 'unavailable' } | { kind: 'failed' };
 
 // The request object the portal will answer on, known before the call so that no answer is missed.
-const requestPath = (bus: SessionBus, token: string): string => `${PORTAL_PATH}/request/${bus.uniqueName.replace(/^:/, '').replace(/\./g, '_')}/${token}`;
+export const requestPath = (bus: SessionBus, token: string): string => `${PORTAL_PATH}/request/${bus.uniqueName.replace(/^:/, '').replace(/\./g, '_')}/${token}`;
+
+/** A request's `handle_token`: the last element of its object path (letters, digits and "_" only). */
+export const newHandleToken = (): string => `tamble_${randomBytes(8).toString('hex')}`;
 
 function chosenPath(bus: SessionBus, results: unknown): string | undefined {
   if (typeof results !== 'object' || results === null) return undefined;
@@ -99,7 +102,7 @@ async function askPortal(bus: SessionBus, title: string, token: string): Promise
 }
 
 export function createFolderPicker(deps: FolderPickerDeps): FolderPicker {
-  const newToken = deps.newToken ?? (() => `tamble_${randomBytes(8).toString('hex')}`);
+  const newToken = deps.newToken ?? newHandleToken;
   const onDesktopUnix = deps.platform !== 'win32' && deps.platform !== 'darwin';
   // A portal that failed once is not offered again, so Settings can fall back to a typed path.
   let portalFailed = false;

@@ -13,15 +13,20 @@ export const LAUNCH_PAGE_TTL_MS = 120_000;
 
 export type LaunchPage = { url: string; remove(): void };
 
-export type LaunchPagesDeps = {
-  userDataDir: string;
+/** Where the pages go: the launch folder of the user-data folder, or a private folder named outright. */
+export type LaunchPagesDeps = ({ userDataDir: string } | { folder: string }) & {
   setTimer?: (callback: () => void, ms: number) => { cancel(): void };
+  /**
+   * Sweeps the pages an earlier run left before this run writes its first one: not at once, since
+   * a start refused for its user-data folder must leave that folder as it found it.
+   */
+  sweepFirst?: boolean;
 };
 
 export type LaunchPages = {
   /** Writes the page leading to `entryUrl`; it removes itself once `entered` settles. */
   write(entryUrl: string, entered: Promise<void>): LaunchPage;
-  /** Writes a page that is all it shows (no script, no address): its file address. The next start sweeps it. */
+  /** Writes a page that is all it shows (no script, no address): its file address. It is left for a later sweep. */
   writeStatic(html: string): string;
   /** Removes pages a crashed run left behind. */
   sweep(): void;
@@ -40,10 +45,15 @@ export function launchPageHtml(entryUrl: string): string {
 }
 
 export function createLaunchPages(deps: LaunchPagesDeps): LaunchPages {
-  const folder = join(deps.userDataDir, LAUNCH_FOLDER);
+  const folder = 'folder' in deps ? deps.folder : join(deps.userDataDir, LAUNCH_FOLDER);
   const setTimer = deps.setTimer ?? defaultTimer;
 
+  let swept = deps.sweepFirst !== true;
   function ensureFolder(): void {
+    if (!swept) {
+      swept = true;
+      sweep();
+    }
     mkdirSync(folder, { recursive: true, mode: 0o700 });
     // An existing folder keeps its old mode through mkdir.
     chmodSync(folder, 0o700);
@@ -71,14 +81,16 @@ export function createLaunchPages(deps: LaunchPagesDeps): LaunchPages {
       writeFileSync(path, html, { mode: 0o600, flag: 'wx' });
       return pathToFileURL(path).href;
     },
-    sweep() {
-      let names: string[];
-      try {
-        names = readdirSync(folder);
-      } catch {
-        return;
-      }
-      for (const name of names) if (name.endsWith('.html')) rmSync(join(folder, name), { force: true });
-    },
+    sweep,
   };
+
+  function sweep(): void {
+    let names: string[];
+    try {
+      names = readdirSync(folder);
+    } catch {
+      return;
+    }
+    for (const name of names) if (name.endsWith('.html')) rmSync(join(folder, name), { force: true });
+  }
 }

@@ -64,8 +64,11 @@ function services(env: Record<string, string>, outbound?: (url: string) => Windo
   return built;
 }
 
-/** The desktop portal's OpenURI: records each address, answers a request object and then `code`. */
-async function withPortal(code: number | null) {
+/**
+ * The desktop portal's OpenURI: records each call, answers the request object its handle token
+ * names and then `code` (a portal may send the Response before its reply reaches the caller).
+ */
+async function withPortal(code: number | null, responseFirst = false) {
   bus = await startPrivateBus();
   const connection: MessageBus = await bus.serviceConnection();
   const asked: unknown[][] = [];
@@ -74,8 +77,10 @@ async function withPortal(code: number | null) {
     asked.push(message.body);
     const options = message.body[2] as Record<string, Variant>;
     const request = `${PORTAL_PATH}/request/${message.sender.slice(1).replace(/\./g, '_')}/${String(options.handle_token?.value ?? 'portal_7')}`;
+    const response = Message.newSignal(request, PORTAL_REQUEST, 'Response', 'ua{sv}', [code, {}]);
+    if (code !== null && responseFirst) connection.send(response);
     connection.send(Message.newMethodReturn(message, 'o', [request]));
-    if (code !== null) connection.send(Message.newSignal(request, PORTAL_REQUEST, 'Response', 'ua{sv}', [code, {}]));
+    if (code !== null && !responseFirst) connection.send(response);
     return true;
   });
   await connection.requestName(PORTAL_NAME, 0);
@@ -102,10 +107,11 @@ async function uiServer(): Promise<UiServer> {
 
 describe.runIf(haveDbusDaemon('open-uri portal tests'))('the OpenURI portal', () => {
   it.each([
-    ['opened', 0],
-    ['cancelled in its chooser', 1],
-  ] as const)('takes the address over the bus when %s, and no program is started', async (_case, code) => {
-    const { asked, env } = await withPortal(code);
+    ['opened', 0, false],
+    ['cancelled in its chooser', 1, false],
+    ['opened, its answer sent before its reply', 0, true],
+  ] as const)('takes the address over the bus when %s, and no program is started', async (_case, code, responseFirst) => {
+    const { asked, env } = await withPortal(code, responseFirst);
     const outbound: string[] = [];
     const answer = await services(env, (url) => {
       outbound.push(url);
@@ -114,7 +120,10 @@ describe.runIf(haveDbusDaemon('open-uri portal tests'))('the OpenURI portal', ()
     expect(answer).toEqual({ ok: true, value: undefined });
     expect(asked).toHaveLength(1);
     const [parent, uri, options] = asked[0] as [string, string, Record<string, Variant>];
-    expect([parent, uri, options]).toEqual(['', SIGN_IN, {}]);
+    expect([parent, uri, Object.keys(options)]).toEqual(['', SIGN_IN, ['handle_token']]);
+    // As the portal's reference asks: a string that is one element of an object path.
+    expect(options.handle_token?.signature).toBe('s');
+    expect(String(options.handle_token?.value)).toMatch(/^[A-Za-z0-9_]+$/);
     expect(outbound).toEqual([]);
     expect(opened()).toBeUndefined();
   }, 15_000);
@@ -138,6 +147,7 @@ describe('without a portal', () => {
       return { DBUS_SESSION_BUS_ADDRESS: bus.address };
     }],
     ['a portal that fails', async () => (await withPortal(2)).env],
+    ['a portal that fails before its reply', async () => (await withPortal(2, true)).env],
   ];
 
   it.each(places)('with %s, the browser is started on a private launch page that steps on once, then is removed', async (_case, envOf) => {

@@ -2,8 +2,9 @@
 // inside this process's own bus connection, never on a command line another local user can read.
 // The portal answers a request object at once and its Response signal once the handler was started
 // (or the person cancelled its chooser); an error response, or no portal at all, lets the caller
-// fall back to a private launch page.
-import { PORTAL_NAME, PORTAL_PATH, PORTAL_REQUEST } from './folder-picker';
+// fall back to a private launch page. As the portal's reference asks, the call carries a
+// `handle_token`, so the request object is known (and its Response watched) before the call.
+import { PORTAL_NAME, PORTAL_PATH, PORTAL_REQUEST, newHandleToken, requestPath } from './folder-picker';
 import type { BusSignal, SessionBus, SessionBusLink } from './session-bus';
 
 export const OPEN_URI = 'org.freedesktop.portal.OpenURI';
@@ -17,12 +18,14 @@ export type OpenUriPortalDeps = {
   link: SessionBusLink;
   platform: NodeJS.Platform;
   responseMs?: number;
+  newToken?: () => string;
 };
 
 export type OpenUriPortal = { open(url: string): Promise<PortalOpenOutcome> };
 
-async function askPortal(bus: SessionBus, url: string, responseMs: number): Promise<PortalOpenOutcome> {
-  let handle = '';
+async function askPortal(bus: SessionBus, url: string, token: string, responseMs: number): Promise<PortalOpenOutcome> {
+  const expected = requestPath(bus, token);
+  let handle = expected;
   let called = false;
   const early: BusSignal[] = [];
   let answer: (outcome: PortalOpenOutcome) => void = () => {};
@@ -32,7 +35,7 @@ async function askPortal(bus: SessionBus, url: string, responseMs: number): Prom
       early.push(signal);
       return;
     }
-    if (signal.path !== handle) return;
+    if (signal.path !== handle && signal.path !== expected) return;
     // 0: opened; 1: the person cancelled the portal's chooser (their choice, not a failure); 2: failed.
     answer(signal.body[0] === 2 ? 'unavailable' : 'opened');
   };
@@ -47,14 +50,13 @@ async function askPortal(bus: SessionBus, url: string, responseMs: number): Prom
       interface: OPEN_URI,
       member: 'OpenURI',
       signature: 'ssa{sv}',
-      // No options: a handle token would travel as a variant, and the portal names its request
-      // object in its reply anyway (signals that come before the reply are kept for it).
-      body: ['', url, {}],
+      // The token's variant comes from the bus that sends it (dbus-next checks it by its class).
+      body: ['', url, { handle_token: bus.variant('s', token) }],
     });
     if (!opened.ok) return 'unavailable';
-    // A reply without its request object cannot be followed: the call itself was taken.
-    if (typeof opened.value[0] !== 'string') return 'opened';
-    handle = opened.value[0];
+    // An older portal may ignore the token and name another request object; signals that came
+    // before the reply are kept for it.
+    if (typeof opened.value[0] === 'string') handle = opened.value[0];
     called = true;
     for (const signal of early.splice(0)) onResponse(signal);
     return await answered;
@@ -72,7 +74,7 @@ export function createOpenUriPortal(deps: OpenUriPortalDeps): OpenUriPortal {
       if (!onDesktopUnix) return 'unavailable';
       const bus = await deps.link.get();
       if (!bus.ok) return 'unavailable';
-      return askPortal(bus.value, url, deps.responseMs ?? OPEN_URI_RESPONSE_MS);
+      return askPortal(bus.value, url, (deps.newToken ?? newHandleToken)(), deps.responseMs ?? OPEN_URI_RESPONSE_MS);
     },
   };
 }

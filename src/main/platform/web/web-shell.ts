@@ -12,8 +12,7 @@ import { buildBridgeScript } from './bridge-script';
 import { createCommands, type Commands } from './commands';
 import { createDesktopServices, type DesktopServices } from './desktop-services';
 import { claimInstanceLock, type InstanceLock, type LaunchCommand } from './instance-lock';
-import { createLaunchPages } from './launch-page';
-import { showStartFailure } from './start-failure';
+import { showStartFailure, startFailurePages } from './start-failure';
 import { createResumeDetector } from './resume-detector';
 import { startUiServer, type UiServer } from './ui-server';
 import { createWebWindow, type WebWindow, type WindowOpener } from './web-window';
@@ -131,8 +130,6 @@ export async function createWebShell(deps: WebShellDeps): Promise<Result<WebShel
 
   let server: UiServer | undefined;
   if (lock !== undefined) {
-    // Launch pages an earlier run left behind lead to addresses that are dead now.
-    createLaunchPages({ userDataDir: deps.userDataDir }).sweep();
     const started = await startUiServer({
       uiDir: deps.uiDir,
       bridgeScript: buildBridgeScript(),
@@ -271,7 +268,7 @@ export async function createWebShell(deps: WebShellDeps): Promise<Result<WebShel
     notify: (options) => services.notify(options),
     showErrorBox(title, text) {
       console.error(`${title}\n${text}`);
-      showStartFailure({ launchPages: createLaunchPages({ userDataDir: deps.userDataDir }), opener: failureOpener }, title, text);
+      showStartFailure({ launchPages: () => startFailurePages(deps.userDataDir, platform), opener: failureOpener }, title, text);
     },
     chooseFolder: (options) => services.chooseFolder(options),
     hasFolderPicker: () => services.hasFolderPicker(),

@@ -267,8 +267,15 @@ describe('submit and skip', () => {
     );
     await fillByHand();
     await userEvent.click(submitButton());
-    await screen.findByRole('alert');
+    const alert = await screen.findByRole('alert');
     expect(screen.queryByRole('button', { name: 'Submit time entry' }) === null).toBe(unconfirmed);
+    // Nothing of an unconfirmed attempt can be sent, so none of its fields can be changed either; the
+    // group of fields is described by the answer that says why.
+    const fields = [...document.querySelectorAll('.entry-form-body input, .entry-form-body select, .entry-form-body textarea')];
+    expect(fields.length).toBeGreaterThan(3);
+    expect(fields.map((field) => field.matches(':disabled'))).toEqual(fields.map(() => unconfirmed));
+    const group = screen.getByRole('group');
+    expect(group.getAttribute('aria-describedby') === alert.id).toBe(unconfirmed);
     const show = screen.queryByRole('button', { name: 'Show on the unconfirmed list' });
     expect(show !== null).toBe(unconfirmed);
     if (show === null) return;

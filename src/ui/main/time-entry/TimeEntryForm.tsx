@@ -47,6 +47,7 @@ export function TimeEntryForm(props: TimeEntryFormProps) {
     chargeCode: `${uid}-charge-code`,
     note: `${uid}-note`,
     duration: `${uid}-duration`,
+    error: `${uid}-error`,
   };
   // The submit button goes once the attempt is in doubt; the focus goes to what replaces it.
   const showRef = useRef<HTMLButtonElement>(null);
@@ -75,6 +76,8 @@ export function TimeEntryForm(props: TimeEntryFormProps) {
       }}
     >
       <div className="entry-form-body">
+        {/* Once the attempt is in doubt nothing of it can be sent: its fields are shown, not edited, and say why. */}
+        <fieldset className="entry-fields" disabled={f.unconfirmed} aria-describedby={f.unconfirmed && f.error ? ids.error : undefined}>
         {leading}
         {f.againNotice ? <div className="notice notice--info">{LOG_AGAIN_NOTICE}</div> : null}
         {f.notice ? (
@@ -259,7 +262,7 @@ export function TimeEntryForm(props: TimeEntryFormProps) {
             onChange={(e) => f.setDuration(e.target.value)}
           />
         </Field>
-
+        </fieldset>
       </div>
 
       <div className="entry-form-footer">
@@ -268,7 +271,7 @@ export function TimeEntryForm(props: TimeEntryFormProps) {
         ) : null}
         {/* In the footer, not at the end of the scrolling fields: an error stays in view, whole. */}
         {f.error ? (
-          <div className="form-error" role="alert">
+          <div className="form-error" role="alert" id={ids.error}>
             {f.error}
           </div>
         ) : null}
