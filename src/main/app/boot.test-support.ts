@@ -1,5 +1,6 @@
 // A booted core for tests: a home folder with (or without) a configuration, a user-data folder, the
 // in-memory shell, timers that fire only when told, and sign-ins that never reach a network.
+import type { UserDataCheckDeps } from './user-data-check';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -89,6 +90,8 @@ export type StartOptions = Partial<Omit<FakeShellOptions, 'userDataDir'>> & {
   clock?: Clock;
   /** Sign-ins that replace the offline ones. */
   services?: BootServices;
+  /** The file facts the start's user-data check reads, in place of the disk's. */
+  userDataCheck?: UserDataCheckDeps;
 };
 
 export async function startOn(home: Home, options: StartOptions = {}): Promise<Started> {
@@ -111,6 +114,7 @@ export async function startOn(home: Home, options: StartOptions = {}): Promise<S
       app = booted;
     },
     onStartedUp: () => shell.timeline.push('started-up'),
+    ...(options.userDataCheck === undefined ? {} : { userDataCheck: options.userDataCheck }),
   });
   shell.ready();
   await started.ready;

@@ -62,14 +62,16 @@ export function startApp(deps: StartAppDeps): StartedApp {
   // there, the log included: the failure is shown and printed only.
   const configPath = resolveConfigPath(deps.home, platform, existsSync);
   const check = deps.userDataCheck === undefined ? (platform === 'win32' ? undefined : nodeUserDataCheckDeps()) : deps.userDataCheck;
-  const refusal = check ? userDataRefusal({ userDataDir: shell.userDataDir, configPath, keyFile: shell.keyVault.location }, check) : undefined;
-  if (refusal !== undefined) {
+  const refusalNow = (): string | undefined =>
+    check ? userDataRefusal({ userDataDir: shell.userDataDir, configPath, keyFile: shell.keyVault.location }, check) : undefined;
+  const refused = (refusal: string): StartedApp => {
     const refuse = (): void =>
       failBoot({ logSyncFailure: () => undefined, showErrorBox: (title, text) => shell.showErrorBox(title, text), exit: (code) => shell.exit(code) }, new UserDataRefusedError(refusal));
     return { isPrimaryInstance: false, ready: shell.whenReady().then(refuse, refuse), stop: () => undefined };
-  }
+  };
+  const refusal = refusalNow();
+  if (refusal !== undefined) return refused(refusal);
 
-  const logSyncFailure = createLineLog(join(shell.userDataDir, SYNC_LOG_FILE), clock);
   // A user-data folder made by an older build, or by hand, may be open to other local users; it holds
   // the database, the token files and the logs, so it is narrowed to the user before anything else.
   try {
@@ -77,6 +79,11 @@ export function startApp(deps: StartAppDeps): StartedApp {
   } catch {
     // a folder we cannot change still serves; every file in it is created private anyway
   }
+  // Until it was narrowed, another account could still plant a link in an open folder: look once more.
+  const plantedMeanwhile = refusalNow();
+  if (plantedMeanwhile !== undefined) return refused(plantedMeanwhile);
+
+  const logSyncFailure = createLineLog(join(shell.userDataDir, SYNC_LOG_FILE), clock);
 
   const quitIntent = createQuitIntent();
   const own = createDisposableStore(logSyncFailure);

@@ -96,4 +96,27 @@ describe('a start on a user-data folder another account prepared', () => {
     expect(readFileSync(hers, 'utf8')).toBe('her bytes');
     expect(existsSync(join(home.userDataDir, 'sync.log'))).toBe(false);
   });
+
+  it('looks again once the folder is narrowed: a link planted while it was still open is refused', async () => {
+    const home = makeHome(validConfig());
+    homes.push(home);
+    const store = join(home.userDataDir, 'tamble.sqlite');
+    let looks = 0;
+    const me = typeof process.getuid === 'function' ? process.getuid() : 0;
+    const check: UserDataCheckDeps = {
+      uid: me,
+      stat: (path) => {
+        if (path !== home.userDataDir) return undefined;
+        looks += 1;
+        return { isLink: false, uid: me };
+      },
+      lstat: (path) => (path === store && looks > 1 ? { isLink: true, uid: me } : undefined),
+    };
+
+    const { shell, app } = await startOn(home, { userDataCheck: check });
+
+    expect(app).toBeUndefined();
+    expect(shell.errorBoxes).toEqual([{ title: 'Tamble could not start', text: FILE_REFUSED('tamble.sqlite', home.userDataDir, 'is a link') }]);
+    expect(shell.exits).toEqual([1]);
+  });
 });
