@@ -155,7 +155,10 @@ export function createElectronShell(deps: ElectronShellDeps): ElectronShell {
         pages,
         ipc,
         defer,
-        onDestroyed: (gone) => windows.delete(gone.id),
+        onDestroyed: (gone) => {
+          windows.delete(gone.id);
+          channelsOfWindow.delete(gone.id);
+        },
       });
       windows.set(window.id, window);
       channelsOfWindow.set(window.id, pageChannelsOf(options.route));
