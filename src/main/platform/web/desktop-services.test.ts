@@ -59,16 +59,14 @@ describe('notifications', () => {
 });
 
 describe('browsers', () => {
-  it('open only https addresses in the system browser, passed as one argument', async () => {
+  it('open only https addresses, and never hand one to the opener as its argument when no loopback step can be issued', async () => {
     fakeProgram('xdg-open');
     const { openExternal } = services();
     expect((await openExternal('http://example.com/')).ok).toBe(false);
     expect((await openExternal('javascript:alert(1)')).ok).toBe(false);
     const link = 'https://meet.example/j/1?pwd=a&b=$(id)';
-    expect(await openExternal(link)).toEqual({ ok: true, value: undefined });
-    // The stand-in makes its file before it writes into it.
-    await eventually(() => existsSync(join(root, 'xdg-open.args')) && argsOf('xdg-open').length > 0);
-    expect(argsOf('xdg-open')).toEqual([link]);
+    expect((await openExternal(link)).ok).toBe(false);
+    expect(existsSync(join(root, 'xdg-open.args'))).toBe(false);
   });
 
   it('open a window in a Chromium --app window on a private launch page, never with the address on the command line', async () => {

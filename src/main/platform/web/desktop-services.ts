@@ -181,7 +181,7 @@ export function createDesktopServices(deps: DesktopServicesDeps): DesktopService
     // A sign-in's address carries its state and PKCE challenge, a join link the meeting: neither
     // may go on a command line. The desktop portal takes it over the session bus; else the system
     // browser is started on a private launch page that steps on through a one-time loopback
-    // address; only a shell without windows hands the address to the opener itself.
+    // address. A shell that serves no windows yet opens nothing.
     async openExternal(url) {
       if (!isHttpsUrl(url)) return err(validationError('url', 'Only https addresses can be opened in the browser.'));
       if ((await portal.open(url)) === 'opened') return ok();
@@ -197,7 +197,9 @@ export function createDesktopServices(deps: DesktopServicesDeps): DesktopService
         launch.remove();
         return err(unknownError('The system browser could not be started.'));
       }
-      return (await openInSystemBrowser(url)) ? ok() : err(unknownError('The system browser could not be started.'));
+      // Without the loopback step the address itself would be the opener's argument, which every
+      // local account can read: nothing is opened rather than that.
+      return err(unknownError('The browser can be given this address only once a Tamble window is open.'));
     },
 
     windowOpener: openWindow,
