@@ -221,6 +221,9 @@ function installFakeTamble(scenario: Scenario): void {
     appVersion: () => Promise.resolve('0.1.0'),
     storeNotice: () => Promise.resolve(null),
     hasFolderPicker: () => Promise.resolve(true),
+    // The desktop build keeps a window on top; another machine shares the folder.
+    canKeepOnTop: () => Promise.resolve(true),
+    otherMachines: () => Promise.resolve(scenario === 'settings' ? [{ machineId: 'sam-desktop', lastMarkAt: '2026-03-04T08:41:00.000Z' }] : []),
     onPlaySound: noop,
     onMeetingsChanged: noop,
     onSignInPage: (callback: (page: { url: string; openFailed: boolean }) => void) => {

@@ -1,12 +1,12 @@
 // The look for an entry HaloPSA already holds, against the stand-in over HTTPS: the Actions list
 // of the ticket around the meeting, and this agent's tickets for the customer made since it began.
 import { describe, expect, it } from 'vitest';
-import { err, ok } from '../base/result';
+import { err, networkError, ok } from '../base/result';
 import { SANDBOX_AGENT_ID, SANDBOX_CUSTOMER_ID } from '../../../sandbox/halo/seed';
 import type { ActionDraft } from './action-payload';
 import { NETWORK_ERROR } from './halo-request';
 import { useApiSandbox } from './halo.test-support';
-import { WITNESS_COUNT, type WitnessLook } from './witness-reads';
+import { LOOK_INCOMPLETE, WITNESS_COUNT, type WitnessLook } from './witness-reads';
 
 const START = '2026-04-07T09:00:00.000Z';
 const draft = (patch: Partial<ActionDraft> = {}): ActionDraft => ({
@@ -47,6 +47,8 @@ describe('findLoggedEntry', () => {
     ['another outcome at the same start', 12_402, { outcome_id: 1, outcome: 'Note' }, false],
     ['an action naming no outcome', 12_403, {}, true],
     ['an action naming only another outcome', 12_404, { outcome: 'Note' }, false],
+    // HaloPSA answers instants in UTC without a zone: read as local time they would never match.
+    ['a start given without a zone', 12_405, { outcome_id: 54, actionarrivaldate: START.replace('.000Z', '') }, true],
   ])('tells a time entry by its outcome: %s', async (_, ticket, outcome, counts) => {
     api.sandbox().actions.push({ id: ticket * 10, ticket_id: ticket, who_agentid: SANDBOX_AGENT_ID, actionarrivaldate: START, timetaken: 0.5, ...outcome });
     const found = await api.client().findLoggedEntry(look({ ticketId: String(ticket) }));
@@ -97,6 +99,13 @@ describe('findLoggedEntry', () => {
     await client.submitTimeEntry(draft({ startAt: '2026-04-07T13:00:00.000Z' }), created.value.id, { closeTicket: true });
     const found = await client.findLoggedEntry(look({ newTicketSummary: 'Late review', startsAt: ['2026-04-07T13:00:00.000Z'] }));
     expect(found).toMatchObject({ ok: true, value: { ticketId: created.value.id } });
+  });
+
+  it('counts a full page of actions without the entry as a look not made: the entry may be on a later page', async () => {
+    for (let n = 0; n < WITNESS_COUNT; n += 1) {
+      api.sandbox().actions.push({ id: 70_000 + n, ticket_id: 12_406, who_agentid: SANDBOX_AGENT_ID, outcome_id: 1, actionarrivaldate: START, timetaken: 0 });
+    }
+    expect(await api.client().findLoggedEntry(look({ ticketId: '12406' }))).toEqual(err(networkError(LOOK_INCOMPLETE)));
   });
 
   it("answers the read's failure when HaloPSA cannot be reached", async () => {

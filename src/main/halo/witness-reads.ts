@@ -6,7 +6,7 @@
 // began. A look answers only ids, minutes and instants: nothing of a note or a summary leaves here.
 import { toInstant, toMs } from '../base/clock';
 import { isRecord } from '../base/guards';
-import { ok, type Result } from '../base/result';
+import { err, networkError, ok, type Result } from '../base/result';
 import { positiveIntId } from './halo-request';
 
 /** An entry HaloPSA already holds for the meeting. */
@@ -38,15 +38,20 @@ export const WITNESS_COUNT = 100;
 /** The outcome name a time entry is written with. */
 export const TIME_ENTRY_OUTCOME = 'Time Entry';
 const MINUTES_PER_HOUR = 60;
+/** Why a look that read a whole page without finding the entry counts as not made. */
+export const LOOK_INCOMPLETE = 'HaloPSA answered more actions than one read holds';
 
 const listOf = (body: unknown, member: string): Record<string, unknown>[] => {
   const list = isRecord(body) ? body[member] : body;
   return Array.isArray(list) ? list.filter(isRecord) : [];
 };
 const idText = (value: unknown): string | null => positiveIntId(value)?.toString() ?? null;
+/** A date and time with no zone: HaloPSA answers its instants in UTC without saying so. */
+const ZONELESS = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?$/;
 const instantMs = (value: unknown): number | null => {
   if (typeof value !== 'string' || value === '') return null;
-  const ms = toMs(value);
+  // Read as local time, a zoneless instant would never match the meeting's start off UTC.
+  const ms = toMs(ZONELESS.test(value) ? `${value}Z` : value);
   return Number.isFinite(ms) ? ms : null;
 };
 /** An agent field that is absent cannot clear an entry: it counts as this agent's. */
@@ -84,7 +89,8 @@ export function createWitnessReads(deps: {
       ['count', WITNESS_COUNT],
     ]);
     if (!body.ok) return body;
-    for (const action of listOf(body.value, 'actions')) {
+    const actions = listOf(body.value, 'actions');
+    for (const action of actions) {
       const id = idText(action.id);
       if (id === null || !byAgent(action, agentId) || !isTimeEntry(action, timeEntryOutcomeId)) continue;
       if (action.ticket_id !== undefined && idText(action.ticket_id) !== ticketId) continue;
@@ -93,6 +99,8 @@ export function createWitnessReads(deps: {
       const hours = typeof action.timetaken === 'number' && Number.isFinite(action.timetaken) ? action.timetaken : 0;
       return ok({ haloEntryId: id, ticketId, minutes: Math.round(hours * MINUTES_PER_HOUR) });
     }
+    // A full answer may have left the entry on a later page: that look could not tell.
+    if (actions.length >= WITNESS_COUNT) return err(networkError(LOOK_INCOMPLETE));
     return ok(null);
   }
 
@@ -114,8 +122,10 @@ export function createWitnessReads(deps: {
     const ids: string[] = [];
     for (const ticket of listOf(body.value, 'tickets')) {
       const id = idText(ticket.id);
-      if (id === null || typeof ticket.summary !== 'string' || ticket.summary.trim() !== summary.trim()) continue;
-      if (idText(ticket.client_id) !== look.customerId || !byAgent(ticket, agentId)) continue;
+      // The query already asked for this customer's and this agent's tickets: a field the answer leaves
+      // out keeps the ticket in the look (its entries still have to match), only one that differs drops it.
+      if (id === null || (typeof ticket.summary === 'string' && ticket.summary.trim() !== summary.trim())) continue;
+      if ((ticket.client_id !== undefined && ticket.client_id !== null && idText(ticket.client_id) !== look.customerId) || !byAgent(ticket, agentId)) continue;
       const opened = instantMs(ticket.dateoccured);
       if (opened !== null && opened < since) continue;
       ids.push(id);

@@ -12,6 +12,7 @@ import { buildHarness, ticketDraft, type Harness } from './handlers.test-support
 import {
   ENTRY_HELD_ELSEWHERE,
   HALO_HOLDS_FIELD,
+  COULD_NOT_CHECK_TO_MARK,
   NO_ENTRY_TO_MARK,
   OTHER_MACHINE_FIELD,
   otherMachineMessage,
@@ -60,6 +61,7 @@ describe('an entry HaloPSA already holds for the meeting', () => {
 
   it.each<[string, () => void, string]>([
     ['HaloPSA no longer shows it', () => undefined, NO_ENTRY_TO_MARK],
+    ['HaloPSA cannot be reached to look', () => h.halo.scriptLook(err(NETWORK_ERROR)), COULD_NOT_CHECK_TO_MARK],
     [
       'another local entry already holds that id',
       () => {

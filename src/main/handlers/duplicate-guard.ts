@@ -20,6 +20,8 @@ const timeOfDay = (atIso: string): string => new Date(atIso).toLocaleTimeString(
 export const otherMachineMessage = (atIso: string): string => `Another of your machines logged this meeting at ${timeOfDay(atIso)}.`;
 
 export const NO_ENTRY_TO_MARK = 'HaloPSA no longer shows an entry for this meeting. Submit it again to log it.';
+/** Marking logged needs HaloPSA's entry: when the look could not be made, nothing is marked and nothing is written. */
+export const COULD_NOT_CHECK_TO_MARK = "Couldn't reach HaloPSA to find this meeting's entry. Try again in a moment.";
 export const ENTRY_HELD_ELSEWHERE = "HaloPSA's entry is already recorded for another meeting. Submit it again to log this one.";
 
 /** How long a submit waits for the shared folder's news before it goes on with what was read earlier. */
@@ -72,9 +74,10 @@ export function witnessLook(event: StoredEvent, draft: TimeEntryDraft, ticketId:
   };
 }
 
-export type WitnessOutcome = { kind: 'none' } | { kind: 'found'; witness: HaloWitness };
+/** `unknown`: the look could not be made; a write goes on as asked, but nothing can be marked from it. */
+export type WitnessOutcome = { kind: 'none' } | { kind: 'unknown' } | { kind: 'found'; witness: HaloWitness };
 
-/** What HaloPSA holds for the meeting; a failed look is logged without content and counts as none. */
+/** What HaloPSA holds for the meeting; a failed look is logged without content and does not stop a write. */
 export async function lookInHalo(
   deps: { halo: Pick<HaloPort, 'findLoggedEntry'>; log: (message: string) => void },
   look: WitnessLook,
@@ -82,7 +85,7 @@ export async function lookInHalo(
   const found = await deps.halo.findLoggedEntry(look);
   if (!found.ok) {
     deps.log(`time entry: could not look in HaloPSA for an entry already made (${found.error.kind}); writing as asked`);
-    return { kind: 'none' };
+    return { kind: 'unknown' };
   }
   return found.value === null ? { kind: 'none' } : { kind: 'found', witness: found.value };
 }

@@ -20,6 +20,7 @@ import {
   HALO_HOLDS_FIELD,
   haloHoldsMessage,
   lookInHalo,
+  COULD_NOT_CHECK_TO_MARK,
   NO_ENTRY_TO_MARK,
   otherMachineRefusal,
   readSharedMarksNow,
@@ -255,6 +256,7 @@ export function createSubmitHandler(deps: SubmitDeps): (draft: unknown) => Promi
       await answered(entryId, { kind: 'error', message: refusal.message });
       return err(refusal);
     };
+    if (look.kind === 'unknown') return refuse(validationError('duplicate', COULD_NOT_CHECK_TO_MARK));
     if (look.kind === 'none') return refuse(validationError('duplicate', NO_ENTRY_TO_MARK));
     const { witness } = look;
     if (draft.duplicate === 'mark-logged') {

@@ -75,7 +75,8 @@ export function TimeEntryForm(props: TimeEntryFormProps) {
         f.submit();
       }}
     >
-      <div className="entry-form-body">
+      {/* With every field disabled the body holds nothing focusable: it takes the focus itself, so a keyboard can still scroll it. */}
+      <div className="entry-form-body" tabIndex={f.unconfirmed ? 0 : undefined}>
         {/* Once the attempt is in doubt nothing of it can be sent: its fields are shown, not edited, and say why. */}
         <fieldset className="entry-fields" disabled={f.unconfirmed} aria-describedby={f.unconfirmed && f.error ? ids.error : undefined}>
         {leading}
