@@ -36,7 +36,7 @@ export default tseslint.config(
   {
     // Which of our folders may import which, and which packages and Node built-ins each may use
     // (docs/architecture.md). The platform alone reaches the OS; everything else goes through the Shell.
-    files: ['{src,bench,proofs,e2e,sandbox,scripts,build,lint}/**/*.{ts,tsx,js,mjs,cjs}'],
+    files: ['{src,bench,proofs,e2e,tooling,sandbox,scripts,build,lint}/**/*.{ts,tsx,js,mjs,cjs}'],
     plugins: { tamble: layersPlugin },
     rules: { 'tamble/layers': ['error', { root: import.meta.dirname }] },
   },

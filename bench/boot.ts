@@ -21,7 +21,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { WebSocket } from 'ws';
-import * as h from '../e2e/harness';
+import * as h from '../tooling/launch';
 import { graphItem } from '../sandbox/graph/graph-items';
 import type { Sandbox } from '../sandbox/index';
 import { DATABASE_FILE } from '../src/main/app/user-data-files';

@@ -135,12 +135,15 @@ export const LAYERS = [
     testPackages: SUITES,
     tests: [...CORE, 'app', 'user-data-files', 'entry', 'e2e'],
   },
+  // The launcher of what ships (the built bundle on a temporary machine, against the stand-ins),
+  // shared by the browser suite and the benchmarks, which never import each other.
+  { name: 'tooling', folder: 'tooling', values: ['base', 'bridge', 'config', 'sandbox', 'build'], packages: SUITES },
   // The benchmarks time the core's parts, and the boot as it ships (the built bundle): they never
   // import the composition root, only the names of its files.
   {
     name: 'bench',
     folder: 'bench',
-    values: [...CORE, 'user-data-files', 'sandbox', 'e2e'],
+    values: [...CORE, 'user-data-files', 'sandbox', 'tooling'],
     packages: SUITES,
     testDoubles: true,
   },
@@ -158,10 +161,10 @@ export const LAYERS = [
   {
     name: 'e2e',
     folder: 'e2e',
-    values: ['base', 'bridge', 'config', 'platform', 'sandbox', 'build', 'user-data-files'],
+    values: ['base', 'bridge', 'config', 'platform', 'sandbox', 'build', 'user-data-files', 'tooling'],
     packages: SUITES,
     testPackages: SUITES,
-    tests: [...CORE, 'app', 'user-data-files', 'entry', 'ui'],
+    tests: [...CORE, 'app', 'user-data-files', 'entry', 'ui', 'tooling'],
     testDoubles: true,
   },
   { name: 'scripts', folder: 'scripts', values: ['base', 'bridge', 'config', 'sandbox', 'build', 'e2e'], packages: [...SUITES, 'build'] },

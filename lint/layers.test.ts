@@ -61,6 +61,10 @@ describe('the layer rule', () => {
     ['a browser test importing a proof', 'e2e/workflow.test.ts', "import { loadScenarios as value } from '../proofs/faults/suite';", /tamble\/layers: e2e may not import proofs/],
     ['a browser test importing a benchmark', 'e2e/workflow.test.ts', "import { median as value } from '../bench/_figures';", /tamble\/layers: e2e may not import bench/],
     ['the browser suite importing the composition root outside a test', 'e2e/harness.ts', "import { boot as value } from '../src/main/app/boot';", /tamble\/layers: e2e may not import app/],
+    ['a benchmark importing the browser suite', 'bench/boot.ts', "import { makeMachine as value } from '../e2e/harness';", /tamble\/layers: bench may not import e2e/],
+    ['the launcher importing the browser suite', 'tooling/launch.ts', "import { axeViolations as value } from '../e2e/axe';", /tamble\/layers: tooling may not import e2e/],
+    ['the launcher importing a benchmark', 'tooling/launch.ts', "import { median as value } from '../bench/_figures';", /tamble\/layers: tooling may not import bench/],
+    ['the launcher importing the composition root', 'tooling/launch.ts', "import { boot as value } from '../src/main/app/boot';", /tamble\/layers: tooling may not import app/],
   ])('reports %s', async (_case, file, code, expected) => {
     expect(await problems(file, code)).toEqual([expect.stringMatching(expected)]);
   });
@@ -79,6 +83,8 @@ describe('the layer rule', () => {
     ['the shells\' tests running the start', 'src/main/platform/electron/electron-start.test.ts', "import { startApp as value } from '../../app/start-app';"],
     ['the fault suite running the boot', 'proofs/faults/booted-core.ts', "import { startOn as value } from '../../src/main/app/boot.test-support';"],
     ['the boot benchmark naming the store file', 'bench/boot.ts', "import { DATABASE_FILE as value } from '../src/main/app/user-data-files';"],
+    ['the boot benchmark launching the built bundle', 'bench/boot.ts', "import { launchApp as value } from '../tooling/launch';"],
+    ['the browser suite launching the built bundle', 'e2e/harness.ts', "import { launchApp as value } from '../tooling/launch';"],
     ['a browser test waiting for a screen\'s words', 'e2e/workflow.test.ts', "import { OPENING_BROWSER as value } from '../src/ui/shared/SignInAddress';"],
     ['a bundler using the build\'s tools', 'build/core-bundle.ts', "import { build as value } from 'esbuild';"],
     ['a require of a package its layer may use', 'src/main/config/config.ts', "// eslint-disable-next-line @typescript-eslint/no-require-imports\nconst value = require('node:fs');"],

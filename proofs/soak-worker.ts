@@ -16,6 +16,7 @@ import { readConfig, writeConfig } from '../src/main/config/config';
 import { createHaloClient } from '../src/main/halo/halo-client';
 import { createHandledSync } from '../src/main/handled/handled-sync';
 import { createIpcHandlers } from '../src/main/handlers/ipc-handlers';
+import { answeringRaisedFailures } from '../src/main/channels/registry';
 import { createSecretStore } from '../src/main/platform/secret-store';
 import type { EventUpsert } from '../src/main/store/events-repo';
 
@@ -67,7 +68,7 @@ function main(): void {
   const sharedDir = join(dir, 'shared');
   mkdirSync(sharedDir, { recursive: true });
   const halo = createHaloClient({ fetch: httpFetch, getToken: () => Promise.resolve(ok(token)), baseUrl: haloUrl, timeoutMs });
-  const handlers = createIpcHandlers({
+  const handlers = answeringRaisedFailures(createIpcHandlers({
     events: store.events,
     timeEntries: store.timeEntries,
     halo,
@@ -89,7 +90,7 @@ function main(): void {
     seriesDefaults: store.seriesDefaults,
     rememberRecurring: () => true,
     log: () => undefined,
-  });
+  }), () => undefined);
 
   const rows = (): SoakRow[] =>
     (

@@ -106,6 +106,12 @@ describe('registering the channels', () => {
         tagEvent: () => {
           throw new Error('store is closed');
         },
+        haloSearch: () => {
+          throw new TypeError('Failed to parse URL ?search=Acme Ltd');
+        },
+        signInGraph: () => {
+          throw new Error('browser gone');
+        },
         appVersion: () => {
           throw new Error('no version');
         },
@@ -115,10 +121,17 @@ describe('registering the channels', () => {
     });
     await expect(requests.get('charge-codes')?.(['12', 'x', 3])).resolves.toEqual(err(validationError('contractId', 'Bad contract')));
     expect(seen).toEqual([['12', 'x', 3]]);
-    await expect(requests.get('tag-event')?.(['e1'])).resolves.toEqual({ ok: false, error: { kind: 'unknown', message: 'store is closed' } });
+    // Each request by its policy: named with the message, named with the kind only, the message alone.
+    await expect(requests.get('tag-event')?.(['e1'])).resolves.toEqual({ ok: false, error: { kind: 'unknown', message: 'tagEvent failed: store is closed' } });
+    await expect(requests.get('halo-search')?.(['Acme Ltd', 'customer'])).resolves.toEqual({
+      ok: false,
+      error: { kind: 'unknown', message: 'haloSearch failed: TypeError' },
+    });
+    await expect(requests.get('graph-sign-in')?.([])).resolves.toEqual({ ok: false, error: { kind: 'unknown', message: 'browser gone' } });
     await expect(requests.get('app-version')?.([])).rejects.toThrow('no version');
     messages.get('toast-tag')?.([42]);
-    expect(log).toEqual(['toast-tag failed: window gone']);
+    // The log names the request and the kind of failure, never the raised message.
+    expect(log).toEqual(['tagEvent failed: Error', 'haloSearch failed: TypeError', 'toast-tag failed: Error']);
   });
 });
 

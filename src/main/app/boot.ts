@@ -3,7 +3,7 @@
 // stops (at the quit); each step is a builder of its own file. What a step registers or holds is
 // kept in the run's disposable store, which the stop empties last kept first.
 import type { ResolvedPreferences } from '../../bridge/preferences';
-import { registerNormalChannels } from '../channels/registry';
+import { answeringRaisedFailures, registerNormalChannels } from '../channels/registry';
 import type { Clock } from '../base/clock';
 import { createDisposableStore } from '../base/disposables';
 import { httpFetch } from '../base/http';
@@ -137,6 +137,8 @@ export function boot(deps: BootDeps): RunningApp {
   // 4. Prompting: the toast, the reminder, the schedulers and the sync loop. After each sync the
   // main file catches up with the write-ahead log, so a copy of the database file alone (a backup,
   // a sync client) holds the calendar and every entry.
+  // The toast's Skip runs the handler without the bridge, so a raise is answered as the bridge would.
+  const toastSkip = answeringRaisedFailures({ skipEvent: (id: unknown, reason?: unknown) => handlers.skipEvent(id, reason) }, log);
   const prompting = buildPrompting({
     shell,
     store,
@@ -156,7 +158,7 @@ export function boot(deps: BootDeps): RunningApp {
       return synced;
     },
     onMeetingsChanged: () => meetingsChanged.push(),
-    skipEvent: (id, reason) => handlers.skipEvent(id, reason),
+    skipEvent: (id, reason) => toastSkip.skipEvent(id, reason),
     log,
   });
   stopLoops = () => prompting.stop();

@@ -84,27 +84,119 @@ export function hasOverlongList(args: readonly unknown[]): boolean {
   return false;
 }
 
-function registerRequests(host: BridgeHost, group: ChannelGroup, handlers: HandlerTable): void {
+/**
+ * What a request whose handler raised answers, by main-window request. `named`: an "unknown"
+ * failure that names the request and carries the raised message (a repository that raised: a
+ * locked or damaged database); `kind`: the same, but only the kind of failure, for the requests
+ * that reach HaloPSA (a raised failure could carry a request address with the search text in it);
+ * `bare`: the raised message alone where a Result is due (the submit settles its own, the boot's
+ * parts answer theirs), raised again where the reply is plain. A new row is a compile error here
+ * until it has a policy.
+ */
+export type RaisedFailurePolicy = 'named' | 'kind' | 'bare';
+export const MAIN_RAISED_FAILURES: { readonly [K in RequestKeys<typeof MAIN_CHANNELS>]: RaisedFailurePolicy } = {
+  tagEvent: 'named',
+  haloSearch: 'kind',
+  submitTimeEntry: 'bare',
+  contracts: 'kind',
+  chargeCodes: 'kind',
+  skipEvent: 'named',
+  meetingDefaults: 'named',
+  unskipEvent: 'named',
+  recentlySkipped: 'named',
+  tagLatest: 'named',
+  untaggedMeetings: 'named',
+  pendingEntries: 'named',
+  resolvePendingEntry: 'named',
+  meetingsStored: 'named',
+  signInGraph: 'bare',
+  signInHalo: 'bare',
+  confirmHaloSignIn: 'bare',
+  authStatus: 'bare',
+  syncNow: 'bare',
+  getConfig: 'named',
+  saveConfig: 'named',
+  setAlwaysOnTop: 'named',
+  setToastPrefs: 'named',
+  setRememberRecurring: 'named',
+  chooseSyncFolder: 'named',
+  exportMetrics: 'named',
+  hasFolderPicker: 'bare',
+  canKeepOnTop: 'bare',
+  appVersion: 'bare',
+  storeNotice: 'bare',
+  otherMachines: 'bare',
+  weekSummary: 'named',
+};
+
+/** The kind of a raised failure, which never carries its message: the error's class name. */
+function kindOf(error: unknown): string {
+  return error instanceof Error ? error.name : 'error';
+}
+
+/**
+ * What a request answers when its handler raised: the one place a throw becomes a Result. The log
+ * line names the request and the kind of failure only, since a message may carry content or a token.
+ */
+function answerRaised(name: string, form: 'result' | 'plain', policy: RaisedFailurePolicy, error: unknown, log: (line: string) => void): unknown {
+  if (form !== 'result') throw error;
+  if (policy === 'bare') return err(unknownError(describeError(error)));
+  log(`${name} failed: ${kindOf(error)}`);
+  return err(unknownError(`${name} failed: ${policy === 'kind' ? kindOf(error) : describeError(error)}`));
+}
+
+type AnyHandler = (...args: readonly unknown[]) => unknown;
+
+function answering(name: string, form: 'result' | 'plain', policy: RaisedFailurePolicy, handler: AnyHandler, log: (line: string) => void): AnyHandler {
+  return async (...args) => {
+    try {
+      return await handler(...args);
+    } catch (error) {
+      return answerRaised(name, form, policy, error, log);
+    }
+  };
+}
+
+/**
+ * Main-window handlers as the bridge answers them, for a caller that runs them without the bridge
+ * (the toast's Skip, a harness): a raise gives what the page would get, and the same log line.
+ */
+export function answeringRaisedFailures<H extends Partial<MainRequestHandlers>>(handlers: H, log: (line: string) => void): H {
+  const rows = MAIN_CHANNELS as ChannelGroup;
+  const policies = MAIN_RAISED_FAILURES as Readonly<Record<string, RaisedFailurePolicy>>;
+  return Object.fromEntries(
+    Object.entries(handlers).map(([name, handler]) => {
+      const row = rows[name];
+      if (row?.kind !== 'request' || typeof handler !== 'function') throw new Error(`No main-window request is named ${name}`);
+      return [name, answering(name, row.reply, policies[name] ?? 'bare', handler as AnyHandler, log)];
+    }),
+  ) as H;
+}
+
+function registerRequests(
+  host: BridgeHost,
+  group: ChannelGroup,
+  handlers: HandlerTable,
+  policies: Readonly<Record<string, RaisedFailurePolicy>>,
+  log: (line: string) => void,
+): void {
   for (const [name, row] of Object.entries(group)) {
     if (row.kind !== 'request') continue;
-    const handler = handlers[name] as ((...args: readonly unknown[]) => unknown) | undefined;
+    const handler = handlers[name] as AnyHandler | undefined;
     if (handler === undefined) throw new Error(`No handler for the ${row.channel} channel`);
     const form = row.reply;
+    const answer = answering(name, form, policies[name] ?? 'bare', handler, log);
     host.handle(row.channel, async (args) => {
       if (hasOverlongList(args)) {
         if (form === 'result') return err(validationError('args', LIST_TOO_LONG_MESSAGE));
         throw new Error(LIST_TOO_LONG_MESSAGE);
       }
-      try {
-        return await handler(...args);
-      } catch (error) {
-        // A handler that raises instead of answering still gives the page a Result where one is due.
-        if (form === 'result') return err(unknownError(describeError(error)));
-        throw error;
-      }
+      return answer(...args);
     });
   }
 }
+
+const NO_LOG = (): void => undefined;
 
 function registerMessages(host: BridgeHost, group: ChannelGroup, handlers: HandlerTable, log: (line: string) => void): ListenerDisposer[] {
   const disposers: ListenerDisposer[] = [];
@@ -117,9 +209,9 @@ function registerMessages(host: BridgeHost, group: ChannelGroup, handlers: Handl
       if (hasOverlongList(args)) return log(`${channel} ignored: ${LIST_TOO_LONG_MESSAGE}`);
       try {
         const outcome = handler(...args);
-        if (outcome instanceof Promise) outcome.catch((error: unknown) => log(`${channel} failed: ${describeError(error)}`));
+        if (outcome instanceof Promise) outcome.catch((error: unknown) => log(`${channel} failed: ${kindOf(error)}`));
       } catch (error) {
-        log(`${channel} failed: ${describeError(error)}`);
+        log(`${channel} failed: ${kindOf(error)}`);
       }
     });
     disposers.push(disposer);
@@ -131,7 +223,7 @@ export type NormalChannelsDeps = {
   host: BridgeHost;
   requests: NormalRequestHandlers;
   messages: NormalMessageHandlers;
-  /** Where a raising one-way handler is reported (the sync-failure log). */
+  /** Where a raising handler is reported (the sync-failure log), by name and kind only. */
   log: (line: string) => void;
 };
 
@@ -140,7 +232,7 @@ export type NormalChannelsDeps = {
  * the one-way messages' listeners back (a request's handler lives as long as the shell's bridge).
  */
 export function registerNormalChannels(deps: NormalChannelsDeps): ListenerDisposer {
-  registerRequests(deps.host, MAIN_CHANNELS, deps.requests);
+  registerRequests(deps.host, MAIN_CHANNELS, deps.requests, MAIN_RAISED_FAILURES, deps.log);
   const disposers = registerMessages(deps.host, { ...TOAST_CHANNELS, ...REMINDER_CHANNELS }, deps.messages, deps.log);
   return () => {
     for (const dispose of disposers.splice(0)) dispose();
@@ -149,12 +241,12 @@ export function registerNormalChannels(deps: NormalChannelsDeps): ListenerDispos
 
 /** Registers the setup window's channels, and nothing else. */
 export function registerSetupChannels(host: BridgeHost, handlers: SetupRequestHandlers): void {
-  registerRequests(host, SETUP_CHANNELS, handlers);
+  registerRequests(host, SETUP_CHANNELS, handlers, {}, NO_LOG);
 }
 
 /** Registers the store-recovery window's channels, and nothing else. */
 export function registerStoreRecoveryChannels(host: BridgeHost, handlers: StoreRecoveryRequestHandlers): void {
-  registerRequests(host, STORE_RECOVERY_CHANNELS, handlers);
+  registerRequests(host, STORE_RECOVERY_CHANNELS, handlers, {}, NO_LOG);
 }
 
 type PushRows = { [K in keyof BridgeChannels as BridgeChannels[K] extends PushRow<string, never> ? K : never]: BridgeChannels[K] };

@@ -16,6 +16,7 @@ import { createWeekRepo } from '../store/week-repo';
 import type { TimeEntryDraft } from '../../bridge/records';
 import type { HaloPort, IpcHandlerDeps } from './deps';
 import { createIpcHandlers } from './ipc-handlers';
+import { answeringRaisedFailures } from '../channels/registry';
 
 type HaloOp = keyof HaloPort;
 type Answer = Result<unknown> | Promise<Result<unknown>>;
@@ -164,7 +165,8 @@ export function buildHarness(overrides: Partial<IpcHandlerDeps> | ((real: IpcHan
   };
 
   return {
-    handlers: createIpcHandlers(deps),
+    // As the bridge answers them: a raised failure becomes what the page would get.
+    handlers: answeringRaisedFailures(createIpcHandlers(deps), deps.log),
     deps,
     db,
     events,

@@ -2,7 +2,6 @@
 // Result (the sign-in status a plain record) and validates what it is sent before it writes.
 
 import type { MainRequestHandlers } from '../channels/registry';
-import { describeError, err, unknownError, type Result } from '../base/result';
 import { mergeHandlers } from '../channels/merge-handlers';
 import { createAnswerWrites } from './answer-writes';
 import type { IpcHandlerDeps } from './deps';
@@ -20,26 +19,6 @@ export type IpcHandlers = TaggingHandlers &
   SettingsHandlers &
   Pick<MainRequestHandlers, 'submitTimeEntry'>;
 
-type AsyncResultFn = (...args: never[]) => Promise<Result<unknown>>;
-
-// A failure raised from these could carry a request address with the search text in it, so their
-// log line and their message to the window name only the kind of failure.
-const REACHES_HALO = new Set(['haloSearch', 'contracts', 'chargeCodes']);
-
-// A repository that raised (a locked or damaged database) becomes an "unknown" failure for the window.
-function answerRaisedFailures<F extends AsyncResultFn>(name: string, handler: F, log: (message: string) => void): F {
-  const wrapped = async (...args: Parameters<F>) => {
-    try {
-      return await handler(...args);
-    } catch (error) {
-      const detail = REACHES_HALO.has(name) ? (error instanceof Error ? error.name : 'error') : describeError(error);
-      log(`${name} failed: ${detail}`);
-      return err(unknownError(`${name} failed: ${detail}`));
-    }
-  };
-  return wrapped as unknown as F;
-}
-
 const realSleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 export function createIpcHandlers(deps: IpcHandlerDeps): IpcHandlers {
@@ -51,20 +30,17 @@ export function createIpcHandlers(deps: IpcHandlerDeps): IpcHandlers {
     ...(deps.shortWaits === undefined ? {} : { shortWaits: deps.shortWaits }),
   });
   const { authStatus, ...settings } = createSettingsHandlers(deps);
-  const resultHandlers = mergeHandlers(
+  // A handler that raises is answered by the bridge's registry, by its policy for that request.
+  return mergeHandlers(
     createTaggingHandlers(deps),
     createSkipHandlers(deps),
     createPendingHandlers({ ...deps, answers }),
     createWeekHandlers(deps),
     settings,
+    {
+      // The submit settles its own raised failures: its row must not stay in flight.
+      submitTimeEntry: createSubmitHandler({ ...deps, answers }),
+      authStatus,
+    },
   );
-  const answeringAll = Object.fromEntries(
-    Object.entries(resultHandlers).map(([name, handler]) => [name, answerRaisedFailures(name, handler as AsyncResultFn, deps.log)]),
-  ) as unknown as Omit<IpcHandlers, 'authStatus' | 'submitTimeEntry'>;
-  return mergeHandlers(answeringAll, {
-    // The submit settles its own raised failures (its row must not stay in flight) and must be
-    // entered synchronously, so it is not wrapped again.
-    submitTimeEntry: createSubmitHandler({ ...deps, answers }),
-    authStatus,
-  });
 }

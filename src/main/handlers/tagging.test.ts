@@ -1,6 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { err, ok } from '../base/result';
 import { buildHarness, type Harness } from './handlers.test-support';
+import { MAIN_RAISED_FAILURES } from '../channels/registry';
+
+// The requests whose raised failure may carry a request address to HaloPSA.
+const REACHES_HALO = ['haloSearch', 'contracts', 'chargeCodes'];
 
 let h: Harness;
 beforeEach(() => {
@@ -122,7 +126,19 @@ describe('meetingDefaults', () => {
 });
 
 describe('a store that fails', () => {
-  it('reaches the window as an unknown error and a log line, not a raised failure', async () => {
+  it('is answered with the request named for every handler group, the submit and the sign-in status aside', () => {
+    const h = buildHarness();
+    try {
+      const named = Object.keys(h.handlers).filter((name) => !['submitTimeEntry', 'authStatus'].includes(name));
+      expect(named.length).toBeGreaterThan(20);
+      for (const name of named) expect([name, MAIN_RAISED_FAILURES[name as keyof typeof MAIN_RAISED_FAILURES]]).toEqual([name, REACHES_HALO.includes(name) ? 'kind' : 'named']);
+      expect([MAIN_RAISED_FAILURES.submitTimeEntry, MAIN_RAISED_FAILURES.authStatus]).toEqual(['bare', 'bare']);
+    } finally {
+      h.close();
+    }
+  });
+
+  it('reaches the window as an unknown error and a content-free log line, not a raised failure', async () => {
     const broken = buildHarness((real) => ({
       events: { ...real.events, getById: () => { throw new Error('database disk image is malformed'); } },
     }));
@@ -130,7 +146,7 @@ describe('a store that fails', () => {
       expect(await broken.handlers.tagEvent('m1')).toEqual(
         err({ kind: 'unknown', message: 'tagEvent failed: database disk image is malformed' }),
       );
-      expect(broken.logLines).toEqual(['tagEvent failed: database disk image is malformed']);
+      expect(broken.logLines).toEqual(['tagEvent failed: Error']);
     } finally {
       broken.close();
     }
