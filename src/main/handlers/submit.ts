@@ -289,9 +289,10 @@ export function createSubmitHandler(deps: SubmitDeps): (draft: unknown) => Promi
     const message = `Submit failed: ${describeError(error)}`;
     if (progress.phase === 'in-flight-unsent') await answered(progress.entryId, { kind: 'error', message });
     if (progress.phase === 'sent') await answered(progress.entryId, { kind: 'unconfirmed', message: RAISED_UNCONFIRMED.message });
-    // Past the first request the failure may be the client's own, so the log names only its kind.
+    // Once the attempt is recorded, requests (the look at HaloPSA, the write) may have gone out, and a
+    // raised message can quote what came back: from then on the log names only the error's kind.
     const sent = progress.phase === 'sent';
-    log(`submit failed: ${sent ? (error instanceof Error ? error.name : 'error') : describeError(error)}`);
+    log(`submit failed: ${progress.phase === 'before-row' ? describeError(error) : error instanceof Error ? error.name : 'error'}`);
     return err(sent ? RAISED_UNCONFIRMED : { kind: 'unknown', message });
   }
 }
