@@ -67,6 +67,8 @@ export const scenario: FaultScenario = {
         if (c.copy === 'stale') stale = safeRead(join(sharedA, fileA));
         const onA = (await submit(a, c.id, `attempt-a-${c.id}`, 'ticket', c.start)) as Answer;
         if (!onA.ok) outcomes.push(`${c.id}: not written on the first machine`);
+        // The sync client copies what is in the file: A's mark once its writer has put it there.
+        await a.app?.marksWritten();
         if (c.copy === 'before-submit') copyToB();
         if (c.copy === 'stale') writeFileSync(join(sharedB, fileA), stale);
         const onB = (await submit(b, c.id, `attempt-b-${c.id}`, 'ticket', c.start)) as Answer;

@@ -103,6 +103,7 @@ const clockBack: FaultScenario = {
       const listed = (await core.shell.request('untagged-meetings', 'all')) as { ok: boolean; value?: { id: string }[] };
       const inList = listed.ok && (listed.value ?? []).some((m) => m.id === 'a');
       const machineId = core.app.machineId;
+      await core.app.marksWritten();
       await core.stop();
 
       const stamps = ownEntries(shared, machineId).map((e) => e.at);

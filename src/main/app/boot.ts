@@ -67,6 +67,8 @@ export type RunningApp = {
   syncNow: () => Promise<unknown>;
   /** Reads the shared marks folder now (the ticks read it beside them); whether anything new came. */
   readSharedMarks: () => Promise<boolean>;
+  /** Settles once every own mark made so far has been written to the shared folder, or tried. */
+  marksWritten: () => Promise<void>;
   /**
    * Ends the run as the quit does: takes the tray down, stops the loops and closes the store, and
    * takes back every listener and timer the boot set. Once; the quit calls it too.
@@ -212,6 +214,7 @@ export function boot(deps: BootDeps): RunningApp {
     machineId,
     syncNow: () => prompting.syncLoop.runNow(),
     readSharedMarks: () => handledSync.refresh(),
+    marksWritten: () => handledSync.idle(),
     stop,
   };
 }

@@ -16,7 +16,7 @@ import {
   type HandledSync,
   type HandledSyncOptions,
 } from './handled-sync';
-import { nodeSharedFolderFs } from './shared-files';
+import { nodeSharedFolderFs, type SharedFolderFs } from './shared-files';
 import { reconcileHandled, type HandledEventsPort } from './reconcile';
 import type { FoldedHandled, HandledEntry } from './handled-entry';
 
@@ -48,6 +48,7 @@ describe('append and folded on real files', () => {
     const sync = build();
     sync.append('g-1', 'skipped', '2026-03-08T09:00:00.000Z');
     sync.append('g-1', 'active', '2026-03-08T09:05:00.000Z');
+    await sync.idle();
     expect(readFileSync(join(folder, 'tamble-handled-pc-1.jsonl'), 'utf8')).toBe(
       `${line('g-1', 'skipped', '2026-03-08T09:00:00.000Z')}\n${line('g-1', 'active', '2026-03-08T09:05:00.000Z')}\n`,
     );
@@ -120,6 +121,7 @@ describe('append and folded on real files', () => {
   it('reports a failed append as a warning and goes on', async () => {
     const sync = build({ folder: join(folder, 'gone') });
     expect(() => sync.append('g-9', 'tagged', now)).not.toThrow();
+    await sync.idle();
     expect(warnings).toEqual([WARN_APPEND_FAILED('g-9')]);
   });
 
@@ -134,6 +136,73 @@ describe('append and folded on real files', () => {
     sync.append('g', 'tagged', now);
     expect(readdirSync(folder)).toEqual([]);
     expect(warnings).toHaveLength(1);
+  });
+});
+
+describe('the writer of the own file', () => {
+  // Every synchronous file call is recorded; the opens for appending are slowed, the first most,
+  // so that writes not kept in order would land out of it.
+  const watched = () => {
+    const syncCalls: string[] = [];
+    let open = 0;
+    let mostOpen = 0;
+    const delays = [30, 10, 0];
+    const files: SharedFolderFs = { ...nodeSharedFolderFs };
+    for (const name of ['readdir', 'lstat', 'openRead', 'fstat', 'read', 'close', 'unlink', 'replaceFile'] as const) {
+      const real = nodeSharedFolderFs[name] as (...args: unknown[]) => unknown;
+      (files as Record<string, unknown>)[name] = (...args: unknown[]) => {
+        syncCalls.push(name);
+        return real(...args);
+      };
+    }
+    files.openAppendAsync = async (path) => {
+      open += 1;
+      mostOpen = Math.max(mostOpen, open);
+      await new Promise((resolve) => setTimeout(resolve, delays.shift() ?? 0));
+      const handle = await nodeSharedFolderFs.openAppendAsync(path);
+      return { ...handle, close: () => handle.close().finally(() => (open -= 1)) };
+    };
+    return { files, syncCalls, mostOpen: () => mostOpen };
+  };
+
+  it('answers a mark at once, touching no file, and writes the marks one at a time, in order', async () => {
+    const { files, syncCalls, mostOpen } = watched();
+    const ownFile = join(folder, 'tamble-handled-pc-1.jsonl');
+    writeFileSync(ownFile, `${line('g-0', 'tagged', '2026-03-08T10:00:00.000Z')}\n`);
+    const sync = build({ files });
+    sync.append('g-1', 'skipped', '2026-03-08T09:00:00.000Z');
+    sync.append('g-1', 'active', '2026-03-08T09:05:00.000Z');
+    sync.append('g-2', 'tagged', '2026-03-08T11:00:00.000Z');
+    const pass = sync.refresh();
+    expect(readFileSync(ownFile, 'utf8').split('\n').filter(Boolean)).toHaveLength(1);
+
+    await sync.idle();
+    await pass;
+    // Stamped after what the file already held, in the order the marks were made.
+    expect(readFileSync(ownFile, 'utf8').split('\n').filter(Boolean)).toEqual([
+      line('g-0', 'tagged', '2026-03-08T10:00:00.000Z'),
+      line('g-1', 'skipped', '2026-03-08T10:00:00.001Z'),
+      line('g-1', 'active', '2026-03-08T10:00:00.002Z'),
+      line('g-2', 'tagged', '2026-03-08T11:00:00.000Z'),
+    ]);
+    expect(mostOpen()).toBe(1);
+    expect(syncCalls).toEqual([]);
+    expect(Object.fromEntries(sync.folded())).toEqual({
+      'g-0': { state: 'tagged', at: '2026-03-08T10:00:00.000Z' },
+      'g-1': { state: 'active', at: '2026-03-08T10:00:00.002Z' },
+      'g-2': { state: 'tagged', at: '2026-03-08T11:00:00.000Z' },
+    });
+  });
+
+  it('holds a read pass, not the caller, while a write hangs', async () => {
+    const files: SharedFolderFs = { ...nodeSharedFolderFs, openAppendAsync: () => new Promise(() => undefined) };
+    const sync = build({ files });
+    sync.append('g-1', 'skipped', now);
+    let settled = false;
+    void sync.refresh().then(() => (settled = true));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(settled).toBe(false);
+    expect(readdirSync(folder)).toEqual([]);
   });
 });
 
@@ -218,6 +287,7 @@ describe('the warnings log', () => {
     (await read(sync));
     now = '2026-03-08T12:00:01.000Z';
     sync.append('g-7', 'tagged', now);
+    await sync.idle();
     expect(readFileSync(join(folder, HANDLED_SYNC_LOG), 'utf8')).toBe(
       `2026-03-08T12:00:00.000Z handled-sync: cannot read folder ${missing}\n` +
         '2026-03-08T12:00:01.000Z handled-sync: append failed for g-7\n',
@@ -232,9 +302,11 @@ describe('marks made while the folder is missing, and stamps that never go back'
   it('keeps the marks made while the folder is gone and writes them, in order, once it is back', async () => {
     const sync = build();
     sync.append('g-0', 'tagged', '2026-03-08T08:00:00.000Z');
+    await sync.idle();
     rmSync(folder, { recursive: true, force: true });
     sync.append('g-1', 'skipped', '2026-03-08T09:00:00.000Z');
     sync.append('g-2', 'tagged', '2026-03-08T09:01:00.000Z');
+    await sync.idle();
     // What was read before the folder went stays applied.
     expect([...(await read(sync)).keys()]).toEqual(['g-0']);
     expect(warnings).toEqual([WARN_APPEND_FAILED('g-1'), WARN_APPEND_FAILED('g-2'), WARN_CANNOT_READ_FOLDER(folder)]);
@@ -252,14 +324,17 @@ describe('marks made while the folder is missing, and stamps that never go back'
     // Written once: the next read and the next mark add nothing twice.
     (await read(sync));
     sync.append('g-3', 'skipped', '2026-03-08T09:02:00.000Z');
+    await sync.idle();
     expect(ownText().split('\n').filter(Boolean)).toHaveLength(3);
   });
 
   it('writes a pending mark ahead of the next one when the folder comes back between two marks', async () => {
     const sync = build({ folder: join(folder, 'shared') });
     sync.append('g-1', 'skipped', '2026-03-08T09:00:00.000Z');
+    await sync.idle();
     mkdirSync(join(folder, 'shared'));
     sync.append('g-1', 'active', '2026-03-08T09:05:00.000Z');
+    await sync.idle();
     expect(readFileSync(join(folder, 'shared', 'tamble-handled-pc-1.jsonl'), 'utf8')).toBe(
       `${line('g-1', 'skipped', '2026-03-08T09:00:00.000Z')}\n${line('g-1', 'active', '2026-03-08T09:05:00.000Z')}\n`,
     );
@@ -275,6 +350,7 @@ describe('marks made while the folder is missing, and stamps that never go back'
     const restarted = build();
     restarted.append('g-2', 'skipped', '2026-03-08T12:30:00.000Z');
     restarted.append('g-3', 'skipped', '2026-03-08T15:00:00.000Z');
+    await restarted.idle();
     expect(ownText().split('\n').filter(Boolean).map((l) => (JSON.parse(l) as { at: string }).at)).toEqual([
       '2026-03-08T14:00:00.000Z',
       '2026-03-08T14:00:00.001Z',
@@ -300,6 +376,7 @@ describe('marks made while the folder is missing, and stamps that never go back'
     ] as const;
     const sync = build();
     sync.restoreMarks(marks);
+    await sync.idle();
     expect(ownText().split('\n').filter(Boolean).slice(2)).toEqual([
       line('g-skip', 'active', '2026-03-08T08:30:00.000Z'),
       line('g-new', 'tagged', '2026-03-08T09:00:00.000Z'),
@@ -307,6 +384,7 @@ describe('marks made while the folder is missing, and stamps that never go back'
 
     const elsewhere = build({ folder: sharedAway });
     elsewhere.restoreMarks(marks);
+    await elsewhere.idle();
     mkdirSync(sharedAway);
     expect([...(await read(elsewhere)).keys()]).toEqual(['g-tag', 'g-new']);
   });

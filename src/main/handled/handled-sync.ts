@@ -5,8 +5,10 @@
 // A mark that cannot be appended (the folder is missing, offline or read-only) is kept and written,
 // in order, at the next append or read that finds the folder writable; at start the boot hands over
 // the store's own marks of the retention window, and those the own file lacks are written the same
-// way. Stamps written to the own file never go backwards: a clock set back writes the last stamp
-// plus one millisecond, so a later action of this machine always wins over its earlier one.
+// way. A mark made returns at once: the writes to the own file run one at a time, in order, without
+// holding the event loop, so a folder that hangs holds the writer, never the app. Stamps written to
+// the own file never go backwards: a clock set back writes the last stamp plus one millisecond, so a
+// later action of this machine always wins over its earlier one.
 
 import { join } from 'node:path';
 import { addMs, INSTANT_RE, toMs, type Clock } from '../base/clock';
@@ -30,7 +32,7 @@ import {
   MAX_SHARED_FILES,
   MAX_SHARED_LINE_BYTES,
   OwnFileRefused,
-  appendOwnFile,
+  appendOwnFileAsync,
   nodeSharedFolderFs,
   ownFileRefusal,
   readSharedFile,
@@ -84,7 +86,10 @@ import type { OtherMachineMarks } from '../../bridge/records';
 export type { OtherMachineMarks };
 
 export type HandledSync = {
+  /** Keeps the mark and returns at once; it is written to the own file by the writer, after those before it. */
   append(graphEventId: string, state: HandledState, atIso: string): void;
+  /** Settles once every write asked for so far has been tried. Never rejects. */
+  idle(): Promise<void>;
   /**
    * Reads every machine's file for what is new, without holding the event loop: answers whether
    * anything new was applied. One pass at a time: a call while one runs shares it, so a folder
@@ -123,6 +128,7 @@ export type HandledSyncOptions = {
 /** The stand-by used when no shared folder is configured: it writes and reads nothing. */
 export const disabledHandledSync: HandledSync = Object.freeze({
   append: () => undefined,
+  idle: () => Promise.resolve(),
   refresh: () => Promise.resolve(false),
   folded: (): FoldedHandled => new Map(),
   foldedFromOthers: (): FoldedHandled => new Map(),
@@ -313,18 +319,28 @@ export function createHandledSync(options: HandledSyncOptions): HandledSync {
     const result = readSharedFile(files, ownPath, undefined);
     return result.kind === 'read' ? parseLines(result.lines) : undefined;
   };
+  const readOwnEntriesAsync = async (): Promise<HandledEntry[] | undefined> => {
+    const result = await readSharedFileAsync(files, ownPath, undefined);
+    return result.kind === 'read' ? parseLines(result.lines) : undefined;
+  };
+  const isMissing = (error: unknown): boolean => (error as NodeJS.ErrnoException).code === 'ENOENT';
   const ownFileMissing = (): boolean => {
     try {
       files.lstat(ownPath);
       return false;
     } catch (error) {
-      return (error as NodeJS.ErrnoException).code === 'ENOENT';
+      return isMissing(error);
     }
   };
-  const stamp = (atIso: string): string => {
+  const ownFileMissingAsync = (): Promise<boolean> =>
+    files.lstatAsync(ownPath).then(
+      () => false,
+      (error: unknown) => isMissing(error),
+    );
+  const stamp = async (atIso: string): Promise<string> => {
     if (lastStamp === undefined) {
-      const own = readOwnEntries();
-      if (own !== undefined) lastStamp = latestOf(own);
+      const own = await readOwnEntriesAsync();
+      if (own !== undefined && lastStamp === undefined) lastStamp = latestOf(own);
     }
     const floor = lastStamp ?? '';
     const at = atIso < floor ? addMs(floor, 1) : atIso;
@@ -336,46 +352,62 @@ export function createHandledSync(options: HandledSyncOptions): HandledSync {
   let pending: HandledEntry[] = [];
   let toCompare: readonly OwnMark[] = [];
 
-  /** Writes what is pending: the number of marks written, or null when they could not be. Never raises. */
-  const flush = (): number | null => {
+  /**
+   * Writes what is pending: the number of marks written, or null when they could not be. Never
+   * rejects. Run only by the writer below, so that one runs at a time.
+   */
+  const flush = async (): Promise<number | null> => {
     if (toCompare.length > 0) {
-      let own = readOwnEntries();
+      const comparing = toCompare;
+      let own = await readOwnEntriesAsync();
       if (own === undefined) {
         // No own file yet is fine once the folder is there; a missing folder or a refused file is
         // tried again later.
         try {
-          files.readdir(folder);
+          await files.readdirAsync(folder);
         } catch {
           return null;
         }
-        if (!ownFileMissing()) return null;
+        if (!(await ownFileMissingAsync())) return null;
         own = [];
       }
-      const missing = marksMissingFrom(own, toCompare).map((mark) => ({ ...mark, machineId }));
-      toCompare = [];
+      const missing = marksMissingFrom(own, comparing).map((mark) => ({ ...mark, machineId }));
+      toCompare = toCompare.slice(comparing.length);
       pending = [...missing, ...pending];
     }
     if (pending.length === 0) return 0;
+    const writing = pending;
     try {
-      appendOwnFile(files, ownPath, pending.map((entry) => `${serializeHandledEntry(entry)}\n`).join(''));
+      await appendOwnFileAsync(files, ownPath, writing.map((entry) => `${serializeHandledEntry(entry)}\n`).join(''));
     } catch (error) {
       if (error instanceof OwnFileRefused) warnOnce('\0own', WARN_OWN_FILE_REFUSED(ownName, error.refusal));
       return null;
     }
     warnedFor.delete('\0own');
-    apply(pending);
-    const written = pending.length;
-    pending = [];
-    return written;
+    apply(writing);
+    pending = pending.slice(writing.length);
+    return writing.length;
   };
-  const flushWaiting = (): void => {
+  const flushWaiting = async (): Promise<void> => {
     if (pending.length === 0 && toCompare.length === 0) return;
-    const written = flush();
+    const written = await flush();
     if (written !== null && written > 0) warn(NOTE_PENDING_WRITTEN(written));
   };
 
+  // The writer: every touch of the own file made for a mark runs here, one at a time, in the order
+  // asked. A task never runs in the call that asks for it.
+  let writer: Promise<void> = Promise.resolve();
+  const write = <T>(task: () => Promise<T>): Promise<T> => {
+    const done = writer.then(task);
+    writer = done.then(
+      () => undefined,
+      () => undefined,
+    );
+    return done;
+  };
+
   /** Writes into the own file what a conflict copy of it holds and the own file lacks, then removes the copy. */
-  const mergeConflicts = (conflicts: readonly { name: string; entries: HandledEntry[] }[]): void => {
+  const mergeConflicts = async (conflicts: readonly { name: string; entries: HandledEntry[] }[]): Promise<void> => {
     for (const { name, entries } of conflicts) {
       const own = readOwnEntries();
       const have = new Set((own ?? []).map(serializeHandledEntry));
@@ -391,7 +423,7 @@ export function createHandledSync(options: HandledSyncOptions): HandledSync {
         continue;
       }
       pending = [...pending, ...missing];
-      if (flush() === null) {
+      if ((await write(flush)) === null) {
         readMarks.delete(name);
         continue;
       }
@@ -415,10 +447,10 @@ export function createHandledSync(options: HandledSyncOptions): HandledSync {
   const pass = async (): Promise<boolean> => {
     const before = appliedVersion;
     loadApplied();
-    flushWaiting();
+    await write(flushWaiting);
     const conflicts = await readAll();
     if (closed) return false;
-    if (conflicts.length > 0) mergeConflicts(conflicts);
+    if (conflicts.length > 0) await mergeConflicts(conflicts);
     saveApplied();
     return appliedVersion !== before;
   };
@@ -462,11 +494,15 @@ export function createHandledSync(options: HandledSyncOptions): HandledSync {
   return {
     append(graphEventId, state, atIso) {
       loadApplied();
-      flushWaiting();
-      pending.push({ graphEventId, state, at: stamp(atIso), machineId });
-      if (flush() === null) warn(WARN_APPEND_FAILED(graphEventId));
-      saveApplied();
+      void write(async () => {
+        await flushWaiting();
+        pending.push({ graphEventId, state, at: await stamp(atIso), machineId });
+        if ((await flush()) === null) warn(WARN_APPEND_FAILED(graphEventId));
+        saveApplied();
+      }).catch(() => undefined);
     },
+
+    idle: () => writer,
 
     refresh,
 
@@ -484,7 +520,7 @@ export function createHandledSync(options: HandledSyncOptions): HandledSync {
 
     restoreMarks(marks) {
       toCompare = [...toCompare, ...marks];
-      flushWaiting();
+      void write(flushWaiting).catch(() => undefined);
     },
 
     otherMachines() {

@@ -38,11 +38,13 @@ describe('the store marks handed to the overlay at start', () => {
     rmSync(h.sharedDir, { recursive: true, force: true });
     await h.handlers.skipEvent('skipped', 'personal');
     await h.handlers.skipEvent('undone');
+    await h.handledSync.idle();
 
     // The run ends before the folder is back; the next one starts with it in place.
     mkdirSync(h.sharedDir);
     const next = createHandledSync({ folder: h.sharedDir, machineId: 'pc-1', now: h.clock.now });
     next.restoreMarks(ownMarksFromStore(h, T0));
+    await next.idle();
     expect(Object.fromEntries(next.folded())).toEqual({
       'graph-skipped': { state: 'skipped', at: T0 },
       'graph-undone': { state: 'skipped', at: T0 },

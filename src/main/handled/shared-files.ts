@@ -6,8 +6,9 @@
 // through the open descriptor), each within a size cap, each line within a length cap, and a file
 // that only grew since the last read is read from where that read stopped. Nothing here can wait on
 // another process. The pass over every machine's files runs asynchronously (`readSharedFileAsync`,
-// `readdirAsync`): a network mount that hangs holds that pass, never the event loop. Only this
-// machine's own file is read and written synchronously, when a mark is made.
+// `readdirAsync`), and so do the appends to this machine's own file (`appendOwnFileAsync`): a
+// network mount that hangs holds that pass or that write, never the event loop. Only the rewrite of
+// the own file at start is synchronous.
 
 import {
   closeSync,
@@ -19,7 +20,6 @@ import {
   readSync,
   readdirSync,
   unlinkSync,
-  writeSync,
   type Stats,
 } from 'node:fs';
 import { writeFileAtomic } from '../base/atomic-file';
@@ -68,11 +68,8 @@ export type SharedFolderFs = {
   lstat(path: string): FileFacts;
   /** Opens for reading with O_NOFOLLOW | O_NONBLOCK. */
   openRead(path: string): number;
-  /** Opens for appending, created 0600, with O_NOFOLLOW | O_NONBLOCK. */
-  openAppend(path: string): number;
   fstat(fd: number): FileFacts;
   read(fd: number, buffer: Buffer, position: number): number;
-  write(fd: number, bytes: Buffer): void;
   close(fd: number): void;
   unlink(path: string): void;
   /** Replaces a whole file so that a crash leaves the old or the new one, never half. */
@@ -83,6 +80,15 @@ export type SharedFolderFs = {
   readdirAsync(folder: string): Promise<string[]>;
   lstatAsync(path: string): Promise<FileFacts>;
   openReadAsync(path: string): Promise<SharedFileHandle>;
+  /** Opens for appending, created 0600, with O_NOFOLLOW | O_NONBLOCK, without holding the event loop. */
+  openAppendAsync(path: string): Promise<SharedAppendHandle>;
+};
+
+/** The own file opened for appending, written without holding the event loop. */
+export type SharedAppendHandle = {
+  stat(): Promise<FileFacts>;
+  write(bytes: Buffer): Promise<void>;
+  close(): Promise<void>;
 };
 
 /** An open file of the shared folder, read without holding the event loop. */
@@ -101,14 +107,8 @@ export const nodeSharedFolderFs: SharedFolderFs = {
   readdir: (folder) => readdirSync(folder),
   lstat: (path) => factsOf(lstatSync(path)),
   openRead: (path) => openSync(path, constants.O_RDONLY | NOFOLLOW | NONBLOCK),
-  openAppend: (path) =>
-    openSync(path, constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | NOFOLLOW | NONBLOCK, PRIVATE_FILE_MODE),
   fstat: (fd) => factsOf(fstatSync(fd)),
   read: (fd, buffer, position) => readSync(fd, buffer, 0, buffer.length, position),
-  write: (fd, bytes) => {
-    let written = 0;
-    while (written < bytes.length) written += writeSync(fd, bytes, written, bytes.length - written);
-  },
   close: (fd) => closeSync(fd),
   unlink: (path) => unlinkSync(path),
   replaceFile: (path, text) => writeFileAtomic(path, text),
@@ -120,6 +120,21 @@ export const nodeSharedFolderFs: SharedFolderFs = {
     return {
       stat: async () => factsOf(await handle.stat()),
       read: async (buffer, position) => (await handle.read(buffer, 0, buffer.length, position)).bytesRead,
+      close: () => handle.close(),
+    };
+  },
+  openAppendAsync: async (path) => {
+    const handle = await fsPromises.open(
+      path,
+      constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | NOFOLLOW | NONBLOCK,
+      PRIVATE_FILE_MODE,
+    );
+    return {
+      stat: async () => factsOf(await handle.stat()),
+      write: async (bytes) => {
+        let written = 0;
+        while (written < bytes.length) written += (await handle.write(bytes, written, bytes.length - written)).bytesWritten;
+      },
       close: () => handle.close(),
     };
   },
@@ -329,25 +344,25 @@ export class OwnFileRefused extends Error {
 }
 
 /**
- * Appends text to this machine's own file, creating it 0600. Never through a link: the name is
- * opened with O_NOFOLLOW, and the open file must be a regular file of this user with one name.
- * Raises on failure (an `OwnFileRefused` when the file is refused).
+ * Appends text to this machine's own file, creating it 0600, without holding the event loop. Never
+ * through a link: the name is opened with O_NOFOLLOW, and the open file must be a regular file of
+ * this user with one name. Rejects on failure (with an `OwnFileRefused` when the file is refused).
  */
-export function appendOwnFile(fs: SharedFolderFs, path: string, text: string): void {
-  let fd: number;
+export async function appendOwnFileAsync(fs: SharedFolderFs, path: string, text: string): Promise<void> {
+  let handle: SharedAppendHandle;
   try {
-    fd = fs.openAppend(path);
+    handle = await fs.openAppendAsync(path);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ELOOP') throw new OwnFileRefused('a link');
     if ((error as NodeJS.ErrnoException).code === 'ENXIO') throw new OwnFileRefused('not a regular file');
     throw error;
   }
   try {
-    const refusal = refusalOf(fs.fstat(fd), fs.uid);
+    const refusal = refusalOf(await handle.stat(), fs.uid);
     if (refusal !== undefined) throw new OwnFileRefused(refusal);
-    fs.write(fd, Buffer.from(text, 'utf8'));
+    await handle.write(Buffer.from(text, 'utf8'));
   } finally {
-    fs.close(fd);
+    await handle.close().catch(() => undefined);
   }
 }
 

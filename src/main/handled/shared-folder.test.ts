@@ -296,6 +296,7 @@ describe('the own file is never written through a link or into another account\'
     const sync = build();
     sync.append('g-1', 'skipped', T(0));
     sync.append('g-2', 'skipped', T(1));
+    await sync.idle();
     sync.compactOwnFile();
     expect(readFileSync(target, 'utf8')).toBe('hers\n');
     expect(warnings.filter((w) => w.includes('own file'))).toHaveLength(1);
@@ -311,6 +312,7 @@ describe('the own file is never written through a link or into another account\'
     makeFifo(own());
     const sync = build();
     sync.append('g-1', 'skipped', T(0));
+    await sync.idle();
     expect(warnings).toContain(WARN_OWN_FILE_REFUSED('tamble-handled-pc-1.jsonl', 'not a regular file'));
   });
 });
@@ -401,6 +403,7 @@ describe('conflict copies', () => {
     expect(warnings).toEqual([NOTE_CONFLICT_MERGED('tamble-handled-pc-1 (1).jsonl', 1)]);
     // A later mark is stamped after what the copy brought.
     sync.append('g-4', 'skipped', T(2));
+    await sync.idle();
     expect(readFileSync(own(), 'utf8').trim().split('\n').pop()).toContain('"2026-03-08T09:03:00.001Z"');
   });
 });

@@ -29,7 +29,11 @@ afterEach(() => h.close());
 const held = { haloEntryId: '90077', ticketId: '500', minutes: 30 };
 const holds = err({ kind: 'validation', field: HALO_HOLDS_FIELD, message: 'HaloPSA already holds 30 min on #500 for this meeting.' });
 const row = (attemptId = 'attempt-0001') => h.timeEntries.getByAttemptId(attemptId);
-const handled = () => Object.fromEntries(h.handledSync.folded());
+/** The overlay once its writer has written every mark asked for. */
+const handled = async () => {
+  await h.handledSync.idle();
+  return Object.fromEntries(h.handledSync.folded());
+};
 const submit = (patch: Partial<TimeEntryDraft> = {}) => h.handlers.submitTimeEntry(ticketDraft(patch));
 
 function markFromOtherMachine(state: 'tagged' | 'skipped', at = '2026-03-09T09:40:00.000Z'): void {
@@ -44,7 +48,7 @@ describe('an entry HaloPSA already holds for the meeting', () => {
     expect(h.halo.writes()).toHaveLength(0);
     expect(row()).toMatchObject({ status: 'error', haloEntryId: null });
     expect(h.timeEntries.hasHandledEntryFor('graph-m1')).toBe(false);
-    expect(handled()).toEqual({});
+    expect(await handled()).toEqual({});
     expect(h.halo.looks).toEqual([
       { ticketId: '500', customerId: '12', newTicketSummary: null, startsAt: ['2026-03-09T09:00:00.000Z'], meetingStart: '2026-03-09T09:00:00.000Z' },
     ]);
@@ -56,7 +60,7 @@ describe('an entry HaloPSA already holds for the meeting', () => {
     expect(await submit({ duplicate: 'mark-logged' })).toEqual(ok({ haloEntryId: '90077', ticketId: '500' }));
     expect(h.halo.writes()).toHaveLength(0);
     expect(row()).toMatchObject({ status: 'submitted', haloEntryId: '90077' });
-    expect(handled()).toEqual({ 'graph-m1': expect.objectContaining({ state: 'tagged' }) });
+    expect(await handled()).toEqual({ 'graph-m1': expect.objectContaining({ state: 'tagged' }) });
   });
 
   it.each<[string, () => void, string]>([

@@ -12,7 +12,11 @@ beforeEach(() => {
 });
 afterEach(() => h.close());
 
-const handled = () => Object.fromEntries(h.handledSync.folded());
+/** The overlay once its writer has written every mark asked for. */
+const handled = async () => {
+  await h.handledSync.idle();
+  return Object.fromEntries(h.handledSync.folded());
+};
 const detail = (id: string) => ({
   id,
   subject: `Subject ${id}`,
@@ -27,7 +31,7 @@ describe('skip and undo', () => {
   it('skips, then undoes, with the metrics, the handled entries and the marks each leaves', async () => {
     expect(await h.handlers.skipEvent('m1', 'personal')).toEqual(ok());
     expect(stored('m1')).toMatchObject({ skippedAt: T0, notificationFiredAt: T0 });
-    expect(handled()).toEqual({ 'graph-m1': { state: 'skipped', at: T0 } });
+    expect(await handled()).toEqual({ 'graph-m1': { state: 'skipped', at: T0 } });
     expect(await h.handlers.recentlySkipped()).toEqual(ok([{ ...detail('m1'), skipReason: 'personal' }]));
     expect(await h.handlers.untaggedMeetings('today')).toEqual(ok([]));
 
@@ -35,7 +39,7 @@ describe('skip and undo', () => {
     h.clock.instant = undoneAt;
     expect(await h.handlers.unskipEvent('m1')).toEqual(ok(detail('m1')));
     expect(stored('m1')).toMatchObject({ skippedAt: null, notificationFiredAt: null, autoSkipExemptAt: undoneAt });
-    expect(handled()).toEqual({ 'graph-m1': { state: 'active', at: undoneAt } });
+    expect(await handled()).toEqual({ 'graph-m1': { state: 'active', at: undoneAt } });
     expect(h.metrics.all().map((m) => [m.kind, m.eventId, m.occurredAt, m.reason])).toEqual([
       ['meeting_skipped', 'm1', T0, 'personal'],
       ['meeting_skip_undone', 'm1', undoneAt, null],
@@ -62,7 +66,7 @@ describe('skip and undo', () => {
     expect(await h.handlers.skipEvent(eventId, reason)).toEqual(err({ kind: 'validation', field, message }));
     expect(stored('m1')).toMatchObject({ skippedAt: null, notificationFiredAt: null });
     expect(h.metrics.all()).toEqual([]);
-    expect(handled()).toEqual({});
+    expect(await handled()).toEqual({});
   });
 
   it('refuses to undo a skip of an unknown meeting', async () => {
@@ -137,7 +141,7 @@ describe('the reconciliation list and its verdicts', () => {
         prefill: null,
       },
     ]);
-    expect(handled()).toEqual({ 'graph-m1': { state: 'tagged', at: T0 } });
+    expect(await handled()).toEqual({ 'graph-m1': { state: 'tagged', at: T0 } });
     expect(await h.handlers.pendingEntries()).toEqual(ok([]));
     // the meeting now counts as tagged
     expect(await h.handlers.tagEvent('m1')).toMatchObject({ ok: false, error: { field: 'eventId' } });
@@ -147,7 +151,7 @@ describe('the reconciliation list and its verdicts', () => {
     unconfirmed({ eventId: null, graphEventId: null, isAdhoc: true, durationMinutes: 45 });
     await h.handlers.resolvePendingEntry('e1', 'confirmed');
     expect(h.metrics.all()).toEqual([expect.objectContaining({ kind: 'adhoc_submitted', occurredAt: '2026-03-09T09:40:00.000Z', minutes: 45 })]);
-    expect(handled()).toEqual({});
+    expect(await handled()).toEqual({});
   });
 
   it('answers "not written" with an error row that the same form may submit again, and nothing else', async () => {
@@ -155,7 +159,7 @@ describe('the reconciliation list and its verdicts', () => {
     expect(await h.handlers.resolvePendingEntry('e1', 'not_written')).toMatchObject({ ok: true, value: { event: { id: 'm1' } } });
     expect(h.timeEntries.getById('e1')).toMatchObject({ status: 'error', lastError: NOT_WRITTEN_BY_USER_MESSAGE });
     expect(h.metrics.all()).toEqual([]);
-    expect(handled()).toEqual({});
+    expect(await handled()).toEqual({});
     expect(h.halo.calls).toEqual([]);
   });
 

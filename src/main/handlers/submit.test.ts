@@ -24,7 +24,11 @@ const draft = ticketDraft;
 const newTicket = (patch: Partial<TimeEntryDraft> = {}) => draft({ target: { kind: 'new', summary: 'New work' }, ...patch });
 
 const row = (attemptId = 'attempt-0001') => h.timeEntries.getByAttemptId(attemptId);
-const handled = () => Object.fromEntries(h.handledSync.folded());
+/** The overlay once its writer has written every mark asked for. */
+const handled = async () => {
+  await h.handledSync.idle();
+  return Object.fromEntries(h.handledSync.folded());
+};
 
 describe('at most one HaloPSA write per attempt', () => {
   it('records the attempt in flight before the first request, without waiting on anything', () => {
@@ -123,7 +127,7 @@ describe('at most one HaloPSA write per attempt', () => {
       error: { field: 'eventId', message: ALREADY_TAGGED_SUBMITTING },
     });
     expect(h.halo.writes()).toHaveLength(1);
-    expect(handled()).toEqual({});
+    expect(await handled()).toEqual({});
   });
 
   it('keeps the created ticket through an unclear write, the verdict "not written" and the retry', async () => {
@@ -164,7 +168,7 @@ describe('at most one HaloPSA write per attempt', () => {
     const second = await h.handlers.submitTimeEntry(draft({ eventId: 'm2', attemptId: 'attempt-0002' }));
     expect(second).toEqual(err(HELD_ENTRY_ID_ANSWER));
     expect(row('attempt-0002')).toMatchObject({ status: 'pending_offline', haloEntryId: null, lastError: HELD_ENTRY_ID_ANSWER.message });
-    expect(handled()).toEqual({ 'graph-m1': expect.anything() });
+    expect(await handled()).toEqual({ 'graph-m1': expect.anything() });
   });
 
   it('retries an attempt whose write never left the machine, with the same row', async () => {
@@ -289,7 +293,7 @@ describe('what a confirmed submit leaves behind', () => {
         prefill: 'kept',
       },
     ]);
-    expect(handled()).toEqual({ 'graph-s1': { state: 'tagged', at: '2026-03-09T09:35:00.000Z' } });
+    expect(await handled()).toEqual({ 'graph-s1': { state: 'tagged', at: '2026-03-09T09:35:00.000Z' } });
     expect(h.seriesDefaults.get('series-1')).toEqual({
       customerId: '12',
       customerName: 'Customer',
@@ -360,7 +364,7 @@ describe('what a confirmed submit leaves behind', () => {
     expect((h.halo.calls[0]?.args[0] as { details: string }).details).toBe('Logged via Tamble Quick Time (2026-03-09T09:00:00.000Z).');
     expect(row()).toMatchObject({ isAdhoc: true, eventId: null, graphEventId: null, status: 'submitted' });
     expect(h.metrics.all()).toEqual([expect.objectContaining({ kind: 'adhoc_submitted', occurredAt: T0, minutes: 45, eventId: null })]);
-    expect(handled()).toEqual({});
+    expect(await handled()).toEqual({});
     expect(h.seriesDefaultsCount()).toBe(0);
   });
 
