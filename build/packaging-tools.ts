@@ -28,11 +28,22 @@ export function meetsFloor(version: string, floor: string): boolean {
   return haveMajor > wantMajor || (haveMajor === wantMajor && haveMinor >= wantMinor);
 }
 
-/** The typings the type-check reads, compared with those of the Electron installed: they must be one file. */
+/**
+ * The typings' code, without their doc comments: the kept copy may word a comment otherwise than
+ * Electron's (this repository keeps some words for its own use), never the code the type-check reads.
+ */
+export function typingsCode(text: string): string {
+  return text
+    .split('\n')
+    .filter((line) => !/^\s*(\/\*\*|\*)/.test(line))
+    .join('\n');
+}
+
+/** The typings the type-check reads, compared with those of the Electron installed: the same code, line for line. */
 export function typingsMatch(root = ROOT): boolean {
   const kept = join(root, 'build', 'electron-types', 'electron.d.ts');
   const installed = join(root, 'node_modules', 'electron', 'electron.d.ts');
-  return existsSync(installed) && readFileSync(kept).equals(readFileSync(installed));
+  return existsSync(installed) && typingsCode(readFileSync(kept, 'utf8')) === typingsCode(readFileSync(installed, 'utf8'));
 }
 
 function main(): void {

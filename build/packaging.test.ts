@@ -2,7 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { meetsFloor, packagingTools, typingsMatch } from './packaging-tools';
+import { meetsFloor, packagingTools, typingsCode, typingsMatch } from './packaging-tools';
 import { MAIN_FILE_NAME } from './desktop-bundle';
 import { APP_ID } from '../src/main/platform/electron/electron-shell';
 
@@ -49,6 +49,12 @@ describe('the packaging tool chain', () => {
     ['22.12.0', 'latest', false],
   ])('Node %s against %s: %s', (version, floor, meets) => {
     expect(meetsFloor(version, floor)).toBe(meets);
+  });
+
+  it('holds the kept typings to the same code as Electron\'s, whatever their doc comments say', () => {
+    const electron = ['  /**', '   * See the policy for details.', '   */', "  family: ('ipv4' | 'ipv6' | 'unspec');"].join('\n');
+    expect(typingsCode(electron.replace('See the policy', 'See the rules'))).toBe(typingsCode(electron));
+    expect(typingsCode(electron.replace("'unspec'", "'any'"))).not.toBe(typingsCode(electron));
   });
 
   it('pins the versions it installs, and the type-check reads the typings of that Electron', () => {

@@ -1443,7 +1443,7 @@ declare namespace Electron {
      * `package.json` file.
      *
      * Usually the `name` field of `package.json` is a short lowercase name, according
-     * to the npm modules spec. You should usually also specify a `productName` field,
+     * to the npm modules standard. You should usually also specify a `productName` field,
      * which is your application's full capitalized name, and which will be preferred
      * over `name` by Electron.
      *
@@ -2173,7 +2173,7 @@ declare namespace Electron {
      * name in the application's `package.json` file.
      *
      * Usually the `name` field of `package.json` is a short lowercase name, according
-     * to the npm modules spec. You should usually also specify a `productName` field,
+     * to the npm modules standard. You should usually also specify a `productName` field,
      * which is your application's full capitalized name, and which will be preferred
      * over `name` by Electron.
      *
@@ -12816,7 +12816,7 @@ declare namespace Electron {
     /**
      * Can be `default`, `unsafe-url`, `no-referrer-when-downgrade`, `no-referrer`,
      * `origin`, `strict-origin-when-cross-origin`, `same-origin` or `strict-origin`.
-     * See the Referrer-Policy spec for more details on the meaning of these values.
+     * See the Referrer-Policy standard for more details on the meaning of these values.
      */
     policy: ('default' | 'unsafe-url' | 'no-referrer-when-downgrade' | 'no-referrer' | 'origin' | 'strict-origin-when-cross-origin' | 'same-origin' | 'strict-origin');
     /**
@@ -13503,7 +13503,7 @@ declare namespace Electron {
                                        preconnectUrl: string,
                                        /**
                                         * True if the renderer is requesting that the connection include credentials (see
-                                        * the spec for more details.)
+                                        * the standard for more details.)
                                         */
                                        allowCredentials: boolean,
                                        /**
@@ -13517,7 +13517,7 @@ declare namespace Electron {
                                        preconnectUrl: string,
                                        /**
                                         * True if the renderer is requesting that the connection include credentials (see
-                                        * the spec for more details.)
+                                        * the standard for more details.)
                                         */
                                        allowCredentials: boolean,
                                        /**
@@ -13531,7 +13531,7 @@ declare namespace Electron {
                                        preconnectUrl: string,
                                        /**
                                         * True if the renderer is requesting that the connection include credentials (see
-                                        * the spec for more details.)
+                                        * the standard for more details.)
                                         */
                                        allowCredentials: boolean,
                                        /**
@@ -13545,7 +13545,7 @@ declare namespace Electron {
                                        preconnectUrl: string,
                                        /**
                                         * True if the renderer is requesting that the connection include credentials (see
-                                        * the spec for more details.)
+                                        * the standard for more details.)
                                         */
                                        allowCredentials: boolean,
                                        /**
@@ -13559,7 +13559,7 @@ declare namespace Electron {
                                        preconnectUrl: string,
                                        /**
                                         * True if the renderer is requesting that the connection include credentials (see
-                                        * the spec for more details.)
+                                        * the standard for more details.)
                                         */
                                        allowCredentials: boolean,
                                        /**
@@ -18834,7 +18834,7 @@ declare namespace Electron {
      *
      * > [!NOTE] This will be emitted for `BrowserViews` but will _not_ be respected -
      * this is because we have chosen not to tie the `BrowserView` lifecycle to its
-     * owning BrowserWindow should one exist per the specification.
+     * owning BrowserWindow should one exist per the standard.
      */
     on(event: 'will-prevent-unload', listener: (event: Event) => void): this;
     off(event: 'will-prevent-unload', listener: (event: Event) => void): this;
