@@ -5,7 +5,7 @@ import { useEffect, useRef } from 'react';
 import type { SetupBridge } from '../../bridge/api';
 import { BrandMark } from '../shared/BrandMark';
 import { SignInAddress } from '../shared/SignInAddress';
-import { FIELDS, OPTIONAL_FIELDS, SERVICE_ROWS, type ServiceRow } from './fields';
+import { FIELDS, OPTIONAL_FIELDS, SERVICE_ROWS, type ServiceRow, type SetupField } from './fields';
 import { useSetupWizard, type SetupWizard as Wizard } from './useSetupWizard';
 import { Field } from '../shared/Field';
 import './setup.css';
@@ -62,58 +62,16 @@ function ConfigurationStep({ wizard }: { wizard: Wizard }) {
           </div>
         </Field>
         <div className="setup-fields">
-          {FIELDS.map((f) => {
-            const refused = wizard.fieldError?.key === f.key ? wizard.fieldError.message : null;
-            return (
-              <Field key={f.key} id={f.id} label={f.label}>
-                <input
-                  id={f.id}
-                  className="input"
-                  type="text"
-                  spellCheck={false}
-                  autoComplete="off"
-                  placeholder={f.placeholder}
-                  aria-invalid={refused !== null ? true : undefined}
-                  aria-describedby={refused !== null ? `${f.id}-error` : undefined}
-                  value={wizard.draft[f.key]}
-                  onChange={(e) => wizard.setField(f.key, e.target.value)}
-                />
-                {refused !== null ? (
-                  <p id={`${f.id}-error`} className="field-error" role="alert">
-                    {refused}
-                  </p>
-                ) : null}
-              </Field>
-            );
-          })}
+          {FIELDS.map((f) => (
+            <DraftField key={f.key} field={f} wizard={wizard} />
+          ))}
         </div>
         <details className="setup-optional" ref={optional}>
           <summary>Halo-hosted tenant and instance ids (optional)</summary>
           <div className="setup-fields">
-            {OPTIONAL_FIELDS.map((f) => {
-              const refused = wizard.fieldError?.key === f.key ? wizard.fieldError.message : null;
-              return (
-                <Field key={f.key} id={f.id} label={f.label}>
-                  <input
-                    id={f.id}
-                    className="input"
-                    type="text"
-                    spellCheck={false}
-                    autoComplete="off"
-                    placeholder={f.placeholder}
-                    aria-invalid={refused !== null ? true : undefined}
-                    aria-describedby={refused !== null ? `${f.id}-error` : undefined}
-                    value={wizard.draft[f.key]}
-                    onChange={(e) => wizard.setField(f.key, e.target.value)}
-                  />
-                  {refused !== null ? (
-                    <p id={`${f.id}-error`} className="field-error" role="alert">
-                      {refused}
-                    </p>
-                  ) : null}
-                </Field>
-              );
-            })}
+            {OPTIONAL_FIELDS.map((f) => (
+              <DraftField key={f.key} field={f} wizard={wizard} />
+            ))}
           </div>
         </details>
       </div>
@@ -130,6 +88,32 @@ function ConfigurationStep({ wizard }: { wizard: Wizard }) {
         </button>
       </footer>
     </>
+  );
+}
+
+/** One typed value of the draft, with the refusal of it shown beside it. */
+function DraftField({ field: f, wizard }: { field: SetupField; wizard: Wizard }) {
+  const refused = wizard.fieldError?.key === f.key ? wizard.fieldError.message : null;
+  return (
+    <Field id={f.id} label={f.label}>
+      <input
+        id={f.id}
+        className="input"
+        type="text"
+        spellCheck={false}
+        autoComplete="off"
+        placeholder={f.placeholder}
+        aria-invalid={refused !== null ? true : undefined}
+        aria-describedby={refused !== null ? `${f.id}-error` : undefined}
+        value={wizard.draft[f.key]}
+        onChange={(e) => wizard.setField(f.key, e.target.value)}
+      />
+      {refused !== null ? (
+        <p id={`${f.id}-error`} className="field-error" role="alert">
+          {refused}
+        </p>
+      ) : null}
+    </Field>
   );
 }
 
